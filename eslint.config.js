@@ -1,0 +1,42 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'bench-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-console': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through app/src/backend/firebase/.' },
+            { group: ['@capacitor/*', '@aparajita/*'], message: 'Device plug-ins are reached only through app/src/platform/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/backend/firebase/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['app/src/platform/**', 'app/src/main.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through app/src/backend/firebase/.' }] }] },
+  },
+);

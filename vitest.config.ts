@@ -1,0 +1,37 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        // Unit and component tests of the app, in jsdom.
+        resolve: {
+          // Ionic's React wrappers import @lit/react's Node build, which jsdom cannot run.
+          alias: { '@lit/react': here('./node_modules/@lit/react/index.js') },
+        },
+        test: {
+          name: 'app',
+          root: here('./app'),
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['src/test/setup.ts'],
+          server: { deps: { inline: [/@ionic/, /@stencil/, /@lit/, /ionicons/] } },
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: here('./server'),
+          include: ['src/**/*.test.ts', 'cli/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+    ],
+  },
+});
