@@ -4,7 +4,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'bench-results/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -24,8 +33,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through app/src/backend/firebase/.' },
-            { group: ['@capacitor/*', '@aparajita/*'], message: 'Device plug-ins are reached only through app/src/platform/.' },
+            {
+              group: ['firebase', 'firebase/*'],
+              message: 'Firebase is reached only through app/src/backend/firebase/.',
+            },
+            {
+              group: ['@capacitor/*', '@aparajita/*'],
+              message: 'Device plug-ins are reached only through app/src/platform/.',
+            },
           ],
         },
       ],
@@ -37,6 +52,18 @@ export default tseslint.config(
   },
   {
     files: ['app/src/platform/**', 'app/src/main.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['firebase', 'firebase/*'], message: 'Firebase is reached only through app/src/backend/firebase/.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*'],
+              message: 'Firebase is reached only through app/src/backend/firebase/.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

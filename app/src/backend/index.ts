@@ -38,12 +38,14 @@ export async function startBackend(config: BackendConfig = configFromEnv()): Pro
     if (!config.firebase) throw new Error('Firebase is chosen but its five options are not all configured');
     // Loaded on demand so the local build never downloads the Firebase SDK.
     const { startFirebaseBackend } = await import('./firebase/firebase_backend');
-    current = await startFirebaseBackend(config.firebase);
-  } else {
-    const { startLocalBackend } = await import('./local/local_backend');
-    current = await startLocalBackend(config.serverUrl || window.location.origin);
+    const started = await startFirebaseBackend(config.firebase);
+    current = started;
+    return started;
   }
-  return current;
+  const { startLocalBackend } = await import('./local/local_backend');
+  const started = await startLocalBackend(config.serverUrl || window.location.origin);
+  current = started;
+  return started;
 }
 
 /** The shared handles; start-up must have completed. */

@@ -50,22 +50,15 @@ export class DateTime {
 
 /** Written in place of a field value; the store puts its own commit time there. */
 export class ServerTimeMarker {
-  private readonly brand = 'server-time';
+  readonly kind = 'server-time' as const;
 }
-export const SERVER_TIME: ServerTimeMarker = Object.freeze(new ServerTimeMarker());
+export const SERVER_TIME: ServerTimeMarker = new ServerTimeMarker();
 
 /** A value as read from the store. */
 export type DocValue = null | boolean | number | string | Timestamp | DocValue[] | { [key: string]: DocValue };
 /** A value as written: like a read value, and the server-time marker wherever a value may stand. */
 export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | ServerTimeMarker
-  | WriteValue[]
-  | { [key: string]: WriteValue };
+  null | boolean | number | string | Timestamp | ServerTimeMarker | WriteValue[] | { [key: string]: WriteValue };
 
 /** Field maps are read by key and checked by their readers, so they are typed loosely. */
 export type DocumentData = Record<string, unknown>;

@@ -76,8 +76,15 @@ export class MemoryBackend implements Backend {
   private nextUid = 1;
 
   /** Set to make the next calls of that kind fail with this error. */
-  failures: { signIn?: Error; createAccount?: Error; get?: Error; set?: Error; put?: Error; watch?: Error; reset?: Error } =
-    {};
+  failures: {
+    signIn?: Error;
+    createAccount?: Error;
+    get?: Error;
+    set?: Error;
+    put?: Error;
+    watch?: Error;
+    reset?: Error;
+  } = {};
 
   readonly auth: AuthBackend = {
     signIn: async (email, password) => {
@@ -92,7 +99,8 @@ export class MemoryBackend implements Backend {
     },
     createAccount: async (email, password) => {
       if (this.failures.createAccount) throw this.failures.createAccount;
-      if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new AuthError('invalid-email', 'The email address is badly formatted.');
+      if (!/^[^@\s]+@[^@\s]+$/.test(email))
+        throw new AuthError('invalid-email', 'The email address is badly formatted.');
       if (password.length < 6) throw new AuthError('weak-password', 'Password should be at least 6 characters.');
       if (this.accounts.some((a) => a.email.toLowerCase() === email.toLowerCase()))
         throw new AuthError('email-already-in-use', 'The email address is already in use.');
@@ -129,12 +137,7 @@ export class MemoryBackend implements Backend {
       this.notify(collection);
     },
     watchWhere: (collection, field, value, onList: ListListener, onError: ErrorListener): Unsubscribe =>
-      this.watch(
-        collection,
-        (docs) => docs.filter((d) => d.data[field] === value),
-        onList,
-        onError,
-      ),
+      this.watch(collection, (docs) => docs.filter((d) => d.data[field] === value), onList, onError),
     watchOrdered: (collection, field, _direction, onList, onError): Unsubscribe =>
       this.watch(
         collection,

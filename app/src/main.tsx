@@ -1,0 +1,85 @@
+// Start-up and the application root.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/global.css';
+import './ui/ui.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { startBackend } from './backend';
+import { exitApp, onBackButton } from './platform/back_button';
+import { SplashScreen } from './screens/splash_screen';
+import { applyColorScheme } from './theme/color_scheme';
+import { timing } from './theme/app_theme';
+import { handleBack } from './ui/back_button';
+import { MessageBarHost } from './ui/message_bar';
+import { AppNavigator } from './ui/navigator';
+import { ProgressDialogHost } from './ui/progress_dialog';
+
+/** Root settings of the app. */
+export const APP_TITLE = 'TALVERO';
+export const APP_LOCALE = 'en-US';
+
+/** The application root: title, locale, the one theme and the first screen. */
+export function MyApp() {
+  return (
+    <IonApp style={{ ['--theme-animation-duration' as string]: `${timing.themeAnimation}ms` }}>
+      <AppNavigator root={<SplashScreen />} />
+      <MessageBarHost />
+      <ProgressDialogHost />
+    </IonApp>
+  );
+}
+
+export async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  document.documentElement.lang = APP_LOCALE;
+  // Material design, our own back-button handling, and no swipe-back between screens.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+  applyColorScheme();
+  try {
+    await onBackButton(() => {
+      if (handleBack() === 'exit') void exitApp();
+    });
+  } catch (error) {
+    // A device plug-in that fails to register is reported, and start-up goes on.
+    // eslint-disable-next-line no-console
+    console.error('Plug-in registration failed:', error);
+  }
+  const root = createRoot(document.getElementById('root')!);
+  // Nothing is drawn before the back end is ready.
+  try {
+    await startBackend();
+  } catch {
+    root.render(<StartupFailed onRetry={() => window.location.reload()} />);
+    return;
+  }
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+/** Shown only when the back end cannot be reached at start-up. */
+function StartupFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="startup-failed" role="alert">
+      <p>TALVERO could not reach its server. Check your connection and try again.</p>
+      <button type="button" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
+if (!import.meta.env.VITEST) void main();

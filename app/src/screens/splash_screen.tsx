@@ -1,0 +1,82 @@
+// The first screen of every run: logo, title and organisation line with their
+// entrance animations for 3 seconds, then a 500 ms fade to the login screen.
+import { IonIcon } from '@ionic/react';
+import { appsSharp } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { CycleFade, Entrance, Shimmer } from '../ui/animations';
+import { useIsShown, useNavigator } from '../ui/navigator';
+import { Picture } from '../ui/picture';
+import { Screen } from '../ui/screen';
+import { StaggeredDots } from '../ui/staggered_dots';
+import { LoginScreen } from './login_screen';
+import './splash_screen.css';
+
+export const SPLASH_WAIT_MS = 3000;
+export const SPLASH_FADE_MS = 500;
+const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+
+  useEffect(() => {
+    // Not cancelled on close: when it fires it finds the screen gone and does nothing.
+    const _navigateToLogin = async () => {
+      await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
+      if (!isShown()) return;
+      void navigator.replace(<LoginScreen />, { transition: 'fade', duration: SPLASH_FADE_MS });
+    };
+    void _navigateToLogin();
+  }, [navigator, isShown]);
+
+  return (
+    <Screen className="splash-screen">
+      <div
+        className="splash-screen__background"
+        style={{
+          background: `linear-gradient(to bottom right, ${palette.indigo}, ${palette.violet}, ${withOpacity(palette.indigo, 0.8)})`,
+        }}
+      >
+        <div className="splash-screen__picture" style={{ backgroundImage: `url(${asset('bg.png')})` }} />
+        <div className="splash-screen__column">
+          {/* The logo's two layers multiply: 0-1500 ms elastic scale with ease-in fade, 200-800 ms both again. */}
+          <Entrance scale duration={1500} fade={false} className="splash-screen__logo-layer">
+            <Entrance fade delay={0} duration={1500} fadeEasing="ease-in" className="splash-screen__logo-fade">
+              <Entrance scale fade delay={200} duration={600}>
+                <div className="splash-screen__logo" data-testid="splash-logo">
+                  <Picture
+                    src={asset('logo.jpg')}
+                    alt="TALVERO logo"
+                    className="splash-screen__logo-img"
+                    fallback={
+                      <div className="splash-screen__logo-fallback" data-testid="splash-logo-fallback">
+                        <IonIcon icon={appsSharp} style={{ color: palette.standardBlue }} aria-hidden="true" />
+                      </div>
+                    }
+                  />
+                </div>
+              </Entrance>
+            </Entrance>
+          </Entrance>
+          <Entrance delay={400} duration={800} slideFrom={{ y: 0.3 }} easing="ease-out">
+            <h1 className="splash-screen__title" style={AppTheme.headingStyle(palette.white, 40)}>
+              TALVERO
+            </h1>
+          </Entrance>
+          <Entrance delay={600} duration={800} slideFrom={{ y: 0.3 }}>
+            <p className="splash-screen__subtitle" style={AppTheme.bodyStyle(palette.white, 16)}>
+              Holmvarde
+            </p>
+          </Entrance>
+          {/* One 1400 ms cycle, repeated: the shimmer crosses in 1200 ms, the fade runs 800-1400 ms. */}
+          <CycleFade from={800} cycle={1400} className="splash-screen__dots">
+            <Shimmer duration={1200} repeatEvery={1400} color="rgba(255,255,255,0.8)">
+              <StaggeredDots color={palette.white} label="Starting" />
+            </Shimmer>
+          </CycleFade>
+        </div>
+      </div>
+    </Screen>
+  );
+}

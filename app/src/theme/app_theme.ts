@@ -1,0 +1,82 @@
+// The screen palette and the shared styles that screens apply on top of the global theme.
+import type { CSSProperties } from 'react';
+
+const INDIGO = '#6366F1';
+const VIOLET = '#8B5CF6';
+
+export const palette = {
+  indigo: INDIGO,
+  violet: VIOLET,
+  /** Indigo to violet, from the top-left corner to the bottom-right corner. */
+  brandGradient: `linear-gradient(to bottom right, ${INDIGO}, ${VIOLET})`,
+  green: '#10B981',
+  amber: '#F59E0B',
+  red: '#EF4444',
+  grey: '#9E9E9E',
+  standardBlue: '#2196F3',
+  standardRed: '#F44336',
+  standardGreen: '#4CAF50',
+  standardOrange: '#FF9800',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+/** A colour given as #RRGGBB with an opacity applied, as rgba(). */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+export const fonts = {
+  heading: "'Poppins', sans-serif",
+  body: "'Inter', sans-serif",
+} as const;
+
+export const AppTheme = {
+  headingStyle(color: string, fontSize: number): CSSProperties {
+    return { fontFamily: fonts.heading, fontWeight: 700, letterSpacing: -0.5, color, fontSize };
+  },
+
+  subheadingStyle(color: string | undefined, fontSize: number): CSSProperties {
+    return { fontFamily: fonts.heading, fontWeight: 600, color: color ?? palette.white, fontSize };
+  },
+
+  bodyStyle(color: string | undefined, fontSize: number): CSSProperties {
+    return { fontFamily: fonts.body, fontWeight: 400, color: color ?? palette.white, fontSize };
+  },
+
+  modernCardDecoration(radius: number): CSSProperties {
+    return {
+      background: palette.white,
+      borderRadius: radius,
+      boxShadow: `0 10px 20px 0 ${withOpacity(palette.black, 0.08)}, 0 4px 6px 0 ${withOpacity(palette.black, 0.04)}`,
+    };
+  },
+
+  /**
+   * The same look in every state; pair it with the `modern-button` class,
+   * whose only state change is a white press overlay at 0.1.
+   */
+  modernButtonStyle(): CSSProperties {
+    return {
+      background: palette.indigo,
+      color: palette.white,
+      padding: '16px 32px',
+      borderRadius: 16,
+      border: 'none',
+      boxShadow: `0 8px 16px ${withOpacity(palette.indigo, 0.4)}`,
+      fontFamily: fonts.body,
+      fontWeight: 600,
+      fontSize: 16,
+      cursor: 'pointer',
+      position: 'relative',
+      overflow: 'hidden',
+    };
+  },
+} as const;
+
+/** Durations and sizes shared by several screens. */
+export const timing = {
+  messageBar: 4000,
+  themeAnimation: 200,
+} as const;

@@ -1,0 +1,25 @@
+// The Material 3 colour scheme of the app: tonal spot from the brand seed,
+// with primary and secondary replaced by the two brand colours.
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { palette } from './app_theme';
+
+export const SEED_COLOR = 0xff6366f1;
+
+/** Role name (camelCase, as the colour utilities name them) to #rrggbb. */
+export function buildColorScheme(): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+  const roles: Record<string, string> = {};
+  for (const color of new MaterialDynamicColors().allColors) {
+    roles[color.name.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase())] = hexFromArgb(color.getArgb(scheme));
+  }
+  roles.primary = palette.indigo.toLowerCase();
+  roles.secondary = palette.violet.toLowerCase();
+  return roles;
+}
+
+/** Publishes the scheme as CSS variables (--md-sys-color-on-primary, …). */
+export function applyColorScheme(root: HTMLElement = document.documentElement): void {
+  for (const [role, hex] of Object.entries(buildColorScheme())) {
+    root.style.setProperty(`--md-sys-color-${role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, hex);
+  }
+}

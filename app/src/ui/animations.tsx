@@ -1,0 +1,201 @@
+// Entrance animations (fade, slide from a fraction of the element's own size,
+// elastic scale) and the shimmer band, on the Web Animations API.
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+
+/** The elastic-out curve: overshoots 1, then settles. */
+export function elasticOut(t: number, period = 0.4): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const s = period / 4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
+}
+
+const STEPS = 60;
+
+/** Keyframes that follow the elastic-out curve from scale 0 to 1. */
+export function elasticScaleKeyframes(): Keyframe[] {
+  return Array.from({ length: STEPS + 1 }, (_, i) => ({
+    offset: i / STEPS,
+    transform: `scale(${elasticOut(i / STEPS).toFixed(4)})`,
+  }));
+}
+
+export type Easing = 'linear' | 'ease-out' | 'ease-in';
+const EASINGS: Record<Easing, string> = {
+  linear: 'linear',
+  'ease-out': 'cubic-bezier(0, 0, 0.58, 1)',
+  'ease-in': 'cubic-bezier(0.42, 0, 1, 1)',
+};
+
+function canAnimate(el: HTMLElement | null): el is HTMLElement {
+  return !!el && typeof el.animate === 'function';
+}
+
+export interface EntranceProps {
+  delay?: number;
+  duration?: number;
+  fade?: boolean;
+  /** Where it starts, as fractions of its own width (x) and height (y); y 0.3 starts 0.3 below. */
+  slideFrom?: { x?: number; y?: number };
+  /** Curve of the slide. */
+  easing?: Easing;
+  /** Curve of the fade (linear unless given). */
+  fadeEasing?: Easing;
+  /** Grow from nothing with the elastic-out curve. */
+  scale?: boolean;
+  scaleDelay?: number;
+  scaleDuration?: number;
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}
+
+/**
+ * Plays once when first shown and holds the end state. Before its delay the
+ * element holds its start state, so a fading element is invisible until then.
+ */
+export function Entrance({
+  delay = 0,
+  duration = 600,
+  fade = true,
+  slideFrom,
+  easing = 'linear',
+  fadeEasing = 'linear',
+  scale = false,
+  scaleDelay,
+  scaleDuration,
+  className,
+  style,
+  children,
+}: EntranceProps) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = outer.current;
+    if (!canAnimate(el)) return;
+    const running: Animation[] = [];
+    if (fade)
+      running.push(
+        el.animate([{ opacity: 0 }, { opacity: 1 }], { delay, duration, fill: 'both', easing: EASINGS[fadeEasing] }),
+      );
+    if (slideFrom) {
+      const x = (slideFrom.x ?? 0) * 100;
+      const y = (slideFrom.y ?? 0) * 100;
+      running.push(
+        el.animate([{ transform: `translate(${x}%, ${y}%)` }, { transform: 'translate(0, 0)' }], {
+          delay,
+          duration,
+          fill: 'both',
+          easing: EASINGS[easing],
+        }),
+      );
+    }
+    const sc = inner.current;
+    if (scale && canAnimate(sc)) {
+      running.push(
+        sc.animate(elasticScaleKeyframes(), {
+          delay: scaleDelay ?? delay,
+          duration: scaleDuration ?? duration,
+          fill: 'both',
+          easing: 'linear',
+        }),
+      );
+    }
+    return () => running.forEach((a) => a.cancel());
+    // Plays once, when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div ref={outer} className={className} style={{ ...style }} data-entrance="">
+      {scale ? <div ref={inner}>{children}</div> : children}
+    </div>
+  );
+}
+
+export interface ShimmerProps {
+  delay?: number;
+  duration?: number;
+  /** Restart the sweep every so many ms (one cycle); once when absent. */
+  repeatEvery?: number;
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}
+
+/** A faint light band sweeps across the child. */
+export function Shimmer({
+  delay = 0,
+  duration = 1000,
+  repeatEvery,
+  color = 'rgba(255,255,255,0.45)',
+  className,
+  style,
+  children,
+}: ShimmerProps) {
+  const band = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = band.current;
+    if (!canAnimate(el)) return;
+    const cycle = repeatEvery ?? duration;
+    const end = Math.min(1, duration / cycle);
+    const anim = el.animate(
+      [
+        { transform: 'translateX(-100%)', offset: 0 },
+        { transform: 'translateX(100%)', offset: end },
+        { transform: 'translateX(100%)', offset: 1 },
+      ],
+      { delay, duration: cycle, iterations: repeatEvery ? Infinity : 1, fill: 'both', easing: 'linear' },
+    );
+    return () => anim.cancel();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div className={className} style={{ position: 'relative', overflow: 'hidden', ...style }}>
+      {children}
+      <div
+        ref={band}
+        aria-hidden="true"
+        className="shimmer-band"
+        style={{ background: `linear-gradient(100deg, transparent 20%, ${color} 50%, transparent 80%)` }}
+      />
+    </div>
+  );
+}
+
+/** Fades in over part of a repeating cycle (0 before `from`, 1 at the cycle's end). */
+export function CycleFade({
+  from,
+  cycle,
+  className,
+  style,
+  children,
+}: {
+  from: number;
+  cycle: number;
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  const el = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = el.current;
+    if (!canAnimate(node)) return;
+    const anim = node.animate(
+      [
+        { opacity: 0, offset: 0 },
+        { opacity: 0, offset: from / cycle },
+        { opacity: 1, offset: 1 },
+      ],
+      { duration: cycle, iterations: Infinity, easing: 'linear' },
+    );
+    return () => anim.cancel();
+  }, [from, cycle]);
+  return (
+    <div ref={el} className={className} style={style}>
+      {children}
+    </div>
+  );
+}

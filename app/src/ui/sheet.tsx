@@ -1,0 +1,68 @@
+// A modal bottom sheet: a white panel with rounded top corners and a drag handle,
+// draggable between breakpoints, dismissed by a tap on the backdrop or a drag down.
+import { IonContent, IonModal } from '@ionic/react';
+import { useEffect, useRef, type ReactNode } from 'react';
+
+export interface SheetProps {
+  isOpen: boolean;
+  onClose: () => void;
+  /** Fractions of the screen's height; 0 lets a drag down dismiss the sheet. */
+  breakpoints?: number[];
+  initialBreakpoint?: number;
+  /** Accessible name of the sheet. */
+  label?: string;
+  children: ReactNode;
+}
+
+const openSheets = new Set<() => void>();
+
+/** Closes the sheet opened last; false when none is open. */
+export function closeTopSheet(): boolean {
+  const last = [...openSheets].pop();
+  if (!last) return false;
+  last();
+  return true;
+}
+
+export function Sheet({
+  isOpen,
+  onClose,
+  breakpoints = [0, 0.5, 0.9, 0.95],
+  initialBreakpoint = 0.9,
+  label,
+  children,
+}: SheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const close = () => void modal.current?.dismiss();
+    openSheets.add(close);
+    return () => {
+      openSheets.delete(close);
+    };
+  }, [isOpen]);
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      onDidDismiss={() => closeRef.current()}
+      breakpoints={breakpoints}
+      initialBreakpoint={initialBreakpoint}
+      backdropBreakpoint={0}
+      handle={false}
+      // The panel's own scrolling area moves with the drag until it is scrolled.
+      expandToScroll={false}
+      className="app-sheet"
+      aria-label={label}
+    >
+      <div className="app-sheet__panel">
+        <div className="app-sheet__handle" aria-hidden="true" />
+        <IonContent className="app-sheet__content">{children}</IonContent>
+      </div>
+    </IonModal>
+  );
+}
