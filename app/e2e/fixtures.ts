@@ -1,0 +1,57 @@
+// Fixtures shared by the end-to-end tests: the app past its splash screen, and
+// the office command line against the same server.
+import { test as base, expect, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const photosDir = join(repoRoot, '..', 'shared', 'photos');
+
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is not set: run the tests through app/playwright.config.ts');
+  return url;
+}
+
+export type Office = (args: string[]) => Promise<string>;
+
+/** Runs `npm run office -- <args>` against the test server; rejects with its stderr on failure. */
+export const runOffice: Office = (args) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), join(repoRoot, 'server/cli/office.ts'), ...args],
+      { cwd: repoRoot, env: { ...process.env, SERVER_URL: baseUrl(), DATA_DIR: process.env.E2E_DATA_DIR } },
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`office ${args.join(' ')} failed: ${stderr || error.message}`)) : resolve(stdout),
+    );
+  });
+
+/** A fresh email for each test, so tests can share one server. */
+export function uniqueEmail(prefix = 'member'): string {
+  return `${prefix}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}@example.pk`;
+}
+
+/** Opens the app and waits until the splash screen has handed over to the login screen. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(baseUrl());
+  await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+}
+
+export const test = base.extend<{ app: Page; office: Office; dataDir: string }>({
+  app: async ({ page }, use) => {
+    await openApp(page);
+    await use(page);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  office: async ({}, use) => {
+    await use(runOffice);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  dataDir: async ({}, use) => {
+    await use(process.env.E2E_DATA_DIR ?? '');
+  },
+});
+
+export { expect };
