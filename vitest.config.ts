@@ -18,7 +18,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
-          server: { deps: { inline: [/@ionic/, /@stencil/, /@lit/, /ionicons/] } },
+          server: {
+            deps: { inline: [/@ionic/, /@stencil/, /@lit/, /ionicons/, /@material\/material-color-utilities/] },
+          },
           testTimeout: 20000,
         },
       },

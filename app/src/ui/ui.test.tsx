@@ -1,0 +1,82 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { elasticOut, elasticScaleKeyframes } from './animations';
+import { handleBack } from './back_button';
+import { MessageBarHost, hideMessageBar, showMessageBar } from './message_bar';
+import { Picture } from './picture';
+import { ProgressDialogHost, openProgressDialog } from './progress_dialog';
+
+afterEach(() => {
+  vi.useRealTimers();
+  act(() => hideMessageBar());
+});
+
+describe('message bar', () => {
+  it('shows for 4 seconds, floating unless told otherwise, and a newer one replaces it', () => {
+    vi.useFakeTimers();
+    render(<MessageBarHost />);
+    act(() => showMessageBar({ message: 'Saved', color: '#4CAF50' }));
+    const bar = screen.getByRole('status');
+    expect(bar).toHaveTextContent('Saved');
+    expect(bar).toHaveClass('message-bar--floating');
+    expect(bar).toHaveStyle({ background: '#4CAF50' });
+
+    act(() => vi.advanceTimersByTime(2000));
+    act(() => showMessageBar({ message: 'Second', color: '#F44336', floating: false }));
+    expect(screen.getByRole('status')).toHaveClass('message-bar--fixed');
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByRole('status')).toHaveTextContent('Second');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('outlives the component that asked for it', () => {
+    const { unmount } = render(<p>screen</p>);
+    render(<MessageBarHost />);
+    act(() => showMessageBar({ message: 'Account created successfully!', color: '#10B981' }));
+    unmount();
+    expect(screen.getByRole('status')).toHaveTextContent('Account created successfully!');
+  });
+});
+
+describe('progress dialog', () => {
+  it('stays open against the back button until closed', async () => {
+    render(<ProgressDialogHost />);
+    let dialog!: Awaited<ReturnType<typeof openProgressDialog>>;
+    await act(async () => {
+      dialog = await openProgressDialog('Compressing and uploading image...');
+    });
+    expect(screen.getByRole('dialog')).toHaveTextContent('Compressing and uploading image...');
+    expect(handleBack()).toBe('ignored');
+    fireEvent.click(screen.getByRole('dialog'));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await act(() => dialog.close());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('picture', () => {
+  it('falls back when the picture cannot load or there is none', () => {
+    const { rerender } = render(<Picture src="/missing.jpg" alt="logo" fallback={<span>fallback</span>} />);
+    fireEvent.error(screen.getByAltText('logo'));
+    expect(screen.getByText('fallback')).toBeInTheDocument();
+    rerender(<Picture src="" alt="logo" fallback={<span>fallback</span>} />);
+    expect(screen.getByText('fallback')).toBeInTheDocument();
+    rerender(<Picture src="/other.jpg" alt="logo" fallback={<span>fallback</span>} />);
+    expect(screen.getByAltText('logo')).toHaveAttribute('src', '/other.jpg');
+  });
+});
+
+describe('elastic-out curve', () => {
+  it('starts at 0, ends at 1 and overshoots 1 on the way', () => {
+    expect(elasticOut(0)).toBe(0);
+    expect(elasticOut(1)).toBe(1);
+    const samples = Array.from({ length: 101 }, (_, i) => elasticOut(i / 100));
+    expect(Math.max(...samples)).toBeGreaterThan(1.2);
+    // Settled near the end.
+    expect(Math.abs(elasticOut(0.95) - 1)).toBeLessThan(0.01);
+    const frames = elasticScaleKeyframes();
+    expect(frames[0]).toMatchObject({ offset: 0, transform: 'scale(0.0000)' });
+    expect(frames.at(-1)).toMatchObject({ offset: 1, transform: 'scale(1.0000)' });
+  });
+});
