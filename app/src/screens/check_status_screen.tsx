@@ -1,4 +1,192 @@
-// Placeholder while the screen is being built; the exported name is final.
+// Where the account's registration stands: a status card and three progress
+// items, from one read of the Registration document when the screen opens.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  checkmarkCircle,
+  ellipsisHorizontalCircle,
+  informationCircleOutline,
+  shieldCheckmark,
+} from 'ionicons/icons';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { backend } from '../backend';
+import { Timestamp, type DocumentData } from '../backend/types';
+import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { Entrance } from '../ui/animations';
+import { useIsShown, useNavigator } from '../ui/navigator';
+import { Screen } from '../ui/screen';
+import './check_status_screen.css';
+
+/** A clipboard with a check mark, drawn like the other outline icons. */
+// Ionicons reads the markup after the comma as it stands, so it is not percent-encoded.
+export const clipboardCheckIcon = [
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" class="ionicon">',
+  '<path d="M336 64h32a48 48 0 0 1 48 48v320a48 48 0 0 1-48 48H144a48 48 0 0 1-48-48V112a48 48 0 0 1 48-48h32" fill="none" stroke="currentColor" stroke-linejoin="round" stroke-width="32px"/>',
+  '<rect width="160" height="64" x="176" y="32" rx="26.13" ry="26.13" fill="none" stroke="currentColor" stroke-linejoin="round" stroke-width="32px"/>',
+  '<path d="M176 296l56 56 112-128" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32px"/>',
+  '</svg>',
+].join('');
+
+type Registration = DocumentData | null;
+
+/** Only text counts as a status; anything else reads as no status. */
+function statusOf(data: Registration): string | null {
+  return typeof data?.status === 'string' ? data.status : null;
+}
+
+export function _getStatusMessage(data: Registration): string {
+  if (!data) return 'Please submit your registration form first';
+  const status = statusOf(data);
+  if (status === 'accepted') return 'Your application has been approved!';
+  if (status === 'pending') return 'Your application is under review';
+  return `Status: ${status ?? 'Pending'}`;
+}
+
+export function _getStatusColor(data: Registration): string {
+  if (!data) return palette.grey;
+  return statusOf(data) === 'accepted' ? palette.green : palette.amber;
+}
+
+export function _getStatusIcon(data: Registration): string {
+  if (!data) return informationCircleOutline;
+  return statusOf(data) === 'accepted' ? checkmarkCircle : ellipsisHorizontalCircle;
+}
+
+/** Day/month/year without leading zeros, in local time; "N/A" without a timestamp. */
+export function _getLastUpdated(data: Registration): string {
+  const updated = data?.updatedAt;
+  if (!(updated instanceof Timestamp)) return 'N/A';
+  const d = updated.toDateTime().toDate();
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
+
+export function _getDocumentVerificationProgress(data: Registration): number {
+  return data && statusOf(data) === 'accepted' ? 1.0 : 0.0;
+}
+
+export function _getApprovalProgress(data: Registration): number {
+  return data && statusOf(data) === 'accepted' ? 1.0 : 0.0;
+}
+
+const ITEM_SLIDE_FROM = { x: -0.2 };
+
+function _buildModernProgressItem(title: string, color: string, icon: string, delay: number, progress: number) {
+  const percent = `${Math.trunc(progress * 100)}%`;
+  return (
+    <Entrance key={title} delay={delay} duration={600} slideFrom={ITEM_SLIDE_FROM}>
+      <div className="status-item" style={AppTheme.modernCardDecoration(20)}>
+        <div className="status-item__row">
+          <div className="status-item__tile" style={{ background: withOpacity(color, 0.1) }}>
+            <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+          </div>
+          <div className="status-item__texts">
+            <div style={AppTheme.subheadingStyle('#1F2937', 16)}>{title}</div>
+            <div style={AppTheme.bodyStyle(palette.grey, 14)}>{percent}</div>
+          </div>
+        </div>
+        <div
+          className="status-item__track"
+          role="progressbar"
+          aria-label={title}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.trunc(progress * 100)}
+        >
+          <div className="status-item__fill" style={{ width: `${progress * 100}%`, background: color }} />
+        </div>
+      </div>
+    </Entrance>
+  );
+}
+
 export function CheckStatusScreen() {
-  return <div className="ion-page">Application Status</div>;
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [registrationData, setRegistrationData] = useState<Registration>(null);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    const _loadRegistrationData = async () => {
+      try {
+        const { auth, documents } = backend();
+        const uid = auth.currentUser()?.uid;
+        if (!uid) {
+          setLoading(false);
+          return;
+        }
+        const snap = await documents.get('registrations', uid);
+        if (!isShown()) return;
+        if (snap.exists && snap.data) setRegistrationData(snap.data);
+        setLoading(false);
+      } catch {
+        // A failed read looks like a missing registration.
+        if (isShown()) setLoading(false);
+      }
+    };
+    void _loadRegistrationData();
+  }, [isShown]);
+
+  const data = registrationData;
+  const color = _getStatusColor(data);
+  const background = `linear-gradient(to bottom, ${withOpacity(palette.indigo, 0.12)}, ${withOpacity(palette.white, 0.95)}), url(${import.meta.env.BASE_URL}assets/images/bg.png) center / cover no-repeat, ${palette.white}`;
+
+  return (
+    <Screen className="check-status-screen">
+      <IonHeader className="check-status-screen__header">
+        <IonToolbar style={{ '--background': palette.brandGradient, '--color': palette.white } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonButton fill="clear" aria-label="Back" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle style={{ color: palette.white }}>Application Status</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': background } as CSSProperties}>
+        {loading ? (
+          <div className="check-status-screen__loading">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        ) : (
+          <div className="check-status-screen__column">
+            <Entrance delay={100} duration={600} scale>
+              <div className="status-card" style={AppTheme.modernCardDecoration(24)} data-testid="status-card">
+                <div className="status-card__disc" style={{ background: withOpacity(color, 0.1) }}>
+                  <IonIcon
+                    icon={_getStatusIcon(data)}
+                    style={{ color }}
+                    data-testid="status-icon"
+                    data-color={color}
+                    aria-hidden="true"
+                  />
+                </div>
+                <h2 className="status-card__message" style={AppTheme.headingStyle('#1F2937', 20)}>
+                  {_getStatusMessage(data)}
+                </h2>
+                {data && (
+                  <p className="status-card__updated" style={AppTheme.bodyStyle(palette.grey, 14)}>
+                    Last updated: {_getLastUpdated(data)}
+                  </p>
+                )}
+              </div>
+            </Entrance>
+            <Entrance delay={200} duration={600} slideFrom={ITEM_SLIDE_FROM}>
+              <h3 className="check-status-screen__heading" style={AppTheme.headingStyle('#1F2937', 20)}>
+                Progress Overview
+              </h3>
+            </Entrance>
+            {_buildModernProgressItem('Form Submission', palette.green, checkmarkCircle, 300, data ? 1.0 : 0.0)}
+            {_buildModernProgressItem(
+              'Document Verification',
+              palette.amber,
+              clipboardCheckIcon,
+              400,
+              _getDocumentVerificationProgress(data),
+            )}
+            {_buildModernProgressItem('Approval', palette.indigo, shieldCheckmark, 500, _getApprovalProgress(data))}
+          </div>
+        )}
+      </IonContent>
+    </Screen>
+  );
 }

@@ -1,0 +1,87 @@
+import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+// Named apart from React's hooks: it only plugs in a back end.
+import { useBackend as plugBackend } from '../backend';
+import { MemoryBackend } from '../backend/memory/memory_backend';
+import { Timestamp } from '../backend/types';
+import { palette } from '../theme/app_theme';
+import { AppNavigator } from '../ui/navigator';
+import { CheckStatusScreen } from './check_status_screen';
+
+const march5 = Timestamp.fromMillis(new Date(2024, 2, 5, 14, 30).getTime());
+
+function setUp(registration?: Record<string, unknown>) {
+  const b = new MemoryBackend();
+  const me = b.addAccount('me@example.com', 'secret1');
+  b.signInAs(me);
+  if (registration) b.put('registrations', me.uid, { userId: me.uid, ...registration });
+  plugBackend(b);
+  return b;
+}
+
+async function open() {
+  render(<AppNavigator root={<CheckStatusScreen />} />);
+  return screen.findByTestId('status-card');
+}
+
+// Each item's percentage text, checked against its bar's value.
+const progress = () =>
+  ['Form Submission', 'Document Verification', 'Approval'].map((name) => {
+    const bar = screen.getByRole('progressbar', { name });
+    const value = bar.getAttribute('aria-valuenow');
+    expect(bar.closest('.status-item')).toHaveTextContent(`${name}${value}%`);
+    return value;
+  });
+
+afterEach(() => plugBackend(null));
+
+describe('CheckStatusScreen', () => {
+  it.each([
+    ['pending', 'Your application is under review', palette.amber, ['100', '0', '0']],
+    ['accepted', 'Your application has been approved!', palette.green, ['100', '100', '100']],
+    ['Accepted', 'Status: Accepted', palette.amber, ['100', '0', '0']],
+    ['rejected', 'Status: rejected', palette.amber, ['100', '0', '0']],
+    [undefined, 'Status: Pending', palette.amber, ['100', '0', '0']],
+    [null, 'Status: Pending', palette.amber, ['100', '0', '0']],
+  ])('status %j shows %j', async (status, message, color, percents) => {
+    setUp({ status, updatedAt: march5 });
+    const card = await open();
+    expect(card).toHaveTextContent(message);
+    expect(card).toHaveTextContent('Last updated: 5/3/2024');
+    expect(screen.getByTestId('status-icon').dataset.color).toBe(color);
+    expect(progress()).toEqual(percents);
+  });
+
+  it.each([
+    ['no registration document', () => setUp()],
+    ['nobody signed in', () => setUp({ status: 'accepted' }).signInAs(null)],
+    [
+      'a failed read',
+      () => {
+        setUp({ status: 'accepted' }).failures.get = new Error('offline');
+      },
+    ],
+  ])('%s asks for the form, with everything at 0%', async (_name, arrange) => {
+    arrange();
+    const card = await open();
+    expect(card).toHaveTextContent('Please submit your registration form first');
+    expect(card).not.toHaveTextContent('Last updated');
+    expect(screen.getByTestId('status-icon').dataset.color).toBe(palette.grey);
+    expect(progress()).toEqual(['0', '0', '0']);
+    expect(screen.queryByText(/Failed/)).toBeNull();
+  });
+
+  it.each([
+    ['missing', {}],
+    ['null', { updatedAt: null }],
+    ['text', { updatedAt: '2024-03-05' }],
+  ])('an "updatedAt" that is %s gives N/A', async (_name, fields) => {
+    setUp({ status: 'pending', ...fields });
+    expect(await open()).toHaveTextContent('Last updated: N/A');
+  });
+
+  it('writes the local date without leading zeros', async () => {
+    setUp({ status: 'pending', updatedAt: Timestamp.fromMillis(new Date(2025, 11, 31, 23, 59).getTime()) });
+    expect(await open()).toHaveTextContent('Last updated: 31/12/2025');
+  });
+});

@@ -1,0 +1,180 @@
+// Follows the signed-in account's payment documents live and flattens both of
+// their shapes (one payment, or a nested "payments" list) into one sorted list.
+import { backend } from '../backend';
+import {
+  DateTime,
+  Timestamp,
+  type AuthBackend,
+  type Backend,
+  type DocumentStore,
+  type QueryDocument,
+} from '../backend/types';
+import { asError, streamOf, type Stream } from './stream';
+
+/** One payment as the screens read it; a value the source lacks is null. */
+export interface PaymentRecord {
+  id: string;
+  documentId: string;
+  date: string | null;
+  /** Local midnight of "date", or null when it does not read as a date. */
+  paymentDate: Date | null;
+  paymentTotal: unknown;
+  paymentStatus: unknown;
+  applicantName: unknown;
+  nic: unknown;
+  accountNumber: unknown;
+  bankName: unknown;
+  createdAt: DateTime | null;
+  documentCreatedAt: DateTime | null;
+  documentUpdatedAt: DateTime | null;
+}
+
+type Fields = Record<string, unknown>;
+
+function isMap(v: unknown): v is Fields {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+function dateTimeField(fields: Fields, key: string, where: string): DateTime | null {
+  const v = fields[key];
+  if (v == null) return null;
+  if (v instanceof Timestamp) return v.toDateTime();
+  throw new Error(`"${key}" of ${where} is not a timestamp`);
+}
+
+function dateText(fields: Fields, where: string): string | null {
+  const v = fields.date;
+  if (v == null) return null;
+  if (typeof v === 'string') return v;
+  throw new Error(`"date" of ${where} is not text`);
+}
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/**
+ * Reads YYYY-MM-DD as a local midnight. A month or day past its range rolls
+ * over into the next months and years; anything else unreadable gives null.
+ */
+export function _parseDateString(text: string | null | undefined): Date | null {
+  try {
+    if (text == null || text === '') return null;
+    const pieces = text.split('-');
+    if (pieces.length !== 3) return null;
+    const numbers = pieces.map((p) => p.trim());
+    if (!numbers.every((p) => WHOLE_NUMBER.test(p))) return null;
+    const [year, month, day] = numbers.map(Number);
+    // setFullYear, not the constructor: the constructor maps years 0–99 to 1900–1999.
+    const d = new Date(2000, 0, 1);
+    d.setFullYear(year, month - 1, day);
+    d.setHours(0, 0, 0, 0);
+    return Number.isNaN(d.getTime()) ? null : d;
+  } catch {
+    return null;
+  }
+}
+
+function recordFrom(
+  id: string,
+  documentId: string,
+  source: Fields,
+  where: string,
+  createdAt: DateTime | null,
+  documentCreatedAt: DateTime | null,
+  documentUpdatedAt: DateTime | null,
+): PaymentRecord {
+  const date = dateText(source, where);
+  return {
+    id,
+    documentId,
+    date,
+    paymentDate: _parseDateString(date),
+    paymentTotal: source.paymentTotal ?? null,
+    paymentStatus: source.paymentStatus ?? null,
+    applicantName: source.applicantName ?? null,
+    nic: source.nic ?? null,
+    accountNumber: source.accountNumber ?? null,
+    bankName: source.bankName ?? null,
+    createdAt,
+    documentCreatedAt,
+    documentUpdatedAt,
+  };
+}
+
+/** Newest first; records without a date after all dated ones. */
+export function comparePayments(a: PaymentRecord, b: PaymentRecord): number {
+  if (!a.paymentDate && !b.paymentDate) return 0;
+  if (!a.paymentDate) return 1;
+  if (!b.paymentDate) return -1;
+  return b.paymentDate.getTime() - a.paymentDate.getTime();
+}
+
+/** Turns one result set into a sorted list; throws when the set holds a malformed value. */
+export function convertPayments(docs: QueryDocument[]): PaymentRecord[] {
+  const out: PaymentRecord[] = [];
+  for (const doc of docs) {
+    const where = `payment document ${doc.id}`;
+    const data = doc.data;
+    const docCreated = dateTimeField(data, 'createdAt', where);
+    const docUpdated = dateTimeField(data, 'updatedAt', where);
+    const entries = data.payments;
+    if (entries == null || (Array.isArray(entries) && entries.length === 0)) {
+      out.push(recordFrom(doc.id, doc.id, data, where, docCreated, docCreated, docUpdated));
+      continue;
+    }
+    if (!Array.isArray(entries)) throw new Error(`"payments" of ${where} is not a list`);
+    entries.forEach((entry: unknown, i: number) => {
+      if (!isMap(entry)) return;
+      const entryWhere = `entry ${i} of ${where}`;
+      const created = dateTimeField(entry, 'createdAt', entryWhere) ?? docCreated;
+      out.push(recordFrom(`${doc.id}-${out.length}`, doc.id, entry, entryWhere, created, docCreated, docUpdated));
+    });
+  }
+  return out.sort(comparePayments);
+}
+
+export class PaymentService {
+  private readonly auth: AuthBackend;
+  private readonly documents: DocumentStore;
+
+  constructor(handles: Backend = backend()) {
+    this.auth = handles.auth;
+    this.documents = handles.documents;
+  }
+
+  /** The account's payments, a whole sorted list after every change; the account is fixed now. */
+  getPayments(): Stream<PaymentRecord[]> {
+    let uid: string | undefined;
+    try {
+      uid = this.auth.currentUser()?.uid;
+    } catch {
+      uid = undefined;
+    }
+    if (!uid) return streamOf<PaymentRecord[]>([]);
+    const userId = uid;
+    const documents = this.documents;
+    return {
+      subscribe(onValue, onError) {
+        try {
+          return documents.watchWhere(
+            'payments',
+            'userId',
+            userId,
+            (docs) => {
+              let list: PaymentRecord[];
+              try {
+                list = convertPayments(docs);
+              } catch (e) {
+                onError?.(asError(e));
+                return;
+              }
+              onValue(list);
+            },
+            (e) => onError?.(e),
+          );
+        } catch {
+          return streamOf<PaymentRecord[]>([]).subscribe(onValue, onError);
+        }
+      },
+    };
+  }
+}
