@@ -1,0 +1,129 @@
+// Asks the back end to send a password-reset link, then leads back to a fresh login screen.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, lockOpen, mail } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { backend } from '../backend';
+import { describeError } from '../services/auth_service';
+import { palette, withOpacity } from '../theme/app_theme';
+import { showMessageBar } from '../ui/message_bar';
+import { useIsShown, useNavigator } from '../ui/navigator';
+import { Screen } from '../ui/screen';
+import { LoginScreen } from './login_screen';
+import './forgot_password_screen.css';
+
+/** Stricter than the sign-in rule: it asks for both "@" and ".". */
+export function validateResetEmail(value: string): string | null {
+  if (value === '') return 'Please enter your email';
+  if (!value.includes('@') || !value.includes('.')) return 'Please enter a valid email';
+  return null;
+}
+
+export function ForgotPasswordScreen() {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const toLogin = () => void navigator.replace(<LoginScreen />, { transition: 'platform' });
+
+  const _resetPassword = async () => {
+    if (busyRef.current) return;
+    const found = validateResetEmail(email);
+    setError(found);
+    if (found) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      // An unknown email succeeds like a known one, so nothing tells which emails have accounts.
+      await backend().auth.sendPasswordReset(email.trim());
+    } catch (e) {
+      busyRef.current = false;
+      if (!isShown()) return;
+      setBusy(false);
+      showMessageBar({ message: describeError(e), color: palette.standardRed, floating: false });
+      return;
+    }
+    busyRef.current = false;
+    if (!isShown()) return;
+    setBusy(false);
+    showMessageBar({
+      message: 'Password reset link sent to your registered number',
+      color: palette.standardGreen,
+      floating: false,
+    });
+    toLogin();
+  };
+
+  return (
+    <Screen className="forgot-password-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Forgot Password</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <form
+          className="forgot-password-screen__column"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void _resetPassword();
+          }}
+        >
+          <div className="forgot-password-screen__disc" style={{ background: withOpacity(palette.standardBlue, 0.1) }}>
+            <IonIcon icon={lockOpen} style={{ color: palette.standardBlue }} aria-hidden="true" />
+          </div>
+          <h1 className="forgot-password-screen__title" style={{ color: palette.standardBlue }}>
+            Reset Password
+          </h1>
+          <p className="forgot-password-screen__text" style={{ color: palette.grey }}>
+            Enter your email to receive a password reset link on your registered email address
+          </p>
+          <IonInput
+            className={error ? 'ion-invalid ion-touched' : undefined}
+            fill="outline"
+            label="Email"
+            labelPlacement="floating"
+            type="text"
+            inputmode="email"
+            autocomplete="email"
+            autocapitalize="off"
+            spellcheck={false}
+            value={email}
+            errorText={error ?? undefined}
+            onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={mail} aria-hidden="true" className="forgot-password-screen__icon" />
+          </IonInput>
+          <IonButton type="submit" expand="block" disabled={busy} aria-busy={busy}>
+            {busy ? (
+              <IonSpinner name="circular" className="forgot-password-screen__spinner" aria-label="Sending" />
+            ) : (
+              'Send Reset Link'
+            )}
+          </IonButton>
+          <IonButton fill="clear" onClick={toLogin}>
+            Back to Login
+          </IonButton>
+        </form>
+      </IonContent>
+    </Screen>
+  );
+}

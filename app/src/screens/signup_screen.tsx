@@ -1,0 +1,217 @@
+// Creates an account: full name, email, CNIC and password twice; on success the
+// user is sent to a fresh login screen to sign in there.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, arrowForward, card, checkmarkCircle, lockClosed, mail, person, personAdd } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { AuthService, describeError } from '../services/auth_service';
+import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { Entrance } from '../ui/animations';
+import { showMessageBar } from '../ui/message_bar';
+import { useIsShown, useNavigator } from '../ui/navigator';
+import { Screen } from '../ui/screen';
+import {
+  AccountLogo,
+  LoginScreen,
+  PasswordEye,
+  _buildModernTextField as buildLoginField,
+  asset,
+  showFailureBar,
+  type ModernTextFieldOptions,
+} from './login_screen';
+import './login_screen.css';
+import './signup_screen.css';
+
+export const CNIC_LENGTH = 13;
+/** The slide of the new login screen, in ms. */
+export const LOGIN_SLIDE_MS = 300;
+const DARK_GREEN = '#059669';
+
+type Field = 'name' | 'email' | 'cnic' | 'password' | 'confirm';
+export interface SignupForm {
+  name: string;
+  email: string;
+  cnic: string;
+  password: string;
+  confirm: string;
+}
+type Errors = Record<Field, string | null>;
+
+/** Each field's first failing rule, on the texts as typed. */
+export function validateSignup(f: SignupForm): Errors {
+  return {
+    name: f.name === '' ? 'Please enter your full name' : null,
+    email: f.email === '' ? 'Please enter your email' : !f.email.includes('@') ? 'Please enter a valid email' : null,
+    cnic:
+      f.cnic === ''
+        ? 'Please enter your CNIC'
+        : f.cnic.length !== CNIC_LENGTH
+          ? 'CNIC must be 13 digits'
+          : !/^[0-9]+$/.test(f.cnic)
+            ? 'CNIC can only contain numbers'
+            : null,
+    password:
+      f.password === ''
+        ? 'Please enter a password'
+        : f.password.length < 6
+          ? 'Password must be at least 6 characters'
+          : null,
+    confirm:
+      f.confirm === '' ? 'Please confirm your password' : f.confirm !== f.password ? 'Passwords do not match' : null,
+  };
+}
+
+const NO_ERRORS: Errors = { name: null, email: null, cnic: null, password: null, confirm: null };
+
+/** The login screen's field, with an optional maximum length. */
+export function _buildModernTextField(o: ModernTextFieldOptions) {
+  return buildLoginField(o);
+}
+
+export function SignupScreen() {
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [service] = useState(() => new AuthService());
+  const [form, setForm] = useState<SignupForm>({ name: '', email: '', cnic: '', password: '', confirm: '' });
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [confirmVisible, setConfirmVisible] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<Errors>(NO_ERRORS);
+  const busyRef = useRef(false);
+
+  const set = (field: Field) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
+
+  const toLogin = (transition: 'slide-from-left' | 'slide-from-right') =>
+    void navigator.replace(<LoginScreen />, { transition, duration: LOGIN_SLIDE_MS });
+
+  const _signup = async () => {
+    if (busyRef.current) return;
+    const found = validateSignup(form);
+    setErrors(found);
+    if (Object.values(found).some((e) => e !== null)) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const result = await service.signUp(form.cnic.trim(), form.email.trim(), form.name.trim(), form.password);
+      busyRef.current = false;
+      if (!isShown()) return;
+      setBusy(false);
+      if (result.success) {
+        showMessageBar({ message: 'Account created successfully!', color: palette.green, icon: checkmarkCircle });
+        toLogin('slide-from-left');
+      } else {
+        showFailureBar(result.error || 'Signup failed');
+      }
+    } catch (e) {
+      busyRef.current = false;
+      if (!isShown()) return;
+      setBusy(false);
+      showFailureBar(`An error occurred: ${describeError(e)}`);
+    }
+  };
+
+  const field = (
+    delay: number,
+    name: Field,
+    icon: string,
+    label: string,
+    extra: Partial<ModernTextFieldOptions> = {},
+  ) => (
+    <Entrance delay={delay} duration={600} slideFrom={{ x: -0.2 }}>
+      {_buildModernTextField({ value: form[name], onChange: set(name), icon, label, error: errors[name], ...extra })}
+    </Entrance>
+  );
+
+  return (
+    <Screen className="account-screen signup-screen">
+      <IonHeader className="signup-screen__header ion-no-border">
+        <IonToolbar className="signup-screen__toolbar">
+          <IonButtons slot="start">
+            <IonButton
+              fill="clear"
+              className="signup-screen__back"
+              aria-label="Back"
+              onClick={() => void navigator.pop()}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>
+            <span style={AppTheme.subheadingStyle(palette.white, 20)}>Create Account</span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="account-screen__content" fullscreen>
+        <div className="account-screen__background" style={{ backgroundImage: signupBackground }} />
+        <form
+          className="account-screen__column signup-screen__column"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void _signup();
+          }}
+        >
+          <Entrance delay={0} duration={600} scale scaleDelay={100} scaleDuration={600}>
+            <AccountLogo fallbackIcon={personAdd} outlined />
+          </Entrance>
+          <Entrance delay={200} duration={600} slideFrom={{ y: 0.2 }}>
+            <h1 className="account-screen__title" style={AppTheme.headingStyle(palette.white, 28)}>
+              Create an Account
+            </h1>
+          </Entrance>
+          <Entrance delay={300} duration={600}>
+            <p className="account-screen__subtitle" style={AppTheme.bodyStyle(palette.white, 16)}>
+              Fill in your details to get started
+            </p>
+          </Entrance>
+          {field(400, 'name', person, 'Full Name', { autocomplete: 'name' })}
+          {field(500, 'email', mail, 'Email', { keyboard: 'email', autocomplete: 'email' })}
+          {field(600, 'cnic', card, 'CNIC (without dashes)', { keyboard: 'numeric', maxLength: CNIC_LENGTH })}
+          {field(700, 'password', lockClosed, 'Password', {
+            autocomplete: 'new-password',
+            obscure: !passwordVisible,
+            trailing: <PasswordEye visible={passwordVisible} onToggle={() => setPasswordVisible((v) => !v)} />,
+          })}
+          {field(800, 'confirm', lockClosed, 'Confirm Password', {
+            autocomplete: 'new-password',
+            obscure: !confirmVisible,
+            trailing: <PasswordEye visible={confirmVisible} onToggle={() => setConfirmVisible((v) => !v)} />,
+          })}
+          <Entrance delay={900} duration={600} slideFrom={{ y: 0.2 }}>
+            <button
+              type="submit"
+              className="gradient-button"
+              style={{ background: `linear-gradient(to right, ${palette.green}, ${DARK_GREEN})` }}
+              disabled={busy}
+              aria-busy={busy}
+            >
+              {busy ? (
+                <IonSpinner name="circular" className="gradient-button__spinner" aria-label="Signing up" />
+              ) : (
+                <>
+                  <span>SIGN UP</span>
+                  <IonIcon icon={arrowForward} aria-hidden="true" />
+                </>
+              )}
+            </button>
+          </Entrance>
+          <Entrance delay={1000} duration={600}>
+            <div className="account-screen__switch">
+              <span style={AppTheme.bodyStyle(undefined, 14)}>Already have an account?</span>
+              <IonButton fill="clear" className="account-screen__link" onClick={() => toLogin('slide-from-right')}>
+                Login
+              </IonButton>
+            </div>
+          </Entrance>
+          <Entrance delay={1100} duration={600}>
+            <p className="signup-screen__terms" style={AppTheme.bodyStyle(withOpacity(palette.white, 0.8), 12)}>
+              By signing up, you agree to our Terms of Service and Privacy Policy
+            </p>
+          </Entrance>
+        </form>
+      </IonContent>
+    </Screen>
+  );
+}
+
+// Violet first, from top to bottom, over the picture; white shows if it cannot load.
+const signupBackground = `linear-gradient(to bottom, ${withOpacity(palette.violet, 0.85)}, ${withOpacity(palette.indigo, 0.85)}), url(${asset('bg.png')})`;

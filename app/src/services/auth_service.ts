@@ -1,0 +1,86 @@
+// Signs accounts in and up, turning every failure into a text the user can read.
+import { backend } from '../backend';
+import { AuthError, SERVER_TIME, type AuthBackend, type DocumentStore } from '../backend/types';
+
+export type AuthResult = { success: true; uid: string; email: string | null } | { success: false; error: string };
+
+// A back end that hides which emails exist answers a wrong password and an unknown
+// email alike with these codes; the user still needs to hear what most likely went wrong.
+const INCORRECT_CREDENTIALS: Record<string, string> = {
+  'invalid-credential': 'Incorrect email or password.',
+  'invalid-login-credentials': 'Incorrect email or password.',
+};
+
+const SIGN_IN_ERRORS: Record<string, string> = {
+  'user-not-found': 'No user found for that email.',
+  'wrong-password': 'Wrong password provided.',
+  'invalid-email': 'The email address is invalid.',
+  'user-disabled': 'This user account has been disabled.',
+  'too-many-requests': 'Too many requests. Please try again later.',
+  ...INCORRECT_CREDENTIALS,
+};
+
+const SIGN_UP_ERRORS: Record<string, string> = {
+  'weak-password': 'The password provided is too weak.',
+  'email-already-in-use': 'The account already exists for that email.',
+  'invalid-email': 'The email address is invalid.',
+  ...INCORRECT_CREDENTIALS,
+};
+
+/** The readable description of any thrown value. */
+export function describeError(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function failure(e: unknown, table: Record<string, string>): AuthResult {
+  if (e instanceof AuthError) {
+    // Own properties only, so a code such as "constructor" never matches.
+    return { success: false, error: Object.hasOwn(table, e.code) ? table[e.code] : 'An error occurred' };
+  }
+  return { success: false, error: `An unexpected error occurred: ${describeError(e)}` };
+}
+
+export class AuthService {
+  private readonly auth: AuthBackend;
+  private readonly documents: DocumentStore;
+
+  constructor() {
+    const b = backend();
+    this.auth = b.auth;
+    this.documents = b.documents;
+  }
+
+  async signIn(email: string, password: string): Promise<AuthResult> {
+    try {
+      const { user } = await this.auth.signIn(email, password);
+      if (!user) return { success: false, error: 'Failed to sign in' };
+      return { success: true, uid: user.uid, email: user.email };
+    } catch (e) {
+      return failure(e, SIGN_IN_ERRORS);
+    }
+  }
+
+  async signUp(cnic: string, email: string, name: string, password: string): Promise<AuthResult> {
+    let user: { uid: string; email: string | null } | null;
+    try {
+      ({ user } = await this.auth.createAccount(email, password));
+    } catch (e) {
+      return failure(e, SIGN_UP_ERRORS);
+    }
+    if (!user) return { success: false, error: 'Failed to create user account' };
+    try {
+      // A whole-document set: whatever was stored under this id is replaced.
+      await this.documents.set(
+        'users',
+        user.uid,
+        { name, email, cnic, createdAt: SERVER_TIME, uid: user.uid },
+        { merge: false },
+      );
+    } catch (e) {
+      // The account stays created; the profile write is what failed.
+      return { success: false, error: `An unexpected error occurred: ${describeError(e)}` };
+    }
+    return { success: true, uid: user.uid, email: user.email };
+  }
+}
