@@ -1,0 +1,335 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+// Named apart from React's hooks: it only plugs in a back end.
+import { useBackend as plugBackend } from '../backend';
+import { MemoryBackend } from '../backend/memory/memory_backend';
+import { BackendError, DateTime, Timestamp } from '../backend/types';
+import { isoLocal } from '../shared/age';
+import { palette } from '../theme/app_theme';
+import { AppNavigator } from '../ui/navigator';
+import { _calculateAge, _calculateMemberShares, PaymentsScreen } from './payments_screen';
+
+const today = new Date();
+/** ISO text of the date `years` years before today, as the form stores it. */
+const bornYearsAgo = (years: number, dayShift = 0) =>
+  isoLocal(new Date(today.getFullYear() - years, today.getMonth(), today.getDate() + dayShift));
+
+const household = {
+  applicant: { name: 'Gul Khan', gender: 'Male', dob: bornYearsAgo(44), share: 99 },
+  familyMembers: [
+    { relation: 'Wife', name: 'Zarina', gender: 'Female', dob: bornYearsAgo(39) },
+    { relation: 'Son', name: 'Ali', gender: 'Male', dob: bornYearsAgo(9) },
+  ],
+};
+
+function setUp(registration?: Record<string, unknown>) {
+  const b = new MemoryBackend();
+  const me = b.addAccount('me@example.com', 'secret1');
+  b.signInAs(me);
+  if (registration) b.put('registrations', me.uid, { userId: me.uid, ...registration });
+  plugBackend(b);
+  const pay = (id: string, fields: Record<string, unknown>) => b.put('payments', id, { userId: me.uid, ...fields });
+  return { b, me, pay };
+}
+
+function openScreen() {
+  return render(<AppNavigator root={<PaymentsScreen />} />);
+}
+
+const cards = () => screen.queryAllByTestId('payment-card');
+
+afterEach(() => {
+  cleanup();
+  plugBackend(null);
+  // A sheet lives outside the rendered tree, so a closed test can leave one behind.
+  document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+});
+
+/** The details of the sheet on show; a sheet being dismissed does not count. */
+const shownSheet = () =>
+  waitFor(() => {
+    const el = document.querySelector<HTMLElement>('ion-modal.show-modal [data-testid="payment-details"]');
+    expect(el).not.toBeNull();
+    return el!;
+  });
+
+describe('member shares', () => {
+  const shares = (registration: Record<string, unknown> | null, total: unknown = 10000) =>
+    _calculateMemberShares({ paymentTotal: total }, registration, today).map((s) => [
+      s.name,
+      s.relation,
+      s.gender,
+      s.age,
+      s.sharePercent,
+      s.shareAmount,
+    ]);
+
+  it('gives each person a fixed, unscaled share by age and gender', () => {
+    expect(shares(household)).toEqual([
+      ['Gul Khan', 'Applicant', 'Male', 44, 30, 3000],
+      ['Zarina', 'Wife', 'Female', 39, 15, 1500],
+      ['Ali', 'Son', 'Male', 9, 5, 500],
+    ]);
+    const fourMen = { familyMembers: Array(4).fill({ gender: 'Male', dob: bornYearsAgo(30) }) };
+    expect(shares(fourMen, 1000).map((s) => s[5])).toEqual([300, 300, 300, 300]);
+    expect(shares({ applicant: { gender: 'Male', dob: bornYearsAgo(30) } }, 1234.5)[0][5]).toBeCloseTo(370.35, 10);
+  });
+
+  it.each([
+    ['a missing gender', { dob: bornYearsAgo(30) }, ['Unknown', 'Family Member', 'N/A', 30, 0, 0]],
+    ['a lower-case gender', { gender: 'male', dob: bornYearsAgo(30) }, ['Unknown', 'Family Member', 'male', 30, 0, 0]],
+    [
+      'an 18th birthday today',
+      { gender: 'Female', dob: bornYearsAgo(18) },
+      ['Unknown', 'Family Member', 'Female', 18, 15, 1500],
+    ],
+    [
+      'an 18th birthday tomorrow',
+      { gender: 'Female', dob: bornYearsAgo(18, 1) },
+      ['Unknown', 'Family Member', 'Female', 17, 5, 500],
+    ],
+    [
+      'a "dob" stored as a timestamp',
+      { gender: 'Male', dob: Timestamp.fromMillis(0) },
+      ['Unknown', 'Family Member', 'Male', 0, 5, 500],
+    ],
+    ['an unreadable "dob"', { gender: 'Male', dob: '14/05/1990' }, ['Unknown', 'Family Member', 'Male', 0, 5, 500]],
+    ['a future "dob"', { gender: 'Male', dob: bornYearsAgo(-2) }, ['Unknown', 'Family Member', 'Male', -2, 5, 500]],
+    [
+      'a name and relation kept as stored',
+      { name: ' Bibi ', relation: 'Mother', gender: 'Female', dob: bornYearsAgo(70) },
+      [' Bibi ', 'Mother', 'Female', 70, 15, 1500],
+    ],
+  ])('a family member with %s', (_name, member, row) => {
+    expect(shares({ familyMembers: [member] })).toEqual([row]);
+  });
+
+  it('lists the applicant as "Applicant" without a name, and only the parts present', () => {
+    expect(shares({ applicant: { gender: 'Male', dob: bornYearsAgo(20) } })).toEqual([
+      ['Applicant', 'Applicant', 'Male', 20, 30, 3000],
+    ]);
+    expect(shares({ familyMembers: ['junk', null, { gender: 'Female', dob: bornYearsAgo(5) }] })).toHaveLength(1);
+    expect(shares({ status: 'pending' })).toEqual([]);
+  });
+
+  it.each([
+    ['no registration', null, 10000],
+    ['no payment total', household, null],
+    ['a total that is not a number', household, '10000'],
+  ])('is empty for %s', (_name, registration, total) => {
+    expect(shares(registration, total)).toEqual([]);
+  });
+
+  it.each([
+    ['an "applicant" that is not a map', { applicant: 'Gul', familyMembers: [] }],
+    ['"familyMembers" that is not a list', { applicant: household.applicant, familyMembers: { a: 1 } }],
+    ['a "gender" that is not text', { applicant: household.applicant, familyMembers: [{ gender: 1 }] }],
+  ])('fails as a whole for %s', (_name, registration) => {
+    expect(() => shares(registration)).toThrow();
+  });
+
+  it.each([
+    ['1990-05-14T00:00:00.000', new Date(2024, 4, 14), 34],
+    ['1990-05-14', new Date(2024, 4, 13), 33],
+    ['1990-05-14T23:30:00', new Date(2024, 4, 14), 34],
+    ['2000-02-29', new Date(2023, 1, 28), 22],
+    ['2000-02-29', new Date(2023, 2, 1), 23],
+    ['0010-01-01', new Date(2024, 0, 1), 2014],
+    ['not a date', new Date(2024, 0, 1), 0],
+    [null, new Date(2024, 0, 1), 0],
+    [12, new Date(2024, 0, 1), 0],
+  ])('_calculateAge(%j) on %s is %i', (dob, on, age) => {
+    expect(_calculateAge(dob, on)).toBe(age);
+  });
+
+  it('reads a date-time value as its date', () => {
+    expect(_calculateAge(DateTime.fromDate(new Date(2000, 6, 1)), new Date(2024, 6, 1))).toBe(24);
+  });
+});
+
+describe('PaymentsScreen', () => {
+  it('lists payments newest first and follows changes live', async () => {
+    const { pay } = setUp();
+    pay('old', { date: '2024-03-01', paymentTotal: 1500, paymentStatus: 'paid', applicantName: 'Gul Khan' });
+    pay('undated', { paymentTotal: 1, paymentStatus: 'pending' });
+    pay('multi', {
+      payments: [
+        { date: '2024-05-10', paymentTotal: 1234.5, paymentStatus: 'PAID' },
+        { date: '2024-01-15', paymentTotal: 99, paymentStatus: 'failed' },
+      ],
+    });
+    openScreen();
+    await screen.findByText('Payment History');
+    expect(cards().map((c) => c.textContent)).toEqual([
+      expect.stringMatching(/^May 10, 2024PAIDAmountPKR 1234\.50/),
+      expect.stringMatching(/^Mar 01, 2024Gul KhanpaidAmountPKR 1500\.00/),
+      expect.stringMatching(/^Jan 15, 2024failed/),
+      expect.stringMatching(/^N\/Apending/),
+    ]);
+
+    act(() => pay('new', { date: '2024-06-01', paymentTotal: 500, paymentStatus: 'received' }));
+    await waitFor(() => expect(cards()).toHaveLength(5));
+    expect(cards()[0]).toHaveTextContent('Jun 01, 2024');
+  });
+
+  it.each([
+    ['PAID', 'PAID', palette.green],
+    ['Cancelled', 'Cancelled', palette.red],
+    ['pending', 'pending', palette.amber],
+    ['Refunded', 'Refunded', palette.grey],
+    [undefined, 'Unknown', palette.grey],
+  ])('shows the status %j as a badge reading %j', async (status, text, color) => {
+    setUp().pay('p', { date: '2024-01-01', paymentTotal: 5, paymentStatus: status });
+    openScreen();
+    await screen.findByText('Payment History');
+    const badge = within(cards()[0]).getByTestId('payment-badge');
+    expect(badge).toHaveTextContent(text);
+    expect(badge.dataset.color).toBe(color);
+  });
+
+  it('shows N/A without a date or total, and no name line for an empty name', async () => {
+    setUp().pay('p', { applicantName: '', paymentStatus: 'paid' });
+    openScreen();
+    await screen.findByText('Payment History');
+    expect(cards()[0].textContent).toBe('N/ApaidAmountN/A');
+  });
+
+  it('shows the loading view until the first list arrives', async () => {
+    const { b } = setUp();
+    b.documents.watchWhere = () => () => {};
+    openScreen();
+    await screen.findByText('Loading payments...');
+    expect(screen.queryByText('No Payments Found')).toBeNull();
+  });
+
+  it('shows the empty view, and for nobody signed in the same', async () => {
+    const { b } = setUp();
+    b.signInAs(null);
+    openScreen();
+    await screen.findByText('No Payments Found');
+    expect(screen.getByText('Your payment history will appear here')).toBeInTheDocument();
+  });
+
+  it('keeps an error on show until Retry, then loads again', async () => {
+    const { b, pay } = setUp();
+    pay('p', { date: '2024-01-01' });
+    openScreen();
+    await screen.findByText('Payment History');
+    act(() => b.breakWatches('payments', new BackendError('permission-denied', 'Access refused')));
+    await screen.findByText('Failed to load payments: Access refused');
+    act(() => pay('q', { date: '2024-02-01' }));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByText('Failed to load payments: Access refused')).toBeInTheDocument();
+
+    b.failures.watch = new BackendError('unavailable', 'Still down');
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByText('Failed to load payments: Still down');
+    b.failures.watch = undefined;
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+  });
+
+  it('shows a malformed result set as an error', async () => {
+    setUp().pay('p', { createdAt: 'yesterday' });
+    openScreen();
+    await screen.findByText('Failed to load payments: "createdAt" of payment document p is not a timestamp');
+  });
+
+  it('ends its subscriptions when it closes or reloads', async () => {
+    const { b, pay } = setUp();
+    let live = 0;
+    const watch = b.documents.watchWhere;
+    b.documents.watchWhere = (...args) => {
+      live++;
+      const stop = watch(...args);
+      return () => {
+        live--;
+        stop();
+      };
+    };
+    const view = openScreen();
+    await screen.findByText('No Payments Found');
+    act(() => b.breakWatches('payments', new BackendError('unavailable', 'Gone')));
+    await userEvent.click(await screen.findByRole('button', { name: 'Retry' }));
+    await screen.findByText('No Payments Found');
+    expect(live).toBe(1);
+    view.unmount();
+    expect(live).toBe(0);
+    pay('late', { date: '2024-01-01' });
+  });
+});
+
+describe('payment details sheet', () => {
+  async function openSheet(payment: Record<string, unknown>, registration?: Record<string, unknown>) {
+    const { pay } = setUp(registration);
+    pay('p', payment);
+    openScreen();
+    await screen.findByText('Payment History');
+    await userEvent.click(cards()[0]);
+    return shownSheet();
+  }
+
+  const shareRows = () =>
+    [...document.querySelectorAll('ion-modal.show-modal [data-testid="member-share"]')].map((r) => r.textContent);
+
+  it('shows the payment and its distribution among the household', async () => {
+    const sheet = await openSheet(
+      {
+        date: '2024-03-05',
+        paymentTotal: 10000,
+        paymentStatus: 'completed',
+        applicantName: 'Gul Khan',
+        nic: '1234512345671',
+        bankName: 'HBL',
+        accountNumber: 'PK00HBL123',
+      },
+      household,
+    );
+    expect(sheet).toHaveTextContent('Payment DetailsMar 05, 2024completed');
+    expect(sheet).toHaveTextContent('Amount PaidPKR 10000.00');
+    expect(sheet).toHaveTextContent(
+      'Payment InformationPayment DateMar 05, 2024 \u2022 12:00 AMBank NameHBLAccount NumberPK00HBL123',
+    );
+    expect(sheet).toHaveTextContent('Applicant InformationNameGul KhanCNIC1234512345671');
+    await waitFor(() => expect(shareRows()).toHaveLength(3));
+    expect(shareRows()).toEqual([
+      'Gul KhanApplicant \u2022 Male \u2022 Age: 44PKR 3000.0030.0%',
+      'ZarinaWife \u2022 Female \u2022 Age: 39PKR 1500.0015.0%',
+      'AliSon \u2022 Male \u2022 Age: 9PKR 500.005.0%',
+    ]);
+    expect(within(sheet).queryByText('Loading member shares...')).toBeNull();
+  });
+
+  it('keeps an unreadable date as text and leaves out empty rows', async () => {
+    const sheet = await openSheet({ date: '05/03/2024', applicantName: '', bankName: '' });
+    expect(sheet).toHaveTextContent('Payment DetailsN/AUnknown');
+    expect(sheet).toHaveTextContent('Amount PaidN/A');
+    expect(within(sheet).getByText('05/03/2024')).toBeInTheDocument();
+    expect(within(sheet).queryByText('Bank Name')).toBeNull();
+    // An empty name still makes the card, with no rows.
+    expect(within(sheet).getByText('Applicant Information')).toBeInTheDocument();
+    expect(within(sheet).queryByText('Name')).toBeNull();
+    expect(within(sheet).queryByText('Payment Distribution by Member')).toBeNull();
+  });
+
+  it('shows a small spinner while the registration is read', async () => {
+    const { b, pay } = setUp(household);
+    b.documents.get = () => new Promise(() => {});
+    pay('p', { date: '2024-01-01', paymentTotal: 100 });
+    openScreen();
+    await screen.findByText('Payment History');
+    await userEvent.click(cards()[0]);
+    expect(await shownSheet()).toHaveTextContent('Loading member shares...');
+  });
+
+  it.each([
+    ['no registration', undefined],
+    ['a malformed registration', { applicant: household.applicant, familyMembers: 'none' }],
+  ])('shows no distribution for %s', async (_name, registration) => {
+    const sheet = await openSheet({ date: '2024-01-01', paymentTotal: 100 }, registration);
+    await waitFor(() => expect(within(sheet).queryByText('Loading member shares...')).toBeNull());
+    expect(within(sheet).queryByText('Payment Distribution by Member')).toBeNull();
+    expect(within(sheet).queryByText('Applicant Information')).toBeNull();
+  });
+});
