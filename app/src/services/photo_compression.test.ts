@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   PHOTO_SIZE_LIMIT,
+  baselineJpegMinimumSize,
   compressFast,
   compressReference,
   roundHalfAwayFromZero,
@@ -33,6 +34,16 @@ class FakeCodec implements PictureCodec {
   pause = async () => {
     this.log += 'P';
   };
+}
+
+/** A fake that, like a real baseline JPEG encoder, never goes below the format's minimum. */
+class BaselineFakeCodec extends FakeCodec {
+  constructor(picture: { width: number; height: number }, sizeOf: SizeOf) {
+    super(picture, (w, h, q) => Math.max(sizeOf(w, h, q), baselineJpegMinimumSize(w, h)));
+  }
+  minimumSize(w: number, h: number) {
+    return baselineJpegMinimumSize(w, h);
+  }
 }
 
 /** Roughly like JPEG: bytes grow with the pixels and with the quality. */
@@ -198,6 +209,19 @@ describe('the fast compression', () => {
     expect(codec.encodes.slice(0, 4)).toEqual(['4000x3000@10', '2000x1500@10', '1333x1000@10', '1000x750@10']);
   });
 
+  it('leaves unencoded a size that baseline JPEG cannot bring under the limit', async () => {
+    expect(baselineJpegMinimumSize(4000, 3000)).toBe(46875);
+    expect(baselineJpegMinimumSize(2000, 1500)).toBe(11750);
+    const size = jpegLike(0.05);
+    const fast = new BaselineFakeCodec({ width: 4000, height: 3000 }, size);
+    const ref = new BaselineFakeCodec({ width: 4000, height: 3000 }, size);
+    const fastResult = await compressFast(fast, fast.pause);
+    const refResult = await compressReference(ref, ref.pause);
+    expect(fast.encodes.some((e) => e.startsWith('4000x3000'))).toBe(false);
+    expect(choice(fastResult)).toBe(choice(refResult));
+    expect(sameBytes(fastResult.bytes, refResult.bytes)).toBe(true);
+  });
+
   it('fails like the reference on a narrow picture, after one encoding', async () => {
     const codec = new FakeCodec({ width: 80, height: 600 }, alwaysTooLarge);
     await expect(compressFast(codec, codec.pause)).rejects.toThrow(/width of 80 pixels is under 100/);
@@ -229,6 +253,10 @@ describe('the fast compression', () => {
       const size = jpegLike(0.02 + random() * 0.6);
       const ref = await run(compressReference, picture, size);
       const fast = await run(compressFast, picture, size);
+      const [boundedRef, boundedFast] = [new BaselineFakeCodec(picture, size), new BaselineFakeCodec(picture, size)];
+      expect(choice(await compressFast(boundedFast, boundedFast.pause)), `case ${i} with the JPEG minimum`).toBe(
+        choice(await compressReference(boundedRef, boundedRef.pause)),
+      );
       expect(choice(fast.result), `case ${i}`).toBe(choice(ref.result));
       expect(sameBytes(fast.result.bytes, ref.result.bytes)).toBe(true);
       expect(fast.result.encodes).toBeLessThanOrEqual(Math.max(ref.result.encodes, 5));

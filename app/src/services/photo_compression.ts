@@ -19,6 +19,16 @@ export interface PictureCodec {
   decode(): Promise<{ width: number; height: number } | null>;
   /** JPEG bytes of the full-size picture resized (nearest neighbour) to exactly width × height. */
   encode(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /** Optional: a byte count that no encoding of a picture this size can go below, at any quality. */
+  minimumSize?(width: number, height: number): number;
+}
+
+/**
+ * Baseline JPEG codes every 8x8 block of the full-resolution brightness channel with at
+ * least a DC code and an end-of-block or AC code, each at least one bit long.
+ */
+export function baselineJpegMinimumSize(width: number, height: number): number {
+  return Math.ceil((Math.ceil(width / 8) * Math.ceil(height / 8) * 2) / 8);
 }
 
 /** Gives other queued work on the thread a chance to run between encodings. */
@@ -123,6 +133,7 @@ export async function compressReference(codec: PictureCodec, pause: Pause = paus
  * size it encodes the lowest quality first (a size too large even then is left after one
  * encoding) and halves the ladder to find the highest quality that fits. A lower quality
  * never gives a larger JPEG in practice, so this stores exactly what the reference stores.
+ * A size that the codec's format can never bring under the limit is left unencoded.
  */
 export async function compressFast(codec: PictureCodec, pause: Pause = pauseFor): Promise<CompressedPhoto> {
   const { width: W, height: H } = await decodeOrFail(codec);
@@ -142,6 +153,8 @@ export async function compressFast(codec: PictureCodec, pause: Pause = pauseFor)
 
   /** The highest quality of the ladder (descending) whose result fits, or null when none does. */
   const search = async (w: number, h: number, qualities: number[]) => {
+    // A size the format cannot bring under the limit is left without encoding it.
+    if (codec.minimumSize && codec.minimumSize(w, h) > PHOTO_SIZE_LIMIT) return null;
     let fitIndex = qualities.length - 1; // the lowest quality, known to fit once checked
     let fit = await encode(w, h, qualities[fitIndex]);
     if (fit.length > PHOTO_SIZE_LIMIT) return null;

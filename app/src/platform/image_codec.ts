@@ -1,0 +1,94 @@
+// The picture library over the browser's own decoder and JPEG encoder: decode upright by the
+// picture's orientation tag, resize by nearest-neighbour sampling, encode baseline JPEG.
+import { baselineJpegMinimumSize, type PictureCodec } from '../services/photo_compression';
+
+/** A canvas of one size with the picture drawn on it, and its JPEG encoder. */
+interface Surface {
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  toJpeg(quality: number): Promise<Blob | null>;
+  release(): void;
+}
+
+export type SurfaceMaker = (width: number, height: number) => Surface;
+
+/** An OffscreenCanvas: works in a worker. */
+export const offscreenSurface: SurfaceMaker = (width, height) => {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D drawing context');
+  return {
+    context,
+    toJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+};
+
+/** A page canvas: the fallback on the main thread. */
+export const elementSurface: SurfaceMaker = (width, height) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D drawing context');
+  return {
+    context,
+    toJpeg: (quality) => new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)),
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+};
+
+/** One picture file, decoded once; each size is drawn once and encoded at as many qualities as asked. */
+export class CanvasCodec implements PictureCodec {
+  private bitmap: ImageBitmap | null = null;
+  private drawn: { width: number; height: number; surface: Surface } | null = null;
+
+  constructor(
+    private readonly file: Blob,
+    private readonly makeSurface: SurfaceMaker,
+  ) {}
+
+  async decode(): Promise<{ width: number; height: number } | null> {
+    try {
+      this.bitmap = await createImageBitmap(this.file, { imageOrientation: 'from-image' });
+    } catch {
+      return null;
+    }
+    if (this.bitmap.width === 0 || this.bitmap.height === 0) return null;
+    return { width: this.bitmap.width, height: this.bitmap.height };
+  }
+
+  async encode(width: number, height: number, quality: number): Promise<Uint8Array> {
+    const bitmap = this.bitmap;
+    if (!bitmap) throw new Error('Failed to decode image');
+    if (!this.drawn || this.drawn.width !== width || this.drawn.height !== height) {
+      // One resized copy at a time keeps memory to the full picture plus one canvas.
+      this.drawn?.surface.release();
+      this.drawn = null;
+      const surface = this.makeSurface(width, height);
+      surface.context.imageSmoothingEnabled = false;
+      surface.context.drawImage(bitmap, 0, 0, width, height);
+      this.drawn = { width, height, surface };
+    }
+    const blob = await this.drawn.surface.toJpeg(quality / 100);
+    if (!blob) throw new Error(`Could not encode the picture as JPEG at ${width}x${height}`);
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  /** The canvas encoders write baseline JPEG. */
+  minimumSize(width: number, height: number): number {
+    return baselineJpegMinimumSize(width, height);
+  }
+
+  close(): void {
+    this.drawn?.surface.release();
+    this.drawn = null;
+    this.bitmap?.close();
+    this.bitmap = null;
+  }
+}

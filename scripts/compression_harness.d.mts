@@ -1,0 +1,3 @@
+export const photosDir: string;
+export function photographs(): string[];
+export function startHarness(): Promise<{ url: string; close(): Promise<void> }>;

@@ -1,0 +1,61 @@
+// Builds the photograph-compression harness page (app/e2e/compression_harness) with Vite and
+// serves it on 127.0.0.1 with the photographs of ../shared/photos under /photos/.
+import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+export const photosDir = join(repo, '..', 'shared', 'photos');
+
+/** The photographs beside the repo; empty when the folder is absent. */
+export function photographs() {
+  if (!existsSync(photosDir)) return [];
+  return readdirSync(photosDir).filter((f) => /\.(jpe?g|png|webp|gif)$/i.test(f));
+}
+
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+export async function startHarness() {
+  const outDir = mkdtempSync(join(tmpdir(), 'talvero-compression-'));
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    root: join(repo, 'app/e2e/compression_harness'),
+    base: './',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+  });
+  const photos = new Set(photographs());
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    // Only the built files and the listed photographs are served: no path leaves those folders.
+    let file = null;
+    if (path.startsWith('/photos/') && photos.has(path.slice(8))) file = join(photosDir, path.slice(8));
+    else if (path === '/') file = join(outDir, 'index.html');
+    else if (/^\/assets\/[\w.-]+$/.test(path)) file = join(outDir, path);
+    if (!file || !existsSync(file)) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
