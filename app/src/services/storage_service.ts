@@ -1,0 +1,45 @@
+// Stores the applicant's photograph: compressed to a small JPEG, uploaded under the user's folder.
+import { backend } from '../backend';
+import type { ObjectStore } from '../backend/types';
+import type { PickedImage } from '../platform/gallery';
+import { compressPhoto } from '../platform/photo_compressor';
+import { deleteTempFile, hasTempFiles, tempFileExists, writeTempFile } from '../platform/temp_files';
+
+/** One path segment: no folders, so a name can only land in the user's own folder. */
+function checkSegment(what: string, value: string): string {
+  if (value === '' || value === '.' || value === '..' || /[/\\\0]/.test(value)) {
+    throw new Error(`Invalid ${what}: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class StorageService {
+  constructor(private readonly objects: ObjectStore = backend().objects) {}
+
+  /** Compresses the picture, uploads it to users/{userId}/{fileName} and gives its download URL. */
+  async uploadImage(image: PickedImage, userId: string, fileName: string): Promise<string> {
+    try {
+      const path = `users/${checkSegment('user id', userId)}/${checkSegment('file name', fileName)}`;
+      const bytes = await this._compressImage(image);
+      // On a phone the compressed bytes wait in a temporary file; a failed upload leaves it there.
+      const useTempFile = hasTempFiles();
+      if (useTempFile) await writeTempFile(fileName, bytes);
+      await this.objects.put(path, bytes, 'image/jpeg');
+      const url = await this.objects.downloadUrl(path);
+      if (useTempFile && (await tempFileExists(fileName))) await deleteTempFile(fileName);
+      return url;
+    } catch (error) {
+      throw new Error('Failed to upload image: ' + describe(error));
+    }
+  }
+
+  /** JPEG bytes of the picture at most 30720 bytes where the compression can reach it. */
+  async _compressImage(image: PickedImage): Promise<Uint8Array> {
+    const photo = await compressPhoto(image.blob);
+    return photo.bytes;
+  }
+}
