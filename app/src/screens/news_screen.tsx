@@ -1,4 +1,279 @@
-// Placeholder while the screen is being built; the exported name is final.
+// The office's announcements, live and newest first, and the sheet that shows one in full.
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSpinner,
+} from '@ionic/react';
+import { alertCircle, arrowBack, arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { NewsService, type NewsItem } from '../services/news_service';
+import { formatDate, formatDateTime } from '../shared/format';
+import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { Entrance } from '../ui/animations';
+import { useIsShown, useNavigator } from '../ui/navigator';
+import { Screen } from '../ui/screen';
+import { Sheet } from '../ui/sheet';
+import './news_screen.css';
+
+const DARK = '#1F2937';
+const DARK_GREY = '#4B5563';
+const PREVIEW_LENGTH = 150;
+/** How long the pull-to-refresh indicator stays after a pull. */
+export const REFRESH_SHOWN_MS = 1000;
+
+// A clock inside a circling arrow. Ionicons reads the markup after the comma as it stands.
+export const historyIcon = [
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" class="ionicon">',
+  '<path d="m400 148-21.12-24.57A191.43 191.43 0 0 0 240 64C134 64 48 150 48 256s86 192 192 192a192.09 192.09 0 0 0 181.07-128" fill="none" stroke="currentColor" stroke-linecap="round" stroke-miterlimit="10" stroke-width="32px"/>',
+  '<path d="M464 97.42V208a16 16 0 0 1-16 16H337.42c-14.26 0-21.4-17.23-11.32-27.31L436.69 86.1C446.77 76 464 83.16 464 97.42"/>',
+  '<path d="M240 160v112h80" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32px"/>',
+  '</svg>',
+].join('');
+
+/** Titles and contents are shown only when they are text. */
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The first 150 UTF-16 code units and "...", or the whole content when it is no longer. */
+export function contentPreview(content: string): string {
+  return content.length > PREVIEW_LENGTH ? `${content.slice(0, PREVIEW_LENGTH)}...` : content;
+}
+
+function onActivate(action: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      action();
+    }
+  };
+}
+
+// ---- Details sheet ----------------------------------------------------------
+
+function detailRow(label: string, value: string, icon: string) {
+  return (
+    <div className="news-detail-row">
+      <IonIcon icon={icon} className="news-detail-row__icon" aria-hidden="true" />
+      <div>
+        <div style={AppTheme.bodyStyle(palette.grey, 12)}>{label}</div>
+        <div style={AppTheme.subheadingStyle(DARK, 15)}>{value}</div>
+      </div>
+    </div>
+  );
+}
+
+function NewsDetailsSheet({ news }: { news: NewsItem }) {
+  const title = textOf(news.title);
+  const content = textOf(news.content);
+  const { createdAt, updatedAt } = news;
+  // Compared to the microsecond: a document written once has both stamps equal.
+  const changed = updatedAt !== null && (createdAt === null || !updatedAt.isSameInstant(createdAt));
+  return (
+    <div className="news-details" data-testid="news-details">
+      <div className="news-details__header" style={{ background: palette.brandGradient }}>
+        <div className="news-details__tile">
+          <IonIcon icon={newspaper} aria-hidden="true" />
+        </div>
+        <div>
+          <h2 style={{ ...AppTheme.headingStyle(palette.white, 22), margin: 0 }}>News Details</h2>
+          <div style={AppTheme.bodyStyle(palette.white, 14)}>{formatDate(createdAt)}</div>
+        </div>
+      </div>
+      <div className="news-details__body">
+        <section className="news-details__title-card" style={{ background: palette.brandGradient }}>
+          <div style={AppTheme.bodyStyle(withOpacity(palette.white, 0.9), 13)}>Title</div>
+          <h3 className="news-details__title" style={AppTheme.headingStyle(palette.white, 22)}>
+            {title}
+          </h3>
+        </section>
+        <section className="news-details__card" style={AppTheme.modernCardDecoration(20)}>
+          <div className="news-details__card-heading">
+            <IonIcon icon={documentTextOutline} style={{ color: palette.indigo }} aria-hidden="true" />
+            <h3 style={AppTheme.subheadingStyle(DARK, 16)}>Content</h3>
+          </div>
+          <p className="news-details__content" style={{ ...AppTheme.bodyStyle(DARK_GREY, 15), lineHeight: 1.6 }}>
+            {content === '' ? 'No content available' : content}
+          </p>
+        </section>
+        <section className="news-details__card" style={AppTheme.modernCardDecoration(20)}>
+          <h3 style={AppTheme.subheadingStyle(DARK, 16)}>Date Information</h3>
+          {detailRow('Published', formatDateTime(createdAt), calendarOutline)}
+          {changed && (
+            <>
+              <hr className="news-details__divider" />
+              {detailRow('Last Updated', formatDateTime(updatedAt), historyIcon)}
+            </>
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}
+
+/** One news item in full, as it was when the sheet opened. */
+export const _NewsDetailsSheet = NewsDetailsSheet;
+
+// ---- Screen ---------------------------------------------------------------
+
+function _buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => void) {
+  const content = textOf(news.content);
+  const open = () => onOpen(news);
+  return (
+    <Entrance key={news.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
+      <div
+        className="news-card ion-activatable"
+        style={AppTheme.modernCardDecoration(20)}
+        role="button"
+        tabIndex={0}
+        data-testid="news-card"
+        onClick={open}
+        onKeyDown={onActivate(open)}
+      >
+        <div className="news-card__top">
+          <div className="news-card__tile" style={{ background: palette.brandGradient }}>
+            <IonIcon icon={newspaper} aria-hidden="true" />
+          </div>
+          <div className="news-card__heading">
+            <div className="news-card__title" style={AppTheme.subheadingStyle(DARK, 16)}>
+              {textOf(news.title)}
+            </div>
+            <div style={AppTheme.bodyStyle(palette.grey, 13)}>{formatDate(news.createdAt)}</div>
+          </div>
+        </div>
+        {content !== '' && (
+          <div className="news-card__preview" style={AppTheme.bodyStyle(DARK_GREY, 14)}>
+            {contentPreview(content)}
+          </div>
+        )}
+        <div className="news-card__more" style={{ ...AppTheme.bodyStyle(palette.indigo, 14), fontWeight: 600 }}>
+          Read more
+          <IonIcon icon={arrowForward} aria-hidden="true" />
+        </div>
+        <IonRippleEffect />
+      </div>
+    </Entrance>
+  );
+}
+
 export function NewsScreen() {
-  return <div className="ion-page">News & Updates</div>;
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [newsService] = useState(() => new NewsService());
+  const [newsList, setNewsList] = useState<NewsItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [selected, setSelected] = useState<NewsItem | null>(null);
+  const stop = useRef<(() => void) | null>(null);
+
+  const _loadNews = useCallback(() => {
+    // Only the latest load's deliveries count.
+    stop.current?.();
+    setLoading(true);
+    setError(null);
+    let current = true;
+    const unsubscribe = newsService.getNews().subscribe(
+      (list) => {
+        if (!current || !isShown()) return;
+        setNewsList(list);
+        setLoading(false);
+      },
+      (e) => {
+        if (!current || !isShown()) return;
+        setError(`Failed to load news: ${e.message}`);
+        setLoading(false);
+      },
+    );
+    stop.current = () => {
+      current = false;
+      unsubscribe();
+    };
+  }, [newsService, isShown]);
+
+  useEffect(() => {
+    _loadNews();
+    return () => {
+      stop.current?.();
+      stop.current = null;
+    };
+  }, [_loadNews]);
+
+  const onRefresh = (e: CustomEvent) => {
+    const refresher = e.target as HTMLIonRefresherElement;
+    _loadNews();
+    setTimeout(() => void refresher.complete(), REFRESH_SHOWN_MS);
+  };
+
+  const _showNewsDetails = (news: NewsItem) => setSelected(news);
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div className="news-screen__centre">
+        <IonSpinner name="circular" className="news-screen__spinner" />
+        <p style={AppTheme.bodyStyle(palette.grey, 16)}>Loading news...</p>
+      </div>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className="news-screen__centre">
+        <IonIcon icon={alertCircle} className="news-screen__big-icon" style={{ color: palette.red }} />
+        <p className="news-screen__error" style={AppTheme.bodyStyle(DARK, 16)}>
+          {error}
+        </p>
+        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={_loadNews}>
+          Retry
+        </button>
+      </div>
+    );
+  } else if (newsList.length === 0) {
+    body = (
+      <div className="news-screen__centre">
+        <div className="news-screen__disc" style={{ background: withOpacity(palette.indigo, 0.1) }}>
+          <IonIcon icon={newspaper} style={{ color: palette.indigo }} aria-hidden="true" />
+        </div>
+        <h2 style={AppTheme.headingStyle(DARK, 22)}>No News Available</h2>
+        <p style={AppTheme.bodyStyle(palette.grey, 15)}>Check back later for updates</p>
+      </div>
+    );
+  } else {
+    body = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="news-screen__list">
+          <h2 style={{ ...AppTheme.subheadingStyle(DARK, 20), margin: '0 0 4px' }}>Latest News</h2>
+          {newsList.map((n, i) => _buildNewsCard(n, i, _showNewsDetails))}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <Screen className="news-screen">
+      <IonHeader className="news-screen__header-wrap">
+        <Entrance duration={600} slideFrom={{ y: -0.3 }} easing="ease-out">
+          <header className="news-band" style={{ background: palette.brandGradient }}>
+            <IonButton fill="clear" className="news-band__back" aria-label="Back" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} />
+            </IonButton>
+            <div>
+              <h1 style={{ ...AppTheme.headingStyle(palette.white, 28), margin: 0 }}>News &amp; Updates</h1>
+              <p style={{ ...AppTheme.bodyStyle(palette.white, 15), margin: '4px 0 0' }}>
+                Stay informed with latest updates
+              </p>
+            </div>
+          </header>
+        </Entrance>
+      </IonHeader>
+      <IonContent className="news-screen__content">{body}</IonContent>
+      <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label="News Details">
+        {selected && <_NewsDetailsSheet key={selected.id} news={selected} />}
+      </Sheet>
+    </Screen>
+  );
 }
