@@ -1,5 +1,5 @@
 // The hosted back end: Firebase Authentication, Cloud Firestore and Cloud Storage behind the seam.
-import { initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -49,6 +49,7 @@ import { toAuthError, toBackendError } from './errors';
 import { fromFirestoreData, toFirestoreData } from './values';
 
 let started = 0;
+const apps = new WeakMap<Backend, FirebaseApp>();
 
 /** Emulators named by VITE_FIREBASE_EMULATORS at build time; none unless configured. */
 function emulatorsFromEnv(): EmulatorHosts {
@@ -82,7 +83,16 @@ export async function startFirebaseBackend(
   if (emulators.storage) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
 
   await auth.authStateReady();
-  return { auth: authBackend(auth), documents: documentStore(db), objects: objectStore(storage) };
+  const backend: Backend = { auth: authBackend(auth), documents: documentStore(db), objects: objectStore(storage) };
+  apps.set(backend, app);
+  return backend;
+}
+
+/** Ends a back end's connections; the app itself keeps one for the whole run, tests start many. */
+export async function closeFirebaseBackend(backend: Backend): Promise<void> {
+  const app = apps.get(backend);
+  apps.delete(backend);
+  if (app) await deleteApp(app);
 }
 
 function credential(result: UserCredential): Credential {
@@ -129,7 +139,8 @@ function authBackend(auth: Auth): AuthBackend {
   };
 }
 
-function documentStore(db: Firestore): DocumentStore {
+/** The document store over one Firestore instance; the emulator's office uses it too. */
+export function documentStore(db: Firestore): DocumentStore {
   function watch(q: () => Query, onList: ListListener, onError: ErrorListener): Unsubscribe {
     try {
       // Changes of metadata only (pending writes, cache state) are not reported.
