@@ -16,12 +16,25 @@ export default defineConfig({
           name: 'app',
           root: here('./app'),
           include: ['src/**/*.test.{ts,tsx}'],
+          // These run against a real local server, in Node (the `contract` project).
+          exclude: ['src/backend/contract/**', 'src/backend/local/**'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
           server: {
             deps: { inline: [/@ionic/, /@stencil/, /@lit/, /ionicons/, /@material\/material-color-utilities/] },
           },
           testTimeout: 20000,
+        },
+      },
+      {
+        // The back-end contract and the local adapter, against an in-process local server.
+        test: {
+          name: 'contract',
+          root: here('./app'),
+          include: ['src/backend/contract/**/*.test.ts', 'src/backend/local/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 30000,
         },
       },
       {

@@ -1,0 +1,502 @@
+// The behaviours every back end behind the seam must show, as one suite that
+// each adapter runs with its own harness (a running back end and office access).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AuthError,
+  BackendError,
+  SERVER_TIME,
+  Timestamp,
+  type Backend,
+  type DocumentData,
+  type QueryDocument,
+  type WriteData,
+} from '../types';
+
+/** Writes as the office makes them, outside the access policy. */
+export interface OfficeWriter {
+  /** Sets a whole document (no merge); SERVER_TIME and Timestamp values allowed. */
+  set(collection: string, id: string, fields: WriteData): Promise<void>;
+  remove(collection: string, id: string): Promise<void>;
+}
+
+export interface ContractHarness {
+  /** A new client with its own device storage, nobody signed in. */
+  newClient(): Promise<Backend>;
+  office: OfficeWriter;
+  disableAccount(uid: string): Promise<void>;
+  /** Failed sign-ins for one email after which sign-in answers "too-many-requests"; absent when untestable. */
+  failedSignInLimit?: number;
+  /** Drops every live connection as a network failure would; absent when untestable. */
+  dropConnections?(): Promise<void>;
+  /** False when the back end has no object store to test. */
+  objects?: boolean;
+  teardown(): Promise<void>;
+}
+
+const WAIT_MS = 5000;
+let counter = 0;
+
+export function uniqueEmail(tag = 'user'): string {
+  return `${tag}-${Date.now().toString(36)}-${++counter}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+function uniqueId(tag: string): string {
+  return `${tag}-${Date.now().toString(36)}-${++counter}`;
+}
+
+async function rejection(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure, but the call succeeded');
+}
+
+async function authCode(p: Promise<unknown>): Promise<string> {
+  const e = await rejection(p);
+  expect(e).toBeInstanceOf(AuthError);
+  return (e as AuthError).code;
+}
+
+/** Records what a live query delivers and waits for a list that satisfies a test. */
+class Recorder {
+  readonly lists: QueryDocument[][] = [];
+  readonly errors: BackendError[] = [];
+  private waiters: (() => void)[] = [];
+
+  readonly onList = (docs: QueryDocument[]) => {
+    this.lists.push(docs);
+    this.wake();
+  };
+  readonly onError = (e: BackendError) => {
+    this.errors.push(e);
+    this.wake();
+  };
+
+  get last(): QueryDocument[] | undefined {
+    return this.lists[this.lists.length - 1];
+  }
+
+  /** Waits until the latest list passes `test`. */
+  async until(test: (docs: QueryDocument[]) => boolean, what: string): Promise<QueryDocument[]> {
+    await this.waitFor(() => this.last !== undefined && test(this.last), what);
+    return this.last!;
+  }
+
+  async error(): Promise<BackendError> {
+    await this.waitFor(() => this.errors.length > 0, 'an error on the subscription');
+    return this.errors[0];
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    w.forEach((f) => f());
+  }
+
+  private waitFor(done: () => boolean, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`timed out waiting for ${what}; last list: ${JSON.stringify(this.last)}`)),
+        WAIT_MS,
+      );
+      const check = () => {
+        if (done()) {
+          clearTimeout(timer);
+          resolve();
+        } else this.waiters.push(check);
+      };
+      check();
+    });
+  }
+}
+
+const ids = (docs: QueryDocument[]) => docs.map((d) => d.id);
+
+export function describeBackendContract(name: string, setup: () => Promise<ContractHarness>): void {
+  describe(`back-end contract: ${name}`, () => {
+    let h: ContractHarness;
+    beforeAll(async () => {
+      h = await setup();
+    });
+    afterAll(async () => {
+      await h?.teardown();
+    });
+
+    async function signedUp(): Promise<{ client: Backend; uid: string; email: string; password: string }> {
+      const client = await h.newClient();
+      const email = uniqueEmail();
+      const password = 'secret-pass';
+      const cred = await client.auth.createAccount(email, password);
+      return { client, uid: cred.user!.uid, email, password };
+    }
+
+    describe('accounts', () => {
+      it('creates an account signed in at once, signs out and signs in again', async () => {
+        const client = await h.newClient();
+        expect(client.auth.currentUser()).toBeNull();
+        const email = uniqueEmail('Mixed.Case');
+        const created = await client.auth.createAccount(email, 'sixchr');
+        const uid = created.user!.uid;
+        expect(uid).toEqual(expect.any(String));
+        expect(created.user!.email?.toLowerCase()).toBe(email.toLowerCase());
+        expect(client.auth.currentUser()).toMatchObject({ uid, photoUrl: null });
+
+        await client.auth.signOut();
+        expect(client.auth.currentUser()).toBeNull();
+
+        const again = await client.auth.signIn(email, 'sixchr');
+        expect(again.user!.uid).toBe(uid);
+        expect(client.auth.currentUser()?.uid).toBe(uid);
+
+        // Another device signs in to the same account on its own.
+        const other = await h.newClient();
+        expect(other.auth.currentUser()).toBeNull();
+        expect((await other.auth.signIn(email.toUpperCase(), 'sixchr')).user!.uid).toBe(uid);
+      });
+
+      it('refuses with the codes the screens tell apart', async () => {
+        const { client, uid, email, password } = await signedUp();
+        const fresh = await h.newClient();
+        const cases: [string, Promise<unknown>, string][] = [
+          ['short password', fresh.auth.createAccount(uniqueEmail(), '12345'), 'weak-password'],
+          ['malformed email on sign-up', fresh.auth.createAccount('not-an-email', 'secret-pass'), 'invalid-email'],
+          [
+            'same email in other case',
+            fresh.auth.createAccount(email.toUpperCase(), 'secret-pass'),
+            'email-already-in-use',
+          ],
+          ['unknown email', fresh.auth.signIn(uniqueEmail('nobody'), 'secret-pass'), 'user-not-found'],
+          ['malformed email on sign-in', fresh.auth.signIn('not-an-email', 'secret-pass'), 'invalid-email'],
+          ['wrong password', fresh.auth.signIn(email, `${password}x`), 'wrong-password'],
+        ];
+        for (const [what, call, code] of cases) expect(await authCode(call), what).toBe(code);
+        expect(fresh.auth.currentUser()).toBeNull();
+        expect(client.auth.currentUser()?.uid).toBe(uid);
+      });
+
+      it('answers "user-disabled" once the office disables the account', async () => {
+        const { uid, email, password } = await signedUp();
+        await h.disableAccount(uid);
+        const client = await h.newClient();
+        expect(await authCode(client.auth.signIn(email, password))).toBe('user-disabled');
+        expect(client.auth.currentUser()).toBeNull();
+      });
+
+      it('answers "too-many-requests" after repeated failed sign-ins for one email', async () => {
+        if (h.failedSignInLimit === undefined) return;
+        const { email, password } = await signedUp();
+        const client = await h.newClient();
+        for (let i = 0; i < h.failedSignInLimit; i++)
+          expect(await authCode(client.auth.signIn(email, 'wrong-one'))).toBe('wrong-password');
+        // Even the right password is refused for a while.
+        expect(await authCode(client.auth.signIn(email, password))).toBe('too-many-requests');
+      });
+
+      it('accepts password-reset requests for known and unknown emails alike', async () => {
+        const { email } = await signedUp();
+        const client = await h.newClient();
+        await expect(client.auth.sendPasswordReset(email)).resolves.toBeUndefined();
+        await expect(client.auth.sendPasswordReset(uniqueEmail('nobody'))).resolves.toBeUndefined();
+        expect(await authCode(client.auth.sendPasswordReset('not-an-email'))).toBe('invalid-email');
+      });
+    });
+
+    describe('documents', () => {
+      it('reads a missing document as not existing', async () => {
+        const { client, uid } = await signedUp();
+        expect(await client.documents.get('registrations', uid)).toEqual({ id: uid, exists: false, data: undefined });
+      });
+
+      it('keeps typed values through the round trip', async () => {
+        const { client, uid } = await signedUp();
+        const fields: WriteData = {
+          text: 'Zaïd 👋',
+          empty: '',
+          nothing: null,
+          yes: true,
+          no: false,
+          whole: 42,
+          share: 30.0,
+          half: 15.5,
+          negative: -7,
+          when: new Timestamp(1709632800, 123_456_000),
+          before1970: new Timestamp(-86400, 0),
+          list: ['a', 1, null, { nested: [true] }],
+          emptyList: [],
+          map: { inner: { deeper: 'x' }, emptyMap: {} },
+          $dollar: 'kept',
+          status: 'pending',
+          userId: uid,
+        };
+        await client.documents.set('registrations', uid, fields);
+        const snap = await client.documents.get('registrations', uid);
+        expect(snap.exists).toBe(true);
+        expect(snap.data).toEqual(fields);
+        expect(snap.data!.when).toBeInstanceOf(Timestamp);
+        expect((snap.data!.when as Timestamp).toMicros()).toBe(1709632800_123456);
+      });
+
+      it('replaces the whole document when setting without merge', async () => {
+        const { client, uid } = await signedUp();
+        await client.documents.set('registrations', uid, { status: 'pending', userId: uid, a: 1, b: { c: 2 } });
+        await client.documents.set('registrations', uid, { status: 'pending', userId: uid, d: 3 });
+        expect((await client.documents.get('registrations', uid)).data).toEqual({
+          status: 'pending',
+          userId: uid,
+          d: 3,
+        });
+      });
+
+      it('merges maps key by key, replaces lists whole and keeps fields the write does not name', async () => {
+        const { client, uid } = await signedUp();
+        await h.office.set('registrations', uid, {
+          applicant: { name: 'Old', nic: '12345', share: 30 },
+          familyMembers: [{ name: 'A' }, { name: 'B' }],
+          imageUrl: 'http://example.com/a.jpg',
+          status: 'accepted',
+          userId: uid,
+          officeNote: 'checked',
+        });
+        await client.documents.set(
+          'registrations',
+          uid,
+          {
+            applicant: { name: 'New' },
+            familyMembers: [{ name: 'C' }],
+            imageUrl: null,
+            status: 'pending',
+            userId: uid,
+          },
+          { merge: true },
+        );
+        expect((await client.documents.get('registrations', uid)).data).toEqual({
+          applicant: { name: 'New', nic: '12345', share: 30 },
+          familyMembers: [{ name: 'C' }],
+          imageUrl: null,
+          status: 'pending',
+          userId: uid,
+          officeNote: 'checked',
+        });
+      });
+
+      it('creates a missing document on a merge', async () => {
+        const { client, uid } = await signedUp();
+        await client.documents.set('registrations', uid, { status: 'pending', userId: uid, x: [1] }, { merge: true });
+        expect((await client.documents.get('registrations', uid)).data).toEqual({
+          status: 'pending',
+          userId: uid,
+          x: [1],
+        });
+      });
+
+      it('writes the commit time, with microseconds, where the server-time marker stands', async () => {
+        const { client, uid } = await signedUp();
+        const before = Date.now();
+        await client.documents.set('registrations', uid, {
+          status: 'pending',
+          userId: uid,
+          createdAt: SERVER_TIME,
+          updatedAt: SERVER_TIME,
+          nested: { at: SERVER_TIME },
+        });
+        const after = Date.now();
+        const first = (await client.documents.get('registrations', uid)).data as DocumentData;
+        const created = first.createdAt as Timestamp;
+        expect(created).toBeInstanceOf(Timestamp);
+        expect(created.nanoseconds % 1000).toBe(0);
+        // One commit, one time; the clocks of client and store may differ a little.
+        expect(first.updatedAt).toEqual(created);
+        expect((first.nested as DocumentData).at).toEqual(created);
+        expect(created.toMicros()).toBeGreaterThan((before - 5000) * 1000);
+        expect(created.toMicros()).toBeLessThan((after + 5000) * 1000);
+
+        await client.documents.set(
+          'registrations',
+          uid,
+          { status: 'pending', userId: uid, updatedAt: SERVER_TIME },
+          {
+            merge: true,
+          },
+        );
+        const second = (await client.documents.get('registrations', uid)).data as DocumentData;
+        expect(second.createdAt).toEqual(created);
+        expect((second.updatedAt as Timestamp).toMicros()).toBeGreaterThan(created.toMicros());
+      });
+
+      it('refuses what the access policy forbids', async () => {
+        const a = await signedUp();
+        const b = await signedUp();
+        const refused = async (p: Promise<unknown>, what: string) => {
+          const e = await rejection(p);
+          expect(e, what).toBeInstanceOf(BackendError);
+        };
+        await refused(b.client.documents.get('registrations', a.uid), "another account's registration");
+        await refused(
+          a.client.documents.set('registrations', a.uid, { status: 'accepted', userId: a.uid }),
+          'a registration not pending',
+        );
+        await refused(
+          a.client.documents.set('payments', uniqueId('pay'), { userId: a.uid, paymentTotal: 1 }),
+          'a payment written by an account',
+        );
+        await refused(a.client.documents.set('news', uniqueId('news'), { title: 'x' }), 'news written by an account');
+        await a.client.documents.set('users', a.uid, { name: 'A', uid: a.uid, createdAt: SERVER_TIME });
+        await refused(b.client.documents.get('users', a.uid), "another account's users document");
+      });
+    });
+
+    describe('live queries', () => {
+      it('follows an equality filter through additions, changes and removals', async () => {
+        const { client, uid } = await signedUp();
+        const other = await signedUp();
+        const rec = new Recorder();
+        const stop = client.documents.watchWhere('payments', 'userId', uid, rec.onList, rec.onError);
+        try {
+          await rec.until((d) => d.length === 0, 'the first, empty list');
+          const p1 = uniqueId('p1');
+          const p2 = uniqueId('p2');
+          await h.office.set('payments', p1, { userId: uid, paymentTotal: 100, createdAt: SERVER_TIME });
+          await rec.until((d) => ids(d).includes(p1), 'the added payment');
+          await h.office.set('payments', uniqueId('theirs'), { userId: other.uid, paymentTotal: 5 });
+          await h.office.set('payments', p2, {
+            userId: uid,
+            payments: [{ date: '2024-03-05', paymentTotal: 50, createdAt: new Timestamp(1709632800, 0) }],
+          });
+          let list = await rec.until((d) => d.length === 2, 'both payments');
+          expect(new Set(ids(list))).toEqual(new Set([p1, p2]));
+          const nested = list.find((d) => d.id === p2)!.data.payments as DocumentData[];
+          expect(nested[0].createdAt).toEqual(new Timestamp(1709632800, 0));
+          expect(list.find((d) => d.id === p1)!.data.createdAt).toBeInstanceOf(Timestamp);
+
+          await h.office.set('payments', p1, { userId: uid, paymentTotal: 250 });
+          list = await rec.until((d) => d.find((x) => x.id === p1)?.data.paymentTotal === 250, 'the changed payment');
+          expect(list.find((x) => x.id === p1)!.data).toEqual({ userId: uid, paymentTotal: 250 });
+
+          // A document that stops matching leaves the list; so does a removed one.
+          await h.office.set('payments', p1, { userId: other.uid, paymentTotal: 250 });
+          await rec.until((d) => ids(d).join() === p2, 'the list without the reassigned payment');
+          await h.office.remove('payments', p2);
+          await rec.until((d) => d.length === 0, 'the empty list after the removal');
+          expect(rec.errors).toEqual([]);
+          expect(rec.lists.flat().every((d) => d.data.userId === uid)).toBe(true);
+        } finally {
+          stop();
+        }
+      });
+
+      it('follows an ordering by one field, newest first', async () => {
+        const { client } = await signedUp();
+        const rec = new Recorder();
+        const [a, b, c] = [uniqueId('news-a'), uniqueId('news-b'), uniqueId('news-c')];
+        // Far in the future, so news written by other tests sort after these.
+        const at = (s: number) => new Timestamp(4102444800 + s, 500_000);
+        const stop = client.documents.watchOrdered('news', 'createdAt', 'desc', rec.onList, rec.onError);
+        try {
+          await rec.until(() => true, 'the first list');
+          await h.office.set('news', a, { title: 'A', content: 'a', createdAt: at(1) });
+          await h.office.set('news', b, { title: 'B', content: 'b', createdAt: at(3) });
+          await h.office.set('news', c, { title: 'C', content: 'c', createdAt: at(2) });
+          const mine = (d: QueryDocument[]) => ids(d).filter((id) => [a, b, c].includes(id));
+          await rec.until((d) => mine(d).join() === [b, c, a].join(), 'three items, newest first');
+          expect(ids(rec.last!).slice(0, 3)).toEqual([b, c, a]);
+
+          await h.office.set('news', a, { title: 'A2', content: 'a', createdAt: at(4), updatedAt: SERVER_TIME });
+          const list = await rec.until((d) => mine(d).join() === [a, b, c].join(), 'the changed item first');
+          expect(list[0].data.title).toBe('A2');
+          await h.office.remove('news', b);
+          await rec.until((d) => mine(d).join() === [a, c].join(), 'the list without the removed item');
+          expect(rec.errors).toEqual([]);
+        } finally {
+          stop();
+          await Promise.all([a, c].map((id) => h.office.remove('news', id)));
+        }
+      });
+
+      it('reports access refused as an error on the subscription', async () => {
+        const a = await signedUp();
+        const b = await signedUp();
+        const theirs = new Recorder();
+        a.client.documents.watchWhere('payments', 'userId', b.uid, theirs.onList, theirs.onError);
+        expect((await theirs.error()).code).toBe('permission-denied');
+
+        const anonymous = await h.newClient();
+        const news = new Recorder();
+        anonymous.documents.watchOrdered('news', 'createdAt', 'desc', news.onList, news.onError);
+        expect((await news.error()).code).toBe('permission-denied');
+        expect([...theirs.lists, ...news.lists]).toEqual([]);
+      });
+
+      it('ends a subscription on sign-out with an error, and delivers nothing after unsubscribing', async () => {
+        const { client, uid } = await signedUp();
+        const rec = new Recorder();
+        const stop = client.documents.watchWhere('payments', 'userId', uid, rec.onList, rec.onError);
+        await rec.until((d) => d.length === 0, 'the first list');
+        stop();
+        await h.office.set('payments', uniqueId('late'), { userId: uid, paymentTotal: 1 });
+        // A second subscription sees the write; the stopped one never does.
+        const again = new Recorder();
+        client.documents.watchWhere('payments', 'userId', uid, again.onList, again.onError);
+        await again.until((d) => d.length === 1, 'the list with the late payment');
+        expect(rec.lists).toEqual([[]]);
+
+        await client.auth.signOut();
+        expect((await again.error()).code).toBe('permission-denied');
+      });
+
+      it('delivers a fresh list after the connection drops', async () => {
+        if (!h.dropConnections) return;
+        const { client, uid } = await signedUp();
+        const rec = new Recorder();
+        const stop = client.documents.watchWhere('payments', 'userId', uid, rec.onList, rec.onError);
+        try {
+          await rec.until((d) => d.length === 0, 'the first list');
+          await h.dropConnections();
+          const id = uniqueId('after-drop');
+          await h.office.set('payments', id, { userId: uid, paymentTotal: 9 });
+          await rec.until((d) => ids(d).includes(id), 'the list after reconnecting');
+          expect(rec.errors).toEqual([]);
+        } finally {
+          stop();
+        }
+      });
+    });
+
+    describe('objects', () => {
+      const jpeg = new Uint8Array([
+        0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3, 0xff, 0xd9,
+      ]);
+
+      it('stores an image and gives a download URL that fetches its bytes', async () => {
+        if (h.objects === false) return;
+        const { client, uid } = await signedUp();
+        const path = `users/${uid}/applicant_${Date.now()}.jpg`;
+        await client.objects.put(path, jpeg, 'image/jpeg');
+        const url = await client.objects.downloadUrl(path);
+        expect(url).toMatch(/^https?:\/\//);
+        const res = await fetch(url);
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
+        // A second photograph is a new object; the first stays.
+        const second = `users/${uid}/applicant_${Date.now() + 1}.jpg`;
+        await client.objects.put(second, jpeg, 'image/jpeg');
+        expect((await fetch(await client.objects.downloadUrl(path))).status).toBe(200);
+      });
+
+      it("refuses writes outside the account's own folder and other content than images", async () => {
+        if (h.objects === false) return;
+        const a = await signedUp();
+        const b = await signedUp();
+        await expect(a.client.objects.put(`users/${b.uid}/x.jpg`, jpeg, 'image/jpeg')).rejects.toBeInstanceOf(
+          BackendError,
+        );
+        await expect(
+          a.client.objects.put(`users/${a.uid}/x.txt`, new TextEncoder().encode('hello'), 'text/plain'),
+        ).rejects.toBeInstanceOf(BackendError);
+        await expect(a.client.objects.downloadUrl(`users/${a.uid}/missing.jpg`)).rejects.toBeInstanceOf(BackendError);
+      });
+    });
+  });
+}

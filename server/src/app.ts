@@ -1,0 +1,191 @@
+// Builds the local back-end server: accounts, documents, live queries, objects,
+// the office API and the built app, on one Fastify instance over one data folder.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifySwagger from '@fastify/swagger';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Accounts, authRoutes, type ScryptCost, type SignInLimit } from './auth';
+import { openDatabase, type Db } from './db';
+import { Documents, documentRoutes } from './documents';
+import { ApiError } from './errors';
+import { LiveHub } from './live';
+import { Objects, objectRoutes } from './objects';
+import { officeMatcher, officeRoutes, officeToken } from './office';
+import type { Actor } from './rules';
+import { serveApp } from './static_files';
+import { MAX_DOCUMENT_BYTES } from './values';
+
+export interface ServerOptions {
+  /** Holds the database, the objects and the office token; created when missing. */
+  dataDir: string;
+  /** The built app to serve (app/dist); null or missing serves the API only. */
+  appDir?: string | null;
+  scryptCost?: ScryptCost;
+  signInLimit?: SignInLimit;
+  /** The origin put in front of password-reset links; by default the address the server listens on. */
+  publicUrl?: string;
+  /** Told of failures the server did not expect (never of request bodies or tokens). */
+  onInternalError?: (error: Error) => void;
+}
+
+export interface TalveroServer {
+  app: FastifyInstance;
+  db: Db;
+  accounts: Accounts;
+  documents: Documents;
+  live: LiveHub;
+  /** The address the server listens on, once it listens. */
+  url(): string;
+  /** Changes the origin put in front of password-reset links. */
+  setPublicUrl(url: string): void;
+  close(): Promise<void>;
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
+
+function bearer(header: string | undefined): string | null {
+  return header ? (BEARER.exec(header)?.[1] ?? null) : null;
+}
+
+export async function buildServer(options: ServerOptions): Promise<TalveroServer> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(join(options.dataDir, 'talvero.db'));
+  const isOffice = officeMatcher(officeToken(options.dataDir));
+  const accounts = new Accounts(db, options.scryptCost, options.signInLimit);
+  const documents = new Documents(db);
+  const objects = new Objects(db, options.dataDir);
+
+  const actorForToken = (token: string | null): Actor | null => {
+    if (token === null) return { role: 'anonymous' };
+    if (isOffice(token)) return { role: 'office' };
+    const account = accounts.sessionAccount(token);
+    return account ? { role: 'user', uid: account.uid } : null;
+  };
+  const actors = new WeakMap<FastifyRequest, Actor>();
+  const actor = (req: FastifyRequest): Actor => {
+    let a = actors.get(req);
+    if (a) return a;
+    const header = req.headers.authorization;
+    const token = bearer(header);
+    if (header !== undefined && token === null)
+      throw new ApiError(401, 'unauthenticated', 'The Authorization header must be "Bearer <token>"');
+    const found = actorForToken(token);
+    if (!found) throw new ApiError(401, 'unauthenticated', 'The session has ended; sign in again.');
+    actors.set(req, (a = found));
+    return a;
+  };
+
+  const live = new LiveHub(documents, actorForToken);
+  accounts.onSessionsEnded = (uid) => live.sessionsEnded(uid);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_DOCUMENT_BYTES + 64 * 1024,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+
+  const url = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : 'http://127.0.0.1';
+  };
+
+  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+    if (err instanceof ApiError)
+      return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
+    const e = err as FastifyError;
+    if (e.validation) {
+      return reply
+        .code(400)
+        .send({ error: { code: 'invalid-argument', message: `The request is not valid: ${e.message}` } });
+    }
+    const status = e.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const known: Record<string, [string, string]> = {
+        FST_ERR_CTP_BODY_TOO_LARGE: ['too-large', 'The request body is larger than this address accepts'],
+        FST_ERR_CTP_INVALID_MEDIA_TYPE: ['unsupported-media-type', 'This address does not accept that content type'],
+        FST_ERR_CTP_EMPTY_JSON_BODY: ['invalid-argument', 'The request body is empty'],
+        FST_ERR_CTP_INVALID_JSON_BODY: ['invalid-argument', 'The request body is not valid JSON'],
+      };
+      const [code, message] = known[e.code] ?? [
+        'invalid-argument',
+        e instanceof SyntaxError ? 'The request body is not valid JSON' : e.message,
+      ];
+      return reply.code(status).send({ error: { code, message } });
+    }
+    options.onInternalError?.(e);
+    return reply.code(500).send({ error: { code: 'internal', message: 'The server failed to handle this request' } });
+  });
+
+  // Any page may call the API: it is reached with bearer tokens, never with cookies.
+  app.addHook('onRequest', async (req, reply) => {
+    const path = req.url;
+    if (!path.startsWith('/api/') || path.startsWith('/api/office/')) return;
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .code(204)
+        .headers({
+          'access-control-allow-methods': 'GET, PUT, POST, DELETE',
+          'access-control-allow-headers': 'authorization, content-type',
+          'access-control-max-age': '600',
+        })
+        .send();
+      return reply;
+    }
+  });
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: {
+        title: 'TALVERO local back end',
+        version: '1.0.0',
+        description:
+          'Accounts, documents, live queries (WebSocket at /api/live), objects and the office API. Errors are {"error":{"code","message"}}.',
+      },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer', description: 'A session token or the office token' },
+        },
+      },
+      security: [{ bearer: [] }],
+    },
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get('/api/health', { schema: { tags: ['server'], summary: 'Answers while the server runs' } }, async () => ({
+    ok: true,
+  }));
+  let publicUrl = options.publicUrl;
+  authRoutes(app, accounts, bearer, () => publicUrl ?? url());
+  documentRoutes(app, documents, actor);
+  objectRoutes(app, objects, actor);
+  officeRoutes(app, accounts, documents, actor);
+  live.routes(app);
+  await serveApp(app, options.appDir ?? null);
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  return {
+    app,
+    db,
+    accounts,
+    documents,
+    live,
+    url,
+    setPublicUrl: (u) => (publicUrl = u),
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,316 @@
+// Live queries over one WebSocket per client. Subscriptions to the same query
+// share one group, whose list is worked out once per change and sent to each.
+//
+// Client to server: {"type":"auth","token":<session token or null>},
+//   {"type":"subscribe","id":<text>,"collection":<name>,"where":{"field","value"}} or with
+//   "orderBy":{"field","direction":"desc"}, {"type":"unsubscribe","id":<text>}.
+// Server to client: {"type":"auth","uid":<uid or null>}, {"type":"list","id","docs":[{"id","data"}]},
+//   {"type":"error","id"?,"code","message"}; a subscription ends with its error.
+import { Ajv } from 'ajv';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { ApiError } from './errors';
+import { COLLECTION_PATTERN, FIELD_PATTERN, type Documents } from './documents';
+import { checkQuery, type Actor, type Query } from './rules';
+import type { WireMap } from './values';
+
+const MAX_SUBSCRIPTIONS = 100;
+const HEARTBEAT_MS = 30_000;
+// A client that lets this much pile up unread is dropped; it re-subscribes on reconnecting.
+const MAX_BUFFERED = 16 * 1024 * 1024;
+
+interface Connection {
+  socket: WebSocket;
+  actor: Actor;
+  subs: Map<string, Sub>;
+  alive: boolean;
+}
+
+interface Sub {
+  id: string;
+  conn: Connection;
+  group: Group;
+}
+
+interface Group {
+  key: string;
+  query: Query;
+  subs: Set<Sub>;
+  /** The current list as JSON text, or null when it must be worked out again. */
+  list: string | null;
+}
+
+const ajv = new Ajv({ allErrors: false });
+const validAuth = ajv.compile({
+  type: 'object',
+  required: ['type', 'token'],
+  additionalProperties: false,
+  properties: { type: { const: 'auth' }, token: { type: ['string', 'null'], maxLength: 200 } },
+});
+const validSubscribe = ajv.compile({
+  type: 'object',
+  required: ['type', 'id', 'collection'],
+  additionalProperties: false,
+  properties: {
+    type: { const: 'subscribe' },
+    id: { type: 'string', minLength: 1, maxLength: 64 },
+    collection: { type: 'string', pattern: COLLECTION_PATTERN },
+    where: {
+      type: 'object',
+      required: ['field', 'value'],
+      additionalProperties: false,
+      properties: { field: { type: 'string', pattern: FIELD_PATTERN }, value: { type: 'string', maxLength: 1500 } },
+    },
+    orderBy: {
+      type: 'object',
+      required: ['field', 'direction'],
+      additionalProperties: false,
+      properties: { field: { type: 'string', pattern: FIELD_PATTERN }, direction: { const: 'desc' } },
+    },
+  },
+  oneOf: [{ required: ['where'] }, { required: ['orderBy'] }],
+});
+const validUnsubscribe = ajv.compile({
+  type: 'object',
+  required: ['type', 'id'],
+  additionalProperties: false,
+  properties: { type: { const: 'unsubscribe' }, id: { type: 'string', maxLength: 64 } },
+});
+
+function explain(errors: typeof validSubscribe.errors): string {
+  const e = errors?.[0];
+  return e ? `message${e.instancePath.replace(/\//g, '.')} ${e.message}` : 'message is not valid';
+}
+
+export class LiveHub {
+  private readonly groups = new Map<string, Map<string, Group>>();
+  private readonly connections = new Set<Connection>();
+  private readonly dirty = new Set<Group>();
+  private flushing = false;
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly docs: Documents,
+    private readonly actorForToken: (token: string | null) => Actor | null,
+  ) {
+    docs.onCommit((collection, _id, before, after) => this.changed(collection, before, after));
+  }
+
+  get subscriberCount(): number {
+    let n = 0;
+    for (const c of this.connections) n += c.subs.size;
+    return n;
+  }
+
+  routes(app: FastifyInstance): void {
+    app.get(
+      '/api/live',
+      {
+        websocket: true,
+        schema: { tags: ['live'], summary: 'Live queries over a WebSocket (see server/src/live.ts for the messages)' },
+      },
+      (socket) => this.accept(socket),
+    );
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+    app.addHook('onClose', async () => {
+      if (this.heartbeat) clearInterval(this.heartbeat);
+      for (const c of this.connections) c.socket.terminate();
+    });
+  }
+
+  /** Ends the sign-in of every connection of an account whose sessions ended. */
+  sessionsEnded(uid: string): void {
+    for (const c of this.connections) {
+      if (c.actor.role === 'user' && c.actor.uid === uid) this.setActor(c, { role: 'anonymous' });
+    }
+  }
+
+  /** Drops every connection at once, as a network failure would; clients reconnect. */
+  dropConnections(): void {
+    for (const c of this.connections) c.socket.terminate();
+  }
+
+  private accept(socket: WebSocket): void {
+    const conn: Connection = { socket, actor: { role: 'anonymous' }, subs: new Map(), alive: true };
+    this.connections.add(conn);
+    socket.on('pong', () => (conn.alive = true));
+    socket.on('message', (raw, isBinary) => this.receive(conn, isBinary ? null : raw.toString()));
+    socket.on('close', () => {
+      this.connections.delete(conn);
+      for (const sub of conn.subs.values()) this.leave(sub);
+      conn.subs.clear();
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private receive(conn: Connection, text: string | null): void {
+    let msg: unknown;
+    try {
+      msg = text === null ? undefined : JSON.parse(text);
+    } catch {
+      msg = undefined;
+    }
+    const type = (msg as { type?: unknown } | undefined)?.type;
+    if (type === 'auth') {
+      if (!validAuth(msg))
+        return this.send(conn, { type: 'error', code: 'invalid-argument', message: explain(validAuth.errors) });
+      const token = (msg as { token: string | null }).token;
+      const actor = this.actorForToken(token);
+      if (!actor) {
+        this.send(conn, { type: 'error', code: 'unauthenticated', message: 'The session has ended; sign in again.' });
+      }
+      this.setActor(conn, actor ?? { role: 'anonymous' });
+      return this.send(conn, { type: 'auth', uid: conn.actor.role === 'user' ? conn.actor.uid : null });
+    }
+    if (type === 'subscribe') {
+      if (!validSubscribe(msg)) {
+        const id = (msg as { id?: unknown }).id;
+        return this.send(conn, {
+          type: 'error',
+          ...(typeof id === 'string' && id.length <= 64 ? { id } : {}),
+          code: 'invalid-argument',
+          message: explain(validSubscribe.errors),
+        });
+      }
+      return this.subscribe(conn, msg as { id: string } & Query);
+    }
+    if (type === 'unsubscribe') {
+      if (!validUnsubscribe(msg))
+        return this.send(conn, { type: 'error', code: 'invalid-argument', message: explain(validUnsubscribe.errors) });
+      const sub = conn.subs.get((msg as { id: string }).id);
+      if (sub) {
+        conn.subs.delete(sub.id);
+        this.leave(sub);
+      }
+      return;
+    }
+    this.send(conn, {
+      type: 'error',
+      code: 'invalid-argument',
+      message: 'message must be a JSON object whose "type" is "auth", "subscribe" or "unsubscribe"',
+    });
+  }
+
+  private subscribe(conn: Connection, msg: { id: string } & Query): void {
+    const query: Query = msg.where
+      ? { collection: msg.collection, where: { field: msg.where.field, value: msg.where.value } }
+      : { collection: msg.collection, orderBy: { field: msg.orderBy!.field, direction: 'desc' } };
+    const refuse = (code: string, message: string) => this.send(conn, { type: 'error', id: msg.id, code, message });
+    if (conn.subs.has(msg.id)) return refuse('invalid-argument', `subscription "${msg.id}" is already open`);
+    if (conn.subs.size >= MAX_SUBSCRIPTIONS)
+      return refuse('resource-exhausted', `one connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions`);
+    try {
+      checkQuery(conn.actor, query);
+    } catch (e) {
+      if (e instanceof ApiError) return refuse(e.code, e.message);
+      throw e;
+    }
+    const group = this.group(query);
+    const sub: Sub = { id: msg.id, conn, group };
+    group.subs.add(sub);
+    conn.subs.set(sub.id, sub);
+    this.deliver(sub, this.listOf(group));
+  }
+
+  private setActor(conn: Connection, actor: Actor): void {
+    conn.actor = actor;
+    // Subscriptions the new sign-in may not hold end with an error.
+    for (const sub of [...conn.subs.values()]) {
+      try {
+        checkQuery(actor, sub.group.query);
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        conn.subs.delete(sub.id);
+        this.leave(sub);
+        this.send(conn, { type: 'error', id: sub.id, code: e.code, message: e.message });
+      }
+    }
+  }
+
+  private group(query: Query): Group {
+    const key = JSON.stringify([query.where?.field, query.where?.value, query.orderBy?.field]);
+    let byKey = this.groups.get(query.collection);
+    if (!byKey) this.groups.set(query.collection, (byKey = new Map()));
+    let g = byKey.get(key);
+    if (!g) byKey.set(key, (g = { key, query, subs: new Set(), list: null }));
+    return g;
+  }
+
+  private leave(sub: Sub): void {
+    const g = sub.group;
+    g.subs.delete(sub);
+    if (g.subs.size === 0) {
+      this.groups.get(g.query.collection)?.delete(g.key);
+      this.dirty.delete(g);
+    }
+  }
+
+  private listOf(g: Group): string {
+    if (g.list === null) {
+      g.list = `[${this.docs
+        .query(g.query)
+        .map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`)
+        .join(',')}]`;
+    }
+    return g.list;
+  }
+
+  private changed(collection: string, before: WireMap | undefined, after: WireMap | undefined): void {
+    const byKey = this.groups.get(collection);
+    if (!byKey) return;
+    for (const g of byKey.values()) {
+      const q = g.query;
+      const touches = (d: WireMap | undefined) =>
+        d !== undefined && (q.where ? d[q.where.field] === q.where.value : q.orderBy!.field in d);
+      if (touches(before) || touches(after)) {
+        g.list = null;
+        this.dirty.add(g);
+      }
+    }
+    if (this.dirty.size > 0 && !this.flushing) {
+      this.flushing = true;
+      // Writes of the same turn are sent as one new list.
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    const groups = [...this.dirty];
+    this.dirty.clear();
+    for (const g of groups) {
+      const list = this.listOf(g);
+      for (const sub of g.subs) this.deliver(sub, list);
+    }
+  }
+
+  private deliver(sub: Sub, list: string): void {
+    this.sendText(sub.conn, `{"type":"list","id":${JSON.stringify(sub.id)},"docs":${list}}`);
+  }
+
+  private send(conn: Connection, msg: object): void {
+    this.sendText(conn, JSON.stringify(msg));
+  }
+
+  private sendText(conn: Connection, text: string): void {
+    const s = conn.socket;
+    if (s.readyState !== s.OPEN) return;
+    if (s.bufferedAmount > MAX_BUFFERED) {
+      s.terminate();
+      return;
+    }
+    s.send(text);
+  }
+
+  private beat(): void {
+    for (const c of this.connections) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }
+}

@@ -1,0 +1,56 @@
+// `npm start` runs this: the app and the API on one port, data in one folder.
+// PORT (default 8080; 0 picks a free one), DATA_DIR (default <repo>/data),
+// HOST (default 127.0.0.1) or --lan to listen on the network, PUBLIC_URL for reset links.
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function lanAddress(): string | null {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return null;
+}
+
+const lan = process.argv.includes('--lan');
+const host = process.env.HOST || (lan ? '0.0.0.0' : '127.0.0.1');
+const portText = process.env.PORT ?? '8080';
+const port = Number(portText);
+if (!/^\d+$/.test(portText) || port > 65535) fail(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
+const dataDir = process.env.DATA_DIR ? resolve(process.env.DATA_DIR) : join(root, 'data');
+
+const server = await buildServer({
+  dataDir,
+  appDir: join(root, 'app/dist'),
+  publicUrl: process.env.PUBLIC_URL || undefined,
+  onInternalError: (e) => console.error(`Internal error: ${e.stack ?? e.message}`),
+});
+
+try {
+  await server.app.listen({ host, port });
+} catch (e) {
+  fail(`The server cannot listen on ${host}:${port}: ${(e as Error).message}`);
+}
+const bound = server.url();
+if (host !== '127.0.0.1' && !process.env.PUBLIC_URL) {
+  // Reset links are opened on phones, which reach this machine by its network address.
+  const address = lanAddress();
+  if (address) server.setPublicUrl(bound.replace('127.0.0.1', address));
+}
+console.log(`TALVERO is running at ${bound}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,195 @@
+// The object store: images kept as files under the data folder's objects/,
+// each with a random download token that its URL carries.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { checkObjectRead, checkObjectWrite, MAX_OBJECT_BYTES, OBJECT_TYPES, type Actor } from './rules';
+
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
+const MAX_SEGMENTS = 8;
+
+/** The decoded, checked segments of an object path such as "users/abc/applicant_1.jpg". */
+export function parseObjectPath(path: string): string[] {
+  const parts = path.split('/');
+  if (parts.length > MAX_SEGMENTS) throw badPath(`has more than ${MAX_SEGMENTS} segments`);
+  return parts.map((raw) => {
+    let s: string;
+    try {
+      s = decodeURIComponent(raw);
+    } catch {
+      throw badPath('is not well encoded');
+    }
+    if (s === '') throw badPath('has an empty segment');
+    if (s === '.' || s === '..') throw badPath('may not hold "." or ".." segments');
+    if (s.includes('\\')) throw badPath('may not hold backslashes');
+    if (!SEGMENT.test(s)) throw badPath('segments may hold only letters, digits, "_", "-" and "."');
+    return s;
+  });
+}
+
+function badPath(what: string): ApiError {
+  return new ApiError(400, 'invalid-argument', `The object path ${what}`);
+}
+
+/** The image kind the bytes begin with, or null. */
+export function sniffImage(bytes: Uint8Array): (typeof OBJECT_TYPES)[number] | null {
+  const b = bytes;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length >= 8 && png.every((x, i) => b[i] === x)) return 'image/png';
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+interface ObjectRow {
+  path: string;
+  content_type: string;
+  size: number;
+  token: string;
+}
+
+export class Objects {
+  private readonly root: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    this.root = resolve(dataDir, 'objects');
+    mkdirSync(join(this.root, '.incoming'), { recursive: true, mode: 0o700 });
+  }
+
+  put(actor: Actor, segments: string[], contentType: string, bytes: Buffer): void {
+    checkObjectWrite(actor, segments, contentType, bytes.length);
+    const kind = sniffImage(bytes);
+    if (kind !== contentType)
+      throw new ApiError(400, 'invalid-argument', `The bytes are not a ${contentType.slice(6).toUpperCase()} image`);
+    const file = this.file(segments);
+    // Written whole and synced under a temporary name first, so a reader never sees half a file.
+    const temp = join(this.root, '.incoming', randomBytes(12).toString('hex'));
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    renameSync(temp, file);
+    this.db
+      .prepare('INSERT OR REPLACE INTO objects (path, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(segments.join('/'), contentType, bytes.length, randomBytes(24).toString('base64url'), Date.now());
+  }
+
+  /** The download path (to put after the server's origin), with its token. */
+  downloadPath(actor: Actor, segments: string[]): string {
+    checkObjectRead(actor, segments);
+    const row = this.row(segments);
+    if (!row) throw new ApiError(404, 'object-not-found', `No object exists at ${segments.join('/')}`);
+    return `/api/objects/${segments.map(encodeURIComponent).join('/')}?token=${row.token}`;
+  }
+
+  /** The object's bytes and type when the token is its own; otherwise null. */
+  open(segments: string[], token: string): { bytes: Buffer; contentType: string } | null {
+    const row = this.row(segments);
+    if (!row) return null;
+    const a = Buffer.from(row.token);
+    const b = Buffer.from(token);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return null;
+    return { bytes: readFileSync(this.file(segments)), contentType: row.content_type };
+  }
+
+  private row(segments: string[]): ObjectRow | undefined {
+    return this.db.prepare('SELECT * FROM objects WHERE path = ?').get(segments.join('/')) as ObjectRow | undefined;
+  }
+
+  private file(segments: string[]): string {
+    const file = resolve(this.root, ...segments);
+    if (!file.startsWith(this.root + sep)) throw badPath('leaves the object folder');
+    return file;
+  }
+}
+
+/** The object path of a request URL below /api/objects/, before its query. */
+function pathOf(req: FastifyRequest): string {
+  const url = req.raw.url ?? '';
+  return url.slice('/api/objects/'.length).split('?')[0];
+}
+
+export function objectRoutes(app: FastifyInstance, objects: Objects, actor: (req: FastifyRequest) => Actor): void {
+  app.addContentTypeParser([...OBJECT_TYPES], { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.put(
+    '/api/objects/*',
+    {
+      bodyLimit: MAX_OBJECT_BYTES,
+      schema: {
+        tags: ['objects'],
+        summary: `Store an image (JPEG, PNG or WebP, at most ${MAX_OBJECT_BYTES} bytes) under users/<own User id>/`,
+        consumes: [...OBJECT_TYPES],
+      },
+    },
+    async (req) => {
+      const segments = parseObjectPath(pathOf(req));
+      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (!Buffer.isBuffer(req.body) || req.body.length === 0)
+        throw new ApiError(400, 'invalid-argument', 'The request carries no image');
+      objects.put(actor(req), segments, type, req.body);
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/api/objects/*',
+    {
+      schema: {
+        tags: ['objects'],
+        summary: 'Download an object with the token of its download URL',
+        querystring: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: { type: 'string', maxLength: 100 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const segments = parseObjectPath(pathOf(req));
+      const found = objects.open(segments, (req.query as { token: string }).token);
+      if (!found) throw new ApiError(404, 'object-not-found', 'No object exists at this address');
+      reply.headers({
+        'content-type': found.contentType,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'private, max-age=3600',
+        'content-security-policy': "default-src 'none'",
+        'cross-origin-resource-policy': 'cross-origin',
+      });
+      return reply.send(found.bytes);
+    },
+  );
+
+  app.get(
+    '/api/object-url',
+    {
+      schema: {
+        tags: ['objects'],
+        summary: 'The download path of an object, with its token',
+        querystring: {
+          type: 'object',
+          required: ['path'],
+          additionalProperties: false,
+          properties: { path: { type: 'string', maxLength: 1100 } },
+        },
+      },
+    },
+    async (req) => {
+      const segments = parseObjectPath((req.query as { path: string }).path);
+      return { path: objects.downloadPath(actor(req), segments) };
+    },
+  );
+}

@@ -1,0 +1,43 @@
+// Serves the built app: files as they are, every other page address gets
+// index.html so the app's own navigation takes over after a reload.
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+// Vite names bundled files "name-<8 character hash>.ext"; those never change.
+const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+export async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
+  const built = appDir !== null && existsSync(`${appDir}/index.html`);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      cacheControl: false,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        const immutable = path.includes('/assets/') && HASHED.test(basename(path));
+        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('x-content-type-options', 'nosniff');
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = (req.raw.url ?? '/').split('?')[0];
+    if (path.startsWith('/api/') || path === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.code(404).send({ error: { code: 'not-found', message: `Nothing is at ${req.method} ${path}` } });
+    }
+    if (!built) {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run "npm run build", or start the server with "npm start", which builds it.');
+    }
+    // A file name with an extension that is not there is a real 404, not a page of the app.
+    if (/\.[A-Za-z0-9]+$/.test(path)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    reply.header('cache-control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+}

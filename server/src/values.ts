@@ -1,0 +1,170 @@
+// Document values as they travel and as they are stored: plain JSON, with two
+// tagged forms. A timestamp is {"$timestamp": {"seconds": s, "nanoseconds": n}};
+// the server-time marker is {"$serverTime": true} and exists only in writes.
+// A map key that begins with "$" travels with one more "$" in front.
+import { ApiError } from './errors';
+
+export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
+export type WireMap = { [key: string]: Wire };
+export interface WireTimestamp {
+  $timestamp: { seconds: number; nanoseconds: number };
+}
+
+/** Deepest nesting of maps and lists a document may have. */
+export const MAX_DEPTH = 20;
+/** Largest stored document, in bytes of its JSON. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+// The range of years 1 to 9999, as the hosted store allows.
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
+
+export function isTimestamp(v: unknown): v is WireTimestamp {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === '$timestamp';
+}
+
+export function isServerTime(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === '$serverTime';
+}
+
+/** A plain map (neither a list nor a tagged value). */
+export function isMap(v: unknown): v is WireMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v) && !isServerTime(v);
+}
+
+/**
+ * Checks a field map as written by a client; throws a readable 400 naming the
+ * first bad place. The server-time marker is allowed only when `writing`.
+ */
+export function checkFields(fields: unknown, writing: boolean): WireMap {
+  if (!isMap(fields)) throw invalid('fields', 'must be a map of fields');
+  checkValue(fields, 'fields', 0, writing);
+  return fields;
+}
+
+function checkValue(v: unknown, at: string, depth: number, writing: boolean): void {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(at, 'must be a finite number');
+    return;
+  }
+  if (depth >= MAX_DEPTH) throw invalid(at, `nests deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(v)) {
+    v.forEach((x, i) => checkValue(x, `${at}[${i}]`, depth + 1, writing));
+    return;
+  }
+  if (typeof v !== 'object') throw invalid(at, 'is not a value a document can hold');
+  if (isTimestamp(v)) {
+    const t = v.$timestamp as unknown;
+    const ok =
+      typeof t === 'object' &&
+      t !== null &&
+      Object.keys(t).length === 2 &&
+      Number.isInteger((t as WireTimestamp['$timestamp']).seconds) &&
+      Number.isInteger((t as WireTimestamp['$timestamp']).nanoseconds);
+    if (!ok) throw invalid(at, 'must be a timestamp of whole seconds and nanoseconds');
+    const { seconds, nanoseconds } = t as WireTimestamp['$timestamp'];
+    if (nanoseconds < 0 || nanoseconds > 999_999_999) throw invalid(at, 'has nanoseconds outside 0 to 999999999');
+    if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) throw invalid(at, 'is a timestamp outside the years 1 to 9999');
+    return;
+  }
+  if (isServerTime(v)) {
+    if (!writing || (v as { $serverTime: unknown }).$serverTime !== true)
+      throw invalid(at, 'holds a server-time marker where none may stand');
+    return;
+  }
+  for (const [key, x] of Object.entries(v)) {
+    if (key === '') throw invalid(at, 'has a field with an empty name');
+    if (key.startsWith('$') && !key.startsWith('$$'))
+      throw invalid(`${at}.${key}`, 'is a field name beginning with "$" that is not escaped as "$$"');
+    checkValue(x, `${at}.${key}`, depth + 1, writing);
+  }
+}
+
+function invalid(at: string, what: string): ApiError {
+  return new ApiError(400, 'invalid-argument', `${at} ${what}`);
+}
+
+/** Puts the commit time wherever the server-time marker stands. */
+export function resolveServerTime(v: Wire, now: WireTimestamp): Wire {
+  if (isServerTime(v)) return now as unknown as Wire;
+  if (Array.isArray(v)) return v.map((x) => resolveServerTime(x, now));
+  if (isMap(v)) {
+    const out: WireMap = {};
+    for (const [k, x] of Object.entries(v)) out[k] = resolveServerTime(x, now);
+    return out;
+  }
+  return v;
+}
+
+/**
+ * Merge of a write into a stored document: nested maps merge key by key, every
+ * other value (lists included) replaces the old one whole, fields not named stay.
+ * An empty map is written as it is, like any other value.
+ */
+export function mergeFields(stored: WireMap, write: WireMap): WireMap {
+  const out: WireMap = { ...stored };
+  for (const [k, v] of Object.entries(write)) {
+    const old = out[k];
+    out[k] = isMap(v) && Object.keys(v).length > 0 && isMap(old) ? mergeFields(old, v) : v;
+  }
+  return out;
+}
+
+// Order of kinds when one field is sorted, as the hosted store orders them.
+function rank(v: Wire): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (isTimestamp(v)) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+/** Ascending comparison of two field values of any kinds. */
+export function compareValues(a: Wire, b: Wire): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 1:
+      return Number(a) - Number(b);
+    case 2:
+      return (a as number) - (b as number);
+    case 3: {
+      const ta = (a as unknown as WireTimestamp).$timestamp;
+      const tb = (b as unknown as WireTimestamp).$timestamp;
+      return ta.seconds - tb.seconds || ta.nanoseconds - tb.nanoseconds;
+    }
+    case 4:
+      return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+    case 5: {
+      const la = a as Wire[];
+      const lb = b as Wire[];
+      for (let i = 0; i < Math.min(la.length, lb.length); i++) {
+        const c = compareValues(la[i], lb[i]);
+        if (c !== 0) return c;
+      }
+      return la.length - lb.length;
+    }
+    default:
+      return JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0;
+  }
+}
+
+/** A commit clock: microsecond timestamps, strictly increasing within the process. */
+export class CommitClock {
+  private last = 0;
+  private readonly origin = Date.now() * 1000 - Number(process.hrtime.bigint() / 1000n);
+
+  now(): WireTimestamp {
+    const wall = this.origin + Number(process.hrtime.bigint() / 1000n);
+    this.last = Math.max(this.last + 1, wall);
+    const seconds = Math.floor(this.last / 1_000_000);
+    return { $timestamp: { seconds, nanoseconds: (this.last - seconds * 1_000_000) * 1000 } };
+  }
+}
