@@ -50,6 +50,22 @@ function dateText(fields: Fields, where: string): string | null {
 }
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
+// The usual form, read without splitting; anything else takes the general road.
+const PLAIN_DATE = /^(\d{1,9})-(\d{1,9})-(\d{1,9})$/;
+
+/** Local midnight of a year, month and day; months and days past their range roll over. */
+function localMidnight(year: number, month: number, day: number): Date | null {
+  let d: Date;
+  if (year >= 100) {
+    d = new Date(year, month - 1, day);
+  } else {
+    // setFullYear, not the constructor: the constructor maps years 0–99 to 1900–1999.
+    d = new Date(2000, 0, 1);
+    d.setFullYear(year, month - 1, day);
+    d.setHours(0, 0, 0, 0);
+  }
+  return Number.isNaN(d.getTime()) ? null : d;
+}
 
 /**
  * Reads YYYY-MM-DD as a local midnight. A month or day past its range rolls
@@ -58,16 +74,14 @@ const WHOLE_NUMBER = /^[+-]?\d+$/;
 export function _parseDateString(text: string | null | undefined): Date | null {
   try {
     if (text == null || text === '') return null;
+    const plain = PLAIN_DATE.exec(text);
+    if (plain) return localMidnight(Number(plain[1]), Number(plain[2]), Number(plain[3]));
     const pieces = text.split('-');
     if (pieces.length !== 3) return null;
     const numbers = pieces.map((p) => p.trim());
     if (!numbers.every((p) => WHOLE_NUMBER.test(p))) return null;
     const [year, month, day] = numbers.map(Number);
-    // setFullYear, not the constructor: the constructor maps years 0–99 to 1900–1999.
-    const d = new Date(2000, 0, 1);
-    d.setFullYear(year, month - 1, day);
-    d.setHours(0, 0, 0, 0);
-    return Number.isNaN(d.getTime()) ? null : d;
+    return localMidnight(year, month, day);
   } catch {
     return null;
   }
@@ -100,14 +114,6 @@ function recordFrom(
   };
 }
 
-/** Newest first; records without a date after all dated ones. */
-export function comparePayments(a: PaymentRecord, b: PaymentRecord): number {
-  if (!a.paymentDate && !b.paymentDate) return 0;
-  if (!a.paymentDate) return 1;
-  if (!b.paymentDate) return -1;
-  return b.paymentDate.getTime() - a.paymentDate.getTime();
-}
-
 /** Turns one result set into a sorted list; throws when the set holds a malformed value. */
 export function convertPayments(docs: QueryDocument[]): PaymentRecord[] {
   const out: PaymentRecord[] = [];
@@ -129,7 +135,22 @@ export function convertPayments(docs: QueryDocument[]): PaymentRecord[] {
       out.push(recordFrom(`${doc.id}-${out.length}`, doc.id, entry, entryWhere, created, docCreated, docUpdated));
     });
   }
-  return out.sort(comparePayments);
+  return sortPayments(out);
+}
+
+/**
+ * Newest first, records without a date after all dated ones; ties keep their
+ * order. Each date is read once rather than at every comparison.
+ */
+function sortPayments(records: PaymentRecord[]): PaymentRecord[] {
+  const keyed = records.map((r, i) => ({ r, i, t: r.paymentDate ? r.paymentDate.getTime() : NaN }));
+  keyed.sort((a, b) => {
+    const aNone = Number.isNaN(a.t);
+    const bNone = Number.isNaN(b.t);
+    if (aNone || bNone) return aNone === bNone ? a.i - b.i : aNone ? 1 : -1;
+    return b.t - a.t || a.i - b.i;
+  });
+  return keyed.map((k) => k.r);
 }
 
 export class PaymentService {
