@@ -1,0 +1,71 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBackend } from '../backend';
+import { MemoryBackend } from '../backend/memory/memory_backend';
+import { AppNavigator, useNavigator, type Navigator } from '../ui/navigator';
+import { Screen } from '../ui/screen';
+import { SplashScreen } from './splash_screen';
+
+let nav: Navigator;
+function Holder() {
+  nav = useNavigator();
+  return (
+    <Screen>
+      <h1>holder</h1>
+    </Screen>
+  );
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets the navigator mount a screen; its 3 seconds count from then. */
+async function untilShown(text: string) {
+  for (let i = 0; i < 200 && !screen.queryByText(text); i++) await advance(5);
+  expect(screen.getByText(text)).toBeInTheDocument();
+}
+
+describe('SplashScreen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    useBackend(new MemoryBackend());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    useBackend(null);
+  });
+
+  it('shows the title, the organisation line and the logo', async () => {
+    render(<AppNavigator root={<SplashScreen />} />);
+    await advance(10);
+    expect(screen.getByRole('heading', { name: 'TALVERO' })).toBeInTheDocument();
+    expect(screen.getByText('Holmvarde')).toBeInTheDocument();
+    expect(screen.getByAltText('TALVERO logo')).toBeInTheDocument();
+  });
+
+  it('replaces itself with the login screen after exactly 3 seconds', async () => {
+    render(<AppNavigator root={<SplashScreen />} />);
+    await untilShown('Holmvarde');
+    await advance(2980);
+    expect(screen.queryByText('Welcome Back!')).toBeNull();
+    await advance(40);
+    vi.useRealTimers();
+    expect(await screen.findByText('Welcome Back!')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('Holmvarde')).toBeNull());
+  });
+
+  it('does nothing when closed before the 3 seconds are up', async () => {
+    render(<AppNavigator root={<Holder />} />);
+    await untilShown('holder');
+    act(() => void nav.push(<SplashScreen />));
+    await untilShown('Holmvarde');
+    await advance(500);
+    await act(() => nav.pop());
+    await advance(4000);
+    expect(screen.queryByText('Welcome Back!')).toBeNull();
+    expect(screen.getByText('holder')).toBeInTheDocument();
+  });
+});
