@@ -34,15 +34,16 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import type { FirebaseOptions } from '../index';
-import type {
-  AuthBackend,
-  Backend,
-  Credential,
-  DocumentStore,
-  ErrorListener,
-  ListListener,
-  ObjectStore,
-  Unsubscribe,
+import {
+  AuthError,
+  type AuthBackend,
+  type Backend,
+  type Credential,
+  type DocumentStore,
+  type ErrorListener,
+  type ListListener,
+  type ObjectStore,
+  type Unsubscribe,
 } from '../types';
 import { parseEmulatorHosts, type EmulatorHosts } from './emulators';
 import { toAuthError, toBackendError } from './errors';
@@ -131,9 +132,11 @@ function authBackend(auth: Auth): AuthBackend {
         await sendPasswordResetEmail(auth, email);
       } catch (e) {
         const error = toAuthError(e);
+        if (error.code !== 'user-not-found') throw error;
+        // The emulator looks a malformed address up instead of refusing it, as the service does.
+        if (!/^[^@\s]+@[^@\s]+$/.test(email))
+          throw new AuthError('invalid-email', 'The email address is badly formatted.');
         // An unknown email gets the same answer as a known one.
-        if (error.code === 'user-not-found') return;
-        throw error;
       }
     },
   };

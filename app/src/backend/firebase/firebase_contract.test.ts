@@ -1,0 +1,35 @@
+// The back-end contract through the Firebase adapter, against the emulators that
+// `npm run test:firebase` starts; skipped when they are not running.
+import { describe } from 'vitest';
+import { describeBackendContract } from '../contract/backend_contract';
+import type { Backend } from '../types';
+import { emulatorSettingsFromEnv, startEmulatorOffice } from './emulator_office';
+import { closeFirebaseBackend, startFirebaseBackend } from './firebase_backend';
+
+const settings = emulatorSettingsFromEnv();
+
+describe.skipIf(!settings)('Firebase emulators', () => {
+  describeBackendContract('Firebase', async () => {
+    const office = startEmulatorOffice(settings!);
+    await office.wipe();
+    const clients: Backend[] = [];
+    return {
+      newClient: async () => {
+        const client = await startFirebaseBackend(settings!.options, settings!.emulators);
+        clients.push(client);
+        return client;
+      },
+      office: {
+        set: (collection, id, fields) => office.documents.set(collection, id, fields),
+        remove: (collection, id) => office.remove(collection, id),
+      },
+      disableAccount: (uid) => office.disableAccount(uid),
+      // The Auth emulator does not limit failed sign-ins, and no Storage emulator runs here.
+      objects: settings!.emulators.storage !== undefined,
+      teardown: async () => {
+        await Promise.all(clients.map((c) => closeFirebaseBackend(c)));
+        await office.close();
+      },
+    };
+  });
+});
