@@ -184,8 +184,8 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(client.auth.currentUser()).toBeNull();
       });
 
-      it('answers "too-many-requests" after repeated failed sign-ins for one email', async () => {
-        if (h.failedSignInLimit === undefined) return;
+      it('answers "too-many-requests" after repeated failed sign-ins for one email', async ({ skip }) => {
+        if (h.failedSignInLimit === undefined) return skip('this back end has no failed sign-in limit to test');
         const { email, password } = await signedUp();
         const client = await h.newClient();
         for (let i = 0; i < h.failedSignInLimit; i++)
@@ -445,8 +445,8 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect((await again.error()).code).toBe('permission-denied');
       });
 
-      it('delivers a fresh list after the connection drops', async () => {
-        if (!h.dropConnections) return;
+      it('delivers a fresh list after the connection drops', async ({ skip }) => {
+        if (!h.dropConnections) return skip('this back end cannot drop its connections in a test');
         const { client, uid } = await signedUp();
         const rec = new Recorder();
         const stop = client.documents.watchWhere('payments', 'userId', uid, rec.onList, rec.onError);
@@ -468,8 +468,8 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3, 0xff, 0xd9,
       ]);
 
-      it('stores an image and gives a download URL that fetches its bytes', async () => {
-        if (h.objects === false) return;
+      it('stores an image and gives a download URL that fetches its bytes', async ({ skip }) => {
+        if (h.objects === false) return skip('this back end has no object store to test');
         const { client, uid } = await signedUp();
         const path = `users/${uid}/applicant_${Date.now()}.jpg`;
         await client.objects.put(path, jpeg, 'image/jpeg');
@@ -485,8 +485,8 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect((await fetch(await client.objects.downloadUrl(path))).status).toBe(200);
       });
 
-      it("refuses writes outside the account's own folder and other content than images", async () => {
-        if (h.objects === false) return;
+      it("refuses writes outside the account's own folder and other content than images", async ({ skip }) => {
+        if (h.objects === false) return skip('this back end has no object store to test');
         const a = await signedUp();
         const b = await signedUp();
         await expect(a.client.objects.put(`users/${b.uid}/x.jpg`, jpeg, 'image/jpeg')).rejects.toBeInstanceOf(
