@@ -38,6 +38,6 @@ export function preferences(): PreferencesStore {
 }
 
 /** For tests: plug in another store, or null for the device's own. */
-export function usePreferences(store: PreferencesStore | null): void {
+export function plugPreferences(store: PreferencesStore | null): void {
   current = store ?? capacitorPreferences;
 }

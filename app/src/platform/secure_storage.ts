@@ -44,6 +44,6 @@ export function secureStorage(): SecureStore {
 }
 
 /** For tests: plug in another store, or null for the platform's own. */
-export function useSecureStorage(store: SecureStore | null): void {
+export function plugSecureStorage(store: SecureStore | null): void {
   override = store;
 }

@@ -107,11 +107,11 @@ export function ForgotPasswordScreen() {
             autocapitalize="off"
             spellcheck={false}
             value={email}
-            errorText={error ?? undefined}
             onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
           >
             <IonIcon slot="start" icon={mail} aria-hidden="true" className="forgot-password-screen__icon" />
           </IonInput>
+          {error && <div className="forgot-password-screen__error">{error}</div>}
           <IonButton type="submit" expand="block" disabled={busy} aria-busy={busy}>
             {busy ? (
               <IonSpinner name="circular" className="forgot-password-screen__spinner" aria-label="Sending" />

@@ -81,15 +81,15 @@ export function _buildModernTextField(o: ModernTextFieldOptions) {
 /** The eye button at the end of a password field. */
 export function PasswordEye({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
   return (
-    <IonButton
+    <button
+      type="button"
       slot="end"
-      fill="clear"
       className="modern-field__eye"
       aria-label={visible ? 'Hide password' : 'Show password'}
       onClick={onToggle}
     >
-      <IonIcon slot="icon-only" icon={visible ? eye : eyeOff} aria-hidden="true" />
-    </IonButton>
+      <IonIcon icon={visible ? eye : eyeOff} aria-hidden="true" />
+    </button>
   );
 }
 
