@@ -11,6 +11,14 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define elements when asked, but do not say so:
+        // without this, every Ionic component lands in the first download.
+        moduleSideEffects: (id: string) =>
+          !/node_modules\/(@ionic\/core\/components|ionicons\/components)\/[^/]+\.js$/.test(id),
+      },
+    },
   },
   worker: { format: 'es' },
   server: {
