@@ -45,3 +45,75 @@ test('the logo grows with an elastic overshoot', async ({ page }) => {
   });
   expect(scale).toBeGreaterThan(1);
 });
+
+test('plain fields, buttons and app bars take the global theme', async ({ app }) => {
+  // The forgot-password screen is built from plain themed components.
+  await app.getByText('Forgot Password?').click();
+  await expect(app.getByText('Send Reset Link')).toBeVisible();
+  const screen = app.locator('.forgot-password-screen');
+  const outline = () =>
+    screen.locator('ion-input .input-outline-start').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { color: s.borderTopColor, width: s.borderTopWidth, radius: s.borderTopLeftRadius };
+    });
+  const blue = 'rgb(33, 150, 243)';
+  const red = 'rgb(244, 67, 54)';
+
+  expect(await outline()).toEqual({ color: 'rgb(158, 158, 158)', width: '1px', radius: '12px' });
+  const fill = await screen.locator('ion-input .input-wrapper').evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(fill).toBe('rgb(250, 250, 250)');
+  await screen.locator('ion-input input').focus();
+  await expect.poll(outline).toEqual({ color: blue, width: '2px', radius: '12px' });
+
+  await app.getByText('Send Reset Link').click();
+  await screen.locator('ion-input input').blur();
+  await expect.poll(outline).toEqual({ color: red, width: '1px', radius: '12px' });
+  await screen.locator('ion-input input').focus();
+  await expect.poll(outline).toEqual({ color: red, width: '2px', radius: '12px' });
+
+  const button = await screen.locator('ion-button', { hasText: 'Send Reset Link' }).evaluate((el) => {
+    const native = getComputedStyle(el.shadowRoot!.querySelector('.button-native')!);
+    return {
+      background: native.backgroundColor,
+      color: native.color,
+      radius: native.borderTopLeftRadius,
+      paddingTop: native.paddingTop,
+      weight: getComputedStyle(el).fontWeight,
+      size: getComputedStyle(el).fontSize,
+    };
+  });
+  expect(button).toEqual({
+    background: blue,
+    color: 'rgb(255, 255, 255)',
+    radius: '12px',
+    paddingTop: '16px',
+    weight: '700',
+    size: '16px',
+  });
+
+  const textButton = await screen.locator('ion-button', { hasText: 'Back to Login' }).evaluate((el) => ({
+    color: getComputedStyle(el.shadowRoot!.querySelector('.button-native')!).color,
+    weight: getComputedStyle(el).fontWeight,
+  }));
+  expect(textButton).toEqual({ color: blue, weight: '700' });
+
+  const appBar = await screen.locator('ion-toolbar').evaluate((el) => {
+    const title = el.querySelector('ion-title')!;
+    return {
+      background: getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor,
+      shadow: getComputedStyle(el.closest('ion-header')!).boxShadow,
+      titleColor: getComputedStyle(title).color,
+      titleSize: getComputedStyle(title).fontSize,
+      titleWeight: getComputedStyle(title).fontWeight,
+      titleAlign: getComputedStyle(title).textAlign,
+    };
+  });
+  expect(appBar).toEqual({
+    background: 'rgba(0, 0, 0, 0)',
+    shadow: 'none',
+    titleColor: blue,
+    titleSize: '20px',
+    titleWeight: '700',
+    titleAlign: 'center',
+  });
+});
