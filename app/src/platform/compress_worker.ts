@@ -1,9 +1,16 @@
 // Compresses one photograph off the user-interface thread, so the screen keeps drawing.
-import { compressWith, type CompressedPhoto, type CompressionAlgorithm } from '../services/photo_compression';
+import {
+  compressWith,
+  pauseFor,
+  type CompressedPhoto,
+  type CompressionAlgorithm,
+  type Pause,
+} from '../services/photo_compression';
 import { CanvasCodec, offscreenSurface } from './image_codec';
 
 export interface CompressRequest {
-  file: Blob;
+  /** The picture, decoded upright by the page. */
+  picture: ImageBitmap;
   algorithm: CompressionAlgorithm;
 }
 
@@ -13,19 +20,25 @@ export type CompressReply =
   /** This worker cannot draw (no OffscreenCanvas): the page does it instead. */
   | { kind: 'unsupported' };
 
+const noPause: Pause = async () => {};
+
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<CompressRequest>) => void) | null;
   postMessage(message: CompressReply, options?: { transfer?: Transferable[] }): void;
 };
 
 scope.onmessage = async (event) => {
-  if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') {
+  if (typeof OffscreenCanvas === 'undefined') {
+    event.data.picture.close();
     scope.postMessage({ kind: 'unsupported' });
     return;
   }
-  const codec = new CanvasCodec(event.data.file, offscreenSurface);
+  const codec = new CanvasCodec(event.data.picture, offscreenSurface);
   try {
-    const photo = await compressWith(event.data.algorithm, codec);
+    // Off the user-interface thread the pauses between encodings have nothing to let through;
+    // the reference keeps them as its steps are written.
+    const pause = event.data.algorithm === 'fast' ? noPause : pauseFor;
+    const photo = await compressWith(event.data.algorithm, codec, pause);
     scope.postMessage({ kind: 'done', photo }, { transfer: [photo.bytes.buffer] });
   } catch (error) {
     scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });

@@ -43,24 +43,35 @@ export const elementSurface: SurfaceMaker = (width, height) => {
   };
 };
 
-/** One picture file, decoded once; each size is drawn once and encoded at as many qualities as asked. */
+/** Decodes a picture file upright by its orientation tag; null when it is not a picture. */
+export async function decodePicture(file: Blob): Promise<ImageBitmap | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return null;
+  }
+  if (bitmap.width === 0 || bitmap.height === 0) {
+    bitmap.close();
+    return null;
+  }
+  return bitmap;
+}
+
+/** One picture, decoded once; each size is drawn once and encoded at as many qualities as asked. */
 export class CanvasCodec implements PictureCodec {
   private bitmap: ImageBitmap | null = null;
   private drawn: { width: number; height: number; surface: Surface } | null = null;
 
+  /** Takes the picture file, or the picture already decoded. */
   constructor(
-    private readonly file: Blob,
+    private readonly picture: Blob | ImageBitmap,
     private readonly makeSurface: SurfaceMaker,
   ) {}
 
   async decode(): Promise<{ width: number; height: number } | null> {
-    try {
-      this.bitmap = await createImageBitmap(this.file, { imageOrientation: 'from-image' });
-    } catch {
-      return null;
-    }
-    if (this.bitmap.width === 0 || this.bitmap.height === 0) return null;
-    return { width: this.bitmap.width, height: this.bitmap.height };
+    this.bitmap = this.picture instanceof Blob ? await decodePicture(this.picture) : this.picture;
+    return this.bitmap ? { width: this.bitmap.width, height: this.bitmap.height } : null;
   }
 
   async encode(width: number, height: number, quality: number): Promise<Uint8Array> {

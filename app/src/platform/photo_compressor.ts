@@ -2,7 +2,7 @@
 // else on the main thread with short pauses between encodings.
 import { compressWith, type CompressedPhoto, type CompressionAlgorithm } from '../services/photo_compression';
 import type { CompressReply, CompressRequest } from './compress_worker';
-import { CanvasCodec, elementSurface } from './image_codec';
+import { CanvasCodec, decodePicture, elementSurface } from './image_codec';
 
 export interface CompressOptions {
   /** The app uses the fast search; the reference is kept for comparison. */
@@ -25,30 +25,34 @@ export async function compressPhoto(file: Blob, options: CompressOptions = {}): 
   return compressOnMainThread(file, algorithm);
 }
 
-function compressInWorker(file: Blob, algorithm: CompressionAlgorithm): Promise<CompressedPhoto> {
-  return new Promise((resolve, reject) => {
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./compress_worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      reject(new WorkerUnavailable());
-      return;
-    }
-    worker.onmessage = (event: MessageEvent<CompressReply>) => {
-      worker.terminate();
-      const reply = event.data;
-      if (reply.kind === 'done') resolve(reply.photo);
-      else if (reply.kind === 'failed') reject(new Error(reply.message));
-      else reject(new WorkerUnavailable());
-    };
-    // The worker's script did not load or run: the page compresses instead.
-    worker.onerror = (event) => {
-      event.preventDefault();
-      worker.terminate();
-      reject(new WorkerUnavailable());
-    };
-    worker.postMessage({ file, algorithm } satisfies CompressRequest);
-  });
+async function compressInWorker(file: Blob, algorithm: CompressionAlgorithm): Promise<CompressedPhoto> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./compress_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    throw new WorkerUnavailable();
+  }
+  try {
+    const reply = new Promise<CompressReply>((resolve) => {
+      worker.onmessage = (event: MessageEvent<CompressReply>) => resolve(event.data);
+      // The worker's script did not load or run: the page compresses instead.
+      worker.onerror = (event) => {
+        event.preventDefault();
+        resolve({ kind: 'unsupported' });
+      };
+    });
+    // The page decodes (off its drawing thread) while the worker starts; the decoded picture
+    // then moves to the worker without a copy.
+    const picture = await decodePicture(file);
+    if (!picture) throw new Error('Failed to decode image');
+    worker.postMessage({ picture, algorithm } satisfies CompressRequest, [picture]);
+    const result = await reply;
+    if (result.kind === 'done') return result.photo;
+    if (result.kind === 'failed') throw new Error(result.message);
+    throw new WorkerUnavailable();
+  } finally {
+    worker.terminate();
+  }
 }
 
 async function compressOnMainThread(file: Blob, algorithm: CompressionAlgorithm): Promise<CompressedPhoto> {

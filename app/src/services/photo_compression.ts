@@ -131,8 +131,8 @@ export async function compressReference(codec: PictureCodec, pause: Pause = paus
 /**
  * The same sizes in the same order and the same quality ladders as the reference, but per
  * size it encodes the lowest quality first (a size too large even then is left after one
- * encoding) and halves the ladder to find the highest quality that fits. A lower quality
- * never gives a larger JPEG in practice, so this stores exactly what the reference stores.
+ * encoding), then searches the ladder upwards for the highest quality that fits. A lower
+ * quality never gives a larger JPEG in practice, so this stores exactly what the reference stores.
  * A size that the codec's format can never bring under the limit is left unencoded.
  */
 export async function compressFast(codec: PictureCodec, pause: Pause = pauseFor): Promise<CompressedPhoto> {
@@ -159,6 +159,18 @@ export async function compressFast(codec: PictureCodec, pause: Pause = pauseFor)
     let fit = await encode(w, h, qualities[fitIndex]);
     if (fit.length > PHOTO_SIZE_LIMIT) return null;
     let tooLarge = -1; // qualities[0..tooLarge] are known not to fit
+    // The answer is usually just above the lowest quality: step up 1, 2, 4 … places until a
+    // quality is too large, then halve the gap left.
+    for (let step = 1; fitIndex > 0; step *= 2) {
+      const probe = Math.max(fitIndex - step, 0);
+      const bytes = await encode(w, h, qualities[probe]);
+      if (bytes.length > PHOTO_SIZE_LIMIT) {
+        tooLarge = probe;
+        break;
+      }
+      fitIndex = probe;
+      fit = bytes;
+    }
     while (fitIndex - tooLarge > 1) {
       const mid = (tooLarge + fitIndex) >> 1;
       const bytes = await encode(w, h, qualities[mid]);
