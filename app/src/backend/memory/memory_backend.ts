@@ -50,7 +50,11 @@ function resolve(value: WriteValue, now: Timestamp): unknown {
 function mergeInto(target: Record<string, unknown>, source: Record<string, unknown>): Record<string, unknown> {
   const out = { ...target };
   for (const [k, v] of Object.entries(source)) {
-    out[k] = isPlainMap(v) && isPlainMap(out[k]) ? mergeInto(out[k] as Record<string, unknown>, v) : v;
+    // An empty map is written as it is, like any other value.
+    out[k] =
+      isPlainMap(v) && Object.keys(v).length > 0 && isPlainMap(out[k])
+        ? mergeInto(out[k] as Record<string, unknown>, v)
+        : v;
   }
   return out;
 }
@@ -143,8 +147,9 @@ export class MemoryBackend implements Backend {
         collection,
         (docs) =>
           docs
-            .filter((d) => d.data[field] instanceof Timestamp || typeof d.data[field] === 'number')
-            .sort((a, b) => sortKey(b.data[field]) - sortKey(a.data[field])),
+            // Every document holding the field, whatever its kind, as the real stores order them.
+            .filter((d) => d.data[field] !== undefined)
+            .sort((a, b) => compareValues(b.data[field], a.data[field]) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)),
         onList,
         onError,
       ),
@@ -248,6 +253,21 @@ export class MemoryBackend implements Backend {
 
 type WatchWithError = Watch & { fail: (e: BackendError) => void };
 
-function sortKey(v: unknown): number {
-  return v instanceof Timestamp ? v.toMicros() : (v as number);
+// Kinds sort null, booleans, numbers, timestamps, texts, lists, maps.
+function rank(v: unknown): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Timestamp) return 3;
+  if (typeof v === 'string') return 4;
+  return Array.isArray(v) ? 5 : 6;
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  const r = rank(a) - rank(b);
+  if (r !== 0) return r;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
+  if (typeof a === 'number' || typeof a === 'boolean') return Number(a) - Number(b);
+  const [x, y] = typeof a === 'string' ? [a, b as string] : [JSON.stringify(a), JSON.stringify(b)];
+  return x < y ? -1 : x > y ? 1 : 0;
 }
