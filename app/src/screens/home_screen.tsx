@@ -1,4 +1,233 @@
-// Placeholder while the screen is being built; the exported name is final.
+// The hub after sign-in: avatar and greeting, the two quick actions, the footer
+// bar with Home, News and Payments, and sign-out.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  cardOutline,
+  checkmarkCircleOutline,
+  documentTextOutline,
+  homeOutline,
+  logOutOutline,
+  newspaperOutline,
+  person,
+} from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { backend } from '../backend';
+import { RegistrationService } from '../services/registration_service';
+import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { Entrance, Shimmer } from '../ui/animations';
+import { useIsShown, useNavigator, type RouteOptions } from '../ui/navigator';
+import { Picture } from '../ui/picture';
+import { Screen } from '../ui/screen';
+import './home_screen.css';
+
+/** Screens opened from here slide in from the right; sign-out fades to the login screen. */
+export const PUSH_OPTIONS: RouteOptions = { transition: 'slide-from-right', duration: 300 };
+export const SIGN_OUT_OPTIONS: RouteOptions = { transition: 'fade', duration: 300 };
+
+const DARK = '#1F2937';
+const ENTRANCE_MS = 600;
+const SHIMMER_MS = 1000;
+const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
+
+/** The part of the email before the first "@"; "User" without an email. */
+export function welcomeName(email: string | null | undefined): string {
+  if (!email) return 'User';
+  const at = email.indexOf('@');
+  return at < 0 ? email : email.slice(0, at);
+}
+
 export function HomeScreen() {
-  return <div className="ion-page">Home</div>;
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [uploadedImageUrl, setUploadedImageUrl] = useState<string | null>(null);
+  const [isLoadingImage, setIsLoadingImage] = useState(true);
+  const [registrationService] = useState(() => new RegistrationService());
+
+  const _loadUploadedImage = async () => {
+    const data = await registrationService.getRegistrationData();
+    if (!isShown()) return;
+    const url = data?.imageUrl;
+    // A value that is not text leaves the picture as it was.
+    if (url === undefined || url === null) setUploadedImageUrl(null);
+    else if (typeof url === 'string') setUploadedImageUrl(url);
+    setIsLoadingImage(false);
+  };
+
+  useEffect(() => {
+    void _loadUploadedImage();
+    // Once when the screen opens; again whenever the form closes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const push = async (load: () => Promise<ReactElement>) => {
+    const screen = await load();
+    if (!isShown()) return;
+    await navigator.push(screen, PUSH_OPTIONS);
+  };
+
+  const openRegistrationForm = async () => {
+    await push(async () => {
+      const { RegistrationFormScreen } = await import('./registration_form_screen');
+      return <RegistrationFormScreen />;
+    });
+    // Saved or not, the form has closed: the photograph may have changed.
+    if (isShown()) void _loadUploadedImage();
+  };
+
+  const openCheckStatus = () =>
+    push(async () => {
+      const { CheckStatusScreen } = await import('./check_status_screen');
+      return <CheckStatusScreen />;
+    });
+
+  const openNews = () => {
+    setSelectedIndex(1);
+    void push(async () => {
+      const { NewsScreen } = await import('./news_screen');
+      return <NewsScreen />;
+    });
+  };
+
+  const openPayments = () => {
+    setSelectedIndex(2);
+    void push(async () => {
+      const { PaymentsScreen } = await import('./payments_screen');
+      return <PaymentsScreen />;
+    });
+  };
+
+  const signOut = async () => {
+    // Not awaited: the login screen comes whatever the back end answers.
+    backend()
+      .auth.signOut()
+      .catch(() => undefined);
+    const { LoginScreen } = await import('./login_screen');
+    void navigator.pushAndClear(<LoginScreen />, SIGN_OUT_OPTIONS);
+  };
+
+  const user = backend().auth.currentUser();
+  const profileUrl = user?.photoUrl ?? null;
+  const silhouette = (
+    <IonIcon icon={person} className="home-avatar__silhouette" style={{ color: palette.indigo }} aria-hidden="true" />
+  );
+  const profilePicture = profileUrl ? (
+    <Picture src={profileUrl} alt="Profile photograph" className="home-avatar__img" fallback={silhouette} />
+  ) : (
+    silhouette
+  );
+
+  let avatar: ReactElement;
+  if (isLoadingImage) {
+    avatar = <IonSpinner name="circular" className="home-avatar__spinner" aria-label="Loading photograph" />;
+  } else if (uploadedImageUrl) {
+    avatar = (
+      <Picture
+        src={uploadedImageUrl}
+        alt="Applicant photograph"
+        className="home-avatar__img"
+        fallback={profilePicture}
+      />
+    );
+  } else {
+    avatar = profilePicture;
+  }
+
+  return (
+    <Screen className="home-screen">
+      <div className="home-screen__background" style={{ backgroundImage: `url(${asset('bg.png')})` }} />
+      <div className="home-screen__wash" />
+      <div className="home-screen__column">
+        <Entrance duration={ENTRANCE_MS} slideFrom={{ y: -0.3 }} className="home-header-wrap">
+          <header className="home-header" style={{ background: palette.brandGradient }}>
+            <div className="home-avatar" data-testid="avatar">
+              {avatar}
+            </div>
+            <div className="home-header__texts">
+              <div style={AppTheme.bodyStyle(palette.white, 14)}>Welcome</div>
+              <div className="home-header__name" style={AppTheme.subheadingStyle(palette.white, 18)}>
+                {welcomeName(user?.email)}
+              </div>
+            </div>
+            <button
+              type="button"
+              className="home-sign-out"
+              aria-label="Sign out"
+              style={{ background: withOpacity(palette.white, 0.2) }}
+              onClick={() => void signOut()}
+            >
+              <IonIcon icon={logOutOutline} aria-hidden="true" />
+            </button>
+          </header>
+        </Entrance>
+
+        <main className="home-middle">
+          <Entrance delay={200} duration={ENTRANCE_MS} slideFrom={{ x: -0.2 }}>
+            <h2 className="home-heading" style={AppTheme.headingStyle(DARK, 24)}>
+              Quick Actions
+            </h2>
+          </Entrance>
+          <div className="home-actions">
+            {_buildModernActionCard(
+              palette.indigo,
+              300,
+              documentTextOutline,
+              () => void openRegistrationForm(),
+              'Registration\nForm',
+            )}
+            {_buildModernActionCard(
+              palette.green,
+              500,
+              checkmarkCircleOutline,
+              () => void openCheckStatus(),
+              'Check\nStatus',
+            )}
+          </div>
+        </main>
+
+        <Entrance delay={700} duration={ENTRANCE_MS} slideFrom={{ y: 0.3 }}>
+          <nav className="home-footer" aria-label="Footer">
+            {_buildFooterIcon(homeOutline, selectedIndex === 0, 'Home', () => setSelectedIndex(0))}
+            {_buildFooterIcon(newspaperOutline, selectedIndex === 1, 'News', openNews)}
+            {_buildFooterIcon(cardOutline, selectedIndex === 2, 'Payments', openPayments)}
+          </nav>
+        </Entrance>
+      </div>
+    </Screen>
+  );
+}
+
+/** One quick action: a white card with a coloured circle, a white icon and a two-line label. */
+export function _buildModernActionCard(color: string, delay: number, icon: string, onTap: () => void, label: string) {
+  return (
+    <Entrance key={label} delay={delay} duration={ENTRANCE_MS} scale className="home-action-wrap">
+      <Shimmer delay={delay + ENTRANCE_MS} duration={SHIMMER_MS} style={{ borderRadius: 24 }}>
+        <button type="button" className="home-action" style={AppTheme.modernCardDecoration(24)} onClick={onTap}>
+          <span className="home-action__circle" style={{ background: color }}>
+            <IonIcon icon={icon} aria-hidden="true" />
+          </span>
+          <span className="home-action__label" style={AppTheme.subheadingStyle(DARK, 16)}>
+            {label}
+          </span>
+        </button>
+      </Shimmer>
+    </Entrance>
+  );
+}
+
+/** One footer item: indigo and bold on a pale indigo background when selected, grey otherwise. */
+export function _buildFooterIcon(icon: string, selected: boolean, label: string, onTap: () => void) {
+  const color = selected ? palette.indigo : palette.grey;
+  return (
+    <button
+      type="button"
+      className="home-footer__item"
+      aria-current={selected ? 'page' : undefined}
+      style={{ background: selected ? withOpacity(palette.indigo, 0.1) : 'transparent' }}
+      onClick={onTap}
+    >
+      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <span style={{ ...AppTheme.bodyStyle(color, 12), fontWeight: selected ? 700 : 400 }}>{label}</span>
+    </button>
+  );
 }
