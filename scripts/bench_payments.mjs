@@ -94,4 +94,129 @@ function flattening() {
   console.log(`\nRatio ÷ reference: ${(ours / ref).toFixed(2)} (aim: under 20 ms)`);
 }
 
+/** The built app and the local server on a free port with a fresh data folder. */
+async function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-payments-'));
+  const child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+  return {
+    url,
+    officeToken: readFileSync(join(dataDir, 'office-token'), 'utf8').trim(),
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function post(url, body, token) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** Wall-clock milliseconds with a fraction, comparable between this process and the page. */
+const now = () => performance.timeOrigin + performance.now();
+
+async function writeToScreen() {
+  if (!existsSync(join(root, 'app/dist/index.html'))) {
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('build failed');
+  }
+  const { chromium } = await import('@playwright/test');
+  const { chromiumArgs, chromiumPath } = await import('./chromium.mjs');
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const email = `bench.${Date.now().toString(36)}@example.pk`;
+    const password = 'bench-secret';
+    await post(`${server.url}/api/auth/sign-up`, { email, password });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByText('Welcome Back!').waitFor({ timeout: 20_000 });
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByRole('button', { name: 'Payments', exact: true }).click();
+    await page.getByText('No Payments Found').waitFor();
+
+    const runs = 10;
+    const toScreen = [];
+    const roundTrip = [];
+    // One more than measured: the first write warms the server and the page.
+    for (let i = 0; i <= runs; i++) {
+      await page.evaluate((count) => {
+        window.__benchCard = new Promise((resolve) => {
+          const drawn = () => document.querySelectorAll('[data-testid="payment-card"]').length >= count;
+          // The frame after the card is in the page is the frame that draws it.
+          const done = () => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+          if (drawn()) return done();
+          const watch = new MutationObserver(() => {
+            if (drawn()) {
+              watch.disconnect();
+              done();
+            }
+          });
+          watch.observe(document.body, { childList: true, subtree: true });
+        });
+      }, i + 1);
+      const day = String(1 + (i % 28)).padStart(2, '0');
+      const t0 = now();
+      await post(
+        `${server.url}/api/office/payments`,
+        {
+          account: email,
+          fields: {
+            date: `2025-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${day}`,
+            paymentTotal: 1000 + i,
+            paymentStatus: 'paid',
+          },
+        },
+        server.officeToken,
+      );
+      const t1 = now();
+      const drawnAt = await page.evaluate(() => window.__benchCard);
+      if (i === 0) continue;
+      toScreen.push(drawnAt - t0);
+      roundTrip.push(t1 - t0);
+    }
+    const first = await page.getByTestId('payment-card').first().textContent();
+    if (!first?.includes(`PKR ${1000 + runs}.00`)) throw new Error(`the newest payment is not on top: ${first}`);
+    console.log(
+      `\nOffice payment write to its card drawn on an open payments screen in Chromium, median of ${runs}:\n`,
+    );
+    console.log('| step | median |\n| --- | --- |');
+    console.log(`| write answered (office API round trip) | ${ms(median(roundTrip))} |`);
+    console.log(`| card drawn on the screen | ${ms(median(toScreen))} |`);
+    console.log(`\nRatio ÷ round trip: ${(median(toScreen) / median(roundTrip)).toFixed(2)} (aim: under 250 ms)`);
+    console.log('(The card then fades in over 400 ms; "drawn" is the first frame with the card in the page.)');
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
+
 if (wanted('flatten')) flattening();
+if (wanted('screen')) await writeToScreen();

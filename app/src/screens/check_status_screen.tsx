@@ -17,13 +17,12 @@ import { useIsShown, useNavigator } from '../ui/navigator';
 import { Screen } from '../ui/screen';
 import './check_status_screen.css';
 
-/** A clipboard with a check mark, drawn like the other outline icons. */
+/** A clipboard with a check mark, filled like the other two progress icons. */
 // Ionicons reads the markup after the comma as it stands, so it is not percent-encoded.
 export const clipboardCheckIcon = [
   'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" class="ionicon">',
-  '<path d="M336 64h32a48 48 0 0 1 48 48v320a48 48 0 0 1-48 48H144a48 48 0 0 1-48-48V112a48 48 0 0 1 48-48h32" fill="none" stroke="currentColor" stroke-linejoin="round" stroke-width="32px"/>',
-  '<rect width="160" height="64" x="176" y="32" rx="26.13" ry="26.13" fill="none" stroke="currentColor" stroke-linejoin="round" stroke-width="32px"/>',
-  '<path d="M176 296l56 56 112-128" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32px"/>',
+  '<path d="M368 48h-11.41a8 8 0 0 1-7.44-5.08A42.18 42.18 0 0 0 309.87 16H202.13a42.18 42.18 0 0 0-39.28 26.92 8 8 0 0 1-7.44 5.08H144a64 64 0 0 0-64 64v320a64 64 0 0 0 64 64h224a64 64 0 0 0 64-64V112a64 64 0 0 0-64-64m-48.13 64H192.13a16 16 0 0 1 0-32h127.74a16 16 0 0 1 0 32"/>',
+  '<path d="M176 304l56 56 112-128" fill="none" stroke="#ffffff" stroke-linecap="round" stroke-linejoin="round" stroke-width="40px"/>',
   '</svg>',
 ].join('');
 
