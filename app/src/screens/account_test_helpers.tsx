@@ -105,13 +105,16 @@ export async function renderApp(first: ReactElement) {
   };
 }
 
-/** The screens on the stack, bottom first, each named by its first heading (or its text). */
+/** The screens on the stack, bottom first, named by their class ("login" for .login-screen). */
 export function stack(): string[] {
   const nav = document.querySelector('ion-nav');
   if (!nav) return [];
-  return [...nav.querySelectorAll(':scope > .ion-page')].map(
-    (p) => p.querySelector('h1')?.textContent ?? p.textContent ?? '',
-  );
+  return [...nav.querySelectorAll(':scope > .ion-page')].map((p) => {
+    const named = [p, ...p.querySelectorAll('*')]
+      .flatMap((el) => [...el.classList])
+      .find((c) => /^[a-z-]+-screen$/.test(c) && c !== 'account-screen');
+    return named?.replace(/-screen$/, '') ?? '?';
+  });
 }
 
 /** Waits until no screen is still arriving (an arriving screen takes no taps). */

@@ -76,9 +76,9 @@ describe('sending the reset link', () => {
     expect(bar).toHaveClass('message-bar--fixed');
     expect(bar.querySelector('ion-icon')).toBeNull();
     expect(replace).toHaveBeenCalledWith(expect.anything(), { transition: 'platform' });
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!', 'Welcome Back!']));
+    await waitFor(() => expect(stack()).toEqual(['login', 'login']));
     await act(() => nav.pop());
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!']));
+    await waitFor(() => expect(stack()).toEqual(['login']));
   });
 
   it('shows a failure in standard red across the bottom and stays', async () => {
@@ -89,7 +89,7 @@ describe('sending the reset link', () => {
     const bar = messageBar()!.element;
     expect(bar).toHaveStyle({ background: palette.standardRed });
     expect(bar).toHaveClass('message-bar--fixed');
-    expect(stack()).toEqual(['Welcome Back!', 'Reset Password']);
+    expect(stack()).toEqual(['login', 'forgot-password']);
     expect(emailField()).toHaveValue('ali@example.pk');
     expect(sendButton().disabled).toBe(false);
   });
@@ -117,14 +117,14 @@ describe('sending the reset link', () => {
     const { replace } = await openForgotPassword();
     await submit('ali@example.pk');
     await userEvent.click(document.querySelector<HTMLElement>('.forgot-password-screen ion-buttons ion-button')!);
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!']));
+    await waitFor(() => expect(stack()).toEqual(['login']));
     // Lets React unmount the closed screen before the answer arrives.
     await act(() => new Promise((r) => setTimeout(r, 0)));
     await act(async () => pending.resolve());
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(messageBar()).toBeNull();
     expect(replace).not.toHaveBeenCalled();
-    expect(stack()).toEqual(['Welcome Back!']);
+    expect(stack()).toEqual(['login']);
   });
 });
 
@@ -133,7 +133,7 @@ describe('leaving', () => {
     const { replace } = await openForgotPassword();
     await userEvent.click(ionButton('Back to Login'));
     expect(replace).toHaveBeenCalledWith(expect.anything(), { transition: 'platform' });
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!', 'Welcome Back!']));
+    await waitFor(() => expect(stack()).toEqual(['login', 'login']));
     expect(rig.mem.resetRequests).toEqual([]);
   });
 });

@@ -84,7 +84,7 @@ describe('signing in', () => {
     const { pushAndClear } = await openLogin();
     const user = await typeCredentials('  ali@example ', ' pass 1');
     await user.click(loginButton());
-    await waitFor(() => expect(stack()).toEqual(['Home']));
+    await waitFor(() => expect(stack()).toEqual(['home']));
     expect(signIn).toHaveBeenCalledWith('ali@example', ' pass 1');
     expect(pushAndClear).toHaveBeenCalledWith(expect.anything(), { transition: 'fade', duration: 300 });
     expect(messageBar()).toBeNull();
@@ -107,7 +107,7 @@ describe('signing in', () => {
     expect(emailField()).toHaveValue('ali@example.pk');
     expect(passwordField()).toHaveValue('secret1');
     expect(loginButton()).toBeEnabled();
-    expect(stack()).toEqual(['Welcome Back!']);
+    expect(stack()).toEqual(['login']);
   });
 
   it('shows "Login failed" for a failure without a text', async () => {
@@ -144,7 +144,7 @@ describe('signing in', () => {
     act(() => button.closest('form')!.requestSubmit());
     expect(signIn).toHaveBeenCalledTimes(1);
     await act(async () => pending.resolve({ user: { uid: 'uid1', email: 'ali@example.pk' } }));
-    await waitFor(() => expect(stack()).toEqual(['Home']));
+    await waitFor(() => expect(stack()).toEqual(['home']));
   });
 
   it('treats a credential without a user as a failure', async () => {
@@ -160,10 +160,10 @@ describe('signing in', () => {
     const { nav } = await openLogin();
     const user = await typeCredentials('ali@example.pk', 'secret1');
     await user.click(loginButton());
-    await waitFor(() => expect(stack()).toEqual(['Home']));
+    await waitFor(() => expect(stack()).toEqual(['home']));
     expect(nav.canGoBack()).toBe(false);
     await act(() => nav.pop());
-    expect(stack()).toEqual(['Home']);
+    expect(stack()).toEqual(['home']);
   });
 });
 
@@ -190,7 +190,7 @@ describe('controls', () => {
     await userEvent.click(ionButton('Sign Up'));
     await screen.findByText('Create an Account');
     expect(push).toHaveBeenCalledWith(expect.anything(), { transition: 'slide-from-right', duration: 300 });
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!', 'Create an Account']));
+    await waitFor(() => expect(stack()).toEqual(['login', 'signup']));
   });
 
   it('"Forgot Password?" pushes the forgot-password screen with the platform transition', async () => {
@@ -198,7 +198,7 @@ describe('controls', () => {
     await userEvent.click(ionButton('Forgot Password?'));
     await screen.findByText('Reset Password');
     expect(push).toHaveBeenCalledWith(expect.anything(), { transition: 'platform' });
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!', 'Reset Password']));
+    await waitFor(() => expect(stack()).toEqual(['login', 'forgot-password']));
   });
 
   it('plays the entrance one element after another', async () => {
@@ -228,7 +228,7 @@ describe('remembered credentials', () => {
     const user = await typeCredentials('  ali@example.pk  ', 'secret1');
     if (remember !== (rememberBox().getAttribute('aria-checked') === 'true')) await user.click(rememberBox());
     await user.click(loginButton());
-    await waitFor(() => expect(stack()).toEqual(['Home']));
+    await waitFor(() => expect(stack()).toEqual(['home']));
   }
 
   it('with "Remember Me" ticked on a phone, stores the trimmed email, the password in secure storage and the flag', async () => {

@@ -50,7 +50,7 @@ async function openSignup() {
   await screen.findByText('Welcome Back!');
   await userEvent.click(ionButton('Sign Up'));
   await screen.findByText('Create an Account');
-  await waitFor(() => expect(stack()).toEqual(['Welcome Back!', 'Create an Account']));
+  await waitFor(() => expect(stack()).toEqual(['login', 'signup']));
   await settle();
   return app;
 }
@@ -123,7 +123,7 @@ describe('signing up', () => {
     expect(bar).toHaveClass('message-bar--floating');
     expect(bar.querySelector('ion-icon')).not.toBeNull();
     expect(replace).toHaveBeenCalledWith(expect.anything(), { transition: 'slide-from-left', duration: 300 });
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!', 'Welcome Back!']));
+    await waitFor(() => expect(stack()).toEqual(['login', 'login']));
     const uid = rig.mem.accounts[0].uid;
     expect(rig.mem.doc('users', uid)).toMatchObject({ name: 'Ali Khan', email: 'ali@example.pk', cnic: valid.cnic });
   });
@@ -154,7 +154,7 @@ describe('signing up', () => {
     expect(messageBar()!.element).toHaveStyle({ background: palette.red });
     expect(messageBar()!.element).toHaveClass('message-bar--floating');
     expect(field('name')).toHaveValue('Ali Khan');
-    expect(stack()).toEqual(['Welcome Back!', 'Create an Account']);
+    expect(stack()).toEqual(['login', 'signup']);
     expect(signupButton()).toBeEnabled();
   });
 
@@ -166,7 +166,7 @@ describe('signing up', () => {
     await waitFor(() =>
       expect(messageBar()?.text).toBe('An unexpected error occurred: Missing or insufficient permissions.'),
     );
-    expect(stack()).toEqual(['Welcome Back!', 'Create an Account']);
+    expect(stack()).toEqual(['login', 'signup']);
   });
 
   it('shows "Signup failed" for a failure without a text, and a thrown failure with its description', async () => {
@@ -204,11 +204,11 @@ describe('signing up', () => {
     const user = await fill(valid);
     await user.click(signupButton());
     await act(() => nav.pop());
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!']));
+    await waitFor(() => expect(stack()).toEqual(['login']));
     await act(async () => pending.resolve({ user: { uid: 'u9', email: valid.email } }));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(messageBar()).toBeNull();
-    expect(stack()).toEqual(['Welcome Back!']);
+    expect(stack()).toEqual(['login']);
   });
 });
 
@@ -217,16 +217,16 @@ describe('leaving', () => {
     const { replace, nav } = await openSignup();
     await userEvent.click(ionButton('Login'));
     expect(replace).toHaveBeenCalledWith(expect.anything(), { transition: 'slide-from-right', duration: 300 });
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!', 'Welcome Back!']));
+    await waitFor(() => expect(stack()).toEqual(['login', 'login']));
     // Going back from the new login shows the earlier one.
     await act(() => nav.pop());
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!']));
+    await waitFor(() => expect(stack()).toEqual(['login']));
   });
 
   it('the back button returns to the login screen beneath', async () => {
     await openSignup();
     await userEvent.click(document.querySelector<HTMLElement>('.signup-screen__back')!);
-    await waitFor(() => expect(stack()).toEqual(['Welcome Back!']));
+    await waitFor(() => expect(stack()).toEqual(['login']));
   });
 
   it('the terms sentence is plain text', async () => {
