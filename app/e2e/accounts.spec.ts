@@ -38,7 +38,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/** Home is the only screen on the stack: nothing leads back to login. */
 const homeOnly = async (page: Page) => {
+  await expect(page.locator('.home-screen')).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(page.locator('.login-screen')).toHaveCount(0);
 };
