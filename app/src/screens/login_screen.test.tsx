@@ -147,6 +147,22 @@ describe('signing in', () => {
     await waitFor(() => expect(stack()).toEqual(['home']));
   });
 
+  it('sends no second sign-in while the credentials are saved after a successful one', async () => {
+    rig.mem.addAccount('ali@example.pk', 'secret1');
+    const saving = deferred<void>();
+    vi.spyOn(rig.prefs, 'setString').mockReturnValue(saving.promise);
+    const signIn = vi.spyOn(rig.mem.auth, 'signIn');
+    await openLogin();
+    const user = await typeCredentials('ali@example.pk', 'secret1');
+    await user.click(rememberBox());
+    await user.click(loginButton());
+    await waitFor(() => expect(loginButton()).toBeEnabled());
+    await user.click(loginButton());
+    expect(signIn).toHaveBeenCalledTimes(1);
+    await act(async () => saving.resolve());
+    await waitFor(() => expect(stack()).toEqual(['home']));
+  });
+
   it('treats a credential without a user as a failure', async () => {
     vi.spyOn(rig.mem.auth, 'signIn').mockResolvedValue({ user: null });
     await openLogin();

@@ -213,15 +213,19 @@ export function LoginScreen() {
     setBusy(true);
     try {
       const result = await service.signIn(email.trim(), password);
-      busyRef.current = false;
-      if (!isShown()) return;
+      if (!isShown()) {
+        busyRef.current = false;
+        return;
+      }
       setBusy(false);
       if (result.success) {
+        // Signed in: taps are still refused while the credentials are saved and home loads.
         await _saveCredentials();
         const { HomeScreen } = await import('./home_screen');
         if (!isShown()) return;
         void navigator.pushAndClear(<HomeScreen />, { transition: 'fade', duration: HOME_FADE_MS });
       } else {
+        busyRef.current = false;
         showFailureBar(result.error || 'Login failed');
       }
     } catch (e) {
