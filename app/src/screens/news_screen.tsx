@@ -145,8 +145,11 @@ function _buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => 
           </div>
         </div>
         {content !== '' && (
-          <div className="news-card__preview" style={AppTheme.bodyStyle(DARK_GREY, 14)}>
-            {contentPreview(content)}
+          <div className="news-card__preview">
+            {/* The line limit sits inside the padded box, so no cut line shows in the padding. */}
+            <div className="news-card__preview-text" style={AppTheme.bodyStyle(DARK_GREY, 14)}>
+              {contentPreview(content)}
+            </div>
           </div>
         )}
         <div className="news-card__more" style={{ ...AppTheme.bodyStyle(palette.indigo, 14), fontWeight: 600 }}>

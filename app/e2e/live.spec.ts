@@ -1,0 +1,227 @@
+// Status, payments and news against the real local server: the office changes
+// things through its command line and the open screens follow by themselves.
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { baseUrl, expect, test, uniqueEmail, type Office } from './fixtures';
+import { NewsPage } from './pages/news_page';
+import { PaymentsPage } from './pages/payments_page';
+import { StatusPage } from './pages/status_page';
+
+const SHOTS = '/tmp/shots';
+const PASSWORD = 'secret-123';
+
+test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+/** ISO text of the local midnight `years` years before today, as the form stores a date of birth. */
+function bornYearsAgo(years: number): string {
+  const t = new Date();
+  const d = new Date(t.getFullYear() - years, t.getMonth(), t.getDate());
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T00:00:00.000`;
+}
+
+async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(baseUrl() + path, {
+    method: path.startsWith('/api/documents/') ? 'PUT' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A new account with the household of a man of 44, his wife of 39 and their son of 9, filed as "pending". */
+async function accountWithHousehold(email: string, withRegistration = true) {
+  const { uid, token } = (await api('/api/auth/sign-up', { email, password: PASSWORD })) as {
+    uid: string;
+    token: string;
+  };
+  if (withRegistration) await fileRegistration(uid, token);
+  return { uid, token };
+}
+
+async function fileRegistration(uid: string, token: string) {
+  const place = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
+  await api(
+    `/api/documents/registrations/${uid}`,
+    {
+      merge: true,
+      fields: {
+        applicant: { name: 'Gul Khan', dob: bornYearsAgo(44), gender: 'Male', subtribe: 'Jalal', share: 30, ...place },
+        familyMembers: [
+          {
+            relation: 'Wife',
+            name: 'Zarina',
+            gender: 'Female',
+            dob: bornYearsAgo(39),
+            married: true,
+            share: 15,
+            ...place,
+          },
+          { relation: 'Son', name: 'Ali', gender: 'Male', dob: bornYearsAgo(9), married: false, share: 5, ...place },
+        ],
+        imageUrl: null,
+        status: 'pending',
+        createdAt: { $serverTime: true },
+        updatedAt: { $serverTime: true },
+        userId: uid,
+      },
+    },
+    token,
+  );
+}
+
+async function signIn(page: Page, email: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(page.getByText('Quick Actions')).toBeVisible();
+}
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+test('the status screen shows each state of the registration', async ({ app, office }) => {
+  const email = uniqueEmail('status');
+  const { uid, token } = await accountWithHousehold(email, false);
+  await signIn(app, email);
+  const status = new StatusPage(app);
+
+  await status.openFromHome();
+  await expect(status.card).toContainText('Please submit your registration form first');
+  await expect(status.card).not.toContainText('Last updated');
+  expect(await status.progress()).toEqual(['0%', '0%', '0%']);
+  await status.settle();
+  await shot(app, 'status_none');
+  await status.back();
+
+  await fileRegistration(uid, token);
+  await status.openFromHome();
+  const today = new Date();
+  await expect(status.card).toContainText('Your application is under review');
+  await expect(status.card).toContainText(
+    `Last updated: ${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`,
+  );
+  expect(await status.progress()).toEqual(['100%', '0%', '0%']);
+  await status.settle();
+  await shot(app, 'status_pending');
+
+  // The screen reads once: the office's change shows when it is opened again.
+  await office(['registrations', 'set-status', email, 'accepted']);
+  await expect(status.card).toContainText('Your application is under review');
+  await status.back();
+  await status.openFromHome();
+  await expect(status.card).toContainText('Your application has been approved!');
+  expect(await status.progress()).toEqual(['100%', '100%', '100%']);
+  await status.settle();
+  await shot(app, 'status_accepted');
+});
+
+test('payments recorded by the office appear on the open screen, newest first, with their distribution', async ({
+  app,
+  office,
+}) => {
+  const email = uniqueEmail('payments');
+  await accountWithHousehold(email);
+  await signIn(app, email);
+  const payments = new PaymentsPage(app);
+  await payments.openFromHome();
+  await expect(app.getByText('No Payments Found')).toBeVisible();
+
+  await office(['payments', 'add', email, '--amount', '2500', '--date', '2024-01-15', '--status', 'pending']);
+  await expect(payments.cards).toHaveCount(1);
+  await expect(payments.cards.first()).toContainText('Jan 15, 2024');
+
+  await office([
+    'payments',
+    'add',
+    email,
+    '--amount',
+    '10000',
+    '--date',
+    '2024-03-05',
+    '--status',
+    'paid',
+    '--name',
+    'Gul Khan',
+    '--nic',
+    '1234512345671',
+    '--bank',
+    'HBL',
+    '--account',
+    'PK00HBL0001',
+  ]);
+  await expect(payments.cards).toHaveCount(2);
+  await expect(payments.cards.first()).toContainText('Mar 05, 2024');
+  await expect(payments.cards.first()).toContainText('Gul Khan');
+  await expect(payments.cards.first()).toContainText('PKR 10000.00');
+  await expect(payments.cards.nth(1)).toContainText('PKR 2500.00');
+  await app.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shot(app, 'payments_list');
+
+  await payments.openCard(0);
+  await expect(payments.sheet).toContainText('Amount PaidPKR 10000.00');
+  await expect(payments.sheet).toContainText('Payment DateMar 05, 2024 • 12:00 AM');
+  await expect(payments.sheet).toContainText('Bank NameHBL');
+  await expect(payments.sheet).toContainText('CNIC1234512345671');
+  await expect(payments.shareRows()).toHaveText([
+    'Gul KhanApplicant • Male • Age: 44PKR 3000.0030.0%',
+    'ZarinaWife • Female • Age: 39PKR 1500.0015.0%',
+    'AliSon • Male • Age: 9PKR 500.005.0%',
+  ]);
+  await shot(app, 'payment_sheet');
+  await payments.shareRows().last().scrollIntoViewIfNeeded();
+  await shot(app, 'payment_sheet_distribution');
+  await payments.closeSheetByBackdrop();
+  await expect(payments.cards).toHaveCount(2);
+});
+
+/** Publishes a news item and gives its id. */
+async function publish(office: Office, title: string, content: string): Promise<string> {
+  const out = await office(['news', 'add', '--title', title, '--content', content]);
+  const id = /Published news (\S+)/.exec(out)?.[1];
+  if (!id) throw new Error(`No news id in: ${out}`);
+  return id;
+}
+
+test('news published by the office appears at the top of the open news screen', async ({ app, office }) => {
+  const email = uniqueEmail('news');
+  await accountWithHousehold(email, false);
+  await signIn(app, email);
+  const news = new NewsPage(app);
+  const stamp = Date.now().toString(36);
+  await publish(
+    office,
+    `Registration drive ${stamp}`,
+    'Offices in Parachinar open on Saturdays for new registrations.',
+  );
+  await news.openFromHome();
+  await expect(news.cards.first()).toContainText(`Registration drive ${stamp}`);
+
+  const title = `Payments for March ${stamp}`;
+  const content =
+    'The March distribution has been sent to the banks. Members should see it in their accounts within ' +
+    'three working days. Please bring your CNIC to the branch if the amount has not arrived by then, and ask for the scheme desk.';
+  const id = await publish(office, title, content);
+  await expect(news.cards.first()).toContainText(title);
+  await expect(news.cards.first()).toContainText(`${content.slice(0, 150)}...`);
+  await app.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shot(app, 'news_list');
+
+  await news.openCard(0);
+  await expect(news.sheet).toContainText(title);
+  await expect(news.sheet).toContainText(content);
+  await expect(news.sheet).toContainText('Published');
+  await expect(news.sheet).not.toContainText('Last Updated');
+  await shot(app, 'news_sheet');
+  await news.closeSheetByDrag();
+
+  // An edit keeps the item's place and gives it a "Last Updated" time.
+  await office(['news', 'edit', id, '--title', `${title} (corrected)`]);
+  await expect(news.cards.first()).toContainText(`${title} (corrected)`);
+  await news.openCard(0);
+  await expect(news.sheet).toContainText('Last Updated');
+  await shot(app, 'news_sheet_updated');
+});
