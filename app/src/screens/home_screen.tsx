@@ -201,16 +201,16 @@ export function HomeScreen() {
 export function _buildModernActionCard(color: string, delay: number, icon: string, onTap: () => void, label: string) {
   return (
     <Entrance key={label} delay={delay} duration={ENTRANCE_MS} scale className="home-action-wrap">
-      <Shimmer delay={delay + ENTRANCE_MS} duration={SHIMMER_MS} style={{ borderRadius: 24 }}>
-        <button type="button" className="home-action" style={AppTheme.modernCardDecoration(24)} onClick={onTap}>
+      <button type="button" className="home-action" style={AppTheme.modernCardDecoration(24)} onClick={onTap}>
+        <Shimmer delay={delay + ENTRANCE_MS} duration={SHIMMER_MS} className="home-action__inner">
           <span className="home-action__circle" style={{ background: color }}>
             <IonIcon icon={icon} aria-hidden="true" />
           </span>
           <span className="home-action__label" style={AppTheme.subheadingStyle(DARK, 16)}>
             {label}
           </span>
-        </button>
-      </Shimmer>
+        </Shimmer>
+      </button>
     </Entrance>
   );
 }

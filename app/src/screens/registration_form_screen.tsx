@@ -584,7 +584,7 @@ export function RegistrationFormScreen() {
           <IonTitle>Registration form</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={content} className="ion-padding">
+      <IonContent ref={content} className="registration-form-screen__content">
         {_buildApplicantForm()}
         {_buildFamilyForm()}
       </IonContent>
@@ -672,6 +672,7 @@ const Choice = memo(function Choice({
       aria-label={label}
       fill="outline"
       interface="popover"
+      justify="space-between"
       value={value ?? undefined}
       onIonChange={(e) => {
         const v = e.detail.value as unknown;
