@@ -181,6 +181,7 @@ test('a member files the household with a photograph and home shows it', async (
   expect(res.ok).toBe(true);
   expect(res.headers.get('content-type')).toContain('image/jpeg');
   const bytes = new Uint8Array(await res.arrayBuffer());
+  test.info().annotations.push({ type: 'stored photograph', description: `${bytes.length} bytes` });
   expect(bytes.length).toBeLessThanOrEqual(30720);
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 });
