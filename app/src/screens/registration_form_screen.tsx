@@ -28,6 +28,7 @@ import { showMessageBar } from '../ui/message_bar';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { openProgressDialog, type ProgressDialog } from '../ui/progress_dialog';
 import { Screen } from '../ui/screen';
+import { useCloseOnBack } from '../ui/sheet';
 import './registration_form_screen.css';
 
 export const SUBTRIBE_OPTIONS = [
@@ -705,8 +706,11 @@ interface PickerRequest {
 function DatePicker({ picker }: { picker: PickerRequest | null }) {
   // The request on show; a late dismissal must not answer a newer one.
   const shown = useRef<PickerRequest | null>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+  useCloseOnBack(picker !== null, () => void modal.current?.dismiss());
   return (
     <IonModal
+      ref={modal}
       isOpen={picker !== null}
       className="reg-date-modal"
       onWillPresent={() => (shown.current = picker)}

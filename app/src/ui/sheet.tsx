@@ -16,12 +16,26 @@ export interface SheetProps {
 
 const openSheets = new Set<() => void>();
 
-/** Closes the sheet opened last; false when none is open. */
+/** Closes the sheet (or other dismissible overlay) opened last; false when none is open. */
 export function closeTopSheet(): boolean {
   const last = [...openSheets].pop();
   if (!last) return false;
   last();
   return true;
+}
+
+/** Lets the back button close a dismissible overlay before it leaves the screen. */
+export function useCloseOnBack(isOpen: boolean, close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!isOpen) return;
+    const entry = () => closeRef.current();
+    openSheets.add(entry);
+    return () => {
+      openSheets.delete(entry);
+    };
+  }, [isOpen]);
 }
 
 export function Sheet({
@@ -36,14 +50,7 @@ export function Sheet({
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
-  useEffect(() => {
-    if (!isOpen) return;
-    const close = () => void modal.current?.dismiss();
-    openSheets.add(close);
-    return () => {
-      openSheets.delete(close);
-    };
-  }, [isOpen]);
+  useCloseOnBack(isOpen, () => void modal.current?.dismiss());
 
   return (
     <IonModal

@@ -5,6 +5,8 @@ import { handleBack } from './back_button';
 import { MessageBarHost, hideMessageBar, showMessageBar } from './message_bar';
 import { Picture } from './picture';
 import { ProgressDialogHost, openProgressDialog } from './progress_dialog';
+import { useCloseOnBack } from './sheet';
+import { useState } from 'react';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -78,5 +80,21 @@ describe('elastic-out curve', () => {
     const frames = elasticScaleKeyframes();
     expect(frames[0]).toMatchObject({ offset: 0, transform: 'scale(0.0000)' });
     expect(frames.at(-1)).toMatchObject({ offset: 1, transform: 'scale(1.0000)' });
+  });
+});
+
+describe('back button and overlays', () => {
+  function Overlay() {
+    const [open, setOpen] = useState(true);
+    useCloseOnBack(open, () => setOpen(false));
+    return <p>{open ? 'open' : 'closed'}</p>;
+  }
+
+  it('closes an open overlay before anything else, then leaves the app at the root', () => {
+    render(<Overlay />);
+    expect(screen.getByText('open')).toBeInTheDocument();
+    act(() => void expect(handleBack()).toBe('closed-sheet'));
+    expect(screen.getByText('closed')).toBeInTheDocument();
+    expect(handleBack()).toBe('exit');
   });
 });
