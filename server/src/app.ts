@@ -143,8 +143,15 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
       info: {
         title: 'TALVERO local back end',
         version: '1.0.0',
-        description:
-          'Accounts, documents, live queries (WebSocket at /api/live), objects and the office API. Errors are {"error":{"code","message"}}.',
+        description: [
+          'Accounts, documents, objects and the office API. Errors are {"error":{"code","message"}}.',
+          'Live queries run over a WebSocket at /api/live. The client sends {"type":"auth","token":<session token or null>},',
+          'then {"type":"subscribe","id":<text>,"collection":<name>,"where":{"field":<name>,"value":<text>}} or with',
+          '"orderBy":{"field":<name>,"direction":"desc"} in place of "where", and {"type":"unsubscribe","id":<text>}.',
+          'The server answers {"type":"auth","uid":<uid or null>}, {"type":"list","id":<text>,"docs":[{"id","data"}]}',
+          'with the whole list at once and after every change, and {"type":"error","id":<text>,"code","message"},',
+          'after which that subscription is over.',
+        ].join(' '),
       },
       components: {
         securitySchemes: {

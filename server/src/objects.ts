@@ -80,8 +80,12 @@ export class Objects {
     }
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     renameSync(temp, file);
+    // A replaced object keeps its token, so URLs already handed out stay good.
     this.db
-      .prepare('INSERT OR REPLACE INTO objects (path, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        `INSERT INTO objects (path, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
+      )
       .run(segments.join('/'), contentType, bytes.length, randomBytes(24).toString('base64url'), Date.now());
   }
 
@@ -138,6 +142,8 @@ export function objectRoutes(app: FastifyInstance, objects: Objects, actor: (req
     async (req) => {
       const segments = parseObjectPath(pathOf(req));
       const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      if (!(OBJECT_TYPES as readonly string[]).includes(type))
+        throw new ApiError(415, 'unsupported-media-type', 'Only JPEG, PNG and WebP images may be stored');
       if (!Buffer.isBuffer(req.body) || req.body.length === 0)
         throw new ApiError(400, 'invalid-argument', 'The request carries no image');
       objects.put(actor(req), segments, type, req.body);

@@ -154,7 +154,7 @@ export function officeRoutes(
           throw new ApiError(400, 'invalid-argument', `"userId" differs from the User id of ${a.email}`);
         const id = body.id ?? newId();
         docs.set(office, 'payments', id, { ...fields, userId: a.uid } as WireMap, false);
-        return { id, userId: a.uid };
+        return { id, userId: a.uid, email: a.email };
       },
     );
 

@@ -1,0 +1,372 @@
+// The office command line: `npm run office -- <command>`. It speaks to a running
+// server at SERVER_URL (default http://127.0.0.1:$PORT, PORT 8080) with the office
+// token from DATA_DIR (default <repo>/data). Run it without arguments for its usage.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { CommandError, Office, officeToken, serverUrl, UsageError, type Env } from './office_client';
+
+export const USAGE = `Usage: npm run office -- <command>
+
+  registrations list [--json]
+  registrations show <uid-or-email> [--json]
+  registrations set-status <uid-or-email> <status>
+  payments add <uid-or-email> --amount <n> [--date YYYY-MM-DD] [--status <s>] [--name <s>] [--nic <s>] [--bank <s>] [--account <s>]
+  payments add-document <uid-or-email> --file <payment-document.json>
+  news add --title <s> --content <s>
+  news edit <id> [--title <s>] [--content <s>]
+  users disable <uid-or-email>
+  resets [--json]
+
+A payment document file is one JSON object, written as it stands with "userId" set
+to the account's User id. A timestamp is written {"$timestamp": "2024-03-05T10:00:00Z"}
+(fractions of a second down to nanoseconds, "Z" or an offset such as "+05:00");
+the string "$serverTime" stands for the server's commit time.
+
+Environment: SERVER_URL (default http://127.0.0.1:$PORT), PORT (default 8080),
+DATA_DIR (default <repo>/data; the office token is read from there).`;
+
+export interface Io {
+  env: Env;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
+type Timestamp = { $timestamp: { seconds: number; nanoseconds: number } };
+
+const SERVER_TIME = { $serverTime: true };
+
+function isTimestamp(v: unknown): v is Timestamp {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).join() === '$timestamp';
+}
+
+/** A timestamp as readable text: ISO-8601 in UTC with microseconds. */
+export function timestampText(t: Timestamp['$timestamp']): string {
+  const whole = new Date(t.seconds * 1000).toISOString().slice(0, 19);
+  return `${whole}.${String(Math.floor(t.nanoseconds / 1000)).padStart(6, '0')}Z`;
+}
+
+/** Stored values made readable: timestamps as ISO text, map keys without their "$" escape. */
+export function readable(v: Wire): unknown {
+  if (isTimestamp(v)) return timestampText(v.$timestamp);
+  if (Array.isArray(v)) return v.map(readable);
+  if (v !== null && typeof v === 'object')
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k.startsWith('$$') ? k.slice(1) : k, readable(x)]));
+  return v;
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
+
+export function parseTimestamp(text: string, at: string): Timestamp {
+  const m = ISO.exec(text);
+  const fail = () => new UsageError(`${at}: "${text}" is not an ISO-8601 time such as 2024-03-05T10:00:00Z`);
+  if (!m) throw fail();
+  const [, y, mo, d, h, mi, s = '0', frac = '', zone] = m;
+  const ms = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s);
+  const check = new Date(ms);
+  if (check.getUTCMonth() !== +mo - 1 || check.getUTCDate() !== +d || +h > 23 || +mi > 59 || +s > 59) throw fail();
+  const offset = zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (+zone.slice(1, 3) * 60 + +zone.slice(4, 6));
+  return { $timestamp: { seconds: ms / 1000 - offset * 60, nanoseconds: Number(frac.padEnd(9, '0')) } };
+}
+
+/** The documented file form of a document made into what the server takes. */
+export function fromFileForm(v: unknown, at = 'document'): Wire {
+  if (v === '$serverTime') return SERVER_TIME;
+  if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
+  if (Array.isArray(v)) return v.map((x, i) => fromFileForm(x, `${at}[${i}]`));
+  if (typeof v === 'object') {
+    const keys = Object.keys(v);
+    if (keys.length === 1 && keys[0] === '$timestamp') {
+      const t = (v as { $timestamp: unknown }).$timestamp;
+      if (typeof t === 'string') return parseTimestamp(t, at);
+      return v as Wire;
+    }
+    return Object.fromEntries(
+      Object.entries(v).map(([k, x]) => [k.startsWith('$') ? `$${k}` : k, fromFileForm(x, `${at}.${k}`)]),
+    );
+  }
+  throw new UsageError(`${at} is not a JSON value`);
+}
+
+function isDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
+  return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3];
+}
+
+function today(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+interface Registration {
+  uid: string;
+  email: string | null;
+  data: { [key: string]: Wire };
+}
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) =>
+    r
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+function text(v: Wire | undefined): string {
+  if (v === undefined || v === null) return '-';
+  if (isTimestamp(v)) return timestampText(v.$timestamp);
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function parse(args: string[], options: Record<string, { type: 'string' | 'boolean' }>, positionals: string[]) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  if (parsed.positionals.length !== positionals.length) {
+    throw new UsageError(
+      positionals.length === 0
+        ? `unexpected argument "${parsed.positionals[0]}"`
+        : `expected ${positionals.map((p) => `<${p}>`).join(' ')}`,
+    );
+  }
+  return { values: parsed.values as Record<string, string | boolean | undefined>, positionals: parsed.positionals };
+}
+
+async function run(argv: string[], io: Io): Promise<void> {
+  const [group, ...rest] = argv;
+  const command = group === 'resets' ? '' : rest.shift();
+  const key = `${group ?? ''} ${command ?? ''}`.trim();
+  const known = [
+    'registrations list',
+    'registrations show',
+    'registrations set-status',
+    'payments add',
+    'payments add-document',
+    'news add',
+    'news edit',
+    'users disable',
+    'resets',
+  ];
+  if (!known.includes(key)) throw new UsageError(group ? `unknown command "${key}"` : 'no command given');
+
+  const connect = () => new Office(serverUrl(io.env), officeToken(io.env));
+  const enc = encodeURIComponent;
+
+  switch (key) {
+    case 'registrations list': {
+      const { values } = parse(rest, { json: { type: 'boolean' } }, []);
+      const list = await connect().call<Registration[]>('GET', '/api/office/registrations');
+      if (values.json) {
+        io.out(
+          JSON.stringify(
+            list.map((r) => ({ uid: r.uid, email: r.email, ...(readable(r.data) as object) })),
+            null,
+            2,
+          ),
+        );
+        return;
+      }
+      if (list.length === 0) return io.out('No registrations yet.');
+      const rows = list.map((r) => {
+        const applicant = r.data.applicant as { [key: string]: Wire } | undefined;
+        const family = r.data.familyMembers;
+        return [
+          r.uid,
+          r.email ?? '-',
+          text(r.data.status),
+          text(applicant?.name),
+          Array.isArray(family) ? String(family.length) : '-',
+          text(r.data.updatedAt),
+        ];
+      });
+      table([['UID', 'EMAIL', 'STATUS', 'APPLICANT', 'FAMILY', 'UPDATED'], ...rows]).forEach((l) => io.out(l));
+      return;
+    }
+    case 'registrations show': {
+      const { values, positionals } = parse(rest, { json: { type: 'boolean' } }, ['uid-or-email']);
+      const r = await connect().call<Registration>('GET', `/api/office/registrations/${enc(positionals[0])}`);
+      const doc = { uid: r.uid, email: r.email, ...(readable(r.data) as object) };
+      if (values.json) return io.out(JSON.stringify(doc, null, 2));
+      io.out(`uid: ${r.uid}`);
+      io.out(`email: ${r.email ?? '-'}`);
+      io.out(`status: ${text(r.data.status)}`);
+      io.out(JSON.stringify(readable(r.data), null, 2));
+      return;
+    }
+    case 'registrations set-status': {
+      const { positionals } = parse(rest, {}, ['uid-or-email', 'status']);
+      const r = await connect().call<{ email: string; status: string }>(
+        'POST',
+        `/api/office/registrations/${enc(positionals[0])}/status`,
+        { status: positionals[1] },
+      );
+      return io.out(`${r.email}: status is now "${r.status}"`);
+    }
+    case 'payments add': {
+      const opts = {
+        amount: { type: 'string' },
+        date: { type: 'string' },
+        status: { type: 'string' },
+        name: { type: 'string' },
+        nic: { type: 'string' },
+        bank: { type: 'string' },
+        account: { type: 'string' },
+      } as const;
+      const { values, positionals } = parse(rest, opts, ['uid-or-email']);
+      if (values.amount === undefined) throw new UsageError('--amount <n> is required');
+      const amount = Number(values.amount);
+      if (String(values.amount).trim() === '' || !Number.isFinite(amount))
+        throw new UsageError(`--amount must be a number, not "${values.amount}"`);
+      const date = (values.date as string | undefined) ?? today();
+      if (!isDate(date)) throw new UsageError(`--date must be a date written YYYY-MM-DD, not "${date}"`);
+      const fields: { [key: string]: Wire } = {
+        date,
+        paymentTotal: amount,
+        paymentStatus: (values.status as string | undefined) ?? 'pending',
+      };
+      const optional: [string, string][] = [
+        ['name', 'applicantName'],
+        ['nic', 'nic'],
+        ['bank', 'bankName'],
+        ['account', 'accountNumber'],
+      ];
+      for (const [flag, field] of optional) if (values[flag] !== undefined) fields[field] = values[flag] as string;
+      fields.createdAt = SERVER_TIME;
+      fields.updatedAt = SERVER_TIME;
+      const r = await connect().call<{ id: string; email: string }>('POST', '/api/office/payments', {
+        account: positionals[0],
+        fields,
+      });
+      return io.out(`Recorded payment ${r.id} for ${r.email}`);
+    }
+    case 'payments add-document': {
+      const { values, positionals } = parse(rest, { file: { type: 'string' } }, ['uid-or-email']);
+      if (values.file === undefined) throw new UsageError('--file <payment-document.json> is required');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(readFileSync(values.file as string, 'utf8'));
+      } catch (e) {
+        throw new UsageError(`cannot read ${values.file} as JSON: ${(e as Error).message}`);
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new UsageError(`${values.file} must hold one JSON object`);
+      const r = await connect().call<{ id: string; email: string }>('POST', '/api/office/payments', {
+        account: positionals[0],
+        fields: fromFileForm(parsed),
+      });
+      return io.out(`Recorded payment ${r.id} for ${r.email}`);
+    }
+    case 'news add': {
+      const { values } = parse(rest, { title: { type: 'string' }, content: { type: 'string' } }, []);
+      if (values.title === undefined || values.content === undefined)
+        throw new UsageError('--title <s> and --content <s> are required');
+      const r = await connect().call<{ id: string }>('POST', '/api/office/news', {
+        title: values.title,
+        content: values.content,
+      });
+      return io.out(`Published news ${r.id}`);
+    }
+    case 'news edit': {
+      const { values, positionals } = parse(rest, { title: { type: 'string' }, content: { type: 'string' } }, ['id']);
+      if (values.title === undefined && values.content === undefined)
+        throw new UsageError('give --title <s>, --content <s> or both');
+      const body: Record<string, string> = {};
+      if (values.title !== undefined) body.title = values.title as string;
+      if (values.content !== undefined) body.content = values.content as string;
+      const r = await connect().call<{ id: string }>('PATCH', `/api/office/news/${enc(positionals[0])}`, body);
+      return io.out(`Updated news ${r.id}`);
+    }
+    case 'users disable': {
+      const { positionals } = parse(rest, {}, ['uid-or-email']);
+      const r = await connect().call<{ uid: string; email: string }>(
+        'POST',
+        `/api/office/accounts/${enc(positionals[0])}/disable`,
+      );
+      return io.out(`Disabled ${r.email} (${r.uid})`);
+    }
+    case 'resets': {
+      const { values } = parse(rest, { json: { type: 'boolean' } }, []);
+      const list = await connect().call<
+        {
+          email: string;
+          uid: string | null;
+          link: string | null;
+          createdAt: number;
+          expiresAt: number;
+          usedAt: number | null;
+        }[]
+      >('GET', '/api/office/resets');
+      const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+      const now = Date.now();
+      const state = (r: (typeof list)[number]) =>
+        r.uid === null ? 'no-account' : r.usedAt !== null ? 'used' : r.expiresAt <= now ? 'expired' : 'open';
+      if (values.json) {
+        io.out(
+          JSON.stringify(
+            list.map((r) => ({
+              email: r.email,
+              uid: r.uid,
+              state: state(r),
+              link: r.link,
+              requestedAt: iso(r.createdAt),
+              expiresAt: iso(r.expiresAt),
+              usedAt: iso(r.usedAt),
+            })),
+            null,
+            2,
+          ),
+        );
+        return;
+      }
+      if (list.length === 0) return io.out('No password-reset requests.');
+      const rows = list.map((r) => [iso(r.createdAt)!, r.email, state(r), r.link ?? '-']);
+      table([['REQUESTED', 'EMAIL', 'STATE', 'LINK'], ...rows]).forEach((l) => io.out(l));
+      return;
+    }
+  }
+}
+
+/** Runs one command; gives the exit code (0 done, 1 failed, 2 wrong use). */
+export async function runOffice(argv: string[], io: Io): Promise<number> {
+  try {
+    await run(argv, io);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`office: ${e.message}`);
+      io.err('');
+      io.err(USAGE);
+      return 2;
+    }
+    if (e instanceof CommandError) {
+      io.err(`office: ${e.message}`);
+      return 1;
+    }
+    io.err(`office: ${(e as Error).message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  if (args.length === 0 || args[0] === '--help' || args[0] === 'help') {
+    console.log(USAGE);
+    process.exit(args.length === 0 ? 2 : 0);
+  }
+  const code = await runOffice(args, {
+    env: process.env,
+    out: (l) => console.log(l),
+    err: (l) => console.error(l),
+  });
+  process.exit(code);
+}

@@ -1,0 +1,137 @@
+// Accounts beyond the seam's contract: what is stored, the sign-in window,
+// password resets through the office, and what disabling an account ends.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { email, liveClient, startServer, type TestServer } from './helpers';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startServer({ signInLimit: { failures: 2, windowMs: 300 } });
+});
+afterAll(() => t.close());
+
+const signIn = (address: string, password: string) =>
+  t.request('POST', '/api/auth/sign-in', null, { email: address, password });
+
+describe('accounts', () => {
+  it('stores neither passwords nor session tokens in clear', async () => {
+    const address = email();
+    const r = await t.request('POST', '/api/auth/sign-up', null, { email: address, password: 'plain-secret' });
+    const dump = JSON.stringify([
+      t.server.db.prepare('SELECT * FROM accounts').all(),
+      t.server.db.prepare('SELECT * FROM sessions').all(),
+    ]);
+    expect(dump).not.toContain('plain-secret');
+    expect(dump).not.toContain(r.body.token as string);
+    const row = t.server.db.prepare('SELECT salt, hash, cost FROM accounts WHERE email = ?').get(address) as {
+      salt: Buffer;
+      cost: string;
+    };
+    expect(row.salt.length).toBe(16);
+    expect(JSON.parse(row.cost)).toEqual({ N: 1024, r: 8, p: 1 });
+  });
+
+  it('lets only one of two sign-ups racing for one email through', async () => {
+    const address = email();
+    const [a, b] = await Promise.all([
+      t.request('POST', '/api/auth/sign-up', null, { email: address, password: 'secret-pass' }),
+      t.request('POST', '/api/auth/sign-up', null, { email: address.toUpperCase(), password: 'secret-pass' }),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 409]);
+    expect([a, b].find((r) => r.status === 409)!.body.error!.code).toBe('email-already-in-use');
+  });
+
+  it('refuses sign-ins after repeated failures only within the window', async () => {
+    const { email: address } = await t.signUp();
+    expect((await signIn(address, 'wrong-1')).body.error!.code).toBe('wrong-password');
+    expect((await signIn(address, 'wrong-2')).body.error!.code).toBe('wrong-password');
+    expect((await signIn(address, 'secret-pass')).body.error!.code).toBe('too-many-requests');
+    // Another email is not held up.
+    const other = await t.signUp();
+    expect((await signIn(other.email, 'secret-pass')).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 350));
+    expect((await signIn(address, 'secret-pass')).status).toBe(200);
+  });
+
+  it('ends a session on sign-out', async () => {
+    const { token } = await t.signUp();
+    expect((await t.request('GET', '/api/auth/session', token)).status).toBe(200);
+    await t.request('POST', '/api/auth/sign-out', token);
+    const r = await t.request('GET', '/api/auth/session', token);
+    expect([r.status, r.body.error!.code]).toEqual([401, 'unauthenticated']);
+  });
+
+  it('disabling an account ends its sessions and its live subscriptions', async () => {
+    const { uid, token, email: address } = await t.signUp();
+    const live = await liveClient(t.url, token);
+    try {
+      live.send({ type: 'subscribe', id: 'p', collection: 'payments', where: { field: 'userId', value: uid } });
+      await live.next((m) => m.type === 'list');
+      const r = await t.request('POST', `/api/office/accounts/${encodeURIComponent(address)}/disable`, t.officeToken);
+      expect(r.body).toMatchObject({ uid, disabled: true });
+      expect((await live.next((m) => m.type === 'error' && m.id === 'p')).code).toBe('permission-denied');
+      expect((await t.request('GET', `/api/documents/registrations/${uid}`, token)).status).toBe(401);
+      expect((await signIn(address, 'secret-pass')).body.error!.code).toBe('user-disabled');
+    } finally {
+      live.close();
+    }
+  });
+});
+
+describe('password reset', () => {
+  const resets = async () =>
+    (await t.request('GET', '/api/office/resets', t.officeToken)).body as unknown as {
+      email: string;
+      uid: string | null;
+      link: string | null;
+    }[];
+
+  it('records a link the office hands over, which sets a new password once', async () => {
+    const { uid, token, email: address } = await t.signUp();
+    const unknown = email('nobody');
+    const known = await t.request('POST', '/api/auth/password-reset', null, { email: address });
+    const missing = await t.request('POST', '/api/auth/password-reset', null, { email: unknown });
+    // The same answer whether or not the account exists.
+    expect([known.status, known.body]).toEqual([missing.status, missing.body]);
+
+    const list = await resets();
+    expect(list.find((r) => r.email === unknown)).toMatchObject({ uid: null, link: null });
+    const link = list.find((r) => r.uid === uid)!.link!;
+    expect(link).toMatch(new RegExp(`^${t.url}/api/auth/reset\\?token=[A-Za-z0-9_-]{43}$`));
+    const resetToken = new URL(link).searchParams.get('token')!;
+    expect(JSON.stringify(t.server.db.prepare('SELECT token_hash FROM resets').all())).not.toContain(resetToken);
+
+    const page = await t.server.app.inject({ method: 'GET', url: link.slice(t.url.length) });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('Choose a new password');
+    expect(page.body).toContain(address);
+
+    const weak = await t.request('POST', '/api/auth/reset', null, { token: resetToken, password: '123' });
+    expect(weak.body.error!.code).toBe('weak-password');
+    const form = await t.server.app.inject({
+      method: 'POST',
+      url: '/api/auth/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: resetToken, password: 'brand-new-pass' }).toString(),
+    });
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain('Password changed');
+
+    expect((await signIn(address, 'secret-pass')).body.error!.code).toBe('wrong-password');
+    expect((await signIn(address, 'brand-new-pass')).body.uid).toBe(uid);
+    // The old session and the used link are over.
+    expect((await t.request('GET', '/api/auth/session', token)).status).toBe(401);
+    const again = await t.request('POST', '/api/auth/reset', null, { token: resetToken, password: 'another-pass' });
+    expect(again.body.error!.code).toBe('invalid-action-code');
+    expect((await resets()).find((r) => r.uid === uid)!.link).toBeNull();
+  });
+
+  it('escapes what it shows on the reset page', async () => {
+    const address = `"><script>x</script>@example.com`;
+    await t.signUp(address);
+    await t.request('POST', '/api/auth/password-reset', null, { email: address });
+    const link = (await resets()).find((r) => r.email === address)!.link!;
+    const page = await t.server.app.inject({ method: 'GET', url: link.slice(t.url.length) });
+    expect(page.body).not.toContain('<script>');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});

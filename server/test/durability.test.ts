@@ -1,0 +1,108 @@
+// The real entry point as its own process: one start line with the chosen port,
+// and acknowledged writes that survive `kill -9` and a restart on the same data.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), 'talvero-durable-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts `server/src/main.ts` on a free port; gives its address and everything it printed so far. */
+async function start(): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
+  // tsx as a loader inside one process: its command line would run the server in a child that outlives kill -9.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start line; stdout ${out}, stderr ${err}`)), 20000);
+    child.stdout!.on('data', () => {
+      const m = /^TALVERO is running at (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+  });
+  return { child, url, stdout: () => out };
+}
+
+async function json(url: string, init: RequestInit = {}, token?: string) {
+  const res = await fetch(url, {
+    ...init,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(init.body && typeof init.body === 'string' ? { 'content-type': 'application/json' } : {}),
+    },
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('the server process', () => {
+  it('keeps acknowledged writes through kill -9 and a restart', async () => {
+    const first = await start();
+    expect(Number(new URL(first.url).port)).toBeGreaterThan(0);
+
+    const signUp = await json(`${first.url}/api/auth/sign-up`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'durable@example.com', password: 'secret-pass' }),
+    });
+    expect(signUp.status).toBe(200);
+    const { uid, token } = signUp.body as { uid: string; token: string };
+    const write = await json(
+      `${first.url}/api/documents/registrations/${uid}`,
+      {
+        method: 'PUT',
+        body: JSON.stringify({ fields: { status: 'pending', userId: uid, createdAt: { $serverTime: true } } }),
+      },
+      token,
+    );
+    expect(write.status).toBe(200);
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    const put = await fetch(`${first.url}/api/objects/users/${uid}/applicant_1.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      body: photo,
+    });
+    expect(put.status).toBe(200);
+    const link = (await json(`${first.url}/api/object-url?path=users/${uid}/applicant_1.jpg`, {}, token)).body
+      .path as string;
+
+    // Nothing but the start line, and the office token kept private.
+    expect(first.stdout()).toBe(`TALVERO is running at ${first.url}\n`);
+    expect(statSync(join(dataDir, 'office-token')).mode & 0o777).toBe(0o600);
+
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+
+    const second = await start();
+    const read = await json(`${second.url}/api/documents/registrations/${uid}`, {}, token);
+    expect(read.status).toBe(200);
+    expect(read.body.data).toEqual({ status: 'pending', userId: uid, createdAt: write.body.commitTime });
+    const again = await fetch(`${second.url}${link}`);
+    expect(Buffer.from(await again.arrayBuffer())).toEqual(photo);
+    const signIn = await json(`${second.url}/api/auth/sign-in`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'DURABLE@example.com', password: 'secret-pass' }),
+    });
+    expect(signIn.body.uid).toBe(uid);
+    second.child.kill('SIGTERM');
+    expect(await new Promise((r) => second.child.once('exit', r))).toBe(0);
+  });
+});

@@ -1,0 +1,108 @@
+// An in-process server on a free port over a temporary data folder, with a low
+// password-hashing cost, and small clients for its HTTP and live APIs.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { buildServer, type ServerOptions } from '../src/app';
+
+export const LOW_COST = { N: 1024, r: 8, p: 1 };
+let counter = 0;
+
+export function email(tag = 'user'): string {
+  return `${tag}-${++counter}-${Math.random().toString(36).slice(2, 7)}@example.com`;
+}
+
+export type TestServer = Awaited<ReturnType<typeof startServer>>;
+
+export async function startServer(options: Partial<ServerOptions> = {}) {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'talvero-server-'));
+  const server = await buildServer({ scryptCost: LOW_COST, ...options, dataDir });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const url = server.url();
+  const officeToken = readFileSync(join(dataDir, 'office-token'), 'utf8').trim();
+
+  /** One JSON request; gives the status and the parsed body. */
+  const request = async (method: string, path: string, token: string | null = null, body?: unknown) => {
+    const res = await server.app.inject({
+      method: method as 'GET',
+      url: path,
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+      payload: body === undefined ? undefined : JSON.stringify(body),
+    });
+    let json: unknown = null;
+    try {
+      json = res.json();
+    } catch {
+      json = null;
+    }
+    return {
+      status: res.statusCode,
+      body: json as Record<string, unknown> & { error?: { code: string; message: string } },
+    };
+  };
+
+  const signUp = async (address = email()) => {
+    const r = await request('POST', '/api/auth/sign-up', null, { email: address, password: 'secret-pass' });
+    if (r.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
+    return { uid: r.body.uid as string, token: r.body.token as string, email: address };
+  };
+
+  const officeSet = async (collection: string, id: string, fields: unknown) => {
+    const r = await request('PUT', `/api/documents/${collection}/${id}`, officeToken, { fields });
+    if (r.status !== 200) throw new Error(`office write failed: ${JSON.stringify(r.body)}`);
+  };
+
+  const close = async (keepData = false) => {
+    await server.close();
+    if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  return { server, url, dataDir, officeToken, request, signUp, officeSet, close };
+}
+
+export interface LiveMessage {
+  type: string;
+  id?: string;
+  docs?: { id: string; data: Record<string, unknown> }[];
+  code?: string;
+  message?: string;
+  uid?: string | null;
+}
+
+/** A raw live connection that records every message. */
+export async function liveClient(url: string, token: string | null) {
+  const socket = new WebSocket(url.replace('http', 'ws') + '/api/live');
+  const messages: LiveMessage[] = [];
+  let waiters: (() => void)[] = [];
+  socket.on('message', (raw) => {
+    messages.push(JSON.parse(raw.toString()) as LiveMessage);
+    const w = waiters;
+    waiters = [];
+    w.forEach((f) => f());
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const send = (msg: unknown) => socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  /** Waits for the first message after `from` that passes `test`. */
+  const next = (test: (m: LiveMessage) => boolean, from = 0) =>
+    new Promise<LiveMessage>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no such message; got ${JSON.stringify(messages)}`)), 5000);
+      const check = () => {
+        const found = messages.slice(from).find(test);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  send({ type: 'auth', token });
+  await next((m) => m.type === 'auth');
+  return { socket, messages, send, next, close: () => socket.close() };
+}

@@ -1,0 +1,135 @@
+// Objects: stored under the account's folder, fetched only with their URL's token,
+// served as the type they were checked to be.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sniffImage } from '../src/objects';
+import { startServer, type TestServer } from './helpers';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const WEBP = Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1');
+
+let t: TestServer;
+let owner: { uid: string; token: string };
+beforeAll(async () => {
+  t = await startServer();
+  owner = await t.signUp();
+});
+afterAll(() => t.close());
+
+const put = (path: string, type: string, body: Buffer, token = owner.token) =>
+  t.server.app.inject({
+    method: 'PUT',
+    url: `/api/objects/${path}`,
+    headers: { authorization: `Bearer ${token}`, 'content-type': type },
+    payload: body,
+  });
+const urlOf = async (path: string) =>
+  (await t.request('GET', `/api/object-url?path=${encodeURIComponent(path)}`, owner.token)).body.path as string;
+
+describe('objects', () => {
+  it.each([
+    ['image/jpeg', JPEG],
+    ['image/png', PNG],
+    ['image/webp', WEBP],
+  ])('stores %s and serves it with that type and nosniff', async (type, bytes) => {
+    const path = `users/${owner.uid}/pic.${type.slice(6)}`;
+    expect((await put(path, type, bytes)).statusCode).toBe(200);
+    const link = await urlOf(path);
+    expect(link).toMatch(/\?token=[A-Za-z0-9_-]{32}$/);
+    const res = await t.server.app.inject({ method: 'GET', url: link });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.rawPayload).toEqual(bytes);
+  });
+
+  it('serves nothing without the right token', async () => {
+    const path = `users/${owner.uid}/guarded.jpg`;
+    await put(path, 'image/jpeg', JPEG);
+    const link = await urlOf(path);
+    const bare = link.split('?')[0];
+    const wrong = `${bare}?token=${'A'.repeat(32)}`;
+    expect((await t.server.app.inject({ method: 'GET', url: bare })).statusCode).toBe(400);
+    expect((await t.server.app.inject({ method: 'GET', url: wrong })).statusCode).toBe(404);
+  });
+
+  it('keeps the download URL when an object is replaced', async () => {
+    const path = `users/${owner.uid}/replaced.jpg`;
+    await put(path, 'image/jpeg', JPEG);
+    const link = await urlOf(path);
+    await put(path, 'image/png', PNG);
+    expect(await urlOf(path)).toBe(link);
+    const res = await t.server.app.inject({ method: 'GET', url: link });
+    expect([res.headers['content-type'], res.rawPayload]).toEqual(['image/png', PNG]);
+  });
+
+  it.each([
+    [JPEG, 'image/jpeg'],
+    [PNG, 'image/png'],
+    [WEBP, 'image/webp'],
+    [Buffer.from('GIF89a'), null],
+    [Buffer.from([0xff, 0xd8]), null],
+    [Buffer.from('RIFF\x10\x00\x00\x00WAVE', 'latin1'), null],
+    [Buffer.alloc(0), null],
+  ])('tells images by their first bytes (%#)', (bytes, kind) => {
+    expect(sniffImage(bytes)).toBe(kind);
+  });
+});
+
+describe('the built app', () => {
+  let dir: string;
+  let site: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'talvero-dist-'));
+    mkdirSync(join(dir, 'assets/images'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>TALVERO</title>');
+    writeFileSync(join(dir, 'assets/index-Ab3_x9Zq.js'), 'export {}');
+    writeFileSync(join(dir, 'assets/inter-latin-400-normal-C38fXH4l.woff2'), 'font');
+    writeFileSync(join(dir, 'assets/images/logo.jpg'), JPEG);
+    site = await startServer({ appDir: dir });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (url: string) => site.server.app.inject({ method: 'GET', url });
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/index.html', 200, 'text/html', 'no-cache'],
+    ['/assets/index-Ab3_x9Zq.js', 200, 'javascript', 'immutable'],
+    ['/assets/inter-latin-400-normal-C38fXH4l.woff2', 200, 'font/woff2', 'immutable'],
+    ['/assets/images/logo.jpg', 200, 'image/jpeg', 'no-cache'],
+    ['/home', 200, 'text/html', 'no-cache'],
+    ['/payments/details', 200, 'text/html', 'no-cache'],
+  ])('%s: %i %s, cache %s', async (url, status, type, cache) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toContain(cache);
+  });
+
+  it('answers missing files and API addresses with 404, not the page', async () => {
+    expect((await get('/assets/missing-12345678.js')).statusCode).toBe(404);
+    const api = await get('/api/nothing-here');
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toMatchObject({ error: { code: 'not-found' } });
+  });
+
+  it('publishes the API description', async () => {
+    const res = await get('/api/openapi.json');
+    const doc = res.json() as { openapi: string; paths: Record<string, unknown> };
+    expect(doc.openapi).toMatch(/^3\./);
+    for (const p of [
+      '/api/auth/sign-in',
+      '/api/documents/{collection}/{id}',
+      '/api/office/payments',
+      '/api/objects/{*}',
+    ])
+      expect(Object.keys(doc.paths)).toContain(p);
+  });
+});
