@@ -121,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
 
   // Any page may call the API: it is reached with bearer tokens, never with cookies.
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
     const path = req.url;
     if (!path.startsWith('/api/') || path.startsWith('/api/office/')) return;
     reply.header('access-control-allow-origin', '*');
