@@ -4,7 +4,7 @@
 // - The office may do everything.
 // - Nobody else may do anything without signing in.
 // - users/{uid}: the account reads its own; it creates its own once (at sign-up),
-//   with "uid" equal to its User id when given; nobody else writes it later.
+//   with "uid" equal to its User id; nobody but the office writes it later.
 // - registrations/{uid}: the account reads its own, and writes its own only when
 //   the document as stored after the write has "status" "pending" and "userId"
 //   its own User id.
@@ -69,7 +69,7 @@ export function checkWrite(
     case 'users':
       if (id !== actor.uid) throw denied('an account writes only its own users document');
       if (before !== undefined) throw denied('the users document is written once, at sign-up');
-      if ('uid' in after && after.uid !== actor.uid) throw denied('"uid" must be the account\'s own User id');
+      if (after.uid !== actor.uid) throw denied('"uid" must be the account\'s own User id');
       return;
     case 'registrations':
       if (id !== actor.uid) throw denied('an account writes only its own registration');

@@ -167,6 +167,7 @@ describe('access policy', () => {
     ['a registration without "status"', 'registrations', { status: undefined }],
     ['a registration naming another account', 'registrations', { userId: 'someone-else' }],
     ['a users document naming another account', 'users', { uid: 'someone-else' }],
+    ['a users document without "uid"', 'users', { uid: undefined }],
   ] as const)('the owner may not write %s', async (_what, collection, change) => {
     const owner = await t.signUp();
     const fields: Record<string, unknown> = { ...target(collection, owner.uid).fields, ...change };
