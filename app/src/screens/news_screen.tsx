@@ -1,14 +1,5 @@
 // The office's announcements, live and newest first, and the sheet that shows one in full.
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircle, arrowBack, arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { NewsService, type NewsItem } from '../services/news_service';
@@ -16,6 +7,7 @@ import { formatDate, formatDateTime } from '../shared/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useIsShown, useNavigator } from '../ui/navigator';
+import { IonRefresher, IonRefresherContent } from '../ui/refresher';
 import { Screen } from '../ui/screen';
 import { Sheet } from '../ui/sheet';
 import './news_screen.css';

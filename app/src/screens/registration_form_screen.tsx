@@ -5,13 +5,10 @@ import {
   IonButtons,
   IonCheckbox,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonInput,
   IonModal,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -27,6 +24,7 @@ import { palette } from '../theme/app_theme';
 import { showMessageBar } from '../ui/message_bar';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { openProgressDialog, type ProgressDialog } from '../ui/progress_dialog';
+import { IonDatetime, IonSelect, IonSelectOption } from '../ui/form_controls';
 import { Screen } from '../ui/screen';
 import { useCloseOnBack } from '../ui/sheet';
 import './registration_form_screen.css';

@@ -22,9 +22,15 @@ async function advance(ms: number) {
   });
 }
 
-/** Lets the navigator mount a screen; its 3 seconds count from then. */
+const realSetTimeout = globalThis.setTimeout;
+
+/** Lets the navigator mount a screen (it needs real ticks too); its 3 seconds count from then. */
 async function untilShown(text: string) {
-  for (let i = 0; i < 200 && !screen.queryByText(text); i++) await advance(5);
+  const deadline = Date.now() + 10_000;
+  while (!screen.queryByText(text) && Date.now() < deadline) {
+    await advance(5);
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 5)));
+  }
   expect(screen.getByText(text)).toBeInTheDocument();
 }
 

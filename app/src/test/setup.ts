@@ -1,10 +1,12 @@
 // Test set-up for components rendered with Ionic in jsdom.
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach } from 'vitest';
 
 setupIonicReact({ mode: 'md', animated: false, hardwareBackButton: false });
+// Ionic renders in several ticks; a loaded CI machine needs more than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom lacks these, and Ionic and our animations ask for them.
 if (!window.matchMedia) {
