@@ -1,13 +1,13 @@
 // `npm run bench`: speed and size figures, each against a reference measured in
 // the same run where there is one (machines here are noisy).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { startStack } from './local_stack.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'app/dist');
@@ -53,36 +53,11 @@ function bundleSizes() {
   console.log(`All JS: ${kb(sum((r) => r.file.endsWith('.js'), 'gzip'))} gzip`);
 }
 
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-'));
-  const child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
-  return {
-    url,
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function firstPaint() {
   section('Cold start: first paint of the splash screen');
   const blank = join(dist, 'bench-blank.html');
   writeFileSync(blank, '<!doctype html><html><body><p>blank</p></body></html>');
-  const server = await startServer();
+  const server = await startStack();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const measure = async (path, readyText) => {

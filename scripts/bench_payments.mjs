@@ -1,13 +1,13 @@
 // Payments figures: flattening and sorting a large result set, and the time from
 // an office payment write to its card on an open payments screen in Chromium.
 // Each figure is printed beside a reference measured in the same run.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
+import { startStack } from './local_stack.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
@@ -94,33 +94,6 @@ function flattening() {
   console.log(`\nRatio ÷ reference: ${(ours / ref).toFixed(2)} (aim: under 20 ms)`);
 }
 
-/** The built app and the local server on a free port with a fresh data folder. */
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-payments-'));
-  const child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
-  return {
-    url,
-    officeToken: readFileSync(join(dataDir, 'office-token'), 'utf8').trim(),
-    stop: () => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function post(url, body, token) {
   const res = await fetch(url, {
     method: 'POST',
@@ -141,7 +114,7 @@ async function writeToScreen() {
   }
   const { chromium } = await import('@playwright/test');
   const { chromiumArgs, chromiumPath } = await import('./chromium.mjs');
-  const server = await startServer();
+  const server = await startStack('talvero-bench-payments');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const email = `bench.${Date.now().toString(36)}@example.pk`;
@@ -194,7 +167,7 @@ async function writeToScreen() {
             paymentStatus: 'paid',
           },
         },
-        server.officeToken,
+        server.officeToken(),
       );
       const t1 = now();
       const drawnAt = await page.evaluate(() => window.__benchCard);
