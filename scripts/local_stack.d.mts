@@ -1,6 +1,0 @@
-export function startStack(name?: string): Promise<{
-  url: string;
-  dataDir: string;
-  officeToken(): string;
-  stop(): void;
-}>;
