@@ -78,6 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
 
   const live = new LiveHub(documents, actorForToken);
   accounts.onSessionsEnded = (uid) => live.sessionsEnded(uid);
+  accounts.onSessionEnded = (token) => live.sessionEnded(token);
 
   const app = Fastify({
     logger: false,

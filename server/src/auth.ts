@@ -63,6 +63,8 @@ export const authError = {
     new ApiError(429, 'too-many-requests', 'Too many failed sign-ins for this email. Please try again later.'),
 };
 
+const usedLink = () => new ApiError(400, 'invalid-action-code', 'This reset link has expired or was already used.');
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -134,6 +136,8 @@ export class Accounts {
   private readonly failures: FailureCounter;
   /** Told when an account's sessions end, so live connections drop their sign-in. */
   onSessionsEnded: (uid: string) => void = () => {};
+  /** Told when one session ends (signed out or expired). */
+  onSessionEnded: (token: string) => void = () => {};
 
   constructor(
     private readonly db: Db,
@@ -173,26 +177,24 @@ export class Accounts {
     if (!EMAIL.test(email)) throw authError.invalidEmail();
     const key = email.toLowerCase();
     if (this.failures.blocked(key, Date.now())) throw authError.tooMany();
+    // Counted as failed until the password proves right, so guesses sent all at once
+    // are held to the limit as well as guesses sent one after another.
+    this.failures.fail(key, Date.now());
     const row = this.rowByEmail(email);
-    if (!row) {
-      this.failures.fail(key, Date.now());
-      throw authError.notFound();
-    }
+    if (!row) throw authError.notFound();
     const cost = JSON.parse(row.cost) as ScryptCost;
     const hash = await derive(password, row.salt, cost);
-    if (!timingSafeEqual(hash, row.hash)) {
-      this.failures.fail(key, Date.now());
-      throw authError.wrongPassword();
-    }
-    if (row.disabled) throw authError.disabled();
+    if (!timingSafeEqual(hash, row.hash)) throw authError.wrongPassword();
     this.failures.clear(key);
+    if (row.disabled) throw authError.disabled();
     const token = newToken();
     this.insertSession(row.uid, token, Date.now());
     return { uid: row.uid, email: row.email, photoUrl: row.photo_url, token };
   }
 
   signOut(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    const ended = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0;
+    if (ended) this.onSessionEnded(token);
   }
 
   /** The account a session token belongs to, or null for an unknown, ended or disabled one. */
@@ -260,12 +262,19 @@ export class Accounts {
 
   async resetPassword(token: string, password: string): Promise<Account> {
     const account = this.resetAccount(token);
-    if (!account) throw new ApiError(400, 'invalid-action-code', 'This reset link has expired or was already used.');
+    if (!account) throw usedLink();
     if (password.length < 6) throw authError.weakPassword();
     const salt = randomBytes(16);
     const hash = await derive(password, salt, this.cost);
     const now = Date.now();
     this.db.transaction(() => {
+      // Checked again here: two uses of one link may both have passed the check above while hashing.
+      const claimed = this.db
+        .prepare(
+          'UPDATE resets SET used_at = ?, link = NULL WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        )
+        .run(now, hashToken(token), now);
+      if (claimed.changes !== 1) throw usedLink();
       this.db
         .prepare('UPDATE accounts SET salt = ?, hash = ?, cost = ? WHERE uid = ?')
         .run(salt, hash, JSON.stringify(this.cost), account.uid);

@@ -22,6 +22,8 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
 interface Connection {
   socket: WebSocket;
   actor: Actor;
+  /** The token the connection signed in with, checked again on every heartbeat. */
+  token: string | null;
   subs: Map<string, Sub>;
   alive: boolean;
 }
@@ -122,7 +124,22 @@ export class LiveHub {
   /** Ends the sign-in of every connection of an account whose sessions ended. */
   sessionsEnded(uid: string): void {
     for (const c of this.connections) {
-      if (c.actor.role === 'user' && c.actor.uid === uid) this.setActor(c, { role: 'anonymous' });
+      if (c.actor.role === 'user' && c.actor.uid === uid) this.setActor(c, { role: 'anonymous' }, null);
+    }
+  }
+
+  /** Ends the sign-in of the connections that signed in with a session that has ended. */
+  sessionEnded(token: string): void {
+    for (const c of this.connections) {
+      if (c.token === token && c.actor.role === 'user') this.setActor(c, { role: 'anonymous' }, null);
+    }
+  }
+
+  /** Checks every signed-in connection's session again, so one that expired stops receiving. */
+  recheckSessions(): void {
+    for (const c of [...this.connections]) {
+      if (c.actor.role === 'user' && (c.token === null || !this.actorForToken(c.token)))
+        this.setActor(c, { role: 'anonymous' }, null);
     }
   }
 
@@ -132,7 +149,7 @@ export class LiveHub {
   }
 
   private accept(socket: WebSocket): void {
-    const conn: Connection = { socket, actor: { role: 'anonymous' }, subs: new Map(), alive: true };
+    const conn: Connection = { socket, actor: { role: 'anonymous' }, token: null, subs: new Map(), alive: true };
     this.connections.add(conn);
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (raw, isBinary) => this.receive(conn, isBinary ? null : raw.toString()));
@@ -160,7 +177,7 @@ export class LiveHub {
       if (!actor) {
         this.send(conn, { type: 'error', code: 'unauthenticated', message: 'The session has ended; sign in again.' });
       }
-      this.setActor(conn, actor ?? { role: 'anonymous' });
+      this.setActor(conn, actor ?? { role: 'anonymous' }, actor ? token : null);
       return this.send(conn, { type: 'auth', uid: conn.actor.role === 'user' ? conn.actor.uid : null });
     }
     if (type === 'subscribe') {
@@ -213,8 +230,9 @@ export class LiveHub {
     this.deliver(sub, this.listOf(group));
   }
 
-  private setActor(conn: Connection, actor: Actor): void {
+  private setActor(conn: Connection, actor: Actor, token: string | null): void {
     conn.actor = actor;
+    conn.token = token;
     // Subscriptions the new sign-in may not hold end with an error.
     for (const sub of [...conn.subs.values()]) {
       try {
@@ -304,6 +322,7 @@ export class LiveHub {
   }
 
   private beat(): void {
+    this.recheckSessions();
     for (const c of this.connections) {
       if (!c.alive) {
         c.socket.terminate();

@@ -52,6 +52,15 @@ describe('accounts', () => {
     expect((await signIn(address, 'secret-pass')).status).toBe(200);
   });
 
+  it('holds guesses sent all at once to the same limit', async () => {
+    const { email: address } = await t.signUp();
+    const codes = (await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(address, `wrong-${i}`)))).map(
+      (r) => r.body.error!.code,
+    );
+    expect(codes.filter((c) => c === 'wrong-password').length).toBeLessThanOrEqual(2);
+    expect(codes.filter((c) => c !== 'wrong-password').every((c) => c === 'too-many-requests')).toBe(true);
+  });
+
   it('ends a session on sign-out', async () => {
     const { token } = await t.signUp();
     expect((await t.request('GET', '/api/auth/session', token)).status).toBe(200);
@@ -71,6 +80,45 @@ describe('accounts', () => {
       expect((await live.next((m) => m.type === 'error' && m.id === 'p')).code).toBe('permission-denied');
       expect((await t.request('GET', `/api/documents/registrations/${uid}`, token)).status).toBe(401);
       expect((await signIn(address, 'secret-pass')).body.error!.code).toBe('user-disabled');
+    } finally {
+      live.close();
+    }
+  });
+});
+
+describe('live connections when a session ends', () => {
+  const follow = async (token: string, uid: string) => {
+    const live = await liveClient(t.url, token);
+    live.send({ type: 'subscribe', id: 'p', collection: 'payments', where: { field: 'userId', value: uid } });
+    await live.next((m) => m.type === 'list');
+    return live;
+  };
+
+  it('sign-out ends the live subscriptions of that session only', async () => {
+    const { uid, token, email: address } = await t.signUp();
+    const second = (await signIn(address, 'secret-pass')).body.token as string;
+    const [ended, kept] = [await follow(token, uid), await follow(second, uid)];
+    try {
+      await t.request('POST', '/api/auth/sign-out', token);
+      expect((await ended.next((m) => m.type === 'error' && m.id === 'p')).code).toBe('permission-denied');
+      const from = ended.messages.length;
+      await t.officeSet('payments', `after-sign-out-${uid}`, { userId: uid, paymentTotal: 5 });
+      const list = await kept.next((m) => m.type === 'list' && m.docs!.length === 1);
+      expect(list.docs![0].id).toBe(`after-sign-out-${uid}`);
+      expect(ended.messages.slice(from)).toEqual([]);
+    } finally {
+      ended.close();
+      kept.close();
+    }
+  });
+
+  it('an expired session stops receiving at the next check', async () => {
+    const { uid, token } = await t.signUp();
+    const live = await follow(token, uid);
+    try {
+      t.server.db.prepare('UPDATE sessions SET expires_at = 0 WHERE uid = ?').run(uid);
+      t.server.live.recheckSessions();
+      expect((await live.next((m) => m.type === 'error' && m.id === 'p')).code).toBe('permission-denied');
     } finally {
       live.close();
     }
@@ -123,6 +171,24 @@ describe('password reset', () => {
     const again = await t.request('POST', '/api/auth/reset', null, { token: resetToken, password: 'another-pass' });
     expect(again.body.error!.code).toBe('invalid-action-code');
     expect((await resets()).find((r) => r.uid === uid)!.link).toBeNull();
+  });
+
+  it('lets one of two uses of a link sent at once through', async () => {
+    const { uid, email: address } = await t.signUp();
+    await t.request('POST', '/api/auth/password-reset', null, { email: address });
+    const link = (await resets()).find((r) => r.uid === uid && r.link)!.link!;
+    const resetToken = new URL(link).searchParams.get('token')!;
+    const uses = await Promise.all(
+      ['first-new-pass', 'second-new-pass'].map((password) =>
+        t.request('POST', '/api/auth/reset', null, { token: resetToken, password }),
+      ),
+    );
+    expect(uses.map((u) => u.status).sort()).toEqual([200, 400]);
+    const winner = uses[0].status === 200 ? 'first-new-pass' : 'second-new-pass';
+    const loser = winner === 'first-new-pass' ? 'second-new-pass' : 'first-new-pass';
+    expect(uses.find((u) => u.status === 400)!.body.error!.code).toBe('invalid-action-code');
+    expect((await signIn(address, loser)).body.error!.code).toBe('wrong-password');
+    expect((await signIn(address, winner)).body.uid).toBe(uid);
   });
 
   it('escapes what it shows on the reset page', async () => {
