@@ -15,10 +15,15 @@ export async function serveApp(app: FastifyInstance, appDir: string | null): Pro
       root: appDir,
       cacheControl: false,
       index: ['index.html'],
+      // Files such as .env or .git that landed in the folder by mistake are not handed out.
+      dotfiles: 'ignore',
       setHeaders(res, path) {
         const immutable = path.includes('/assets/') && HASHED.test(basename(path));
         res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
         res.setHeader('x-content-type-options', 'nosniff');
+        // The sign-in page may not be framed by another site (clickjacking).
+        res.setHeader('x-frame-options', 'DENY');
+        res.setHeader('content-security-policy', "frame-ancestors 'none'");
       },
     });
   }

@@ -89,6 +89,7 @@ describe('the built app', () => {
     writeFileSync(join(dir, 'assets/index-Ab3_x9Zq.js'), 'export {}');
     writeFileSync(join(dir, 'assets/inter-latin-400-normal-C38fXH4l.woff2'), 'font');
     writeFileSync(join(dir, 'assets/images/logo.jpg'), JPEG);
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
     site = await startServer({ appDir: dir });
   });
   afterAll(async () => {
@@ -111,6 +112,16 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toContain(cache);
+  });
+
+  it('hands out no dotfiles and may not be framed by another site', async () => {
+    expect((await get('/.env')).statusCode).toBe(404);
+    for (const url of ['/.env', '/%2eenv', '/assets/../.env']) expect((await get(url)).body).not.toContain('SECRET');
+    for (const url of ['/', '/home']) {
+      const res = await get(url);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    }
   });
 
   it('answers missing files and API addresses with 404, not the page', async () => {
