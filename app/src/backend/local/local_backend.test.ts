@@ -61,6 +61,29 @@ describe('local adapter', () => {
     expect(client.auth.currentUser()).toBeNull();
   });
 
+  it('keeps a newer sign-in when a request of the ended session is refused late', async () => {
+    const t = await server();
+    let hold: Promise<void> | null = null;
+    const held = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const h = hold;
+      if (h && String(input).includes('/api/documents/')) await h;
+      return fetch(input, init);
+    }) as typeof fetch;
+    const client = await t.newClient({ storage: storage(), fetch: held });
+    const first = await client.auth.createAccount('stale-a@example.com', 'secret-pass');
+    let release!: () => void;
+    hold = new Promise((r) => (release = r));
+    // Sent with the first account's session, answered only after the second signed in.
+    const stale = client.documents.get('registrations', first.user!.uid).catch((e: unknown) => e);
+    await client.auth.signOut();
+    const second = await client.auth.createAccount('stale-b@example.com', 'secret-pass');
+    hold = null;
+    release();
+    expect(await stale).toMatchObject({ code: 'unauthenticated' });
+    expect(client.auth.currentUser()?.uid).toBe(second.user!.uid);
+    expect((await client.documents.get('registrations', second.user!.uid)).exists).toBe(false);
+  });
+
   it('reports an unreachable server as "unavailable", not as a refusal of the account', async () => {
     const kept = storage();
     kept.setItem('talvero.session', JSON.stringify({ token: 't', uid: 'u1', email: 'a@b.c', photoUrl: null }));

@@ -92,7 +92,8 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
 
   async function call<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
     const headers: Record<string, string> = {};
-    if (session) headers.authorization = `Bearer ${session.token}`;
+    const sentWith = session?.token ?? null;
+    if (sentWith) headers.authorization = `Bearer ${sentWith}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     let res: Response;
     try {
@@ -105,10 +106,10 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
     } catch (e) {
       throw new BackendError('unavailable', `The server at ${base} cannot be reached (${(e as Error).message})`);
     }
-    return reply<T>(res, path);
+    return reply<T>(res, path, sentWith);
   }
 
-  async function reply<T>(res: Response, path: string): Promise<T> {
+  async function reply<T>(res: Response, path: string, sentWith: string | null): Promise<T> {
     let payload: unknown = null;
     try {
       payload = await res.json();
@@ -119,7 +120,8 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
     const err = (payload as { error?: { code?: string; message?: string } } | null)?.error;
     const code = err?.code ?? (res.status >= 500 ? 'internal' : 'unknown');
     const message = err?.message ?? `The server answered ${res.status}`;
-    if (code === 'unauthenticated' && session) setSession(null);
+    // Only the session the request was sent with has ended; a newer sign-in stays.
+    if (code === 'unauthenticated' && session && session.token === sentWith) setSession(null);
     if (path.startsWith('/api/auth/')) throw new AuthError(code, message);
     throw new BackendError(code, message);
   }
@@ -196,7 +198,8 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
   const objects: ObjectStore = {
     put: async (path, bytes, contentType) => {
       const headers: Record<string, string> = { 'content-type': contentType };
-      if (session) headers.authorization = `Bearer ${session.token}`;
+      const sentWith = session?.token ?? null;
+      if (sentWith) headers.authorization = `Bearer ${sentWith}`;
       const url = `${base}/api/objects/${path.split('/').map(encodeURIComponent).join('/')}`;
       let res: Response;
       try {
@@ -204,7 +207,7 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
       } catch (e) {
         throw new BackendError('unavailable', `The server at ${base} cannot be reached (${(e as Error).message})`);
       }
-      await reply(res, url);
+      await reply(res, url, sentWith);
     },
     downloadUrl: async (path) => {
       const r = await call<{ path: string }>('GET', `/api/object-url?path=${encodeURIComponent(path)}`);
