@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { handleBack } from './back_button';
 import { AppNavigator, useIsShown, useNavigator, type Navigator } from './navigator';
@@ -44,6 +45,22 @@ describe('navigator', () => {
     await screen.findByText('form');
     await act(() => nav.pop());
     await waitFor(() => expect(stackedPages()).toEqual(['home']));
+  });
+
+  it('in strict mode, a push still resolves only when its screen leaves', async () => {
+    render(
+      <StrictMode>
+        <AppNavigator root={<Page name="root" />} />
+      </StrictMode>,
+    );
+    await screen.findByText('root');
+    let closed = false;
+    act(() => void nav.push(<Page name="form" />).then(() => (closed = true)));
+    await screen.findByText('form');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(closed).toBe(false);
+    await act(() => nav.pop());
+    await waitFor(() => expect(closed).toBe(true));
   });
 
   it('tells a screen whether it is still shown', async () => {

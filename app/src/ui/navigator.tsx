@@ -35,6 +35,8 @@ export interface Navigator {
 interface Route {
   element: ReactElement;
   left: () => void;
+  /** How many times its host is mounted right now. */
+  mounts: number;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -48,13 +50,22 @@ export function appNavigator(): Navigator | null {
 
 /** Mounts inside the nav; tells the route it has left the stack when unmounted. */
 function RouteHost({ route, children }: { route: Route; children: ReactNode }) {
-  useEffect(() => () => route.left(), [route]);
+  useEffect(() => {
+    route.mounts++;
+    return () => {
+      route.mounts--;
+      // Strict mode unmounts and mounts again at once; only a lasting unmount means the screen left.
+      queueMicrotask(() => {
+        if (route.mounts === 0) route.left();
+      });
+    };
+  }, [route]);
   return <>{children}</>;
 }
 
 export function AppNavigator({ root }: { root: ReactElement }) {
   const navRef = useRef<HTMLIonNavElement | null>(null);
-  const rootRoute = useMemo<Route>(() => ({ element: root, left: () => {} }), [root]);
+  const rootRoute = useMemo<Route>(() => ({ element: root, left: () => {}, mounts: 0 }), [root]);
   const rootComponent = useCallback(() => <RouteHost route={rootRoute}>{rootRoute.element}</RouteHost>, [rootRoute]);
   // Navigation requests run one after another, as taps on a phone do.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
@@ -80,7 +91,7 @@ export function AppNavigator({ root }: { root: ReactElement }) {
     const pushRoute = (screen: ReactElement, o: RouteOptions | undefined, removeBeneath: 'none' | 'top' | 'all') => {
       let left!: () => void;
       const gone = new Promise<void>((resolve) => (left = resolve));
-      const route: Route = { element: screen, left };
+      const route: Route = { element: screen, left, mounts: 0 };
       void serial(async () => {
         const el = nav();
         const before = await el.getLength();
