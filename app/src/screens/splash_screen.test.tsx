@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
@@ -61,6 +62,20 @@ describe('SplashScreen', () => {
     vi.useRealTimers();
     expect(await screen.findByText('Welcome Back!')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('Holmvarde')).toBeNull());
+  });
+
+  it('hands over once in strict mode, whose extra mount and unmount leave a wait behind', async () => {
+    render(
+      <StrictMode>
+        <AppNavigator root={<Holder />} />
+      </StrictMode>,
+    );
+    await untilShown('holder');
+    const replace = vi.spyOn(nav, 'replace');
+    act(() => void nav.push(<SplashScreen />));
+    await untilShown('Holmvarde');
+    await advance(3100);
+    expect(replace).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing when closed before the 3 seconds are up', async () => {

@@ -21,13 +21,18 @@ export function SplashScreen() {
   const isShown = useIsShown();
 
   useEffect(() => {
+    // This opening's own flag: strict mode opens the screen twice, and only the last wait may lead on.
+    let opened = true;
     // Not cancelled on close: when it fires it finds the screen gone and does nothing.
     const _navigateToLogin = async () => {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
-      if (!isShown()) return;
+      if (!opened || !isShown()) return;
       void navigator.replace(<LoginScreen />, { transition: 'fade', duration: SPLASH_FADE_MS });
     };
     void _navigateToLogin();
+    return () => {
+      opened = false;
+    };
   }, [navigator, isShown]);
 
   return (
