@@ -156,6 +156,8 @@ async function pickDate(section: HTMLElement, label: string, date: Date) {
   await waitFor(() => expect(within(field(section, label)).getByRole('button')).toHaveTextContent(ymd(date)));
 }
 
+/** The form's message bars run across the foot of the screen, as the toolkit's plain bar does. */
+const FIXED_BAR = 'message-bar--fixed';
 const share = (section: HTMLElement) => input(section, 'Share in percentage (auto)').value;
 const bar = () => screen.getByRole('status');
 const photoButton = () => applicantSection().querySelector('button.reg-photo') as HTMLButtonElement;
@@ -291,6 +293,7 @@ describe('applicant section', () => {
     fireEvent.click(screen.getByText('Next: Add Family Members'));
     expect(bar()).toHaveTextContent('Please fill all required fields');
     expect(bar()).toHaveStyle({ background: palette.standardRed });
+    expect(bar()).toHaveClass(FIXED_BAR);
     expect(() => familySection()).toThrow();
   });
 
@@ -405,6 +408,7 @@ describe('family section', () => {
     expect(bar()).toHaveTextContent(message);
     expect(bar().textContent).toBe(message);
     expect(bar().style.background).toContain('--md-sys-color-inverse-surface');
+    expect(bar()).toHaveClass(FIXED_BAR);
     expect(screen.queryByText('Added family members')).toBeNull();
   });
 
@@ -470,6 +474,7 @@ describe('saving', () => {
     await waitFor(() => expect(bar()).toHaveTextContent('Registration data saved successfully!'));
     expect(bar().textContent).toBe('Registration data saved successfully!');
     expect(bar()).toHaveStyle({ background: palette.standardGreen });
+    expect(bar()).toHaveClass(FIXED_BAR);
     await waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
     expect(storage.upload).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -585,6 +590,7 @@ describe('saving', () => {
       expect(bar()).toHaveTextContent('Failed to upload image: Failed to upload image: quota exceeded'),
     );
     expect(bar()).toHaveStyle({ background: palette.standardOrange });
+    expect(bar()).toHaveClass(FIXED_BAR);
     expect(screen.queryByRole('dialog')).toBeNull();
     release();
     await waitFor(() => expect(bar()).toHaveTextContent('Registration data saved successfully!'));
@@ -625,6 +631,27 @@ describe('saving', () => {
     expect(stored()).toBeUndefined();
     expect(saveButton()).not.toBeDisabled();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a second tap on "Save Registration" before it is drawn disabled starts no second save', async () => {
+    storage.upload.mockResolvedValue('http://objects/a.jpg');
+    gallery.pick.mockResolvedValueOnce({ blob: new Blob(['x']), previewUrl: 'blob:x' });
+    const { closed } = await openForm();
+    fireEvent.click(photoButton());
+    await waitFor(() => expect(gallery.pick).toHaveBeenCalled());
+    await toFamily();
+    let writes = 0;
+    const set = mem.documents.set;
+    (mem.documents as { set: typeof set }).set = async (...args) => {
+      writes++;
+      return set(...args);
+    };
+    const button = saveButton();
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(storage.upload).toHaveBeenCalledTimes(1);
+    expect(writes).toBe(1);
   });
 
   it('with nobody signed in says "User not authenticated" and does nothing else', async () => {

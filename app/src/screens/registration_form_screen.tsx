@@ -133,6 +133,8 @@ const shareText = (share: number | null) => (share === null ? '' : share.toFixed
 const sameDate = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** The toolkit's plain message bar: across the foot of the screen, no icon, 4 seconds. */
+const showBar = (message: string, color: string) => showMessageBar({ message, color, floating: false });
 
 export function RegistrationFormScreen() {
   const navigator = useNavigator();
@@ -215,7 +217,7 @@ export function RegistrationFormScreen() {
       s._applicantImage = image;
       redraw();
     } catch (e) {
-      if (isShown()) showMessageBar({ message: `Failed to pick image: ${describe(e)}`, color: palette.standardRed });
+      if (isShown()) showBar(`Failed to pick image: ${describe(e)}`, palette.standardRed);
     }
   };
 
@@ -231,7 +233,7 @@ export function RegistrationFormScreen() {
       s.accountNo !== '' &&
       s._applicantSubtribe !== null;
     if (!complete) {
-      showMessageBar({ message: 'Please fill all required fields', color: palette.standardRed });
+      showBar('Please fill all required fields', palette.standardRed);
       return;
     }
     s._step = 1;
@@ -253,11 +255,11 @@ export function RegistrationFormScreen() {
 
   const _addFamilyMember = () => {
     if (s._memberName === '' || s._memberDob === null) {
-      showMessageBar({ message: 'Please complete family member details', color: DEFAULT_BAR_COLOR });
+      showBar('Please complete family member details', DEFAULT_BAR_COLOR);
       return;
     }
     if (s._memberRelation === 'Other' && s.otherRelation.trim() === '') {
-      showMessageBar({ message: 'Please specify the relationship', color: DEFAULT_BAR_COLOR });
+      showBar('Please specify the relationship', DEFAULT_BAR_COLOR);
       return;
     }
     s._familyMembers = [...s._familyMembers, pendingMemberRecord()];
@@ -274,9 +276,11 @@ export function RegistrationFormScreen() {
   };
 
   const _saveRegistrationData = async () => {
+    // One save at a time, even when a second tap lands before the button is drawn disabled.
+    if (s._isSaving) return;
     const userId = backend().auth.currentUser()?.uid;
     if (!userId) {
-      showMessageBar({ message: 'User not authenticated', color: palette.standardRed });
+      showBar('User not authenticated', palette.standardRed);
       return;
     }
     s._isSaving = true;
@@ -296,8 +300,7 @@ export function RegistrationFormScreen() {
           if (dialog) {
             await dialog.close();
             dialog = null;
-            if (isShown())
-              showMessageBar({ message: `Failed to upload image: ${describe(e)}`, color: palette.standardOrange });
+            if (isShown()) showBar(`Failed to upload image: ${describe(e)}`, palette.standardOrange);
           }
         }
         redraw();
@@ -328,11 +331,7 @@ export function RegistrationFormScreen() {
         if (s._memberRelation === 'Other' && s.otherRelation.trim() === '') {
           s._isSaving = false;
           redraw();
-          if (isShown())
-            showMessageBar({
-              message: 'Please specify the relationship for the family member',
-              color: palette.standardRed,
-            });
+          if (isShown()) showBar('Please specify the relationship for the family member', palette.standardRed);
           return;
         }
         _updateFamilyGenderFromRelation();
@@ -349,15 +348,15 @@ export function RegistrationFormScreen() {
       redraw();
       if (!isShown()) return;
       if (result.success) {
-        showMessageBar({ message: 'Registration data saved successfully!', color: palette.standardGreen });
+        showBar('Registration data saved successfully!', palette.standardGreen);
         void navigator.pop();
       } else {
-        showMessageBar({ message: result.error ?? 'Failed to save registration', color: palette.standardRed });
+        showBar(result.error ?? 'Failed to save registration', palette.standardRed);
       }
     } catch (e) {
       s._isSaving = false;
       redraw();
-      if (isShown()) showMessageBar({ message: `An error occurred: ${describe(e)}`, color: palette.standardRed });
+      if (isShown()) showBar(`An error occurred: ${describe(e)}`, palette.standardRed);
     } finally {
       // A progress dialog is global: never leave one behind.
       if (dialog) await dialog.close();
