@@ -109,7 +109,9 @@ describe('member shares', () => {
     expect(shares({ applicant: { gender: 'Male', dob: bornYearsAgo(20) } })).toEqual([
       ['Applicant', 'Applicant', 'Male', 20, 30, 3000],
     ]);
-    expect(shares({ familyMembers: ['junk', null, { gender: 'Female', dob: bornYearsAgo(5) }] })).toHaveLength(1);
+    expect(
+      shares({ familyMembers: ['junk', null, Timestamp.fromMillis(0), { gender: 'Female', dob: bornYearsAgo(5) }] }),
+    ).toHaveLength(1);
     expect(shares({ status: 'pending' })).toEqual([]);
   });
 
@@ -123,6 +125,7 @@ describe('member shares', () => {
 
   it.each([
     ['an "applicant" that is not a map', { applicant: 'Gul', familyMembers: [] }],
+    ['an "applicant" that is a timestamp', { applicant: Timestamp.fromMillis(0), familyMembers: [] }],
     ['"familyMembers" that is not a list', { applicant: household.applicant, familyMembers: { a: 1 } }],
     ['a "gender" that is not text', { applicant: household.applicant, familyMembers: [{ gender: 1 }] }],
   ])('fails as a whole for %s', (_name, registration) => {

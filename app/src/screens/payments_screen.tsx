@@ -13,7 +13,7 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { DateTime, type DocumentData } from '../backend/types';
+import { DateTime, Timestamp, type DocumentData } from '../backend/types';
 import { PaymentService, type PaymentRecord } from '../services/payment_service';
 import { RegistrationService } from '../services/registration_service';
 import { ageOn } from '../shared/age';
@@ -138,8 +138,11 @@ export function _calculateSharePercentage(gender: unknown, age: number): number 
   return 0.0;
 }
 
+// A stored timestamp is an object too, but not a map of a person.
 function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof DateTime);
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof DateTime) && !(v instanceof Timestamp)
+  );
 }
 
 function shareOf(member: Record<string, unknown>, total: number, isApplicant: boolean, today: Date): MemberShare {
@@ -253,7 +256,7 @@ function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
       </div>
 
       <div className="payment-details__amount" style={{ background: palette.brandGradient }}>
-        <div style={AppTheme.bodyStyle(withOpacity(palette.white, 0.9), 14)}>Amount Paid</div>
+        <div style={AppTheme.bodyStyle(palette.white, 14)}>Amount Paid</div>
         <div style={AppTheme.headingStyle(palette.white, 32)}>{formatAmount(payment.paymentTotal)}</div>
       </div>
 
