@@ -1,12 +1,12 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 // Named apart from React's hooks: it only plugs in a back end.
 import { useBackend as plugBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { BackendError, Timestamp, type DocumentData } from '../backend/types';
 import { AppNavigator } from '../ui/navigator';
-import { _NewsDetailsSheet, NewsScreen } from './news_screen';
+import { _NewsDetailsSheet, NewsScreen, REFRESH_SHOWN_MS } from './news_screen';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) =>
   Timestamp.fromMillis(new Date(y, m - 1, d, h, min).getTime());
@@ -103,6 +103,47 @@ describe('NewsScreen', () => {
     b.documents.watchOrdered = () => () => {};
     openScreen();
     await screen.findByText('Loading news...');
+  });
+
+  it('reloads on a pull and finishes the refresh one second later, not after the screen closed', async () => {
+    const b = setUp({ a: { title: 'A', createdAt: at(2025, 1, 1) } });
+    let subscriptions = 0;
+    const watch = b.documents.watchOrdered;
+    b.documents.watchOrdered = (...args) => {
+      subscriptions++;
+      return watch(...args);
+    };
+    const pull = () => {
+      const refresher = document.querySelector('ion-refresher') as HTMLIonRefresherElement;
+      const complete = vi.fn(() => Promise.resolve());
+      refresher.complete = complete;
+      act(() => {
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: {} }));
+      });
+      return complete;
+    };
+    const view = openScreen();
+    await screen.findByText('A');
+    expect(subscriptions).toBe(1);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const complete = pull();
+      expect(subscriptions).toBe(2);
+      vi.advanceTimersByTime(REFRESH_SHOWN_MS - 1);
+      expect(complete).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(REFRESH_SHOWN_MS).toBe(1000);
+
+      await act(() => Promise.resolve());
+      const late = pull();
+      view.unmount();
+      vi.advanceTimersByTime(REFRESH_SHOWN_MS);
+      expect(late).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends its subscription when it closes', async () => {

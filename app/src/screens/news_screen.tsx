@@ -77,7 +77,7 @@ function NewsDetailsSheet({ news }: { news: NewsItem }) {
       </div>
       <div className="news-details__body">
         <section className="news-details__title-card" style={{ background: palette.brandGradient }}>
-          <div style={AppTheme.bodyStyle(withOpacity(palette.white, 0.9), 13)}>Title</div>
+          <div style={AppTheme.bodyStyle(palette.white, 13)}>Title</div>
           <h3 className="news-details__title" style={AppTheme.headingStyle(palette.white, 22)}>
             {title}
           </h3>
@@ -196,10 +196,21 @@ export function NewsScreen() {
     };
   }, [_loadNews]);
 
+  // A closed screen has no indicator left to finish.
+  const refreshTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = refreshTimers.current;
+    return () => timers.forEach(clearTimeout);
+  }, []);
+
   const onRefresh = (e: CustomEvent) => {
     const refresher = e.target as HTMLIonRefresherElement;
     _loadNews();
-    setTimeout(() => void refresher.complete(), REFRESH_SHOWN_MS);
+    const timer = setTimeout(() => {
+      refreshTimers.current.delete(timer);
+      void refresher.complete();
+    }, REFRESH_SHOWN_MS);
+    refreshTimers.current.add(timer);
   };
 
   const _showNewsDetails = (news: NewsItem) => setSelected(news);
