@@ -11,6 +11,8 @@ const SHOTS = '/tmp/shots';
 const PASSWORD = 'secret-123';
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+// Dates stay in English whatever the phone's language.
+test.use({ locale: 'de-DE' });
 
 /** ISO text of the local midnight `years` years before today, as the form stores a date of birth. */
 function bornYearsAgo(years: number): string {
@@ -209,6 +211,16 @@ test('news published by the office appears at the top of the open news screen', 
   await expect(news.cards.first()).toContainText(`${content.slice(0, 150)}...`);
   await app.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await shot(app, 'news_list');
+
+  // A pull reloads the feed, and the list comes back whole and scrollable.
+  const errors: Error[] = [];
+  app.on('pageerror', (e) => errors.push(e));
+  await news.pullToRefresh();
+  await expect(news.cards).toHaveCount(2);
+  await expect(news.cards.first()).toContainText(title);
+  await app.waitForTimeout(1500);
+  await expect(app.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+  expect(errors).toEqual([]);
 
   await news.openCard(0);
   await expect(news.sheet).toContainText(title);

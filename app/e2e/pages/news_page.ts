@@ -27,6 +27,30 @@ export class NewsPage {
     await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   }
 
+  /** Pulls the list down far enough to refresh it, and waits until the reload's loading view has come and gone. */
+  async pullToRefresh(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { sawLoading: boolean };
+      w.sawLoading = false;
+      new MutationObserver((_m, observer) => {
+        if (document.body.innerText.includes('Loading news...')) {
+          w.sawLoading = true;
+          observer.disconnect();
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const box = await this.page.getByText('Latest News').boundingBox();
+    if (!box) throw new Error('The news list is not on show');
+    const x = box.x + box.width / 2;
+    await this.page.mouse.move(x, box.y + 2);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, box.y + 200, { steps: 10 });
+    await this.page.mouse.move(x, box.y + 400, { steps: 10 });
+    await this.page.mouse.up();
+    await this.page.waitForFunction(() => (window as unknown as { sawLoading: boolean }).sawLoading);
+    await expect(this.cards.first()).toBeVisible();
+  }
+
   /** Drags the sheet's panel down past its lowest stop, which dismisses it. */
   async closeSheetByDrag(): Promise<void> {
     const handle = this.page.locator('ion-modal.show-modal .app-sheet__handle');
