@@ -138,6 +138,32 @@ test.describe('refusals reach the screen as their texts', () => {
   });
 });
 
+test('a double tap on "Sign Up" while its screen loads opens it once; a screen that cannot load is reported', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const loaded = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/signup_screen-*.js', async (route) => {
+    await loaded;
+    await route.continue();
+  });
+  await openApp(page);
+  const login = new LoginPage(page);
+  await login.expectShown();
+  const link = login.screen.getByRole('button', { name: 'Sign Up' });
+  await link.click();
+  await link.click();
+  release();
+  await expect(page.getByText('Create an Account')).toBeVisible();
+  await new SignupPage(page).back();
+  expect(await login.count()).toBe(1);
+
+  await page.route('**/assets/forgot_password_screen-*.js', (route) => route.abort());
+  await login.screen.getByRole('button', { name: 'Forgot Password?' }).click();
+  await expect(messageBar(page)).toHaveText(/^An error occurred: .+/);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+});
+
 test('a second tap while signing in sends one request', async ({ app: page }) => {
   const email = uniqueEmail('double');
   await seedAccount(email, 'secret12');

@@ -217,6 +217,23 @@ describe('controls', () => {
     await waitFor(() => expect(stack()).toEqual(['login', 'forgot-password']));
   });
 
+  it.each([
+    ['Sign Up', 'Create an Account', 'signup'],
+    ['Forgot Password?', 'Reset Password', 'forgot-password'],
+  ])('a double tap on "%s" opens its screen once, and it opens again after going back', async (link, text, name) => {
+    const { nav } = await openLogin();
+    act(() => {
+      ionButton(link).click();
+      ionButton(link).click();
+    });
+    await screen.findByText(text);
+    await waitFor(() => expect(stack()).toEqual(['login', name]));
+    await act(() => nav.pop());
+    await waitFor(() => expect(stack()).toEqual(['login']));
+    await userEvent.click(ionButton(link));
+    await waitFor(() => expect(stack()).toEqual(['login', name]));
+  });
+
   it('plays the entrance one element after another', async () => {
     const calls: { delay: number; duration: number }[] = [];
     const animate = vi.fn(function (this: Element, _k: unknown, o: KeyframeAnimationOptions) {

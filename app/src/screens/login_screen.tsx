@@ -2,14 +2,14 @@
 // optionally remembering them for the next time.
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { alertCircle, apps, arrowForward, eye, eyeOff, lockClosed, mail } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
 import { AuthService, describeError } from '../services/auth_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { showMessageBar } from '../ui/message_bar';
-import { useIsShown, useNavigator } from '../ui/navigator';
+import { useIsShown, useNavigator, type RouteOptions } from '../ui/navigator';
 import { Picture } from '../ui/picture';
 import { Screen } from '../ui/screen';
 import './login_screen.css';
@@ -236,15 +236,39 @@ export function LoginScreen() {
     }
   };
 
-  const openForgotPassword = async () => {
-    const { ForgotPasswordScreen } = await import('./forgot_password_screen');
-    if (isShown()) void navigator.push(<ForgotPasswordScreen />, { transition: 'platform' });
+  // Until the screen a link opened has closed again, another tap opens nothing more:
+  // the screen's code may still be loading, and a second tap would stack it twice.
+  const openingRef = useRef(false);
+  const open = async (load: () => Promise<ReactElement>, options: RouteOptions) => {
+    if (openingRef.current) return;
+    openingRef.current = true;
+    try {
+      const next = await load();
+      if (isShown()) await navigator.push(next, options);
+    } catch (e) {
+      if (isShown()) showFailureBar(`An error occurred: ${describeError(e)}`);
+    } finally {
+      openingRef.current = false;
+    }
   };
 
-  const openSignup = async () => {
-    const { SignupScreen } = await import('./signup_screen');
-    if (isShown()) void navigator.push(<SignupScreen />, { transition: 'slide-from-right', duration: SIGNUP_SLIDE_MS });
-  };
+  const openForgotPassword = () =>
+    open(
+      async () => {
+        const { ForgotPasswordScreen } = await import('./forgot_password_screen');
+        return <ForgotPasswordScreen />;
+      },
+      { transition: 'platform' },
+    );
+
+  const openSignup = () =>
+    open(
+      async () => {
+        const { SignupScreen } = await import('./signup_screen');
+        return <SignupScreen />;
+      },
+      { transition: 'slide-from-right', duration: SIGNUP_SLIDE_MS },
+    );
 
   return (
     <Screen className="account-screen login-screen">
