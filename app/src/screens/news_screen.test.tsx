@@ -108,10 +108,16 @@ describe('NewsScreen', () => {
   it('reloads on a pull and finishes the refresh one second later, not after the screen closed', async () => {
     const b = setUp({ a: { title: 'A', createdAt: at(2025, 1, 1) } });
     let subscriptions = 0;
+    let live = 0;
     const watch = b.documents.watchOrdered;
     b.documents.watchOrdered = (...args) => {
       subscriptions++;
-      return watch(...args);
+      live++;
+      const stop = watch(...args);
+      return () => {
+        live--;
+        stop();
+      };
     };
     const pull = () => {
       const refresher = document.querySelector('ion-refresher') as HTMLIonRefresherElement;
@@ -129,7 +135,8 @@ describe('NewsScreen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const complete = pull();
-      expect(subscriptions).toBe(2);
+      // The reload replaces the earlier subscription.
+      expect([subscriptions, live]).toEqual([2, 1]);
       vi.advanceTimersByTime(REFRESH_SHOWN_MS - 1);
       expect(complete).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
@@ -141,6 +148,7 @@ describe('NewsScreen', () => {
       view.unmount();
       vi.advanceTimersByTime(REFRESH_SHOWN_MS);
       expect(late).not.toHaveBeenCalled();
+      expect(live).toBe(0);
     } finally {
       vi.useRealTimers();
     }
