@@ -111,6 +111,19 @@ describe('sending the reset link', () => {
     await waitFor(() => expect(messageBar()?.text).toBe('Password reset link sent to your registered number'));
   });
 
+  it('once the link is sent, a tap before the screen has gone sends nothing more', async () => {
+    const send = vi.spyOn(rig.mem.auth, 'sendPasswordReset');
+    const { replace } = await openForgotPassword();
+    // Holds the screen where it is, as while the new login screen is on its way.
+    replace.mockReturnValue(new Promise(() => {}));
+    await submit('ali@example.pk');
+    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
+    act(() => sendButton().closest('form')!.requestSubmit());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledTimes(1);
+  });
+
   it('shows nothing and opens no login when left by the back arrow while sending', async () => {
     const pending = deferred<void>();
     vi.spyOn(rig.mem.auth, 'sendPasswordReset').mockReturnValue(pending.promise);

@@ -55,7 +55,7 @@ export function ForgotPasswordScreen() {
       showMessageBar({ message: describeError(e), color: palette.standardRed, floating: false });
       return;
     }
-    busyRef.current = false;
+    // Sent: the screen is leaving, so taps stay refused until it has gone.
     if (!isShown()) return;
     setBusy(false);
     showMessageBar({

@@ -197,6 +197,21 @@ describe('signing up', () => {
     await waitFor(() => expect(messageBar()?.text).toBe('Account created successfully!'));
   });
 
+  it('once the account is created, a tap before the screen has gone sends nothing more', async () => {
+    const signUp = vi.spyOn(AuthService.prototype, 'signUp');
+    const { replace } = await openSignup();
+    // Holds the screen where it is, as while the new login screen is on its way.
+    replace.mockReturnValue(new Promise(() => {}));
+    const user = await fill(valid);
+    await user.click(signupButton());
+    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
+    await user.click(signupButton());
+    act(() => signupButton().closest('form')!.requestSubmit());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(signUp).toHaveBeenCalledTimes(1);
+    expect(messageBar()?.text).toBe('Account created successfully!');
+  });
+
   it('a result arriving after the screen was closed shows nothing', async () => {
     const pending = deferred<Credential>();
     vi.spyOn(rig.mem.auth, 'createAccount').mockReturnValue(pending.promise);

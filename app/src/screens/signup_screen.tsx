@@ -92,7 +92,8 @@ export function SignupScreen() {
     setBusy(true);
     try {
       const result = await service.signUp(form.cnic.trim(), form.email.trim(), form.name.trim(), form.password);
-      busyRef.current = false;
+      // Created: the screen is leaving, so taps stay refused until it has gone.
+      if (!result.success) busyRef.current = false;
       if (!isShown()) return;
       setBusy(false);
       if (result.success) {
