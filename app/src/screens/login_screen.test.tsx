@@ -1,4 +1,5 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { appsSharp } from 'ionicons/icons';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, type Credential } from '../backend/types';
@@ -232,6 +233,14 @@ describe('controls', () => {
     await waitFor(() => expect(stack()).toEqual(['login']));
     await userEvent.click(ionButton(link));
     await waitFor(() => expect(stack()).toEqual(['login', name]));
+  });
+
+  it('a logo that cannot load shows the white disc with the apps icon of the splash screen', async () => {
+    await openLogin();
+    fireEvent.error(screen.getByAltText('TALVERO logo'));
+    const icon = screen.getByTestId('logo-fallback').querySelector('ion-icon') as HTMLIonIconElement;
+    expect(icon.icon).toBe(appsSharp);
+    expect(icon).toHaveStyle({ color: palette.standardBlue });
   });
 
   it('plays the entrance one element after another', async () => {

@@ -1,7 +1,7 @@
 // Where every run lands after the splash: sign in with email and password,
 // optionally remembering them for the next time.
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { alertCircle, apps, arrowForward, eye, eyeOff, lockClosed, mail } from 'ionicons/icons';
+import { alertCircle, appsSharp, arrowForward, eye, eyeOff, lockClosed, mail } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { preferences } from '../platform/preferences';
 import { secureStorage } from '../platform/secure_storage';
@@ -283,7 +283,8 @@ export function LoginScreen() {
           }}
         >
           <Entrance delay={0} duration={600} scale scaleDelay={100} scaleDuration={600}>
-            <AccountLogo fallbackIcon={apps} />
+            {/* Nine rounded squares, as on the splash screen. */}
+            <AccountLogo fallbackIcon={appsSharp} />
           </Entrance>
           <Entrance delay={200} duration={600} slideFrom={{ y: 0.2 }}>
             <h1 className="account-screen__title" style={AppTheme.headingStyle(palette.white, 32)}>
