@@ -167,6 +167,17 @@ describe('navigation', () => {
     expect(appNavigator()!.canGoBack()).toBe(false);
   });
 
+  it('a second tap while a screen is opening opens nothing more', async () => {
+    setUp();
+    await openHome();
+    const card = screen.getByRole('button', { name: /^Check\s+Status$/ });
+    fireEvent.click(card);
+    fireEvent.click(card);
+    expect(await screen.findByText('Application Status')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getAllByText('Application Status', { exact: true })).toHaveLength(1);
+  });
+
   it('sign-out signs out and leaves only the login screen', async () => {
     setUp();
     await openHome();

@@ -2,6 +2,7 @@
 // bar with Home, News and Payments, and sign-out.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
+  alertCircle,
   cardOutline,
   checkmarkCircleOutline,
   documentTextOutline,
@@ -10,12 +11,14 @@ import {
   newspaperOutline,
   person,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { backend } from '../backend';
+import { describeError } from '../services/auth_service';
 import { RegistrationService } from '../services/registration_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance, Shimmer } from '../ui/animations';
 import { useIsShown, useNavigator, type RouteOptions } from '../ui/navigator';
+import { showMessageBar } from '../ui/message_bar';
 import { Picture } from '../ui/picture';
 import { Screen } from '../ui/screen';
 import './home_screen.css';
@@ -60,10 +63,22 @@ export function HomeScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Until the screen a tap opened has closed again, another tap opens nothing more:
+  // its code may still be loading, and a second tap would stack it twice.
+  const opening = useRef(false);
   const push = async (load: () => Promise<ReactElement>) => {
-    const screen = await load();
-    if (!isShown()) return;
-    await navigator.push(screen, PUSH_OPTIONS);
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const screen = await load();
+      if (isShown()) await navigator.push(screen, PUSH_OPTIONS);
+    } catch (e) {
+      // The screen's code could not be fetched (a lost connection, say).
+      if (isShown())
+        showMessageBar({ message: `An error occurred: ${describeError(e)}`, color: palette.red, icon: alertCircle });
+    } finally {
+      opening.current = false;
+    }
   };
 
   const openRegistrationForm = async () => {
