@@ -1,7 +1,7 @@
 // Follows the news collection live, newest first, as lists of News items.
 import { backend } from '../backend';
 import { DateTime, Timestamp, type Backend, type DocumentStore, type QueryDocument } from '../backend/types';
-import { asError, streamOf, type Stream } from './stream';
+import { liveQueryStream, type Stream } from './stream';
 
 export interface NewsItem {
   id: string;
@@ -40,29 +40,9 @@ export class NewsService {
 
   getNews(): Stream<NewsItem[]> {
     const documents = this.documents;
-    return {
-      subscribe(onValue, onError) {
-        try {
-          return documents.watchOrdered(
-            'news',
-            'createdAt',
-            'desc',
-            (docs) => {
-              let list: NewsItem[];
-              try {
-                list = convertNews(docs);
-              } catch (e) {
-                onError?.(asError(e));
-                return;
-              }
-              onValue(list);
-            },
-            (e) => onError?.(e),
-          );
-        } catch {
-          return streamOf<NewsItem[]>([]).subscribe(onValue, onError);
-        }
-      },
-    };
+    return liveQueryStream(
+      (onList, onError) => documents.watchOrdered('news', 'createdAt', 'desc', onList, onError),
+      convertNews,
+    );
   }
 }

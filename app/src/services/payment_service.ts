@@ -9,7 +9,7 @@ import {
   type DocumentStore,
   type QueryDocument,
 } from '../backend/types';
-import { asError, streamOf, type Stream } from './stream';
+import { liveQueryStream, streamOf, type Stream } from './stream';
 
 /** One payment as the screens read it; a value the source lacks is null. */
 export interface PaymentRecord {
@@ -173,29 +173,9 @@ export class PaymentService {
     if (!uid) return streamOf<PaymentRecord[]>([]);
     const userId = uid;
     const documents = this.documents;
-    return {
-      subscribe(onValue, onError) {
-        try {
-          return documents.watchWhere(
-            'payments',
-            'userId',
-            userId,
-            (docs) => {
-              let list: PaymentRecord[];
-              try {
-                list = convertPayments(docs);
-              } catch (e) {
-                onError?.(asError(e));
-                return;
-              }
-              onValue(list);
-            },
-            (e) => onError?.(e),
-          );
-        } catch {
-          return streamOf<PaymentRecord[]>([]).subscribe(onValue, onError);
-        }
-      },
-    };
+    return liveQueryStream(
+      (onList, onError) => documents.watchWhere('payments', 'userId', userId, onList, onError),
+      convertPayments,
+    );
   }
 }
