@@ -1,6 +1,6 @@
 // The office's announcements, live and newest first, and the sheet that shows one in full.
-import { IonButton, IonContent, IonHeader, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { alertCircle, arrowBack, arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
+import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { alertCircle, arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { NewsService, type NewsItem } from '../services/news_service';
 import { formatDate, formatDateTime } from '../shared/format';
@@ -8,6 +8,7 @@ import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { IonRefresher, IonRefresherContent } from '../ui/refresher';
+import { HeaderBand } from '../ui/header_band';
 import { Screen } from '../ui/screen';
 import { Sheet } from '../ui/sheet';
 import './news_screen.css';
@@ -261,21 +262,12 @@ export function NewsScreen() {
 
   return (
     <Screen className="news-screen">
-      <IonHeader className="news-screen__header-wrap">
-        <Entrance duration={600} slideFrom={{ y: -0.3 }} easing="ease-out">
-          <header className="news-band" style={{ background: palette.brandGradient }}>
-            <IonButton fill="clear" className="news-band__back" aria-label="Back" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} />
-            </IonButton>
-            <div>
-              <h1 style={{ ...AppTheme.headingStyle(palette.white, 28), margin: 0 }}>News &amp; Updates</h1>
-              <p style={{ ...AppTheme.bodyStyle(palette.white, 15), margin: '4px 0 0' }}>
-                Stay informed with latest updates
-              </p>
-            </div>
-          </header>
-        </Entrance>
-      </IonHeader>
+      <HeaderBand
+        title="News & Updates"
+        subtitle="Stay informed with latest updates"
+        background="#ffffff"
+        onBack={() => void navigator.pop()}
+      />
       <IonContent className="news-screen__content">{body}</IonContent>
       <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label="News Details">
         {selected && <_NewsDetailsSheet key={selected.id} news={selected} />}

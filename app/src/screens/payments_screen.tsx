@@ -1,9 +1,8 @@
 // The account's payment history, live and newest first, and the details sheet
 // that divides one payment among the people of the registration.
-import { IonButton, IonContent, IonHeader, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
-  arrowBack,
   arrowForward,
   businessOutline,
   calendarOutline,
@@ -21,6 +20,7 @@ import { fixed2, formatAmount, formatDate, formatDateTime } from '../shared/form
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useIsShown, useNavigator } from '../ui/navigator';
+import { HeaderBand } from '../ui/header_band';
 import { Screen } from '../ui/screen';
 import { Sheet } from '../ui/sheet';
 import './payments_screen.css';
@@ -448,26 +448,13 @@ export function PaymentsScreen() {
 
   return (
     <Screen className="payments-screen">
-      <IonHeader className="payments-screen__header-wrap">
-        <Entrance duration={600} slideFrom={{ y: -0.3 }} easing="ease-out">
-          <header className="payments-band" style={{ background: palette.brandGradient }}>
-            <IonButton
-              fill="clear"
-              className="payments-band__back"
-              aria-label="Back"
-              onClick={() => void navigator.pop()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} />
-            </IonButton>
-            <div>
-              <h1 style={{ ...AppTheme.headingStyle(palette.white, 28), margin: 0 }}>Payments</h1>
-              <p style={{ ...AppTheme.bodyStyle(withOpacity(palette.white, 0.9), 15), margin: '4px 0 0' }}>
-                View your payment history
-              </p>
-            </div>
-          </header>
-        </Entrance>
-      </IonHeader>
+      <HeaderBand
+        title="Payments"
+        subtitle="View your payment history"
+        subtitleColor={withOpacity(palette.white, 0.9)}
+        background="#f8f9fc"
+        onBack={() => void navigator.pop()}
+      />
       <IonContent className="payments-screen__content">{body}</IonContent>
       <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label="Payment Details">
         {selected && <_PaymentDetailsSheet key={selected.opened} payment={selected.payment} />}

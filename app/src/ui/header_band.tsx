@@ -1,0 +1,34 @@
+// The header band of the payments and news screens: on the brand gradient, a
+// white back arrow, the title and a line under it; it slides down into place.
+import { IonButton, IonHeader, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { AppTheme, palette } from '../theme/app_theme';
+import { Entrance } from './animations';
+
+export interface HeaderBandProps {
+  title: string;
+  subtitle: string;
+  onBack: () => void;
+  /** Colour of the line under the title. */
+  subtitleColor?: string;
+  /** What shows behind the band's rounded lower corners: the screen's own background. */
+  background: string;
+}
+
+export function HeaderBand({ title, subtitle, onBack, subtitleColor = palette.white, background }: HeaderBandProps) {
+  return (
+    <IonHeader className="header-band-wrap" style={{ background }}>
+      <Entrance duration={600} slideFrom={{ y: -0.3 }} easing="ease-out">
+        <header className="header-band" style={{ background: palette.brandGradient }}>
+          <IonButton fill="clear" className="header-band__back" aria-label="Back" onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} />
+          </IonButton>
+          <div>
+            <h1 style={{ ...AppTheme.headingStyle(palette.white, 28), margin: 0 }}>{title}</h1>
+            <p style={{ ...AppTheme.bodyStyle(subtitleColor, 15), margin: '4px 0 0' }}>{subtitle}</p>
+          </div>
+        </header>
+      </Entrance>
+    </IonHeader>
+  );
+}
