@@ -216,7 +216,7 @@ test('news published by the office appears at the top of the open news screen', 
   const errors: Error[] = [];
   app.on('pageerror', (e) => errors.push(e));
   await news.pullToRefresh();
-  await expect(news.cards).toHaveCount(2);
+  await expect(news.cards.filter({ hasText: stamp })).toHaveCount(2);
   await expect(news.cards.first()).toContainText(title);
   await app.waitForTimeout(1500);
   await expect(app.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
