@@ -159,19 +159,24 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
       it('refuses with the codes the screens tell apart', async () => {
         const { client, uid, email, password } = await signedUp();
         const fresh = await h.newClient();
-        const cases: [string, Promise<unknown>, string][] = [
-          ['short password', fresh.auth.createAccount(uniqueEmail(), '12345'), 'weak-password'],
-          ['malformed email on sign-up', fresh.auth.createAccount('not-an-email', 'secret-pass'), 'invalid-email'],
+        // One call at a time: started together, a refusal could arrive before anyone awaits it.
+        const cases: [string, () => Promise<unknown>, string][] = [
+          ['short password', () => fresh.auth.createAccount(uniqueEmail(), '12345'), 'weak-password'],
+          [
+            'malformed email on sign-up',
+            () => fresh.auth.createAccount('not-an-email', 'secret-pass'),
+            'invalid-email',
+          ],
           [
             'same email in other case',
-            fresh.auth.createAccount(email.toUpperCase(), 'secret-pass'),
+            () => fresh.auth.createAccount(email.toUpperCase(), 'secret-pass'),
             'email-already-in-use',
           ],
-          ['unknown email', fresh.auth.signIn(uniqueEmail('nobody'), 'secret-pass'), 'user-not-found'],
-          ['malformed email on sign-in', fresh.auth.signIn('not-an-email', 'secret-pass'), 'invalid-email'],
-          ['wrong password', fresh.auth.signIn(email, `${password}x`), 'wrong-password'],
+          ['unknown email', () => fresh.auth.signIn(uniqueEmail('nobody'), 'secret-pass'), 'user-not-found'],
+          ['malformed email on sign-in', () => fresh.auth.signIn('not-an-email', 'secret-pass'), 'invalid-email'],
+          ['wrong password', () => fresh.auth.signIn(email, `${password}x`), 'wrong-password'],
         ];
-        for (const [what, call, code] of cases) expect(await authCode(call), what).toBe(code);
+        for (const [what, call, code] of cases) expect(await authCode(call()), what).toBe(code);
         expect(fresh.auth.currentUser()).toBeNull();
         expect(client.auth.currentUser()?.uid).toBe(uid);
       });
