@@ -9,6 +9,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './theme/color_scheme.css';
 import './theme/global.css';
 import './ui/ui.css';
 
@@ -18,7 +19,6 @@ import { createRoot } from 'react-dom/client';
 import { startBackend } from './backend';
 import { exitApp, onBackButton } from './platform/back_button';
 import { SplashScreen } from './screens/splash_screen';
-import { applyColorScheme } from './theme/color_scheme';
 import { timing } from './theme/app_theme';
 import { handleBack } from './ui/back_button';
 import { MessageBarHost } from './ui/message_bar';
@@ -45,7 +45,6 @@ export async function main(): Promise<void> {
   document.documentElement.lang = APP_LOCALE;
   // Material design, our own back-button handling, and no swipe-back between screens.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
-  applyColorScheme();
   try {
     await onBackButton(() => {
       if (handleBack() === 'exit') void exitApp();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyColorScheme, buildColorScheme } from './color_scheme';
+import { buildColorScheme, colorSchemeCss, colorSchemeDeclarations } from './color_scheme';
 
 describe('colour scheme', () => {
   it('replaces primary and secondary and keeps the generated roles', () => {
@@ -15,8 +15,12 @@ describe('colour scheme', () => {
 
   it('publishes the roles as CSS variables', () => {
     const el = document.createElement('div');
-    applyColorScheme(el);
+    el.style.cssText = colorSchemeDeclarations().join(' ');
     expect(el.style.getPropertyValue('--md-sys-color-primary')).toBe('#6366f1');
     expect(el.style.getPropertyValue('--md-sys-color-on-primary-container')).toMatch(/^#/);
+  });
+
+  it('is what the app loads: color_scheme.css is up to date', async () => {
+    await expect(colorSchemeCss()).toMatchFileSnapshot('./color_scheme.css');
   });
 });

@@ -1,5 +1,7 @@
 // The Material 3 colour scheme of the app: tonal spot from the brand seed,
-// with primary and secondary replaced by the two brand colours.
+// with primary and secondary replaced by the two brand colours. The scheme is
+// fixed, so it is worked out here once and kept as color_scheme.css (checked by
+// its test) instead of being computed on every start of the app.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { palette } from './app_theme';
 
@@ -17,9 +19,20 @@ export function buildColorScheme(): Record<string, string> {
   return roles;
 }
 
-/** Publishes the scheme as CSS variables (--md-sys-color-on-primary, …). */
-export function applyColorScheme(root: HTMLElement = document.documentElement): void {
-  for (const [role, hex] of Object.entries(buildColorScheme())) {
-    root.style.setProperty(`--md-sys-color-${role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, hex);
-  }
+/** The declarations that publish the scheme as CSS variables (--md-sys-color-on-primary: …;). */
+export function colorSchemeDeclarations(): string[] {
+  return Object.entries(buildColorScheme()).map(
+    ([role, hex]) => `--md-sys-color-${role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}: ${hex};`,
+  );
+}
+
+/** The contents of color_scheme.css. */
+export function colorSchemeCss(): string {
+  return [
+    '/* Generated from color_scheme.ts by its test (npx vitest run --project app -u app/src/theme); do not edit. */',
+    ':root {',
+    ...colorSchemeDeclarations().map((d) => `  ${d}`),
+    '}',
+    '',
+  ].join('\n');
 }
