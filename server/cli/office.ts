@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { ResetRecord } from '../src/auth';
 import { CommandError, Office, officeToken, serverUrl, UsageError, type Env } from './office_client';
 
 export const USAGE = `Usage: npm run office -- <command>
@@ -296,16 +297,7 @@ async function run(argv: string[], io: Io): Promise<void> {
     }
     case 'resets': {
       const { values } = parse(rest, { json: { type: 'boolean' } }, []);
-      const list = await connect().call<
-        {
-          email: string;
-          uid: string | null;
-          link: string | null;
-          createdAt: number;
-          expiresAt: number;
-          usedAt: number | null;
-        }[]
-      >('GET', '/api/office/resets');
+      const list = await connect().call<ResetRecord[]>('GET', '/api/office/resets');
       const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
       const now = Date.now();
       const state = (r: (typeof list)[number]) =>

@@ -14,6 +14,7 @@ import { Timestamp, type DocumentData } from '../backend/types';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useIsShown, useNavigator } from '../ui/navigator';
+import { asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
 import './check_status_screen.css';
 
@@ -127,7 +128,7 @@ export function CheckStatusScreen() {
 
   const data = registrationData;
   const color = _getStatusColor(data);
-  const background = `linear-gradient(to bottom, ${withOpacity(palette.indigo, 0.12)}, ${withOpacity(palette.white, 0.95)}), url(${import.meta.env.BASE_URL}assets/images/bg.png) center / cover no-repeat, ${palette.white}`;
+  const background = `linear-gradient(to bottom, ${withOpacity(palette.indigo, 0.12)}, ${withOpacity(palette.white, 0.95)}), url(${asset('bg.png')}) center / cover no-repeat, ${palette.white}`;
 
   return (
     <Screen className="check-status-screen">

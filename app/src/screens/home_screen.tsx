@@ -20,6 +20,7 @@ import { Entrance, Shimmer } from '../ui/animations';
 import { useIsShown, useNavigator, type RouteOptions } from '../ui/navigator';
 import { showMessageBar } from '../ui/message_bar';
 import { Picture } from '../ui/picture';
+import { asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
 import './home_screen.css';
 
@@ -30,7 +31,6 @@ export const SIGN_OUT_OPTIONS: RouteOptions = { transition: 'fade', duration: 30
 const DARK = '#1F2937';
 const ENTRANCE_MS = 600;
 const SHIMMER_MS = 1000;
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 /** The part of the email before the first "@"; "User" without an email. */
 export function welcomeName(email: string | null | undefined): string {

@@ -10,7 +10,7 @@ import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { showMessageBar } from '../ui/message_bar';
 import { useIsShown, useNavigator, type RouteOptions } from '../ui/navigator';
-import { Picture } from '../ui/picture';
+import { AppLogo, asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
 import './login_screen.css';
 
@@ -21,8 +21,6 @@ export const REMEMBERED_PASSWORD_KEY = 'remembered_password';
 /** Fade-in of the home screen after a sign-in, and the slide of the sign-up screen. */
 export const HOME_FADE_MS = 300;
 export const SIGNUP_SLIDE_MS = 300;
-
-export const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 export function validateLoginEmail(value: string): string | null {
   if (value === '') return 'Please enter your email';
@@ -90,24 +88,6 @@ export function PasswordEye({ visible, onToggle }: { visible: boolean; onToggle:
     >
       <IonIcon icon={visible ? eye : eyeOff} aria-hidden="true" />
     </button>
-  );
-}
-
-/** The logo in a circle; a white disc with an icon when the picture cannot be loaded. */
-export function AccountLogo({ fallbackIcon, outlined = false }: { fallbackIcon: string; outlined?: boolean }) {
-  return (
-    <div className={`account-logo${outlined ? ' account-logo--outlined' : ''}`}>
-      <Picture
-        src={asset('logo.jpg')}
-        alt="TALVERO logo"
-        className="account-logo__img"
-        fallback={
-          <div className="account-logo__fallback" data-testid="logo-fallback">
-            <IonIcon icon={fallbackIcon} style={{ color: palette.standardBlue }} aria-hidden="true" />
-          </div>
-        }
-      />
-    </div>
   );
 }
 
@@ -284,7 +264,7 @@ export function LoginScreen() {
         >
           <Entrance delay={0} duration={600} scale scaleDelay={100} scaleDuration={600}>
             {/* Nine rounded squares, as on the splash screen. */}
-            <AccountLogo fallbackIcon={appsSharp} />
+            <AppLogo fallbackIcon={appsSharp} className="account-logo" />
           </Entrance>
           <Entrance delay={200} duration={600} slideFrom={{ y: 0.2 }}>
             <h1 className="account-screen__title" style={AppTheme.headingStyle(palette.white, 32)}>

@@ -118,7 +118,7 @@ function _buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => 
   return (
     <Entrance key={news.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
       <div
-        className="news-card ion-activatable"
+        className="news-card tappable-card ion-activatable"
         style={AppTheme.modernCardDecoration(20)}
         role="button"
         tabIndex={0}

@@ -328,7 +328,7 @@ function _buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pa
   return (
     <Entrance key={payment.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
       <div
-        className="payment-card ion-activatable"
+        className="payment-card tappable-card ion-activatable"
         style={AppTheme.modernCardDecoration(20)}
         role="button"
         tabIndex={0}

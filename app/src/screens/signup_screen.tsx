@@ -8,13 +8,12 @@ import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { showMessageBar } from '../ui/message_bar';
 import { useIsShown, useNavigator } from '../ui/navigator';
+import { AppLogo, asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
 import {
-  AccountLogo,
   LoginScreen,
   PasswordEye,
   _buildModernTextField as buildLoginField,
-  asset,
   showFailureBar,
   type ModernTextFieldOptions,
 } from './login_screen';
@@ -152,7 +151,7 @@ export function SignupScreen() {
           }}
         >
           <Entrance delay={0} duration={600} scale scaleDelay={100} scaleDuration={600}>
-            <AccountLogo fallbackIcon={personAdd} outlined />
+            <AppLogo fallbackIcon={personAdd} className="account-logo account-logo--outlined" />
           </Entrance>
           <Entrance delay={200} duration={600} slideFrom={{ y: 0.2 }}>
             <h1 className="account-screen__title" style={AppTheme.headingStyle(palette.white, 28)}>

@@ -1,12 +1,11 @@
 // The first screen of every run: logo, title and organisation line with their
 // entrance animations for 3 seconds, then a 500 ms fade to the login screen.
-import { IonIcon } from '@ionic/react';
 import { appsSharp } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { CycleFade, Entrance, Shimmer } from '../ui/animations';
 import { useIsShown, useNavigator } from '../ui/navigator';
-import { Picture } from '../ui/picture';
+import { AppLogo, asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
 import { StaggeredDots } from '../ui/staggered_dots';
 import { LoginScreen } from './login_screen';
@@ -14,7 +13,6 @@ import './splash_screen.css';
 
 export const SPLASH_WAIT_MS = 3000;
 export const SPLASH_FADE_MS = 500;
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
 
 export function SplashScreen() {
   const navigator = useNavigator();
@@ -49,18 +47,7 @@ export function SplashScreen() {
           <Entrance scale duration={1500} fade={false} className="splash-screen__logo-layer">
             <Entrance fade delay={0} duration={1500} fadeEasing="ease-in" className="splash-screen__logo-fade">
               <Entrance scale fade delay={200} duration={600}>
-                <div className="splash-screen__logo" data-testid="splash-logo">
-                  <Picture
-                    src={asset('logo.jpg')}
-                    alt="TALVERO logo"
-                    className="splash-screen__logo-img"
-                    fallback={
-                      <div className="splash-screen__logo-fallback" data-testid="splash-logo-fallback">
-                        <IonIcon icon={appsSharp} style={{ color: palette.standardBlue }} aria-hidden="true" />
-                      </div>
-                    }
-                  />
-                </div>
+                <AppLogo fallbackIcon={appsSharp} className="splash-screen__logo" testId="splash-logo" />
               </Entrance>
             </Entrance>
           </Entrance>
