@@ -39,6 +39,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'common',
+          root: here('./packages/common'),
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          passWithNoTests: true,
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: here('./server'),
           include: ['src/**/*.test.ts', 'cli/**/*.test.ts', 'test/**/*.test.ts'],
