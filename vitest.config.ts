@@ -43,7 +43,6 @@ export default defineConfig({
           root: here('./packages/common'),
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          passWithNoTests: true,
         },
       },
       {

@@ -1,53 +1,29 @@
-// The access policy as one table: role × collection × operation, each tried
-// for real against the server over HTTP and the live connection.
+// The access policy, case by case from its table (role × collection × operation),
+// each tried for real against the server over HTTP and the live connection.
+import {
+  documentCases,
+  objectCases,
+  policyOf,
+  rightfulFields,
+  UNLISTED_COLLECTION,
+  valueCases,
+  WRONG_VALUE,
+  type DocumentCase,
+  type DocumentOperation,
+  type ObjectOperation,
+  type Role,
+} from '@talvero/common/policy_cases';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveClient, startServer, type TestServer } from './helpers';
 
-type Role = 'anonymous' | 'owner' | 'other' | 'office';
-type Collection = 'users' | 'registrations' | 'payments' | 'news' | 'objects';
-type Operation = 'read' | 'create' | 'update' | 'delete' | 'query' | 'put' | 'url';
-
-const ROLES: Role[] = ['anonymous', 'owner', 'other', 'office'];
-
-// Who may do what; everything not listed is refused.
-const ALLOWED: Record<Collection, Partial<Record<Operation, Role[]>>> = {
-  users: {
-    read: ['owner', 'office'],
-    create: ['owner', 'office'],
-    update: ['office'],
-    delete: ['office'],
-    query: ['owner', 'office'],
-  },
-  registrations: {
-    read: ['owner', 'office'],
-    create: ['owner', 'office'],
-    update: ['owner', 'office'],
-    delete: ['office'],
-    query: ['owner', 'office'],
-  },
-  payments: {
-    read: ['owner', 'office'],
-    create: ['office'],
-    update: ['office'],
-    delete: ['office'],
-    query: ['owner', 'office'],
-  },
-  news: {
-    read: ['owner', 'other', 'office'],
-    create: ['office'],
-    update: ['office'],
-    delete: ['office'],
-    query: ['owner', 'other', 'office'],
-  },
-  objects: { put: ['owner', 'office'], url: ['owner', 'office'] },
-};
+type Collection = DocumentCase['collection'];
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 const TIME = { $serverTime: true };
 
-interface Fixture {
-  owner: { uid: string; token: string };
-  other: { uid: string; token: string };
+interface Account {
+  uid: string;
+  token: string;
 }
 
 let t: TestServer;
@@ -56,55 +32,39 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A fresh owner and other account, and the documents an operation acts on. */
-async function fixture(collection: Collection, operation: Operation): Promise<Fixture> {
+/** A document of the collection that its owner could rightly write. */
+function target(collection: Collection, uid: string): { id: string; fields: Record<string, unknown> } {
+  const keyed = collection !== UNLISTED_COLLECTION && policyOf(collection).keyedByOwner;
+  return { id: keyed ? uid : `${collection}-${uid}`, fields: rightfulFields(collection, uid, TIME) };
+}
+
+/** A fresh owner and other account, and the owner's document unless it is to be created. */
+async function fixture(collection: Collection | 'objects', operation: DocumentOperation | ObjectOperation) {
   const owner = await t.signUp();
   const other = await t.signUp();
-  const exists = operation !== 'create';
-  const uid = owner.uid;
-  if (exists) {
-    if (collection === 'users') await t.officeSet('users', uid, { name: 'O', uid, createdAt: TIME });
-    if (collection === 'registrations') await t.officeSet('registrations', uid, { status: 'pending', userId: uid });
-    if (collection === 'payments') await t.officeSet('payments', `pay-${uid}`, { userId: uid, paymentTotal: 10 });
-    if (collection === 'news') await t.officeSet('news', `news-${uid}`, { title: 'N', createdAt: TIME });
-    if (collection === 'objects') {
-      const r = await t.server.app.inject({
-        method: 'PUT',
-        url: `/api/objects/users/${uid}/photo.jpg`,
-        headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'image/jpeg' },
-        payload: JPEG,
-      });
-      expect(r.statusCode).toBe(200);
-    }
+  if (collection === 'objects') {
+    const r = await t.server.app.inject({
+      method: 'PUT',
+      url: `/api/objects/users/${owner.uid}/photo.jpg`,
+      headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'image/jpeg' },
+      payload: JPEG,
+    });
+    expect(r.statusCode).toBe(200);
+  } else if (operation !== 'create') {
+    const { id, fields } = target(collection, owner.uid);
+    await t.officeSet(collection, id, fields);
   }
   return { owner, other };
 }
 
-/** A document each collection's owner could rightly write. */
-function target(collection: Collection, uid: string): { id: string; fields: Record<string, unknown> } {
-  switch (collection) {
-    case 'users':
-      return { id: uid, fields: { name: 'O', email: 'o@example.com', cnic: '1234567890123', createdAt: TIME, uid } };
-    case 'registrations':
-      return { id: uid, fields: { status: 'pending', userId: uid, applicant: { name: 'O' }, updatedAt: TIME } };
-    case 'payments':
-      return { id: `pay-${uid}`, fields: { userId: uid, paymentTotal: 20 } };
-    default:
-      return { id: `news-${uid}`, fields: { title: 'N2', content: 'c', createdAt: TIME } };
-  }
+function tokenOf(role: Role, f: { owner: Account; other: Account }): string | null {
+  return { anonymous: null, owner: f.owner.token, other: f.other.token, office: t.officeToken }[role];
 }
 
-const QUERIES: Record<Exclude<Collection, 'objects'>, (uid: string) => object> = {
-  users: (uid) => ({ where: { field: 'uid', value: uid } }),
-  registrations: (uid) => ({ where: { field: 'userId', value: uid } }),
-  payments: (uid) => ({ where: { field: 'userId', value: uid } }),
-  news: () => ({ orderBy: { field: 'createdAt', direction: 'desc' } }),
-};
-
 /** Tries the operation; gives true when it was allowed, false when refused with "permission-denied". */
-async function attempt(role: Role, collection: Collection, operation: Operation): Promise<boolean> {
+async function attempt(role: Role, collection: Collection | 'objects', operation: DocumentOperation | ObjectOperation) {
   const f = await fixture(collection, operation);
-  const token = { anonymous: null, owner: f.owner.token, other: f.other.token, office: t.officeToken }[role];
+  const token = tokenOf(role, f);
   const uid = f.owner.uid;
   let status: number;
   let code: string | undefined;
@@ -124,10 +84,15 @@ async function attempt(role: Role, collection: Collection, operation: Operation)
           });
     status = r.statusCode;
     code = status === 200 ? undefined : (r.json() as { error: { code: string } }).error.code;
-  } else if (operation === 'query') {
+  } else if (operation === 'follow' || operation === 'list') {
+    const ownerField = collection === UNLISTED_COLLECTION ? undefined : policyOf(collection).ownerField;
+    const query =
+      operation === 'follow' && ownerField
+        ? { where: { field: ownerField, value: uid } }
+        : { orderBy: { field: 'createdAt', direction: 'desc' } };
     const live = await liveClient(t.url, token);
     try {
-      live.send({ type: 'subscribe', id: 'q', collection, ...QUERIES[collection](uid) });
+      live.send({ type: 'subscribe', id: 'q', collection, ...query });
       const m = await live.next((x) => x.id === 'q');
       status = m.type === 'list' ? 200 : 403;
       code = m.code;
@@ -151,46 +116,33 @@ async function attempt(role: Role, collection: Collection, operation: Operation)
   return false;
 }
 
-const cases = (Object.keys(ALLOWED) as Collection[]).flatMap((collection) =>
-  (Object.keys(ALLOWED[collection]) as Operation[]).flatMap((operation) =>
-    ROLES.map((role) => ({ role, collection, operation, allowed: ALLOWED[collection][operation]!.includes(role) })),
-  ),
-);
-
 describe('access policy', () => {
-  it.each(cases)('$role $operation $collection: allowed $allowed', async ({ role, collection, operation, allowed }) => {
-    expect(await attempt(role, collection, operation)).toBe(allowed);
+  it.each(documentCases())(
+    '$role $operation $collection: allowed $allowed',
+    async ({ role, collection, operation, allowed }) => {
+      expect(await attempt(role, collection, operation)).toBe(allowed);
+    },
+  );
+
+  it.each(objectCases())('$role $operation objects: allowed $allowed', async ({ role, operation, allowed }) => {
+    expect(await attempt(role, 'objects', operation)).toBe(allowed);
   });
 
-  it.each([
-    ['a registration with another status', 'registrations', { status: 'accepted' }],
-    ['a registration without "status"', 'registrations', { status: undefined }],
-    ['a registration naming another account', 'registrations', { userId: 'someone-else' }],
-    ['a users document naming another account', 'users', { uid: 'someone-else' }],
-    ['a users document without "uid"', 'users', { uid: undefined }],
-  ] as const)('the owner may not write %s', async (_what, collection, change) => {
-    const owner = await t.signUp();
-    const fields: Record<string, unknown> = { ...target(collection, owner.uid).fields, ...change };
-    const r = await t.request('PUT', `/api/documents/${collection}/${owner.uid}`, owner.token, { fields });
-    expect(r.body.error?.code).toBe('permission-denied');
-    expect((await t.request('GET', `/api/documents/${collection}/${owner.uid}`, owner.token)).body.exists).toBe(false);
-  });
-
-  it('refuses a merge that leaves a status the office set', async () => {
-    const owner = await t.signUp();
-    await t.officeSet('registrations', owner.uid, { status: 'accepted', userId: owner.uid });
-    const r = await t.request('PUT', `/api/documents/registrations/${owner.uid}`, owner.token, {
-      fields: { applicant: { name: 'X' } },
-      merge: true,
-    });
-    expect(r.body.error?.code).toBe('permission-denied');
-    const stored = await t.request('GET', `/api/documents/registrations/${owner.uid}`, owner.token);
-    expect(stored.body.data).toEqual({ status: 'accepted', userId: owner.uid });
-  });
-
-  it('refuses collections outside the four, for accounts', async () => {
-    const owner = await t.signUp();
-    const r = await t.request('PUT', `/api/documents/settings/${owner.uid}`, owner.token, { fields: { a: 1 } });
-    expect(r.body.error?.code).toBe('permission-denied');
-  });
+  it.each(valueCases())(
+    'the owner may not $operation $collection with "$field" $how',
+    async ({ collection, operation, field, how }) => {
+      const owner = await t.signUp();
+      const { id, fields } = target(collection, owner.uid);
+      const path = `/api/documents/${collection}/${id}`;
+      if (operation === 'update')
+        await t.officeSet(collection, id, { ...fields, ...(how === 'left-stored' ? { [field]: WRONG_VALUE } : {}) });
+      const before = (await t.request('GET', path, t.officeToken)).body.data;
+      const write: Record<string, unknown> = { ...fields };
+      if (how === 'changed') write[field] = WRONG_VALUE;
+      else delete write[field];
+      const r = await t.request('PUT', path, owner.token, { fields: write, merge: operation === 'update' });
+      expect(r.body.error?.code).toBe('permission-denied');
+      expect((await t.request('GET', path, t.officeToken)).body.data).toEqual(before);
+    },
+  );
 });

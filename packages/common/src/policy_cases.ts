@@ -1,0 +1,146 @@
+// The access policy as test cases: who may do what, read off the table alone (not
+// through the functions that enforce it), for the tests of every back end to try for real.
+import { COLLECTION_POLICY, OBJECT_POLICY, type Access, type CollectionPolicy, type PolicyCollection } from './policy';
+
+/** The owner of the documents at stake, another signed-in account, nobody signed in, the office. */
+export type Role = 'anonymous' | 'owner' | 'other' | 'office';
+export const ROLES: readonly Role[] = ['anonymous', 'owner', 'other', 'office'];
+
+/**
+ * - read: one of the owner's documents by id;
+ * - follow: the query an account makes for the owner's documents ("ownerField" == the
+ *   owner's User id, or the whole collection newest first where there is no owner);
+ * - list: the whole collection newest first, where documents have owners;
+ * - create, update (a merge), delete: one of the owner's documents.
+ */
+export type DocumentOperation = 'read' | 'follow' | 'list' | 'create' | 'update' | 'delete';
+export type ObjectOperation = 'put' | 'url';
+
+/** A collection outside the table: open to the office alone. */
+export const UNLISTED_COLLECTION = 'settings' as const;
+
+export interface DocumentCase {
+  collection: PolicyCollection | typeof UNLISTED_COLLECTION;
+  operation: DocumentOperation;
+  role: Role;
+  allowed: boolean;
+}
+
+export function grants(access: Access, role: Role): boolean {
+  switch (role) {
+    case 'office':
+      return true;
+    case 'anonymous':
+      return false;
+    case 'owner':
+      return access !== 'office';
+    case 'other':
+      return access === 'signed-in';
+  }
+}
+
+const COLLECTIONS = Object.keys(COLLECTION_POLICY) as PolicyCollection[];
+
+export function policyOf(collection: PolicyCollection): CollectionPolicy {
+  return COLLECTION_POLICY[collection];
+}
+
+function operationsOf(p: CollectionPolicy): DocumentOperation[] {
+  return p.ownerField === undefined
+    ? ['read', 'follow', 'create', 'update', 'delete']
+    : ['read', 'follow', 'list', 'create', 'update', 'delete'];
+}
+
+function documentAccess(p: CollectionPolicy, operation: DocumentOperation): Access {
+  switch (operation) {
+    case 'read':
+    case 'follow':
+      return p.read;
+    case 'list':
+      // Accounts that may read only their own documents may not list everybody's.
+      return p.read === 'signed-in' ? 'signed-in' : 'office';
+    default:
+      return p[operation];
+  }
+}
+
+/** Every role × operation × collection of the table, and an unlisted collection. */
+export function documentCases(roles: readonly Role[] = ROLES): DocumentCase[] {
+  const listed: DocumentCase[] = COLLECTIONS.flatMap((collection) =>
+    operationsOf(policyOf(collection)).flatMap((operation) =>
+      roles.map((role) => ({
+        collection,
+        operation,
+        role,
+        allowed: grants(documentAccess(policyOf(collection), operation), role),
+      })),
+    ),
+  );
+  const unlisted: DocumentCase[] = (['read', 'follow', 'create'] as const).flatMap((operation) =>
+    roles.map((role) => ({ collection: UNLISTED_COLLECTION, operation, role, allowed: role === 'office' })),
+  );
+  return [...listed, ...unlisted];
+}
+
+export interface ObjectCase {
+  operation: ObjectOperation;
+  role: Role;
+  allowed: boolean;
+}
+
+/** Storing a picture in the owner's folder, and asking for the URL of one stored there. */
+export function objectCases(roles: readonly Role[] = ROLES): ObjectCase[] {
+  return (['put', 'url'] as const).flatMap((operation) =>
+    roles.map((role) => ({
+      operation,
+      role,
+      allowed: grants(operation === 'put' ? OBJECT_POLICY.write : OBJECT_POLICY.read, role),
+    })),
+  );
+}
+
+/**
+ * Writes by the owner, otherwise allowed, that leave a field without the value the policy
+ * requires: with another value, without it (a whole-document create), or, in a merge,
+ * not naming a wrong value that the office had stored.
+ */
+export interface ValueCase {
+  collection: PolicyCollection;
+  operation: 'create' | 'update';
+  field: string;
+  how: 'changed' | 'missing' | 'left-stored';
+}
+
+export function valueCases(): ValueCase[] {
+  return COLLECTIONS.flatMap((collection) => {
+    const p = policyOf(collection);
+    const fields = [...(p.ownerField ? [p.ownerField] : []), ...Object.keys(p.requiredValues ?? {})];
+    return (['create', 'update'] as const)
+      .filter((operation) => grants(p[operation], 'owner'))
+      .flatMap((operation) =>
+        fields.flatMap((field) =>
+          (operation === 'create' ? (['changed', 'missing'] as const) : (['changed', 'left-stored'] as const)).map(
+            (how) => ({ collection, operation, field, how }),
+          ),
+        ),
+      );
+  });
+}
+
+/** A value that no required field holds. */
+export const WRONG_VALUE = 'someone-else';
+
+/**
+ * The fields of a document that its owner could rightly write (and that the office writes
+ * for the owner): what the table requires, and a little content. `time` stands where a
+ * commit time goes, in the writer's own form of the server-time marker.
+ */
+export function rightfulFields<T>(collection: DocumentCase['collection'], uid: string, time: T) {
+  const p: CollectionPolicy | undefined = collection === UNLISTED_COLLECTION ? undefined : policyOf(collection);
+  return {
+    note: 'N',
+    createdAt: time,
+    ...p?.requiredValues,
+    ...(p?.ownerField ? { [p.ownerField]: uid } : {}),
+  } as Record<string, string | T>;
+}
