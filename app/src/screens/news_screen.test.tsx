@@ -13,6 +13,8 @@ const at = (y: number, m: number, d: number, h = 0, min = 0) =>
 
 function setUp(news: Record<string, DocumentData> = {}) {
   const b = new MemoryBackend();
+  // News are for signed-in accounts.
+  b.signInAs(b.addAccount('me@example.com', 'secret1'));
   for (const [id, data] of Object.entries(news)) b.put('news', id, data);
   plugBackend(b);
   return b;

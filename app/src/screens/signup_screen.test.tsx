@@ -34,6 +34,13 @@ const valid: SignupForm = {
   confirm: 'secret1',
 };
 
+/** What the back end has done when it answers a sign-up: the account exists and is signed in. */
+function signedUp({ email, password }: SignupForm): Credential {
+  const account = rig.mem.addAccount(email, password);
+  rig.mem.signInAs(account);
+  return { user: { uid: account.uid, email } };
+}
+
 const labels: Record<keyof SignupForm, string> = {
   name: 'Full Name',
   email: 'Email',
@@ -193,7 +200,7 @@ describe('signing up', () => {
     expect(button.querySelector('ion-spinner')).not.toBeNull();
     act(() => button.closest('form')!.requestSubmit());
     expect(createAccount).toHaveBeenCalledTimes(1);
-    await act(async () => pending.resolve({ user: { uid: 'u9', email: valid.email } }));
+    await act(async () => pending.resolve(signedUp(valid)));
     await waitFor(() => expect(messageBar()?.text).toBe('Account created successfully!'));
   });
 
@@ -220,7 +227,7 @@ describe('signing up', () => {
     await user.click(signupButton());
     await act(() => nav.pop());
     await waitFor(() => expect(stack()).toEqual(['login']));
-    await act(async () => pending.resolve({ user: { uid: 'u9', email: valid.email } }));
+    await act(async () => pending.resolve(signedUp(valid)));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(messageBar()).toBeNull();
     expect(stack()).toEqual(['login']);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { AuthError, BackendError, Timestamp } from '../backend/types';
@@ -79,11 +79,14 @@ describe('AuthService.signUp', () => {
     expect((doc.createdAt as Timestamp).toMicros()).toBeGreaterThanOrEqual(before);
   });
 
-  it('replaces any document already stored under the new id', async () => {
-    mem.put('users', 'uid1', { stale: true, name: 'Old' });
+  // A whole-document set: nothing stored under the new id before would survive it.
+  it('writes the users document whole, without merging', async () => {
+    const set = vi.spyOn(mem.documents, 'set');
     const result = await new AuthService().signUp('1234512345671', 'new@example.pk', '', 'secret1');
     expect(result).toMatchObject({ success: true, uid: 'uid1' });
-    expect(mem.doc('users', 'uid1')).not.toHaveProperty('stale');
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(set.mock.calls[0].slice(0, 2)).toEqual(['users', 'uid1']);
+    expect(set.mock.calls[0][3]?.merge).toBeFalsy();
     expect(mem.doc('users', 'uid1')).toMatchObject({ name: '' });
   });
 

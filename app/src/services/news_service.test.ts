@@ -35,6 +35,7 @@ describe('convertNews', () => {
 describe('NewsService.getNews', () => {
   it('delivers the feed newest first after every change, and errors on the stream', async () => {
     const b = new MemoryBackend();
+    b.signInAs(b.addAccount('me@example.com', 'secret1'));
     b.put('news', 'old', { title: 'Old', createdAt: Timestamp.fromMillis(1000) });
     const seen: unknown[] = [];
     const stop = new NewsService(b).getNews().subscribe(

@@ -38,6 +38,8 @@ const image: PickedImage = { blob: new Blob(['picture']), previewUrl: 'blob:pict
 let memory: MemoryBackend;
 beforeEach(() => {
   memory = new MemoryBackend();
+  // Objects go only into the signed-in account's own folder.
+  memory.signInAs(memory.addAccount('u@example.com', 'secret1', { uid: 'U' }));
   useBackend(memory);
   calls.length = 0;
   tempFiles.clear();

@@ -1,5 +1,20 @@
-// An in-memory back end for component tests: the same behaviour as the real
-// adapters (merge rules, server time, live lists), plus switches to make parts fail.
+// An in-memory back end for component tests. It behaves as the real ones do (merge
+// rules, server time, live lists, the access policy of @talvero/common/policy, the
+// same refusals) and passes the same contract suite; it adds switches to make parts
+// fail and an office path (`put`, `remove`) that writes past the policy.
+//
+// One store, seen by any number of signed-in clients: the MemoryBackend itself is the
+// first client, `client()` gives another one on the same store.
+import {
+  objectReadRefusal,
+  objectWriteRefusal,
+  queryRefusal,
+  readRefusal,
+  writeRefusal,
+  type Actor,
+  type Query,
+  type Refusal,
+} from '@talvero/common/policy';
 import {
   AuthError,
   BackendError,
@@ -19,7 +34,6 @@ import {
   type SetOptions,
   type Unsubscribe,
   type WriteData,
-  type WriteValue,
 } from '../types';
 
 interface Account {
@@ -30,18 +44,43 @@ interface Account {
   photoUrl: string | null;
 }
 
-type Watch = { collection: string; deliver: () => void };
+export interface MemoryBackendOptions {
+  /** Failed sign-ins for one email within the window after which sign-in answers "too-many-requests"; none by default. */
+  signInLimit?: { failures: number; windowMs: number };
+}
+
+type Failures = {
+  signIn?: Error;
+  createAccount?: Error;
+  get?: Error;
+  set?: Error;
+  put?: Error;
+  watch?: Error;
+  reset?: Error;
+};
+
+interface Watch {
+  client: MemoryClient;
+  query: Query;
+  select: (docs: QueryDocument[]) => QueryDocument[];
+  deliver: () => void;
+  fail: (e: BackendError) => void;
+}
+
+// As the local server checks them.
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 function isPlainMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 }
 
-function resolve(value: WriteValue, now: Timestamp): unknown {
+/** The server-time marker, wherever it stands, becomes the commit time. */
+function resolve(value: unknown, now: Timestamp): unknown {
   if (value instanceof ServerTimeMarker) return now;
   if (Array.isArray(value)) return value.map((v) => resolve(v, now));
   if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = resolve(v as WriteValue, now);
+    for (const [k, v] of Object.entries(value)) out[k] = resolve(v, now);
     return out;
   }
   return value;
@@ -69,82 +108,170 @@ function clone<T>(v: T): T {
   return v;
 }
 
-export class MemoryBackend implements Backend {
+function refuse(refusal: Refusal): void {
+  if (refusal !== null) throw denied(refusal);
+}
+
+function denied(why: string): BackendError {
+  return new BackendError('permission-denied', `Missing or insufficient permissions: ${why}`);
+}
+
+/** What every client sees: accounts, documents, objects, live queries. */
+class Store {
   readonly accounts: Account[] = [];
   readonly collections = new Map<string, Map<string, DocumentData>>();
-  readonly objects_ = new Map<string, { bytes: Uint8Array; contentType: string }>();
+  readonly objects = new Map<string, { bytes: Uint8Array; contentType: string }>();
   readonly resetRequests: string[] = [];
-  private signedIn: Account | null = null;
-  private watches = new Set<Watch>();
+  readonly watches = new Set<Watch>();
+  readonly clients = new Set<MemoryClient>();
+  failures: Failures = {};
+  private readonly failedSignIns = new Map<string, { count: number; since: number }>();
   private lastMicros = 0;
   private nextUid = 1;
 
-  /** Set to make the next calls of that kind fail with this error. */
-  failures: {
-    signIn?: Error;
-    createAccount?: Error;
-    get?: Error;
-    set?: Error;
-    put?: Error;
-    watch?: Error;
-    reset?: Error;
-  } = {};
+  constructor(readonly options: MemoryBackendOptions) {}
+
+  addAccount(email: string, password: string, extra: Partial<Account>): Account {
+    const account: Account = {
+      uid: `uid${this.nextUid++}`,
+      email,
+      password,
+      disabled: false,
+      photoUrl: null,
+      ...extra,
+    };
+    this.accounts.push(account);
+    return account;
+  }
+
+  /** The order of the local server's checks: the password before the disabled flag. */
+  checkSignIn(email: string, password: string): Account {
+    if (!EMAIL.test(email)) throw new AuthError('invalid-email', 'The email address is badly formatted.');
+    const key = email.toLowerCase();
+    const limit = this.options.signInLimit;
+    const now = Date.now();
+    if (limit) {
+      const seen = this.failedSignIns.get(key);
+      if (seen && now - seen.since >= limit.windowMs) this.failedSignIns.delete(key);
+      else if (seen && seen.count >= limit.failures)
+        throw new AuthError('too-many-requests', 'Too many failed sign-ins for this email. Please try again later.');
+    }
+    const account = this.accounts.find((a) => a.email.toLowerCase() === key);
+    const failed = (error: AuthError) => {
+      if (limit) {
+        const seen = this.failedSignIns.get(key);
+        if (seen) seen.count++;
+        else this.failedSignIns.set(key, { count: 1, since: now });
+      }
+      return error;
+    };
+    if (!account) throw failed(new AuthError('user-not-found', 'There is no account with this email.'));
+    if (account.password !== password) throw failed(new AuthError('wrong-password', 'The password is wrong.'));
+    this.failedSignIns.delete(key);
+    if (account.disabled) throw new AuthError('user-disabled', 'This account has been disabled by the office.');
+    return account;
+  }
+
+  collection(name: string): Map<string, DocumentData> {
+    let c = this.collections.get(name);
+    if (!c) this.collections.set(name, (c = new Map()));
+    return c;
+  }
+
+  commitTime(): Timestamp {
+    // Strictly increasing, with microseconds, like a real commit clock.
+    this.lastMicros = Math.max(this.lastMicros + 1, Date.now() * 1000);
+    return Timestamp.fromMicros(this.lastMicros);
+  }
+
+  write(collection: string, id: string, data: DocumentData): void {
+    this.collection(collection).set(id, data);
+    this.notify(collection);
+  }
+
+  notify(collection: string): void {
+    for (const w of [...this.watches]) if (w.query.collection === collection) queueMicrotask(w.deliver);
+  }
+}
+
+/** One device: its own signed-in account, the store of everyone. */
+class MemoryClient implements Backend {
+  signedIn: Account | null = null;
+
+  constructor(private readonly store: Store) {
+    store.clients.add(this);
+  }
+
+  actor(): Actor {
+    return this.signedIn ? { role: 'user', uid: this.signedIn.uid } : { role: 'anonymous' };
+  }
+
+  /** A change of account re-judges this client's live queries, as the server does its subscriptions. */
+  signInAs(account: Account | null): void {
+    this.signedIn = account;
+    for (const w of [...this.store.watches]) {
+      if (w.client !== this) continue;
+      const refusal = account ? queryRefusal(this.actor(), w.query) : 'signed out';
+      if (refusal !== null) w.fail(denied(refusal));
+    }
+  }
 
   readonly auth: AuthBackend = {
     signIn: async (email, password) => {
-      if (this.failures.signIn) throw this.failures.signIn;
-      const account = this.accounts.find((a) => a.email.toLowerCase() === email.toLowerCase());
-      if (!email.includes('@')) throw new AuthError('invalid-email', 'The email address is badly formatted.');
-      if (!account) throw new AuthError('user-not-found', 'There is no account with this email.');
-      if (account.disabled) throw new AuthError('user-disabled', 'This account has been disabled.');
-      if (account.password !== password) throw new AuthError('wrong-password', 'The password is wrong.');
-      this.signedIn = account;
+      if (this.store.failures.signIn) throw this.store.failures.signIn;
+      const account = this.store.checkSignIn(email, password);
+      this.signInAs(account);
       return { user: { uid: account.uid, email: account.email } } satisfies Credential;
     },
     createAccount: async (email, password) => {
-      if (this.failures.createAccount) throw this.failures.createAccount;
-      if (!/^[^@\s]+@[^@\s]+$/.test(email))
-        throw new AuthError('invalid-email', 'The email address is badly formatted.');
+      if (this.store.failures.createAccount) throw this.store.failures.createAccount;
+      if (!EMAIL.test(email)) throw new AuthError('invalid-email', 'The email address is badly formatted.');
       if (password.length < 6) throw new AuthError('weak-password', 'Password should be at least 6 characters.');
-      if (this.accounts.some((a) => a.email.toLowerCase() === email.toLowerCase()))
+      if (this.store.accounts.some((a) => a.email.toLowerCase() === email.toLowerCase()))
         throw new AuthError('email-already-in-use', 'The email address is already in use.');
-      const account = this.addAccount(email, password);
-      this.signedIn = account;
+      const account = this.store.addAccount(email, password, {});
+      this.signInAs(account);
       return { user: { uid: account.uid, email: account.email } };
     },
     currentUser: (): AuthUser | null =>
       this.signedIn ? { uid: this.signedIn.uid, email: this.signedIn.email, photoUrl: this.signedIn.photoUrl } : null,
     signOut: async () => {
-      this.signedIn = null;
+      this.signInAs(null);
     },
     sendPasswordReset: async (email) => {
-      if (this.failures.reset) throw this.failures.reset;
-      if (!email.includes('@')) throw new AuthError('invalid-email', 'The email address is badly formatted.');
-      this.resetRequests.push(email);
+      if (this.store.failures.reset) throw this.store.failures.reset;
+      if (!EMAIL.test(email)) throw new AuthError('invalid-email', 'The email address is badly formatted.');
+      this.store.resetRequests.push(email);
     },
   };
 
   readonly documents: DocumentStore = {
     get: async (collection, id): Promise<DocumentSnapshot> => {
       await Promise.resolve();
-      if (this.failures.get) throw this.failures.get;
-      const data = this.collections.get(collection)?.get(id);
+      if (this.store.failures.get) throw this.store.failures.get;
+      const data = this.store.collections.get(collection)?.get(id);
+      refuse(readRefusal(this.actor(), collection, id, data));
       return { id, exists: data !== undefined, data: data === undefined ? undefined : clone(data) };
     },
     set: async (collection, id, fields: WriteData, options?: SetOptions) => {
       await Promise.resolve();
-      if (this.failures.set) throw this.failures.set;
-      const resolved = resolve(fields, this.commitTime()) as Record<string, unknown>;
-      const coll = this.collection(collection);
-      const old = coll.get(id);
-      coll.set(id, options?.merge && old ? mergeInto(old, resolved) : resolved);
-      this.notify(collection);
+      if (this.store.failures.set) throw this.store.failures.set;
+      const resolved = resolve(fields, this.store.commitTime()) as DocumentData;
+      const before = this.store.collections.get(collection)?.get(id);
+      const after = options?.merge && before ? mergeInto(before, resolved) : resolved;
+      refuse(writeRefusal(this.actor(), collection, id, before, after));
+      this.store.write(collection, id, after);
     },
     watchWhere: (collection, field, value, onList: ListListener, onError: ErrorListener): Unsubscribe =>
-      this.watch(collection, (docs) => docs.filter((d) => d.data[field] === value), onList, onError),
-    watchOrdered: (collection, field, _direction, onList, onError): Unsubscribe =>
       this.watch(
-        collection,
+        { collection, where: { field, value } },
+        (docs) => docs.filter((d) => d.data[field] === value),
+        onList,
+        onError,
+      ),
+    watchOrdered: (collection, field, direction, onList, onError): Unsubscribe =>
+      this.watch(
+        { collection, orderBy: { field, direction } },
         (docs) =>
           docs
             // Every document holding the field, whatever its kind, as the real stores order them.
@@ -158,100 +285,140 @@ export class MemoryBackend implements Backend {
   readonly objects: ObjectStore = {
     put: async (path, bytes, contentType) => {
       await Promise.resolve();
-      if (this.failures.put) throw this.failures.put;
-      this.objects_.set(path, { bytes, contentType });
+      if (this.store.failures.put) throw this.store.failures.put;
+      refuse(objectWriteRefusal(this.actor(), path.split('/'), contentType, bytes.length));
+      this.store.objects.set(path, { bytes, contentType });
     },
     downloadUrl: async (path) => {
-      if (!this.objects_.has(path)) throw new BackendError('object-not-found', `No object at ${path}`);
-      return `memory://objects/${encodeURIComponent(path)}`;
+      refuse(objectReadRefusal(this.actor(), path.split('/')));
+      if (!this.store.objects.has(path)) throw new BackendError('object-not-found', `No object at ${path}`);
+      return `${OBJECT_URL_PREFIX}${encodeURIComponent(path)}`;
     },
   };
 
-  /** Adds an account without signing it in. */
-  addAccount(email: string, password: string, extra: Partial<Account> = {}): Account {
-    const account: Account = {
-      uid: `uid${this.nextUid++}`,
-      email,
-      password,
-      disabled: false,
-      photoUrl: null,
-      ...extra,
-    };
-    this.accounts.push(account);
-    return account;
-  }
-
-  signInAs(account: Account | null): void {
-    this.signedIn = account;
-  }
-
-  /** Writes a document directly, as the office would; values are stored as given. */
-  put(collection: string, id: string, data: DocumentData): void {
-    this.collection(collection).set(id, clone(data));
-    this.notify(collection);
-  }
-
-  remove(collection: string, id: string): void {
-    this.collection(collection).delete(id);
-    this.notify(collection);
-  }
-
-  doc(collection: string, id: string): DocumentData | undefined {
-    return this.collections.get(collection)?.get(id);
-  }
-
-  /** Delivers an error to every live query of a collection. */
-  breakWatches(collection: string, error: BackendError): void {
-    for (const w of [...this.watches]) if (w.collection === collection) (w as WatchWithError).fail(error);
-  }
-
   private watch(
-    collection: string,
+    query: Query,
     select: (docs: QueryDocument[]) => QueryDocument[],
     onList: ListListener,
     onError: ErrorListener,
   ): Unsubscribe {
     let live = true;
-    const w: WatchWithError = {
-      collection,
+    const end = () => {
+      live = false;
+      this.store.watches.delete(w);
+    };
+    const w: Watch = {
+      client: this,
+      query,
+      select,
       deliver: () => {
         if (!live) return;
-        const docs = [...this.collection(collection).entries()].map(([id, data]) => ({ id, data: clone(data) }));
+        const docs = [...this.store.collection(query.collection).entries()].map(([id, data]) => ({
+          id,
+          data: clone(data),
+        }));
         onList(select(docs));
       },
+      // A failed live query ends, as the real ones do.
       fail: (e) => {
-        if (live) onError(e);
+        if (!live) return;
+        end();
+        onError(e);
       },
     };
-    this.watches.add(w);
+    this.store.watches.add(w);
+    const refusal = queryRefusal(this.actor(), query);
     queueMicrotask(() => {
-      if (this.failures.watch) w.fail(this.failures.watch as BackendError);
+      if (this.store.failures.watch) w.fail(this.store.failures.watch as BackendError);
+      else if (refusal !== null) w.fail(denied(refusal));
       else w.deliver();
     });
-    return () => {
-      live = false;
-      this.watches.delete(w);
-    };
-  }
-
-  private notify(collection: string): void {
-    for (const w of [...this.watches]) if (w.collection === collection) queueMicrotask(w.deliver);
-  }
-
-  private collection(name: string): Map<string, DocumentData> {
-    let c = this.collections.get(name);
-    if (!c) this.collections.set(name, (c = new Map()));
-    return c;
-  }
-
-  private commitTime(): Timestamp {
-    // Strictly increasing, with microseconds, like a real commit clock.
-    this.lastMicros = Math.max(this.lastMicros + 1, Date.now() * 1000);
-    return Timestamp.fromMicros(this.lastMicros);
+    return end;
   }
 }
 
-type WatchWithError = Watch & { fail: (e: BackendError) => void };
+/** Download URLs of the memory store; `objectAt` reads them back. */
+const OBJECT_URL_PREFIX = 'memory://objects/';
+
+export class MemoryBackend implements Backend {
+  private readonly store: Store;
+  private readonly primary: MemoryClient;
+  readonly auth: AuthBackend;
+  readonly documents: DocumentStore;
+  readonly objects: ObjectStore;
+  readonly accounts: Account[];
+  readonly collections: Map<string, Map<string, DocumentData>>;
+  readonly objects_: Map<string, { bytes: Uint8Array; contentType: string }>;
+  readonly resetRequests: string[];
+
+  constructor(options: MemoryBackendOptions = {}) {
+    this.store = new Store(options);
+    this.primary = new MemoryClient(this.store);
+    ({ auth: this.auth, documents: this.documents, objects: this.objects } = this.primary);
+    ({
+      accounts: this.accounts,
+      collections: this.collections,
+      objects: this.objects_,
+      resetRequests: this.resetRequests,
+    } = this.store);
+  }
+
+  /** Set to make the next calls of that kind fail with this error, on every client. */
+  get failures(): Failures {
+    return this.store.failures;
+  }
+  set failures(value: Failures) {
+    this.store.failures = value;
+  }
+
+  /** Another device on the same store, with nobody signed in. */
+  client(): Backend {
+    return new MemoryClient(this.store);
+  }
+
+  /** Adds an account without signing it in. */
+  addAccount(email: string, password: string, extra: Partial<Account> = {}): Account {
+    return this.store.addAccount(email, password, extra);
+  }
+
+  /** Signs this client in (or out, with null) without a password. */
+  signInAs(account: Account | null): void {
+    this.primary.signInAs(account);
+  }
+
+  /** As the office does: the account may no longer sign in, and its sessions end on every client. */
+  disable(uid: string): void {
+    const account = this.store.accounts.find((a) => a.uid === uid);
+    if (!account) throw new Error(`No account ${uid}`);
+    account.disabled = true;
+    for (const c of this.store.clients) if (c.signedIn === account) c.signInAs(null);
+  }
+
+  /** Writes a document directly, as the office would: past the policy, values stored as given (server time filled in). */
+  put(collection: string, id: string, data: DocumentData): void {
+    this.store.write(collection, id, clone(resolve(data, this.store.commitTime()) as DocumentData));
+  }
+
+  remove(collection: string, id: string): void {
+    this.store.collection(collection).delete(id);
+    this.store.notify(collection);
+  }
+
+  doc(collection: string, id: string): DocumentData | undefined {
+    return this.store.collections.get(collection)?.get(id);
+  }
+
+  /** The object a download URL of this store names, if it is stored. */
+  objectAt(url: string): { bytes: Uint8Array; contentType: string } | undefined {
+    if (!url.startsWith(OBJECT_URL_PREFIX)) return undefined;
+    return this.store.objects.get(decodeURIComponent(url.slice(OBJECT_URL_PREFIX.length)));
+  }
+
+  /** Delivers an error to every live query of a collection. */
+  breakWatches(collection: string, error: BackendError): void {
+    for (const w of [...this.store.watches]) if (w.query.collection === collection) w.fail(error);
+  }
+}
 
 // Kinds sort null, booleans, numbers, timestamps, texts, lists, maps.
 function rank(v: unknown): number {
