@@ -1,5 +1,6 @@
 // The behaviours every back end behind the seam must show, as one suite that
 // each adapter runs with its own harness (a running back end and office access).
+import { OBJECT_POLICY } from '@talvero/common/policy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AuthError,
@@ -11,11 +12,14 @@ import {
   type QueryDocument,
   type WriteData,
 } from '../types';
+import { describeAccessPolicy } from './policy_contract';
 
-/** Writes as the office makes them, outside the access policy. */
+/** Reads and writes as the office makes them, outside the access policy. */
 export interface OfficeWriter {
   /** Sets a whole document (no merge); SERVER_TIME and Timestamp values allowed. */
   set(collection: string, id: string, fields: WriteData): Promise<void>;
+  /** The stored fields, undefined when there is no such document. */
+  get(collection: string, id: string): Promise<DocumentData | undefined>;
   remove(collection: string, id: string): Promise<void>;
 }
 
@@ -24,12 +28,20 @@ export interface ContractHarness {
   newClient(): Promise<Backend>;
   office: OfficeWriter;
   disableAccount(uid: string): Promise<void>;
+  /**
+   * What a wrong password on a disabled account is answered with. The local server checks
+   * the password first, so only someone who knows it learns that the account is disabled;
+   * Firebase Authentication checks the disabled flag first.
+   */
+  wrongPasswordWhenDisabled: 'wrong-password' | 'user-disabled';
   /** Failed sign-ins for one email after which sign-in answers "too-many-requests"; absent when untestable. */
   failedSignInLimit?: number;
   /** Drops every live connection as a network failure would; absent when untestable. */
   dropConnections?(): Promise<void>;
   /** False when the back end has no object store to test. */
   objects?: boolean;
+  /** Fetches a download URL; global fetch when absent (the URL is then http or https). */
+  fetchObject?(url: string): Promise<Response>;
   teardown(): Promise<void>;
 }
 
@@ -186,6 +198,9 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         await h.disableAccount(uid);
         const client = await h.newClient();
         expect(await authCode(client.auth.signIn(email, password))).toBe('user-disabled');
+        expect(await authCode(client.auth.signIn(email, `${password}x`)), 'a wrong password').toBe(
+          h.wrongPasswordWhenDisabled,
+        );
         expect(client.auth.currentUser()).toBeNull();
       });
 
@@ -329,28 +344,9 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(second.createdAt).toEqual(created);
         expect((second.updatedAt as Timestamp).toMicros()).toBeGreaterThan(created.toMicros());
       });
-
-      it('refuses what the access policy forbids', async () => {
-        const a = await signedUp();
-        const b = await signedUp();
-        const refused = async (p: Promise<unknown>, what: string) => {
-          const e = await rejection(p);
-          expect(e, what).toBeInstanceOf(BackendError);
-        };
-        await refused(b.client.documents.get('registrations', a.uid), "another account's registration");
-        await refused(
-          a.client.documents.set('registrations', a.uid, { status: 'accepted', userId: a.uid }),
-          'a registration not pending',
-        );
-        await refused(
-          a.client.documents.set('payments', uniqueId('pay'), { userId: a.uid, paymentTotal: 1 }),
-          'a payment written by an account',
-        );
-        await refused(a.client.documents.set('news', uniqueId('news'), { title: 'x' }), 'news written by an account');
-        await a.client.documents.set('users', a.uid, { name: 'A', uid: a.uid, createdAt: SERVER_TIME });
-        await refused(b.client.documents.get('users', a.uid), "another account's users document");
-      });
     });
+
+    describeAccessPolicy(() => h, signedUp);
 
     describe('live queries', () => {
       it('follows an equality filter through additions, changes and removals', async () => {
@@ -479,15 +475,16 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         const path = `users/${uid}/applicant_${Date.now()}.jpg`;
         await client.objects.put(path, jpeg, 'image/jpeg');
         const url = await client.objects.downloadUrl(path);
-        expect(url).toMatch(/^https?:\/\//);
-        const res = await fetch(url);
+        if (!h.fetchObject) expect(url).toMatch(/^https?:\/\//);
+        const fetchObject = h.fetchObject ?? fetch;
+        const res = await fetchObject(url);
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
         expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
         // A second photograph is a new object; the first stays.
         const second = `users/${uid}/applicant_${Date.now() + 1}.jpg`;
         await client.objects.put(second, jpeg, 'image/jpeg');
-        expect((await fetch(await client.objects.downloadUrl(path))).status).toBe(200);
+        expect((await fetchObject(await client.objects.downloadUrl(path))).status).toBe(200);
       });
 
       it("refuses writes outside the account's own folder and other content than images", async ({ skip }) => {
@@ -500,6 +497,11 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         await expect(
           a.client.objects.put(`users/${a.uid}/x.txt`, new TextEncoder().encode('hello'), 'text/plain'),
         ).rejects.toBeInstanceOf(BackendError);
+        const tooBig = new Uint8Array(OBJECT_POLICY.maxBytes + 1);
+        tooBig.set(jpeg);
+        await expect(a.client.objects.put(`users/${a.uid}/big.jpg`, tooBig, 'image/jpeg')).rejects.toBeInstanceOf(
+          BackendError,
+        );
         await expect(a.client.objects.downloadUrl(`users/${a.uid}/missing.jpg`)).rejects.toBeInstanceOf(BackendError);
       });
     });

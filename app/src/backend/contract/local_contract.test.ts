@@ -1,5 +1,5 @@
 // The back-end contract against the local server, through the local adapter.
-import { encodeValue } from '../local/wire';
+import { decodeFields, encodeValue, type Wire } from '../local/wire';
 import { describeBackendContract } from './backend_contract';
 import { startTestServer } from './local_harness';
 
@@ -11,6 +11,10 @@ describeBackendContract('local server', async () => {
       set: async (collection, id, fields) => {
         await t.office('PUT', `/api/documents/${collection}/${id}`, { fields: encodeValue(fields) });
       },
+      get: async (collection, id) => {
+        const snap = (await t.office('GET', `/api/documents/${collection}/${id}`)) as { data: Wire | null };
+        return snap.data === null ? undefined : decodeFields(snap.data);
+      },
       remove: async (collection, id) => {
         await t.office('DELETE', `/api/documents/${collection}/${id}`);
       },
@@ -18,6 +22,7 @@ describeBackendContract('local server', async () => {
     disableAccount: async (uid) => {
       await t.office('POST', `/api/office/accounts/${uid}/disable`);
     },
+    wrongPasswordWhenDisabled: 'wrong-password',
     failedSignInLimit: 3,
     dropConnections: async () => t.server.live.dropConnections(),
     teardown: () => t.stop(),

@@ -21,9 +21,11 @@ describe.skipIf(!settings)('Firebase emulators', () => {
       },
       office: {
         set: (collection, id, fields) => office.documents.set(collection, id, fields),
+        get: async (collection, id) => (await office.documents.get(collection, id)).data,
         remove: (collection, id) => office.remove(collection, id),
       },
       disableAccount: (uid) => office.disableAccount(uid),
+      wrongPasswordWhenDisabled: 'user-disabled',
       // The Auth emulator does not limit failed sign-ins, and no Storage emulator runs here.
       objects: settings!.emulators.storage !== undefined,
       teardown: async () => {
