@@ -1,9 +1,11 @@
-// `npm start`: builds the app when its sources changed since the last build,
-// then runs the local server, which serves it and prints the address to open.
+// `npm start`: builds the app and the server when their sources changed since
+// the last build, then runs the compiled server, which serves the app and prints
+// the address to open.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServerBundle, serverBuildIsStale, serverEntry } from './build_server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const built = join(root, 'app/dist/index.html');
@@ -31,14 +33,18 @@ if (needsBuild) {
     process.exit(r.status ?? 1);
   }
 }
+if (serverBuildIsStale() || process.env.FORCE_BUILD) {
+  try {
+    await buildServerBundle();
+  } catch (e) {
+    console.error(`Building the server failed: ${e.message}`);
+    process.exit(1);
+  }
+}
 
-const server = spawn(
-  process.execPath,
-  [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts'), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
+const server = spawn(process.execPath, ['--enable-source-maps', serverEntry, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -150,18 +150,41 @@ describe('office command line', () => {
     expect(edited.updatedAt).toHaveProperty('$timestamp');
   });
 
-  it('disables an account and shows reset requests', async () => {
+  it('disables an account', async () => {
     const other = await t.signUp();
-    await t.request('POST', '/api/auth/password-reset', null, { email: other.email });
-    const resets = JSON.parse((await office('resets', '--json')).out);
-    expect(resets).toContainEqual(
-      expect.objectContaining({ email: other.email, state: 'open', link: expect.stringContaining('token=') }),
-    );
-    expect((await office('resets')).out).toMatch(/^REQUESTED\s+EMAIL\s+STATE\s+LINK/);
-
     expect((await office('users', 'disable', other.email)).out).toBe(`Disabled ${other.email} (${other.uid})`);
     const signIn = await t.request('POST', '/api/auth/sign-in', null, { email: other.email, password: 'secret-pass' });
     expect(signIn.body.error!.code).toBe('user-disabled');
+  });
+
+  it('lists reset requests without links, and issues a link once, kept only as a hash', async () => {
+    const other = await t.signUp();
+    await t.request('POST', '/api/auth/password-reset', null, { email: other.email });
+    const listed = JSON.parse((await office('resets', '--json')).out);
+    expect(listed).toContainEqual(
+      expect.objectContaining({ email: other.email, uid: other.uid, origin: 'member', state: 'waiting' }),
+    );
+    expect(JSON.stringify(listed)).not.toContain('token');
+    expect((await office('resets')).out).toMatch(
+      new RegExp(`^REQUESTED\\s+EMAIL\\s+BY\\s+STATE\\n.*${other.email}\\s+member\\s+waiting`, 's'),
+    );
+
+    const issued = await office('resets', 'link', other.email.toUpperCase());
+    expect(issued.code).toBe(0);
+    const link = issued.out.split('\n')[1];
+    expect(link).toMatch(new RegExp(`^${t.url}/api/auth/reset\\?token=[A-Za-z0-9_-]{43}$`));
+    const token = new URL(link).searchParams.get('token')!;
+    expect(JSON.stringify(t.server.db.prepare('SELECT * FROM resets').all())).not.toContain(token);
+    expect((await office('resets')).out).not.toContain(token);
+    const reset = await t.request('POST', '/api/auth/reset', null, { token, password: 'handed-over' });
+    expect(reset.status).toBe(200);
+    expect(
+      JSON.parse((await office('resets', '--json')).out).filter((r: { uid: string }) => r.uid === other.uid),
+    ).toEqual([
+      expect.objectContaining({ origin: 'member', state: 'used' }),
+      expect.objectContaining({ origin: 'office', state: 'used' }),
+    ]);
+    expect((await office('resets', 'link', 'nobody@example.com')).err).toContain('No account has the User id or email');
   });
 
   it.each([

@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { ResetRecord } from '../src/auth';
-import { CommandError, Office, officeToken, serverUrl, UsageError, type Env } from './office_client';
+import type { IssuedLink, ResetRecord } from '../src/auth';
+import { backup, restore } from './backup';
+import { CommandError, dataDir, Office, officeToken, serverUrl, UsageError, type Env } from './office_client';
 
 export const USAGE = `Usage: npm run office -- <command>
 
@@ -19,11 +20,21 @@ export const USAGE = `Usage: npm run office -- <command>
   news edit <id> [--title <s>] [--content <s>]
   users disable <uid-or-email>
   resets [--json]
+  resets link <uid-or-email>
+  backup <file>
+  restore <file>
 
 A payment document file is one JSON object, written as it stands with "userId" set
 to the account's User id. A timestamp is written {"$timestamp": "2024-03-05T10:00:00Z"}
 (fractions of a second down to nanoseconds, "Z" or an offset such as "+05:00");
 the string "$serverTime" stands for the server's commit time.
+
+"resets" lists the password-reset requests (who, when, how far each got);
+"resets link" issues a fresh link for an account: emailed when the server has
+email set up, otherwise printed once for the office to hand over.
+"backup" copies the database and the photographs into one file while the server
+runs; "restore" puts such a file back, with the server stopped (what it replaces
+is moved aside into DATA_DIR/before-restore-<time>/).
 
 Environment: SERVER_URL (default http://127.0.0.1:$PORT), PORT (default 8080),
 DATA_DIR (default <repo>/data; the office token is read from there).`;
@@ -145,7 +156,8 @@ function parse(args: string[], options: Record<string, { type: 'string' | 'boole
 
 async function run(argv: string[], io: Io): Promise<void> {
   const [group, ...rest] = argv;
-  const command = group === 'resets' ? '' : rest.shift();
+  const single = ['resets', 'backup', 'restore'].includes(group) && !(group === 'resets' && rest[0] === 'link');
+  const command = single ? '' : rest.shift();
   const key = `${group ?? ''} ${command ?? ''}`.trim();
   const known = [
     'registrations list',
@@ -157,6 +169,9 @@ async function run(argv: string[], io: Io): Promise<void> {
     'news edit',
     'users disable',
     'resets',
+    'resets link',
+    'backup',
+    'restore',
   ];
   if (!known.includes(key)) throw new UsageError(group ? `unknown command "${key}"` : 'no command given');
 
@@ -299,17 +314,14 @@ async function run(argv: string[], io: Io): Promise<void> {
       const { values } = parse(rest, { json: { type: 'boolean' } }, []);
       const list = await connect().call<ResetRecord[]>('GET', '/api/office/resets');
       const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-      const now = Date.now();
-      const state = (r: (typeof list)[number]) =>
-        r.uid === null ? 'no-account' : r.usedAt !== null ? 'used' : r.expiresAt <= now ? 'expired' : 'open';
       if (values.json) {
         io.out(
           JSON.stringify(
             list.map((r) => ({
               email: r.email,
               uid: r.uid,
-              state: state(r),
-              link: r.link,
+              origin: r.origin,
+              state: r.state,
               requestedAt: iso(r.createdAt),
               expiresAt: iso(r.expiresAt),
               usedAt: iso(r.usedAt),
@@ -321,8 +333,30 @@ async function run(argv: string[], io: Io): Promise<void> {
         return;
       }
       if (list.length === 0) return io.out('No password-reset requests.');
-      const rows = list.map((r) => [iso(r.createdAt)!, r.email, state(r), r.link ?? '-']);
-      table([['REQUESTED', 'EMAIL', 'STATE', 'LINK'], ...rows]).forEach((l) => io.out(l));
+      const rows = list.map((r) => [iso(r.createdAt)!, r.email, r.origin, r.state]);
+      table([['REQUESTED', 'EMAIL', 'BY', 'STATE'], ...rows]).forEach((l) => io.out(l));
+      return;
+    }
+    case 'resets link': {
+      const { positionals } = parse(rest, {}, ['uid-or-email']);
+      const r = await connect().call<IssuedLink>('POST', `/api/office/resets/${enc(positionals[0])}/link`);
+      if (r.emailed) return io.out(`Emailed a reset link to ${r.email}; it works for an hour, once.`);
+      io.out(`Reset link for ${r.email} (works for an hour, once; it is not shown again):`);
+      io.out(r.link!);
+      return;
+    }
+    case 'backup': {
+      const { positionals } = parse(rest, {}, ['file']);
+      const s = await backup(dataDir(io.env), positionals[0]);
+      io.out(`Backed up the database and ${s.objects} photographs (${s.bytes} bytes) to ${positionals[0]}`);
+      if (s.missing.length > 0) io.err(`office: ${s.missing.length} photographs were missing: ${s.missing.join(', ')}`);
+      return;
+    }
+    case 'restore': {
+      const { positionals } = parse(rest, {}, ['file']);
+      const r = restore(dataDir(io.env), positionals[0]);
+      io.out(`Restored the database and ${r.objects} photographs from ${positionals[0]}`);
+      if (r.aside) io.out(`The data it replaced was moved to ${r.aside}`);
       return;
     }
   }

@@ -4,17 +4,32 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifySwagger from '@fastify/swagger';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { Accounts, authRoutes, type ScryptCost, type SignInLimit } from './auth';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Accounts, authRoutes, type ScryptCost } from './auth';
 import { openDatabase, type Db } from './db';
 import { Documents, documentRoutes } from './documents';
 import { ApiError } from './errors';
+import { resolveLimits, type Limits } from './limits';
 import { LiveHub } from './live';
+import { createMailer, type MailSettings } from './mail';
 import { Objects, objectRoutes } from './objects';
 import { officeMatcher, officeRoutes, officeToken } from './office';
 import type { Actor } from './rules';
 import { serveApp } from './static_files';
 import { MAX_DOCUMENT_BYTES } from './values';
+
+/** The older form of the sign-in limit: failures per email (and address) within a window. */
+export interface SignInLimit {
+  failures: number;
+  windowMs: number;
+}
+
+export interface LogOptions {
+  /** pino's levels: "fatal", "error", "warn", "info" (the default), "debug", "trace" or "silent". */
+  level?: string;
+  /** Where the JSON lines go; standard output when missing. */
+  stream?: { write(line: string): void };
+}
 
 export interface ServerOptions {
   /** Holds the database, the objects and the office token; created when missing. */
@@ -23,8 +38,15 @@ export interface ServerOptions {
   appDir?: string | null;
   scryptCost?: ScryptCost;
   signInLimit?: SignInLimit;
+  limits?: Partial<Limits>;
   /** The origin put in front of password-reset links; by default the address the server listens on. */
   publicUrl?: string;
+  /** SMTP settings: reset links then go by email instead of through the office. */
+  mail?: MailSettings | null;
+  /** One JSON line per request and per event worth knowing; no logs when missing. */
+  log?: LogOptions;
+  /** Take the client's address from X-Forwarded-For, behind a reverse proxy (Fastify's trustProxy). */
+  trustProxy?: boolean | string;
   /** Told of failures the server did not expect (never of request bodies or tokens). */
   onInternalError?: (error: Error) => void;
 }
@@ -48,20 +70,52 @@ function bearer(header: string | undefined): string | null {
   return header ? (BEARER.exec(header)?.[1] ?? null) : null;
 }
 
+// Fields that may carry a secret are never written out, whatever logs them.
+const REDACTED = ['password', 'token', 'link', 'authorization', 'cookie'].flatMap((f) => [f, `*.${f}`, `*.*.${f}`]);
+
 export async function buildServer(options: ServerOptions): Promise<TalveroServer> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const limits = resolveLimits({
+    ...(options.signInLimit && {
+      signInFailuresPerEmailAddress: options.signInLimit.failures,
+      signInWindowMs: options.signInLimit.windowMs,
+    }),
+    ...options.limits,
+  });
+
+  const app = Fastify({
+    logger: options.log
+      ? {
+          level: options.log.level ?? 'info',
+          ...(options.log.stream && { stream: options.log.stream }),
+          redact: { paths: REDACTED, censor: '[redacted]' },
+        }
+      : false,
+    // One line per request, written when it ends (below), instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: MAX_DOCUMENT_BYTES + 64 * 1024,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+
   const db = openDatabase(join(options.dataDir, 'talvero.db'));
   const isOffice = officeMatcher(officeToken(options.dataDir));
-  const accounts = new Accounts(db, options.scryptCost, options.signInLimit);
+  const mailer = options.mail ? createMailer(options.mail) : null;
+  const accounts = new Accounts(db, { cost: options.scryptCost, limits, mailer, log: app.log });
   const documents = new Documents(db);
-  const objects = new Objects(db, options.dataDir);
+  const objects = new Objects(db, options.dataDir, limits);
 
-  const actorForToken = (token: string | null): Actor | null => {
-    if (token === null) return { role: 'anonymous' };
-    if (isOffice(token)) return { role: 'office' };
-    const account = accounts.sessionAccount(token);
-    return account ? { role: 'user', uid: account.uid } : null;
+  const signInFor = (token: string | null) => {
+    if (token === null) return { actor: { role: 'anonymous' } as Actor, expiresAt: null };
+    if (isOffice(token)) return { actor: { role: 'office' } as Actor, expiresAt: null };
+    const session = accounts.session(token);
+    return session
+      ? { actor: { role: 'user', uid: session.account.uid } as Actor, expiresAt: session.expiresAt }
+      : null;
   };
+  const actorForToken = (token: string | null): Actor | null => signInFor(token)?.actor ?? null;
   const actors = new WeakMap<FastifyRequest, Actor>();
   const actor = (req: FastifyRequest): Actor => {
     let a = actors.get(req);
@@ -76,16 +130,21 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
     return a;
   };
 
-  const live = new LiveHub(documents, actorForToken);
+  const live = new LiveHub(documents, signInFor, limits, app.log);
   accounts.onSessionsEnded = (uid) => live.sessionsEnded(uid);
   accounts.onSessionEnded = (token) => live.sessionEnded(token);
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: MAX_DOCUMENT_BYTES + 64 * 1024,
-    onProtoPoisoning: 'error',
-    onConstructorPoisoning: 'error',
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  app.addHook('onResponse', async (req, reply) => {
+    // The route's pattern, never the address itself: query strings carry reset and download tokens.
+    req.log.info(
+      {
+        method: req.method,
+        route: req.routeOptions.url ?? (req.raw.url ?? '').split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
   });
 
   const url = () => {
@@ -116,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
       ];
       return reply.code(status).send({ error: { code, message } });
     }
+    _req.log.error({ err: e }, 'The server failed to handle a request');
     options.onInternalError?.(e);
     return reply.code(500).send({ error: { code: 'internal', message: 'The server failed to handle this request' } });
   });
@@ -175,15 +235,31 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
   app.get('/api/health', { schema: { tags: ['server'], summary: 'Answers while the server runs' } }, async () => ({
     ok: true,
   }));
+  app.get(
+    '/api/ready',
+    { schema: { tags: ['server'], summary: 'Answers once the server can read its database' } },
+    async (req, reply) => {
+      try {
+        db.prepare('SELECT 1 FROM accounts LIMIT 1').get();
+        return { ok: true };
+      } catch (e) {
+        req.log.error({ err: e }, 'The database cannot be read');
+        return reply.code(503).send({ error: { code: 'unavailable', message: 'The database cannot be read' } });
+      }
+    },
+  );
   let publicUrl = options.publicUrl;
-  authRoutes(app, accounts, bearer, () => publicUrl ?? url());
+  const linkBase = () => publicUrl ?? url();
+  authRoutes(app, accounts, bearer, linkBase);
   documentRoutes(app, documents, actor);
   objectRoutes(app, objects, actor);
-  officeRoutes(app, accounts, documents, actor);
+  officeRoutes(app, accounts, documents, actor, linkBase);
   live.routes(app);
   await serveApp(app, options.appDir ?? null);
 
   app.addHook('onClose', async () => {
+    await accounts.settle();
+    mailer?.close();
     db.close();
   });
 

@@ -1,30 +1,28 @@
 // Accounts, sessions and password resets. Passwords are hashed with scrypt and
 // a salt of their own; session and reset tokens are random and kept only as hashes.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from './db';
 import { ApiError } from './errors';
+import { HashQueue, type ScryptCost } from './hash_queue';
+import { resolveLimits, WindowCounter, type Limits } from './limits';
+import { resetMail, type Mailer } from './mail';
 
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
-}
+export type { ScryptCost } from './hash_queue';
 
 /** 16 MiB of memory and about a quarter second of one core per hash. */
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 5 };
 
-export interface SignInLimit {
-  /** Failed sign-ins for one email after which every sign-in is refused… */
-  failures: number;
-  /** …until this long after the first of them. */
-  windowMs: number;
-}
-export const DEFAULT_SIGN_IN_LIMIT: SignInLimit = { failures: 5, windowMs: 15 * 60_000 };
+/** The address of callers that come from inside this process (the office's own tools, tests). */
+export const LOCAL_ADDRESS = 'local';
 
 const SESSION_MS = 30 * 24 * 3600_000;
+/** A reset link works for an hour. */
 const RESET_MS = 3600_000;
-const KEY_BYTES = 64;
+/** A request waiting for the office to hand a link over stays listed for a week. */
+const REQUEST_KEEP_MS = 7 * 24 * 3600_000;
+/** The longest a failing sign-in is held back before it is answered. */
+const MAX_SLOWDOWN_MS = 8000;
 
 export interface Account {
   uid: string;
@@ -41,16 +39,37 @@ export interface SignedIn {
   token: string;
 }
 
+export type ResetState =
+  'no-account' | 'waiting' | 'link-issued' | 'sending' | 'emailed' | 'email-failed' | 'used' | 'expired';
+
+/** A password-reset request as the office sees it: who, when and how far it got; never the link. */
 export interface ResetRecord {
   email: string;
   uid: string | null;
-  link: string | null;
+  /** "member" for a request from the app, "office" for a link the office issued. */
+  origin: 'member' | 'office';
+  state: ResetState;
   createdAt: number;
   expiresAt: number;
   usedAt: number | null;
 }
 
+/** A freshly issued link: shown once to the office, or sent by email. */
+export interface IssuedLink {
+  uid: string;
+  email: string;
+  link: string | null;
+  emailed: boolean;
+}
+
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
+// Control and format characters (NUL, bidirectional overrides, zero-width marks),
+// lone surrogates and unassigned code points make an address that reads as another.
+const UNSAFE_IN_EMAIL = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]/u;
+
+export function isValidEmail(email: string): boolean {
+  return EMAIL.test(email) && !UNSAFE_IN_EMAIL.test(email);
+}
 
 export const authError = {
   invalidEmail: () => new ApiError(400, 'invalid-email', 'The email address is badly formatted.'),
@@ -61,6 +80,8 @@ export const authError = {
   disabled: () => new ApiError(403, 'user-disabled', 'This account has been disabled by the office.'),
   tooMany: () =>
     new ApiError(429, 'too-many-requests', 'Too many failed sign-ins for this email. Please try again later.'),
+  tooManyFromAddress: (what: string) =>
+    new ApiError(429, 'too-many-requests', `Too many ${what} from this address. Please try again later.`),
 };
 
 const usedLink = () => new ApiError(400, 'invalid-action-code', 'This reset link has expired or was already used.');
@@ -73,43 +94,13 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/** How long to hold back an answer after `failures` earlier failures: nothing at first, then doubling. */
+export function slowdown(failures: number, after: number, baseMs: number): number {
+  if (failures < after || baseMs <= 0) return 0;
+  return Math.min(MAX_SLOWDOWN_MS, baseMs * 2 ** Math.min(failures - after, 20));
 }
 
-/** Counts failed sign-ins per email within a window. */
-class FailureCounter {
-  private readonly entries = new Map<string, { count: number; since: number }>();
-  constructor(private readonly limit: SignInLimit) {}
-
-  blocked(key: string, now: number): boolean {
-    const e = this.entries.get(key);
-    if (!e) return false;
-    if (now - e.since >= this.limit.windowMs) {
-      this.entries.delete(key);
-      return false;
-    }
-    return e.count >= this.limit.failures;
-  }
-
-  fail(key: string, now: number): void {
-    const e = this.entries.get(key);
-    if (e && now - e.since < this.limit.windowMs) e.count++;
-    else this.entries.set(key, { count: 1, since: now });
-    if (this.entries.size > 50_000) this.prune(now);
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [k, e] of this.entries) if (now - e.since >= this.limit.windowMs) this.entries.delete(k);
-  }
-}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface AccountRow {
   uid: string;
@@ -122,6 +113,17 @@ interface AccountRow {
   created_at: number;
 }
 
+interface ResetRow {
+  email: string;
+  uid: string | null;
+  token_hash: string | null;
+  origin: 'member' | 'office';
+  delivery: string | null;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 function toAccount(row: AccountRow): Account {
   return {
     uid: row.uid,
@@ -132,8 +134,38 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+function resetState(r: ResetRow, now: number): ResetState {
+  if (r.uid === null) return 'no-account';
+  if (r.used_at !== null) return 'used';
+  if (r.expires_at <= now) return 'expired';
+  if (r.token_hash === null) return r.delivery === 'handed-over' ? 'link-issued' : 'waiting';
+  if (r.delivery === 'emailing') return 'sending';
+  if (r.delivery === 'emailed' || r.delivery === 'email-failed') return r.delivery;
+  return 'link-issued';
+}
+
+export interface AccountsOptions {
+  cost?: ScryptCost;
+  limits?: Partial<Limits>;
+  /** Sends reset links by email; without it the office hands them over. */
+  mailer?: Mailer | null;
+  log?: FastifyBaseLogger;
+}
+
 export class Accounts {
-  private readonly failures: FailureCounter;
+  readonly limits: Limits;
+  readonly hashes: HashQueue;
+  private readonly cost: ScryptCost;
+  private readonly mailer: Mailer | null;
+  private readonly log: FastifyBaseLogger | undefined;
+  /** Failed sign-ins per email and address together, and per address. */
+  private readonly pairFailures: WindowCounter;
+  private readonly addressFailures: WindowCounter;
+  private readonly signUps: WindowCounter;
+  private readonly resetsByEmail: WindowCounter;
+  private readonly resetsByAddress: WindowCounter;
+  /** Emails being sent; awaited on close. */
+  private readonly sending = new Set<Promise<void>>();
   /** Told when an account's sessions end, so live connections drop their sign-in. */
   onSessionsEnded: (uid: string) => void = () => {};
   /** Told when one session ends (signed out or expired). */
@@ -141,18 +173,36 @@ export class Accounts {
 
   constructor(
     private readonly db: Db,
-    private readonly cost: ScryptCost = DEFAULT_SCRYPT_COST,
-    limit: SignInLimit = DEFAULT_SIGN_IN_LIMIT,
+    options: AccountsOptions = {},
   ) {
-    this.failures = new FailureCounter(limit);
+    this.cost = options.cost ?? DEFAULT_SCRYPT_COST;
+    this.limits = resolveLimits(options.limits);
+    this.mailer = options.mailer ?? null;
+    this.log = options.log;
+    const l = this.limits;
+    this.hashes = new HashQueue(l.hashThreads, l.hashQueuePerAddress);
+    this.pairFailures = new WindowCounter(() => l.signInWindowMs);
+    this.addressFailures = new WindowCounter(() => l.signInWindowMs);
+    this.signUps = new WindowCounter(() => l.signUpWindowMs);
+    this.resetsByEmail = new WindowCounter(() => l.resetWindowMs);
+    this.resetsByAddress = new WindowCounter(() => l.resetWindowMs);
+    this.pruneResets(Date.now());
   }
 
-  async signUp(email: string, password: string): Promise<SignedIn> {
-    if (!EMAIL.test(email)) throw authError.invalidEmail();
+  get emailsResets(): boolean {
+    return this.mailer !== null;
+  }
+
+  async signUp(email: string, password: string, address = LOCAL_ADDRESS): Promise<SignedIn> {
+    if (!isValidEmail(email)) throw authError.invalidEmail();
     if (password.length < 6) throw authError.weakPassword();
+    // Counted before anything else is looked at, so one address can neither fill
+    // the hashing threads nor test many emails for accounts.
+    if (this.signUps.count(address) >= this.limits.signUpsPerAddress) throw authError.tooManyFromAddress('sign-ups');
+    this.signUps.add(address);
     if (this.byEmail(email)) throw authError.inUse();
     const salt = randomBytes(16);
-    const hash = await derive(password, salt, this.cost);
+    const hash = await this.hashes.derive(address, password, salt, this.cost);
     const uid = randomBytes(21).toString('base64url');
     const token = newToken();
     const now = Date.now();
@@ -173,19 +223,40 @@ export class Accounts {
     return { uid, email, photoUrl: null, token };
   }
 
-  async signIn(email: string, password: string): Promise<SignedIn> {
-    if (!EMAIL.test(email)) throw authError.invalidEmail();
-    const key = email.toLowerCase();
-    if (this.failures.blocked(key, Date.now())) throw authError.tooMany();
+  async signIn(email: string, password: string, address = LOCAL_ADDRESS): Promise<SignedIn> {
+    if (!isValidEmail(email)) throw authError.invalidEmail();
+    const l = this.limits;
+    // Failures count per email and address together: guesses from one place lock
+    // that place out, not the member signing in from another.
+    const pair = `${email.toLowerCase()}\n${address}`;
+    const pairFailures = this.pairFailures.count(pair);
+    const addressFailures = this.addressFailures.count(address);
+    if (pairFailures >= l.signInFailuresPerEmailAddress) throw authError.tooMany();
+    if (addressFailures >= l.signInFailuresPerAddress) throw authError.tooManyFromAddress('failed sign-ins');
     // Counted as failed until the password proves right, so guesses sent all at once
-    // are held to the limit as well as guesses sent one after another.
-    this.failures.fail(key, Date.now());
+    // are held to the limits as well as guesses sent one after another.
+    this.pairFailures.add(pair);
+    this.addressFailures.add(address);
+    const wait = Math.max(
+      slowdown(pairFailures, l.signInSlowAfter, l.signInSlowMs),
+      slowdown(addressFailures, Math.ceil(l.signInFailuresPerAddress / 2), l.signInSlowMs),
+    );
+    if (wait > 0) await sleep(wait);
     const row = this.rowByEmail(email);
     if (!row) throw authError.notFound();
     const cost = JSON.parse(row.cost) as ScryptCost;
-    const hash = await derive(password, row.salt, cost);
+    let hash: Buffer;
+    try {
+      hash = await this.hashes.derive(address, password, row.salt, cost);
+    } catch (e) {
+      // Refused for a full queue: that was no guess.
+      this.pairFailures.remove(pair);
+      this.addressFailures.remove(address);
+      throw e;
+    }
     if (!timingSafeEqual(hash, row.hash)) throw authError.wrongPassword();
-    this.failures.clear(key);
+    this.pairFailures.clear(pair);
+    this.addressFailures.remove(address);
     if (row.disabled) throw authError.disabled();
     const token = newToken();
     this.insertSession(row.uid, token, Date.now());
@@ -197,8 +268,8 @@ export class Accounts {
     if (ended) this.onSessionEnded(token);
   }
 
-  /** The account a session token belongs to, or null for an unknown, ended or disabled one. */
-  sessionAccount(token: string): Account | null {
+  /** The account a session token belongs to and when the session ends, or null for an unknown, ended or disabled one. */
+  session(token: string): { account: Account; expiresAt: number } | null {
     const row = this.db
       .prepare(`SELECT a.*, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`)
       .get(hashToken(token)) as (AccountRow & { expires_at: number }) | undefined;
@@ -207,7 +278,11 @@ export class Accounts {
       this.signOut(token);
       return null;
     }
-    return toAccount(row);
+    return { account: toAccount(row), expiresAt: row.expires_at };
+  }
+
+  sessionAccount(token: string): Account | null {
+    return this.session(token)?.account ?? null;
   }
 
   /** An account by User id or email (ignoring case). */
@@ -232,24 +307,60 @@ export class Accounts {
   }
 
   /**
-   * Records a reset request. For a known account the link is kept for the office to
-   * hand over until it is used or expires; an unknown email is recorded without one.
+   * Records a member's reset request. With email set up, a known account gets its
+   * link by email; without, the request waits for the office to issue a link and
+   * hand it over. Links are kept only as hashes.
    */
-  requestReset(email: string, linkBase: string): void {
-    if (!EMAIL.test(email)) throw authError.invalidEmail();
-    const account = this.byEmail(email);
+  requestReset(email: string, linkBase: string, address = LOCAL_ADDRESS): void {
+    if (!isValidEmail(email)) throw authError.invalidEmail();
+    const key = email.toLowerCase();
+    const l = this.limits;
+    if (this.resetsByAddress.count(address) >= l.resetsPerAddress)
+      throw authError.tooManyFromAddress('password-reset requests');
+    if (this.resetsByEmail.count(key) >= l.resetsPerEmail)
+      throw new ApiError(
+        429,
+        'too-many-requests',
+        'Too many password-reset requests for this email. Please try again later.',
+      );
+    this.resetsByAddress.add(address);
+    this.resetsByEmail.add(key);
     const now = Date.now();
-    if (!account) {
-      this.db
-        .prepare('INSERT INTO resets (email, created_at, expires_at) VALUES (?, ?, ?)')
-        .run(email, now, now + RESET_MS);
+    this.pruneResets(now);
+    const account = this.byEmail(email);
+    if (!account || !this.mailer) {
+      this.insertReset({ email: account?.email ?? email, uid: account?.uid ?? null, origin: 'member', now });
       return;
     }
     const token = newToken();
-    const link = `${linkBase}/api/auth/reset?token=${token}`;
-    this.db
-      .prepare('INSERT INTO resets (email, uid, token_hash, link, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(account.email, account.uid, hashToken(token), link, now, now + RESET_MS);
+    const id = this.insertReset({ email: account.email, uid: account.uid, origin: 'member', now, token });
+    // Sent after answering, so the answer takes as long for an unknown email as for a known one.
+    this.track(this.email(id, account.email, resetLink(linkBase, token)).catch(() => undefined));
+  }
+
+  /** A fresh link for the office: sent by email when email is set up, else given back once to hand over. */
+  async issueLink(uidOrEmail: string, linkBase: string): Promise<IssuedLink> {
+    const account = this.find(uidOrEmail);
+    if (!account) throw new ApiError(404, 'user-not-found', `No account has the User id or email "${uidOrEmail}"`);
+    const now = Date.now();
+    this.pruneResets(now);
+    const token = newToken();
+    const id = this.db.transaction(() => {
+      this.db
+        .prepare("UPDATE resets SET delivery = 'handed-over' WHERE uid = ? AND token_hash IS NULL AND used_at IS NULL")
+        .run(account.uid);
+      return this.insertReset({ email: account.email, uid: account.uid, origin: 'office', now, token });
+    })();
+    const link = resetLink(linkBase, token);
+    if (!this.mailer) return { uid: account.uid, email: account.email, link, emailed: false };
+    const sent = this.email(id, account.email, link);
+    this.track(sent.catch(() => undefined));
+    try {
+      await sent;
+    } catch (e) {
+      throw new ApiError(502, 'email-failed', `The reset link could not be emailed: ${(e as Error).message}`);
+    }
+    return { uid: account.uid, email: account.email, link: null, emailed: true };
   }
 
   /** The account a reset token is for, while it is usable. */
@@ -260,53 +371,102 @@ export class Accounts {
     return row ? this.find(row.uid) : null;
   }
 
-  async resetPassword(token: string, password: string): Promise<Account> {
+  async resetPassword(token: string, password: string, address = LOCAL_ADDRESS): Promise<Account> {
     const account = this.resetAccount(token);
     if (!account) throw usedLink();
     if (password.length < 6) throw authError.weakPassword();
     const salt = randomBytes(16);
-    const hash = await derive(password, salt, this.cost);
+    const hash = await this.hashes.derive(address, password, salt, this.cost);
     const now = Date.now();
     this.db.transaction(() => {
       // Checked again here: two uses of one link may both have passed the check above while hashing.
       const claimed = this.db
-        .prepare(
-          'UPDATE resets SET used_at = ?, link = NULL WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-        )
+        .prepare('UPDATE resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
         .run(now, hashToken(token), now);
       if (claimed.changes !== 1) throw usedLink();
       this.db
         .prepare('UPDATE accounts SET salt = ?, hash = ?, cost = ? WHERE uid = ?')
         .run(salt, hash, JSON.stringify(this.cost), account.uid);
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(account.uid);
-      // Every other link for this account ends with this one.
-      this.db
-        .prepare('UPDATE resets SET used_at = ?, link = NULL WHERE uid = ? AND used_at IS NULL')
-        .run(now, account.uid);
+      // Every other link and request for this account ends with this one.
+      this.db.prepare('UPDATE resets SET used_at = ? WHERE uid = ? AND used_at IS NULL').run(now, account.uid);
     })();
-    this.failures.clear(account.email.toLowerCase());
     this.onSessionsEnded(account.uid);
     return account;
   }
 
+  /** The reset requests and issued links still kept, oldest first. */
   resets(): ResetRecord[] {
     const now = Date.now();
-    const rows = this.db.prepare('SELECT * FROM resets ORDER BY id').all() as {
-      email: string;
-      uid: string | null;
-      link: string | null;
-      created_at: number;
-      expires_at: number;
-      used_at: number | null;
-    }[];
+    this.pruneResets(now);
+    const rows = this.db.prepare('SELECT * FROM resets ORDER BY id').all() as ResetRow[];
     return rows.map((r) => ({
       email: r.email,
       uid: r.uid,
-      link: r.used_at === null && r.expires_at > now ? r.link : null,
+      origin: r.origin,
+      state: resetState(r, now),
       createdAt: r.created_at,
       expiresAt: r.expires_at,
       usedAt: r.used_at,
     }));
+  }
+
+  /** Waits for the emails still being sent. */
+  async settle(): Promise<void> {
+    await Promise.all([...this.sending]);
+  }
+
+  private track(p: Promise<void>): void {
+    this.sending.add(p);
+    void p.finally(() => this.sending.delete(p));
+  }
+
+  private async email(id: number | bigint, to: string, link: string): Promise<void> {
+    const mail = resetMail(link);
+    try {
+      await this.mailer!.send(to, mail.subject, mail.text);
+      this.setDelivery(id, 'emailed');
+    } catch (e) {
+      this.setDelivery(id, 'email-failed');
+      this.log?.error({ err: { message: (e as Error).message } }, 'A password-reset email could not be sent');
+      throw e;
+    }
+  }
+
+  private setDelivery(id: number | bigint, delivery: string): void {
+    try {
+      this.db.prepare('UPDATE resets SET delivery = ? WHERE id = ?').run(delivery, id);
+    } catch {
+      // The database was closed while the email was on its way.
+    }
+  }
+
+  private insertReset(r: {
+    email: string;
+    uid: string | null;
+    origin: 'member' | 'office';
+    now: number;
+    token?: string;
+  }): number | bigint {
+    const expires = r.now + (r.token ? RESET_MS : REQUEST_KEEP_MS);
+    return this.db
+      .prepare(
+        'INSERT INTO resets (email, uid, token_hash, origin, delivery, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        r.email,
+        r.uid,
+        r.token ? hashToken(r.token) : null,
+        r.origin,
+        r.token && this.mailer ? 'emailing' : null,
+        r.now,
+        expires,
+      ).lastInsertRowid;
+  }
+
+  /** Expired requests and links are forgotten. */
+  private pruneResets(now: number): void {
+    this.db.prepare('DELETE FROM resets WHERE expires_at <= ?').run(now);
   }
 
   private rowByEmail(email: string): AccountRow | undefined {
@@ -319,6 +479,10 @@ export class Accounts {
       .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashToken(token), uid, now, now + SESSION_MS);
   }
+}
+
+function resetLink(base: string, token: string): string {
+  return `${base}/api/auth/reset?token=${token}`;
 }
 
 const credentials = {
@@ -356,7 +520,10 @@ const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   'referrer-policy': 'no-referrer',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  'x-frame-options': 'DENY',
+  // Nothing runs on the page, nothing loads, and no other site may frame it.
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
 };
 
 export function authRoutes(
@@ -377,7 +544,7 @@ export function authRoutes(
     },
     async (req) => {
       const { email, password } = req.body as { email: string; password: string };
-      return accounts.signUp(email, password);
+      return accounts.signUp(email, password, req.ip);
     },
   );
 
@@ -393,7 +560,7 @@ export function authRoutes(
     },
     async (req) => {
       const { email, password } = req.body as { email: string; password: string };
-      return accounts.signIn(email, password);
+      return accounts.signIn(email, password, req.ip);
     },
   );
 
@@ -423,7 +590,8 @@ export function authRoutes(
     {
       schema: {
         tags: ['auth'],
-        summary: 'Ask for a password-reset link; the office hands it over. Unknown emails get the same answer.',
+        summary:
+          'Ask for a password-reset link: sent by email when the server has email, else the office hands one over. Unknown emails get the same answer.',
         body: {
           type: 'object',
           required: ['email'],
@@ -433,7 +601,7 @@ export function authRoutes(
       },
     },
     async (req) => {
-      accounts.requestReset((req.body as { email: string }).email, linkBase());
+      accounts.requestReset((req.body as { email: string }).email, linkBase(), req.ip);
       return { ok: true };
     },
   );
@@ -484,12 +652,12 @@ export function authRoutes(
       const { token, password } = req.body as { token: string; password: string };
       const fromForm = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded');
       if (!fromForm) {
-        await accounts.resetPassword(token, password);
+        await accounts.resetPassword(token, password, req.ip);
         return { ok: true };
       }
       reply.headers(PAGE_HEADERS);
       try {
-        await accounts.resetPassword(token, password);
+        await accounts.resetPassword(token, password, req.ip);
         return page('Password changed', '<p>Sign in with your new password in the app.</p>');
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;

@@ -43,12 +43,22 @@ CREATE TABLE IF NOT EXISTS resets (
   email TEXT NOT NULL,
   uid TEXT,
   token_hash TEXT UNIQUE,
-  link TEXT,
+  origin TEXT NOT NULL DEFAULT 'member',
+  delivery TEXT,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
 `;
+
+/** Brings a database made by an earlier version up to this one. */
+function migrate(db: Database.Database): void {
+  const columns = (db.prepare('PRAGMA table_info(resets)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('origin')) db.exec("ALTER TABLE resets ADD COLUMN origin TEXT NOT NULL DEFAULT 'member'");
+  if (!columns.includes('delivery')) db.exec('ALTER TABLE resets ADD COLUMN delivery TEXT');
+  // Earlier versions kept reset links readable for the office; only their hashes stay.
+  if (columns.includes('link')) db.exec('UPDATE resets SET link = NULL WHERE link IS NOT NULL');
+}
 
 export function openDatabase(file: string): Db {
   // Password hashes live here: readable by the owner only (SQLite gives its side files the same mode).
@@ -59,5 +69,6 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }

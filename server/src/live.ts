@@ -7,23 +7,37 @@
 // Server to client: {"type":"auth","uid":<uid or null>}, {"type":"list","id","docs":[{"id","data"}]},
 //   {"type":"error","id"?,"code","message"}; a subscription ends with its error.
 import { Ajv } from 'ajv';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ApiError } from './errors';
 import { COLLECTION_PATTERN, FIELD_PATTERN, type Documents } from './documents';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { checkQuery, type Actor, type Query } from './rules';
 import type { WireMap } from './values';
 
-const MAX_SUBSCRIPTIONS = 100;
 const HEARTBEAT_MS = 30_000;
-// A client that lets this much pile up unread is dropped; it re-subscribes on reconnecting.
-const MAX_BUFFERED = 16 * 1024 * 1024;
+/** WebSocket close code for a connection ended by a limit. */
+const POLICY_CLOSE = 1008;
+
+/** Who a token signs in as, and until when (null: no end, as for the office). */
+export interface LiveSignIn {
+  actor: Actor;
+  expiresAt: number | null;
+}
+
+export type LiveLimits = Pick<
+  Limits,
+  'liveConnectionsPerAccount' | 'liveConnectionsPerAddress' | 'liveSubscriptionsPerConnection' | 'liveBufferedBytes'
+>;
 
 interface Connection {
   socket: WebSocket;
+  address: string;
   actor: Actor;
   /** The token the connection signed in with, checked again on every heartbeat. */
   token: string | null;
+  /** When the session ends; nothing is delivered after it. */
+  expiresAt: number | null;
   subs: Map<string, Sub>;
   alive: boolean;
 }
@@ -87,15 +101,24 @@ function explain(errors: typeof validSubscribe.errors): string {
 export class LiveHub {
   private readonly groups = new Map<string, Map<string, Group>>();
   private readonly connections = new Set<Connection>();
+  /** Open connections per network address, and per signed-in account (oldest first). */
+  private readonly byAddress = new Map<string, number>();
+  private readonly byAccount = new Map<string, Set<Connection>>();
   private readonly dirty = new Set<Group>();
   private flushing = false;
   private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly docs: Documents,
-    private readonly actorForToken: (token: string | null) => Actor | null,
+    private readonly signInFor: (token: string | null) => LiveSignIn | null,
+    private readonly limits: LiveLimits = DEFAULT_LIMITS,
+    private readonly log?: FastifyBaseLogger,
   ) {
     docs.onCommit((collection, _id, before, after) => this.changed(collection, before, after));
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
   }
 
   get subscriberCount(): number {
@@ -111,7 +134,7 @@ export class LiveHub {
         websocket: true,
         schema: { tags: ['live'], summary: 'Live queries over a WebSocket (see server/src/live.ts for the messages)' },
       },
-      (socket) => this.accept(socket),
+      (socket, req) => this.accept(socket, req),
     );
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -123,23 +146,20 @@ export class LiveHub {
 
   /** Ends the sign-in of every connection of an account whose sessions ended. */
   sessionsEnded(uid: string): void {
-    for (const c of this.connections) {
-      if (c.actor.role === 'user' && c.actor.uid === uid) this.setActor(c, { role: 'anonymous' }, null);
-    }
+    for (const c of [...(this.byAccount.get(uid) ?? [])]) this.signOut(c);
   }
 
   /** Ends the sign-in of the connections that signed in with a session that has ended. */
   sessionEnded(token: string): void {
     for (const c of this.connections) {
-      if (c.token === token && c.actor.role === 'user') this.setActor(c, { role: 'anonymous' }, null);
+      if (c.token === token && c.actor.role === 'user') this.signOut(c);
     }
   }
 
   /** Checks every signed-in connection's session again, so one that expired stops receiving. */
   recheckSessions(): void {
     for (const c of [...this.connections]) {
-      if (c.actor.role === 'user' && (c.token === null || !this.actorForToken(c.token)))
-        this.setActor(c, { role: 'anonymous' }, null);
+      if (c.actor.role === 'user' && (c.token === null || !this.signInFor(c.token))) this.signOut(c);
     }
   }
 
@@ -148,17 +168,71 @@ export class LiveHub {
     for (const c of this.connections) c.socket.terminate();
   }
 
-  private accept(socket: WebSocket): void {
-    const conn: Connection = { socket, actor: { role: 'anonymous' }, token: null, subs: new Map(), alive: true };
+  private accept(socket: WebSocket, req: FastifyRequest): void {
+    const address = req.ip;
+    const open = this.byAddress.get(address) ?? 0;
+    if (open >= this.limits.liveConnectionsPerAddress) {
+      const message = `at most ${this.limits.liveConnectionsPerAddress} live connections may be open from one address`;
+      socket.send(JSON.stringify({ type: 'error', code: 'resource-exhausted', message }));
+      socket.close(POLICY_CLOSE, 'too many connections');
+      return;
+    }
+    this.byAddress.set(address, open + 1);
+    const conn: Connection = {
+      socket,
+      address,
+      actor: { role: 'anonymous' },
+      token: null,
+      expiresAt: null,
+      subs: new Map(),
+      alive: true,
+    };
     this.connections.add(conn);
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (raw, isBinary) => this.receive(conn, isBinary ? null : raw.toString()));
     socket.on('close', () => {
       this.connections.delete(conn);
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(address, n);
+      else this.byAddress.delete(address);
+      this.countAccount(conn, null);
       for (const sub of conn.subs.values()) this.leave(sub);
       conn.subs.clear();
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Moves a connection's place in the per-account count to the account it now signs in as. */
+  private countAccount(conn: Connection, actor: Actor | null): void {
+    const before = conn.actor.role === 'user' ? conn.actor.uid : null;
+    const after = actor?.role === 'user' ? actor.uid : null;
+    if (before === after && actor !== null) return;
+    if (before !== null) {
+      const set = this.byAccount.get(before);
+      set?.delete(conn);
+      if (set?.size === 0) this.byAccount.delete(before);
+    }
+    if (after === null) return;
+    let set = this.byAccount.get(after);
+    if (!set) this.byAccount.set(after, (set = new Set()));
+    set.add(conn);
+    // A phone on a dropping link reconnects before the server sees the old
+    // connection go, so the oldest one makes room rather than the newest being refused.
+    for (const old of set) {
+      if (set.size <= this.limits.liveConnectionsPerAccount) break;
+      if (old === conn) continue;
+      set.delete(old);
+      this.send(old, {
+        type: 'error',
+        code: 'resource-exhausted',
+        message: `at most ${this.limits.liveConnectionsPerAccount} live connections may be open for one account`,
+      });
+      old.socket.close(POLICY_CLOSE, 'too many connections for this account');
+    }
+  }
+
+  private signOut(conn: Connection): void {
+    this.setActor(conn, { role: 'anonymous' }, null, null);
   }
 
   private receive(conn: Connection, text: string | null): void {
@@ -173,11 +247,12 @@ export class LiveHub {
       if (!validAuth(msg))
         return this.send(conn, { type: 'error', code: 'invalid-argument', message: explain(validAuth.errors) });
       const token = (msg as { token: string | null }).token;
-      const actor = this.actorForToken(token);
-      if (!actor) {
+      const signIn = this.signInFor(token);
+      if (!signIn) {
         this.send(conn, { type: 'error', code: 'unauthenticated', message: 'The session has ended; sign in again.' });
       }
-      this.setActor(conn, actor ?? { role: 'anonymous' }, actor ? token : null);
+      this.setActor(conn, signIn?.actor ?? { role: 'anonymous' }, signIn ? token : null, signIn?.expiresAt ?? null);
+      if (conn.socket.readyState !== conn.socket.OPEN) return;
       return this.send(conn, { type: 'auth', uid: conn.actor.role === 'user' ? conn.actor.uid : null });
     }
     if (type === 'subscribe') {
@@ -215,8 +290,9 @@ export class LiveHub {
       : { collection: msg.collection, orderBy: { field: msg.orderBy!.field, direction: 'desc' } };
     const refuse = (code: string, message: string) => this.send(conn, { type: 'error', id: msg.id, code, message });
     if (conn.subs.has(msg.id)) return refuse('invalid-argument', `subscription "${msg.id}" is already open`);
-    if (conn.subs.size >= MAX_SUBSCRIPTIONS)
-      return refuse('resource-exhausted', `one connection may hold at most ${MAX_SUBSCRIPTIONS} subscriptions`);
+    const most = this.limits.liveSubscriptionsPerConnection;
+    if (conn.subs.size >= most)
+      return refuse('resource-exhausted', `one connection may hold at most ${most} subscriptions`);
     try {
       checkQuery(conn.actor, query);
     } catch (e) {
@@ -230,9 +306,11 @@ export class LiveHub {
     this.deliver(sub, this.listOf(group));
   }
 
-  private setActor(conn: Connection, actor: Actor, token: string | null): void {
+  private setActor(conn: Connection, actor: Actor, token: string | null, expiresAt: number | null): void {
+    this.countAccount(conn, actor);
     conn.actor = actor;
     conn.token = token;
+    conn.expiresAt = expiresAt;
     // Subscriptions the new sign-in may not hold end with an error.
     for (const sub of [...conn.subs.values()]) {
       try {
@@ -304,7 +382,14 @@ export class LiveHub {
   }
 
   private deliver(sub: Sub, list: string): void {
-    this.sendText(sub.conn, `{"type":"list","id":${JSON.stringify(sub.id)},"docs":${list}}`);
+    const conn = sub.conn;
+    if (conn.expiresAt !== null && conn.expiresAt <= Date.now()) {
+      // The session ran out since it was last checked: it receives nothing more.
+      this.send(conn, { type: 'error', code: 'unauthenticated', message: 'The session has ended; sign in again.' });
+      this.signOut(conn);
+      return;
+    }
+    this.sendText(conn, `{"type":"list","id":${JSON.stringify(sub.id)},"docs":${list}}`);
   }
 
   private send(conn: Connection, msg: object): void {
@@ -314,7 +399,12 @@ export class LiveHub {
   private sendText(conn: Connection, text: string): void {
     const s = conn.socket;
     if (s.readyState !== s.OPEN) return;
-    if (s.bufferedAmount > MAX_BUFFERED) {
+    const buffered = s.bufferedAmount;
+    // One message may always go out (a list can be large); a client that still has
+    // unread data and would go past the limit has stopped reading, and is dropped
+    // at once. It re-subscribes when it reconnects.
+    if (buffered > 0 && buffered + text.length > this.limits.liveBufferedBytes) {
+      this.log?.warn({ address: conn.address, bufferedBytes: buffered }, 'Dropped a live client that stopped reading');
       s.terminate();
       return;
     }

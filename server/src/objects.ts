@@ -1,11 +1,13 @@
 // The object store: images kept as files under the data folder's objects/,
 // each with a random download token that its URL carries.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { ApiError } from './errors';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { checkObjectRead, checkObjectWrite, MAX_OBJECT_BYTES, OBJECT_TYPES, type Actor } from './rules';
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
@@ -52,41 +54,111 @@ interface ObjectRow {
   token: string;
 }
 
+export type ObjectLimits = Pick<Limits, 'objectsPerAccount' | 'objectBytesPerAccount'>;
+
+const conflict = (path: string, why: string) =>
+  new ApiError(409, 'conflict', `Cannot store an object at ${path}: ${why}`);
+
 export class Objects {
   private readonly root: string;
+  private readonly incoming: string;
+  /** Uploads under way per account folder, counted against its quota until they are stored. */
+  private readonly pending = new Map<string, { count: number; bytes: number }>();
 
   constructor(
     private readonly db: Db,
     dataDir: string,
+    private readonly limits: ObjectLimits = DEFAULT_LIMITS,
   ) {
     this.root = resolve(dataDir, 'objects');
-    mkdirSync(join(this.root, '.incoming'), { recursive: true, mode: 0o700 });
+    this.incoming = join(this.root, '.incoming');
+    mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
+    // Left by uploads that a crash cut short; nothing refers to them.
+    for (const name of readdirSync(this.incoming)) rmSync(join(this.incoming, name), { force: true, recursive: true });
   }
 
-  put(actor: Actor, segments: string[], contentType: string, bytes: Buffer): void {
+  async put(actor: Actor, segments: string[], contentType: string, bytes: Buffer): Promise<void> {
     checkObjectWrite(actor, segments, contentType, bytes.length);
     const kind = sniffImage(bytes);
     if (kind !== contentType)
       throw new ApiError(400, 'invalid-argument', `The bytes are not a ${contentType.slice(6).toUpperCase()} image`);
+    const path = segments.join('/');
     const file = this.file(segments);
+    this.checkPlace(path);
+    const release = actor.role === 'user' ? this.reserve(`users/${actor.uid}/`, path, bytes.length) : () => {};
     // Written whole and synced under a temporary name first, so a reader never sees half a file.
-    const temp = join(this.root, '.incoming', randomBytes(12).toString('hex'));
-    const fd = openSync(temp, 'w', 0o600);
+    const temp = join(this.incoming, randomBytes(12).toString('hex'));
     try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
+      const handle = await open(temp, 'w', 0o600);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      try {
+        await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+        await rename(temp, file);
+      } catch (e) {
+        // Another upload made a file where this one wants a folder, or the reverse.
+        const code = (e as { code?: string }).code;
+        if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY')
+          throw conflict(path, 'another object is in the way');
+        throw e;
+      }
+      // A replaced object keeps its token, so URLs already handed out stay good.
+      this.db
+        .prepare(
+          `INSERT INTO objects (path, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
+        )
+        .run(path, contentType, bytes.length, randomBytes(24).toString('base64url'), Date.now());
     } finally {
-      closeSync(fd);
+      release();
+      await rm(temp, { force: true });
     }
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    renameSync(temp, file);
-    // A replaced object keeps its token, so URLs already handed out stay good.
-    this.db
-      .prepare(
-        `INSERT INTO objects (path, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
-      )
-      .run(segments.join('/'), contentType, bytes.length, randomBytes(24).toString('base64url'), Date.now());
+  }
+
+  /** An object may not sit where a stored object is a folder of its path, nor hold stored objects below it. */
+  private checkPlace(path: string): void {
+    const parts = path.split('/');
+    const above = parts.slice(0, -1).map((_, i) => parts.slice(0, i + 1).join('/'));
+    const has = this.db.prepare('SELECT 1 FROM objects WHERE path = ?').pluck();
+    const parent = above.find((p) => has.get(p) !== undefined);
+    if (parent) throw conflict(path, `${parent} is an object, not a folder`);
+    // Paths below `path/` sort from "path/" up to (not including) "path0", "0" following "/".
+    const below = this.db.prepare('SELECT path FROM objects WHERE path >= ? AND path < ? LIMIT 1').pluck();
+    const inside = below.get(`${path}/`, `${path}0`) as string | undefined;
+    if (inside) throw conflict(path, `it is a folder holding ${inside}`);
+  }
+
+  /** Checks an upload against the account's quota and holds its place until it is stored. */
+  private reserve(folder: string, path: string, size: number): () => void {
+    const stored = this.db
+      .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM objects WHERE path >= ? AND path < ?')
+      .get(folder, `${folder.slice(0, -1)}0`) as { count: number; bytes: number };
+    const replaced = this.db.prepare('SELECT size FROM objects WHERE path = ?').pluck().get(path) as number | undefined;
+    const pending = this.pending.get(folder) ?? { count: 0, bytes: 0 };
+    const count = stored.count + pending.count + (replaced === undefined ? 1 : 0);
+    const bytes = stored.bytes + pending.bytes + size - (replaced ?? 0);
+    const l = this.limits;
+    if (count > l.objectsPerAccount)
+      throw new ApiError(403, 'quota-exceeded', `An account may store at most ${l.objectsPerAccount} objects`);
+    if (bytes > l.objectBytesPerAccount)
+      throw new ApiError(
+        403,
+        'quota-exceeded',
+        `An account may store at most ${l.objectBytesPerAccount} bytes of objects; this one would take it to ${bytes}`,
+      );
+    const mine = { count: replaced === undefined ? 1 : 0, bytes: size };
+    pending.count += mine.count;
+    pending.bytes += mine.bytes;
+    this.pending.set(folder, pending);
+    return () => {
+      pending.count -= mine.count;
+      pending.bytes -= mine.bytes;
+      if (pending.count === 0 && pending.bytes === 0) this.pending.delete(folder);
+    };
   }
 
   /** The download path (to put after the server's origin), with its token. */
@@ -98,13 +170,13 @@ export class Objects {
   }
 
   /** The object's bytes and type when the token is its own; otherwise null. */
-  open(segments: string[], token: string): { bytes: Buffer; contentType: string } | null {
+  async open(segments: string[], token: string): Promise<{ bytes: Buffer; contentType: string } | null> {
     const row = this.row(segments);
     if (!row) return null;
     const a = Buffer.from(row.token);
     const b = Buffer.from(token);
     if (a.length !== b.length || !timingSafeEqual(a, b)) return null;
-    return { bytes: readFileSync(this.file(segments)), contentType: row.content_type };
+    return { bytes: await readFile(this.file(segments)), contentType: row.content_type };
   }
 
   private row(segments: string[]): ObjectRow | undefined {
@@ -146,7 +218,7 @@ export function objectRoutes(app: FastifyInstance, objects: Objects, actor: (req
         throw new ApiError(415, 'unsupported-media-type', 'Only JPEG, PNG and WebP images may be stored');
       if (!Buffer.isBuffer(req.body) || req.body.length === 0)
         throw new ApiError(400, 'invalid-argument', 'The request carries no image');
-      objects.put(actor(req), segments, type, req.body);
+      await objects.put(actor(req), segments, type, req.body);
       return { ok: true };
     },
   );
@@ -166,7 +238,7 @@ export function objectRoutes(app: FastifyInstance, objects: Objects, actor: (req
     },
     async (req, reply) => {
       const segments = parseObjectPath(pathOf(req));
-      const found = objects.open(segments, (req.query as { token: string }).token);
+      const found = await objects.open(segments, (req.query as { token: string }).token);
       if (!found) throw new ApiError(404, 'object-not-found', 'No object exists at this address');
       reply.headers({
         'content-type': found.contentType,

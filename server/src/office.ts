@@ -53,6 +53,7 @@ export function officeRoutes(
   accounts: Accounts,
   docs: Documents,
   actor: (req: FastifyRequest) => Actor,
+  linkBase: () => string,
 ): void {
   const office: Actor = { role: 'office' };
   const account = (key: string) => {
@@ -206,8 +207,21 @@ export function officeRoutes(
 
     scope.get(
       '/api/office/resets',
-      { schema: { tags: ['office'], summary: 'Password-reset requests and their links' } },
+      { schema: { tags: ['office'], summary: 'Password-reset requests: who asked, when, and how far each got' } },
       async () => accounts.resets(),
+    );
+
+    scope.post(
+      '/api/office/resets/:key/link',
+      {
+        schema: {
+          tags: ['office'],
+          summary:
+            'Issue a fresh reset link for an account: emailed when the server has email, else given back once (only its hash is kept)',
+          params: keyParams,
+        },
+      },
+      async (req) => accounts.issueLink((req.params as { key: string }).key, linkBase()),
     );
   });
 }

@@ -8,6 +8,24 @@ import type { FastifyInstance } from 'fastify';
 // Vite names bundled files "name-<8 character hash>.ext"; those never change.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+// What the app loads, and from where: its own files and this server's API and live
+// connection. Ionic sets inline styles; the icons are fetched from data: URLs; a
+// picked photograph is shown from a blob: URL; photograph compression runs in a worker.
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
   const built = appDir !== null && existsSync(`${appDir}/index.html`);
   if (built) {
@@ -23,7 +41,7 @@ export async function serveApp(app: FastifyInstance, appDir: string | null): Pro
         res.setHeader('x-content-type-options', 'nosniff');
         // The sign-in page may not be framed by another site (clickjacking).
         res.setHeader('x-frame-options', 'DENY');
-        res.setHeader('content-security-policy', "frame-ancestors 'none'");
+        res.setHeader('content-security-policy', APP_CSP);
       },
     });
   }

@@ -130,10 +130,16 @@ describe('password reset', () => {
     (await t.request('GET', '/api/office/resets', t.officeToken)).body as unknown as {
       email: string;
       uid: string | null;
-      link: string | null;
+      state: string;
     }[];
+  /** The office issues a fresh link for an account, as `office resets link` does. */
+  const issue = async (key: string) => {
+    const r = await t.request('POST', `/api/office/resets/${encodeURIComponent(key)}/link`, t.officeToken);
+    expect(r.status).toBe(200);
+    return r.body.link as string;
+  };
 
-  it('records a link the office hands over, which sets a new password once', async () => {
+  it('records a request; the office issues a link, which sets a new password once', async () => {
     const { uid, token, email: address } = await t.signUp();
     const unknown = email('nobody');
     const known = await t.request('POST', '/api/auth/password-reset', null, { email: address });
@@ -142,11 +148,15 @@ describe('password reset', () => {
     expect([known.status, known.body]).toEqual([missing.status, missing.body]);
 
     const list = await resets();
-    expect(list.find((r) => r.email === unknown)).toMatchObject({ uid: null, link: null });
-    const link = list.find((r) => r.uid === uid)!.link!;
+    expect(list.find((r) => r.email === unknown)).toMatchObject({ uid: null, state: 'no-account' });
+    expect(list.find((r) => r.uid === uid)).toMatchObject({ state: 'waiting' });
+    expect(JSON.stringify(list)).not.toContain('/api/auth/reset');
+    const link = await issue(address);
     expect(link).toMatch(new RegExp(`^${t.url}/api/auth/reset\\?token=[A-Za-z0-9_-]{43}$`));
+    expect((await resets()).filter((r) => r.uid === uid).map((r) => r.state)).toEqual(['link-issued', 'link-issued']);
     const resetToken = new URL(link).searchParams.get('token')!;
-    expect(JSON.stringify(t.server.db.prepare('SELECT token_hash FROM resets').all())).not.toContain(resetToken);
+    // Kept only as a hash, in no column.
+    expect(JSON.stringify(t.server.db.prepare('SELECT * FROM resets').all())).not.toContain(resetToken);
 
     const page = await t.server.app.inject({ method: 'GET', url: link.slice(t.url.length) });
     expect(page.headers['content-type']).toMatch(/^text\/html/);
@@ -170,13 +180,12 @@ describe('password reset', () => {
     expect((await t.request('GET', '/api/auth/session', token)).status).toBe(401);
     const again = await t.request('POST', '/api/auth/reset', null, { token: resetToken, password: 'another-pass' });
     expect(again.body.error!.code).toBe('invalid-action-code');
-    expect((await resets()).find((r) => r.uid === uid)!.link).toBeNull();
+    expect((await resets()).filter((r) => r.uid === uid).every((r) => r.state === 'used')).toBe(true);
   });
 
   it('lets one of two uses of a link sent at once through', async () => {
     const { uid, email: address } = await t.signUp();
-    await t.request('POST', '/api/auth/password-reset', null, { email: address });
-    const link = (await resets()).find((r) => r.uid === uid && r.link)!.link!;
+    const link = await issue(address);
     const resetToken = new URL(link).searchParams.get('token')!;
     const uses = await Promise.all(
       ['first-new-pass', 'second-new-pass'].map((password) =>
@@ -194,8 +203,7 @@ describe('password reset', () => {
   it('escapes what it shows on the reset page', async () => {
     const address = `"><script>x</script>@example.com`;
     await t.signUp(address);
-    await t.request('POST', '/api/auth/password-reset', null, { email: address });
-    const link = (await resets()).find((r) => r.email === address)!.link!;
+    const link = await issue(address);
     const page = await t.server.app.inject({ method: 'GET', url: link.slice(t.url.length) });
     expect(page.body).not.toContain('<script>');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");

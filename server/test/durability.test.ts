@@ -1,27 +1,32 @@
-// The real entry point as its own process: one start line with the chosen port,
-// and acknowledged writes that survive `kill -9` and a restart on the same data.
+// The real entry point, compiled as production runs it, as its own process: one
+// start line with the chosen port, one log line per request with nothing secret in
+// it, and acknowledged writes that survive `kill -9` and a restart on the same data.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServerBundle, serverEntry } from '../../scripts/build_server.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'talvero-durable-'));
 const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  await buildServerBundle();
+});
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts `server/src/main.ts` on a free port; gives its address and everything it printed so far. */
+/** Starts the compiled server on a free port; gives its address and everything it printed so far. */
 async function start(): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
-  // tsx as a loader inside one process: its command line would run the server in a child that outlives kill -9.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -32,7 +37,7 @@ async function start(): Promise<{ child: ChildProcess; url: string; stdout: () =
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start line; stdout ${out}, stderr ${err}`)), 20000);
     child.stdout!.on('data', () => {
-      const m = /^TALVERO is running at (http:\/\/127\.0\.0\.1:(\d+))\n/.exec(out);
+      const m = /^TALVERO is running at (http:\/\/127\.0\.0\.1:(\d+))\n/m.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -84,9 +89,25 @@ describe('the server process', () => {
     const link = (await json(`${first.url}/api/object-url?path=users/${uid}/applicant_1.jpg`, {}, token)).body
       .path as string;
 
-    // Nothing but the start line, and the office token kept private.
-    expect(first.stdout()).toBe(`TALVERO is running at ${first.url}\n`);
+    // The start line, then one JSON line per request with no password, token or link in it.
+    // A request's line is written once its answer has gone, so the last may still be on its way.
+    for (let i = 0; i < 400 && (first.stdout().match(/"msg":"request"/g) ?? []).length < 4; i++)
+      await new Promise((r) => setTimeout(r, 25));
+    const lines = first.stdout().trimEnd().split('\n');
+    expect(lines).toContain(`TALVERO is running at ${first.url}`);
+    const logged = lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const requests = logged.filter((l) => l.msg === 'request');
+    expect(requests.map((l) => `${l.method} ${l.route} ${l.status}`)).toEqual([
+      'POST /api/auth/sign-up 200',
+      'PUT /api/documents/:collection/:id 200',
+      'PUT /api/objects/* 200',
+      'GET /api/object-url 200',
+    ]);
+    for (const l of requests) expect(l).toMatchObject({ level: 30, reqId: expect.any(String), ms: expect.any(Number) });
+    const text = first.stdout();
+    for (const secret of ['secret-pass', token, link.split('token=')[1]]) expect(text).not.toContain(secret);
     expect(statSync(join(dataDir, 'office-token')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(dataDir, 'server.pid'), 'utf8').trim()).toBe(String(first.child.pid));
 
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
@@ -104,5 +125,6 @@ describe('the server process', () => {
     expect(signIn.body.uid).toBe(uid);
     second.child.kill('SIGTERM');
     expect(await new Promise((r) => second.child.once('exit', r))).toBe(0);
+    expect(existsSync(join(dataDir, 'server.pid'))).toBe(false);
   });
 });

@@ -5,8 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { buildServer, type ServerOptions } from '../src/app';
+import type { Limits } from '../src/limits';
 
 export const LOW_COST = { N: 1024, r: 8, p: 1 };
+/** Many tests share one server and one address; those about a limit set their own. */
+export const ROOMY_LIMITS: Partial<Limits> = {
+  signUpsPerAddress: 1_000_000,
+  signInFailuresPerAddress: 1_000_000,
+  resetsPerAddress: 1_000_000,
+  resetsPerEmail: 1_000_000,
+  liveConnectionsPerAddress: 1_000_000,
+  hashQueuePerAddress: 1_000_000,
+  signInSlowMs: 0,
+};
 let counter = 0;
 
 export function email(tag = 'user'): string {
@@ -17,16 +28,28 @@ export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 export async function startServer(options: Partial<ServerOptions> = {}) {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'talvero-server-'));
-  const server = await buildServer({ scryptCost: LOW_COST, ...options, dataDir });
+  const server = await buildServer({
+    scryptCost: LOW_COST,
+    ...options,
+    limits: { ...ROOMY_LIMITS, ...options.limits },
+    dataDir,
+  });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const url = server.url();
   const officeToken = readFileSync(join(dataDir, 'office-token'), 'utf8').trim();
 
-  /** One JSON request; gives the status and the parsed body. */
-  const request = async (method: string, path: string, token: string | null = null, body?: unknown) => {
+  /** One JSON request (from `from`, a client address); gives the status and the parsed body. */
+  const request = async (
+    method: string,
+    path: string,
+    token: string | null = null,
+    body?: unknown,
+    from = '127.0.0.1',
+  ) => {
     const res = await server.app.inject({
       method: method as 'GET',
       url: path,
+      remoteAddress: from,
       headers: {
         ...(token ? { authorization: `Bearer ${token}` } : {}),
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
@@ -73,9 +96,9 @@ export interface LiveMessage {
   uid?: string | null;
 }
 
-/** A raw live connection that records every message. */
-export async function liveClient(url: string, token: string | null) {
-  const socket = new WebSocket(url.replace('http', 'ws') + '/api/live');
+/** A raw live connection that records every message; `from` is the loopback address it connects from. */
+export async function liveClient(url: string, token: string | null, from = '127.0.0.1') {
+  const socket = new WebSocket(url.replace('http', 'ws') + '/api/live', { localAddress: from });
   const messages: LiveMessage[] = [];
   let waiters: (() => void)[] = [];
   socket.on('message', (raw) => {
@@ -88,6 +111,7 @@ export async function liveClient(url: string, token: string | null) {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
   const send = (msg: unknown) => socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
   /** Waits for the first message after `from` that passes `test`. */
   const next = (test: (m: LiveMessage) => boolean, from = 0) =>
@@ -103,6 +127,6 @@ export async function liveClient(url: string, token: string | null) {
       check();
     });
   send({ type: 'auth', token });
-  await next((m) => m.type === 'auth');
-  return { socket, messages, send, next, close: () => socket.close() };
+  await next((m) => m.type === 'auth' || m.code === 'resource-exhausted');
+  return { socket, messages, send, next, closed, close: () => socket.close() };
 }

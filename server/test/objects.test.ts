@@ -120,7 +120,14 @@ describe('the built app', () => {
     for (const url of ['/', '/home']) {
       const res = await get(url);
       expect(res.headers['x-frame-options']).toBe('DENY');
-      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      const csp = res.headers['content-security-policy'] as string;
+      for (const rule of [
+        "frame-ancestors 'none'",
+        "script-src 'self'",
+        "connect-src 'self' data:",
+        "object-src 'none'",
+      ])
+        expect(csp).toContain(rule);
     }
   });
 

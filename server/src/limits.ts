@@ -1,0 +1,157 @@
+// Limits against resource abuse, each with a default that a member's normal use
+// never reaches (one sign-up, a few sign-ins, two live subscriptions, one
+// photograph of at most 30,720 bytes per save). All of them can be changed, for a
+// deployment with the LIMITS setting ("name=value,name=value") and for tests.
+import { availableParallelism, totalmem } from 'node:os';
+
+export interface Limits {
+  /** Live connections one account may hold; a further one ends the account's oldest. */
+  liveConnectionsPerAccount: number;
+  /** Live connections one network address may hold; a further one is refused. */
+  liveConnectionsPerAddress: number;
+  /** Subscriptions one live connection may hold. */
+  liveSubscriptionsPerConnection: number;
+  /** Bytes a live connection may leave unread; a client that lets more pile up is dropped. */
+  liveBufferedBytes: number;
+
+  /** Failed sign-ins for one email from one address after which that pair is refused… */
+  signInFailuresPerEmailAddress: number;
+  /** …and failed sign-ins from one address, whatever the email, after which it is refused… */
+  signInFailuresPerAddress: number;
+  /** …until this long after the first of them. */
+  signInWindowMs: number;
+  /** Failures of a pair after which each further answer is held back, doubling each time. */
+  signInSlowAfter: number;
+  signInSlowMs: number;
+
+  /** Sign-ups from one address per window. */
+  signUpsPerAddress: number;
+  signUpWindowMs: number;
+
+  /** Password-reset requests per email, and per address, per window. */
+  resetsPerEmail: number;
+  resetsPerAddress: number;
+  resetWindowMs: number;
+
+  /** Password hashes worked out at once; 0 sizes it to the machine. */
+  hashThreads: number;
+  /** Hashes one address may have waiting. */
+  hashQueuePerAddress: number;
+
+  /** Objects one account may store, and their bytes together. */
+  objectsPerAccount: number;
+  objectBytesPerAccount: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  liveConnectionsPerAccount: 8,
+  liveConnectionsPerAddress: 64,
+  liveSubscriptionsPerConnection: 100,
+  liveBufferedBytes: 512 * 1024,
+
+  signInFailuresPerEmailAddress: 5,
+  signInFailuresPerAddress: 30,
+  signInWindowMs: 15 * 60_000,
+  signInSlowAfter: 2,
+  signInSlowMs: 500,
+
+  signUpsPerAddress: 30,
+  signUpWindowMs: 3600_000,
+
+  resetsPerEmail: 3,
+  resetsPerAddress: 10,
+  resetWindowMs: 3600_000,
+
+  hashThreads: 0,
+  hashQueuePerAddress: 32,
+
+  objectsPerAccount: 50,
+  objectBytesPerAccount: 2 * 1024 * 1024,
+};
+
+/** 16 MiB for each hash at the default cost. */
+const HASH_MEMORY = 16 * 1024 * 1024;
+
+/**
+ * Hashes at once: one core is left to the event loop, and hashing may take at most
+ * a quarter of the machine's memory.
+ */
+export function machineHashThreads(): number {
+  const cores = availableParallelism();
+  const byMemory = Math.floor(totalmem() / 4 / HASH_MEMORY);
+  return Math.max(1, Math.min(cores - 1, byMemory, 64));
+}
+
+export function resolveLimits(given: Partial<Limits> = {}): Limits {
+  const limits = { ...DEFAULT_LIMITS, ...given };
+  if (limits.hashThreads <= 0) limits.hashThreads = machineHashThreads();
+  return limits;
+}
+
+/** Reads "name=value,name=value" (the LIMITS setting); throws a readable error for a mistake. */
+export function parseLimits(text: string | undefined): Partial<Limits> {
+  const out: Partial<Limits> = {};
+  if (!text || !text.trim()) return out;
+  for (const part of text.split(',')) {
+    const [name, value, ...rest] = part.split('=').map((s) => s.trim());
+    if (!(name in DEFAULT_LIMITS)) {
+      throw new Error(`LIMITS: "${name}" is not a limit; the limits are ${Object.keys(DEFAULT_LIMITS).join(', ')}`);
+    }
+    if (rest.length > 0 || value === undefined || !/^\d+$/.test(value))
+      throw new Error(`LIMITS: ${name} must be a whole number, as in ${name}=${DEFAULT_LIMITS[name as keyof Limits]}`);
+    out[name as keyof Limits] = Number(value);
+  }
+  return out;
+}
+
+/**
+ * Counts events per key within a fixed window from the first of them. Keys are
+ * kept in the order their windows began, so expired ones are dropped from the
+ * front: each call costs the same however many keys are held. Past `maxKeys` the
+ * oldest windows are forgotten, which bounds the memory an attacker can fill.
+ */
+export class WindowCounter {
+  private readonly entries = new Map<string, { count: number; since: number }>();
+
+  constructor(
+    private readonly windowMs: () => number,
+    private readonly maxKeys = 200_000,
+  ) {}
+
+  count(key: string, now = Date.now()): number {
+    this.prune(now);
+    return this.entries.get(key)?.count ?? 0;
+  }
+
+  /** Adds one event; gives the count within the window, this one included. */
+  add(key: string, now = Date.now()): number {
+    this.prune(now);
+    const e = this.entries.get(key);
+    if (e) return ++e.count;
+    this.entries.set(key, { count: 1, since: now });
+    if (this.entries.size > this.maxKeys) this.entries.delete(this.entries.keys().next().value!);
+    return 1;
+  }
+
+  /** Takes one event back (one that turned out not to count). */
+  remove(key: string): void {
+    const e = this.entries.get(key);
+    if (e && --e.count <= 0) this.entries.delete(key);
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private prune(now: number): void {
+    const window = this.windowMs();
+    for (const [key, e] of this.entries) {
+      if (now - e.since < window) return;
+      this.entries.delete(key);
+    }
+  }
+}

@@ -1,0 +1,116 @@
+// Objects under abuse and faults: paths that collide as file and folder, uploads
+// cut short, an account filling the disk, and writes that hold up the event loop.
+import fs, { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+
+const jpeg = (size: number) => {
+  const b = Buffer.alloc(size, 7);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  return b;
+};
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startServer({ limits: { objectsPerAccount: 4, objectBytesPerAccount: 100_000 } });
+});
+afterAll(() => t.close());
+
+const put = (token: string, path: string, body: Buffer) =>
+  t.server.app.inject({
+    method: 'PUT',
+    url: `/api/objects/${path}`,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+    payload: body,
+  });
+const incoming = () => readdirSync(join(t.dataDir, 'objects/.incoming'));
+
+describe('object paths that collide', () => {
+  it.each([
+    ['a file where a folder is wanted', 'photo.jpg', 'photo.jpg/inner.jpg', 'photo.jpg is an object, not a folder'],
+    ['a folder where a file is wanted', 'album/one.jpg', 'album', 'it is a folder holding'],
+  ])('answers 409 for %s and leaves no temporary file', async (_what, first, second, why) => {
+    const { uid, token } = await t.signUp();
+    expect((await put(token, `users/${uid}/${first}`, jpeg(100))).statusCode).toBe(200);
+    const r = await put(token, `users/${uid}/${second}`, jpeg(100));
+    expect(r.statusCode).toBe(409);
+    expect(r.json().error).toMatchObject({ code: 'conflict', message: expect.stringContaining(why) });
+    expect(incoming()).toEqual([]);
+    // The first object is still there and still served.
+    const link = (await t.request('GET', `/api/object-url?path=users/${uid}/${first}`, token)).body.path as string;
+    expect((await t.server.app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
+  });
+
+  it('clears what a crash left in the incoming folder when the server starts', async () => {
+    const other = await startServer();
+    const dir = join(other.dataDir, 'objects/.incoming');
+    writeFileSync(join(dir, 'abc123'), 'half an upload');
+    mkdirSync(join(dir, 'odd-folder'));
+    await other.close(true);
+    const again = await startServer({ dataDir: other.dataDir });
+    expect(readdirSync(dir)).toEqual([]);
+    await again.close();
+  });
+});
+
+describe('storage quota', () => {
+  it("refuses an upload past the account's number of objects, with a clear message", async () => {
+    const { uid, token } = await t.signUp();
+    for (let i = 0; i < 4; i++) expect((await put(token, `users/${uid}/p${i}.jpg`, jpeg(1000))).statusCode).toBe(200);
+    const r = await put(token, `users/${uid}/p4.jpg`, jpeg(1000));
+    expect([r.statusCode, r.json().error.code]).toEqual([403, 'quota-exceeded']);
+    expect(r.json().error.message).toBe('An account may store at most 4 objects');
+    // Replacing one it has is still fine.
+    expect((await put(token, `users/${uid}/p0.jpg`, jpeg(2000))).statusCode).toBe(200);
+    expect(incoming()).toEqual([]);
+  });
+
+  it("refuses an upload past the account's bytes, counting uploads still under way", async () => {
+    const { uid, token } = await t.signUp();
+    const results = await Promise.all([0, 1, 2].map((i) => put(token, `users/${uid}/big${i}.jpg`, jpeg(40_000))));
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 200, 403]);
+    expect(results.find((r) => r.statusCode === 403)!.json().error.message).toMatch(/at most 100000 bytes/);
+    const stored = t.server.db
+      .prepare('SELECT SUM(size) AS bytes FROM objects WHERE path LIKE ?')
+      .get(`users/${uid}/%`) as { bytes: number };
+    expect(stored.bytes).toBe(80_000);
+    // Another account has its own quota.
+    const other = await t.signUp();
+    expect((await put(other.token, `users/${other.uid}/big.jpg`, jpeg(40_000))).statusCode).toBe(200);
+  });
+});
+
+describe('uploads', () => {
+  it('write and sync without blocking the event loop', async () => {
+    const { uid, token } = await t.signUp();
+    const sync = [
+      'openSync',
+      'writeSync',
+      'writeFileSync',
+      'fsyncSync',
+      'closeSync',
+      'renameSync',
+      'mkdirSync',
+    ] as const;
+    const calls: string[] = [];
+    const originals = sync.map((name) => fs[name]);
+    sync.forEach((name, i) => {
+      (fs as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        calls.push(name);
+        return (originals[i] as (...a: unknown[]) => unknown)(...args);
+      };
+    });
+    syncBuiltinESMExports();
+    try {
+      const r = await put(token, `users/${uid}/async.jpg`, jpeg(30_720));
+      expect(r.statusCode).toBe(200);
+    } finally {
+      sync.forEach((name, i) => ((fs as unknown as Record<string, unknown>)[name] = originals[i]));
+      syncBuiltinESMExports();
+    }
+    expect(calls).toEqual([]);
+    expect(existsSync(join(t.dataDir, 'objects/users', uid, 'async.jpg'))).toBe(true);
+  });
+});
