@@ -1,18 +1,30 @@
-// Figures of the local server, run as its own process on loopback:
-// live fan-out (1,000 subscribers to `payments` of 1,000 accounts, 200 to `news`),
-// sign-in rate under 50 concurrent clients, and the server's resident memory.
-// Each figure is shown beside a reference measured in the same run.
-// Bounded loops throughout; it stops by itself (about half a minute).
-import { spawn } from 'node:child_process';
+// Figures of the local server, run compiled as production runs it, as its own
+// process on loopback. Each figure is shown beside a reference measured in the same
+// run where there is one. Bounded loops throughout; it stops by itself (a few minutes).
+//
+// 1. 200 members at once, each signing up, signing in, saving a registration and
+//    holding two live subscriptions: errors, p50/p99 of each step, peak memory;
+//    sign-in p99 against the time this machine's cores need for 200 hashes.
+// 2. 40 live clients that stop reading while news is published: memory growth.
+// 3. The health check's latency while 10 uploads run at once.
+// 4. Live fan-out (1,000 subscribers to `payments` of 1,000 accounts, 200 to
+//    `news`) and the sign-in rate under 50 concurrent clients.
+import { spawn, spawnSync } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 import { WebSocket } from 'ws';
+import { buildServerBundle, serverEntry } from './build_server.mjs';
+import { stalledClient } from './stalled_client.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const MEMBERS = 200;
+const SLOW_CLIENTS = 40;
+const UPLOADERS = 10;
+const UPLOAD_MS = 4000;
 const PAYMENT_SUBSCRIBERS = 1000;
 const NEWS_SUBSCRIBERS = 200;
 const SIGN_IN_CLIENTS = 50;
@@ -20,10 +32,25 @@ const SIGN_IN_MS = 8000;
 const PAYMENT_WRITES = 200;
 const NEWS_WRITES = 40;
 const LOW_COST = { N: 1024, r: 8, p: 1 };
+// Every client here comes from one address, so the per-address limits are raised.
+const LIMITS = [
+  'signUpsPerAddress=1000000',
+  'signInFailuresPerAddress=1000000',
+  'liveConnectionsPerAddress=1000000',
+  'hashQueuePerAddress=1000000',
+  'resetsPerAddress=1000000',
+].join(',');
+const ROOMY = {
+  signUpsPerAddress: 1e6,
+  signInFailuresPerAddress: 1e6,
+  liveConnectionsPerAddress: 1e6,
+  hashQueuePerAddress: 1e6,
+};
 
 const unregister = register();
 const { openDatabase } = await import('../server/src/db.ts');
 const { Accounts, DEFAULT_SCRYPT_COST } = await import('../server/src/auth.ts');
+const { machineHashThreads } = await import('../server/src/limits.ts');
 unregister();
 
 const percentile = (xs, p) => {
@@ -39,30 +66,19 @@ function rssKb(pid) {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-server-'));
-let child = null;
+const dataDirs = [];
+const children = [];
 const sockets = [];
 
-async function main() {
-  // Accounts are made straight in the data folder: the fan-out accounts with a low
-  // hashing cost (they never sign in, they use their sessions), the sign-in ones with the real cost.
-  mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, 'talvero.db'));
-  const cheap = new Accounts(db, LOW_COST);
-  const real = new Accounts(db, DEFAULT_SCRYPT_COST);
-  const members = [];
-  for (let i = 0; i < PAYMENT_SUBSCRIBERS; i++)
-    members.push(await cheap.signUp(`member${i}@bench.local`, 'bench-pass'));
-  const signers = await Promise.all(
-    Array.from({ length: SIGN_IN_CLIENTS }, (_, i) => real.signUp(`signer${i}@bench.local`, 'bench-pass')),
-  );
-  db.close();
-
-  child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+/** Starts the compiled server on a free port over a new data folder (or a given one). */
+async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-server-'))) {
+  dataDirs.push(dataDir);
+  const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, HOST: '127.0.0.1' },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, HOST: '127.0.0.1', LIMITS, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.push(child);
   const url = await new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('the server did not start')), 30000);
@@ -77,14 +93,233 @@ async function main() {
     child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
   const officeToken = readFileSync(join(dataDir, 'office-token'), 'utf8').trim();
-  const office = async (path, body) => {
+  const office = async (path, body, method = 'PUT') => {
     const res = await fetch(`${url}${path}`, {
-      method: 'PUT',
+      method,
       headers: { authorization: `Bearer ${officeToken}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    if (!res.ok) throw new Error(`office write ${path}: ${res.status}`);
+    if (!res.ok) throw new Error(`office ${method} ${path}: ${res.status}`);
   };
+  return { child, url, dataDir, office, memory: () => rssKb(child.pid) };
+}
+
+async function stop(server) {
+  if (server.child.exitCode !== null) return;
+  server.child.kill('SIGTERM');
+  await new Promise((r) => server.child.once('exit', r));
+}
+
+async function json(url, path, body, token) {
+  const res = await fetch(`${url}${path}`, {
+    method: body === undefined ? 'GET' : path.startsWith('/api/documents') ? 'PUT' : 'POST',
+    headers: { ...(token && { authorization: `Bearer ${token}` }), 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const payload = await res.json();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${payload?.error?.code}`);
+  return payload;
+}
+
+/** A live connection with its subscriptions; resolves once each has its first list. */
+function live(url, token, queries) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
+    sockets.push(ws);
+    const firsts = new Set();
+    const conn = { ws, last: new Map(), onList: null, closed: false };
+    ws.on('error', reject);
+    ws.on('close', () => (conn.closed = true));
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ type: 'auth', token }));
+      queries.forEach((q, i) => ws.send(JSON.stringify({ type: 'subscribe', id: `s${i}`, ...q })));
+    });
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString());
+      if (m.type === 'error') reject(new Error(m.message));
+      if (m.type !== 'list') return;
+      conn.last.set(m.id, m.docs);
+      conn.onList?.(m.id, m.docs);
+      firsts.add(m.id);
+      if (firsts.size === queries.length) resolve(conn);
+    });
+  });
+}
+
+const newsQuery = { collection: 'news', orderBy: { field: 'createdAt', direction: 'desc' } };
+const paymentsQuery = (uid) => ({ collection: 'payments', where: { field: 'userId', value: uid } });
+
+/** The time this machine's cores need to hash 200 passwords at the real cost, one thread per core. */
+function hashReference(count) {
+  const code = `
+    const { scrypt } = require('node:crypto');
+    const cost = ${JSON.stringify(DEFAULT_SCRYPT_COST)};
+    const t0 = performance.now();
+    let left = ${count};
+    for (let i = 0; i < ${count}; i++)
+      scrypt('bench-pass', 'saltsaltsalt' + i, 64, { ...cost, maxmem: 64 * 1024 * 1024 }, () => {
+        if (--left === 0) console.log(performance.now() - t0);
+      });`;
+  const r = spawnSync(process.execPath, ['-e', code], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
+    encoding: 'utf8',
+  });
+  return Number(r.stdout.trim());
+}
+
+async function members(server) {
+  const steps = { 'sign up': [], 'sign in': [], 'save registration': [], 'two live subscriptions': [] };
+  const errors = [];
+  const conns = [];
+  const idle = server.memory();
+  const timed = async (step, work) => {
+    const t0 = performance.now();
+    const r = await work();
+    steps[step].push(performance.now() - t0);
+    return r;
+  };
+  await Promise.all(
+    Array.from({ length: MEMBERS }, async (_, i) => {
+      const email = `member${i}@bench.local`;
+      try {
+        await timed('sign up', () => json(server.url, '/api/auth/sign-up', { email, password: 'bench-pass' }));
+        const { uid, token } = await timed('sign in', () =>
+          json(server.url, '/api/auth/sign-in', { email, password: 'bench-pass' }),
+        );
+        await timed('save registration', () =>
+          json(
+            server.url,
+            `/api/documents/registrations/${uid}`,
+            {
+              merge: true,
+              fields: {
+                applicant: { name: `Member ${i}`, cnic: '1730112345671', gender: 'Male', dateOfBirth: '1980-01-01' },
+                familyMembers: [{ name: 'Child', relation: 'Son', gender: 'Male', dateOfBirth: '2012-05-01' }],
+                status: 'pending',
+                userId: uid,
+                createdAt: { $serverTime: true },
+                updatedAt: { $serverTime: true },
+              },
+            },
+            token,
+          ),
+        );
+        conns.push(
+          await timed('two live subscriptions', () => live(server.url, token, [paymentsQuery(uid), newsQuery])),
+        );
+      } catch (e) {
+        errors.push(e.message);
+      }
+    }),
+  );
+  const after = server.memory();
+  return { steps, errors, idle, after, conns };
+}
+
+async function slowClients(server) {
+  // Accounts with a low hashing cost, made straight in the data folder.
+  const before = server.memory();
+  const db = openDatabase(join(server.dataDir, 'talvero.db'));
+  const cheap = new Accounts(db, { cost: LOW_COST, limits: ROOMY });
+  const readers = [];
+  for (let i = 0; i < SLOW_CLIENTS; i++) readers.push(await cheap.signUp(`slow${i}@bench.local`, 'bench-pass'));
+  db.close();
+  const conns = [];
+  for (const r of readers)
+    conns.push(
+      await stalledClient(server.url, [
+        { type: 'auth', token: r.token },
+        { type: 'subscribe', id: 'n', ...newsQuery },
+      ]),
+    );
+  // They have stopped reading; the office goes on publishing (each item 5 KB, the list grows to 1 MB).
+  const start = server.memory();
+  let peak = start.rss;
+  for (let i = 0; i < 200; i++) {
+    await server.office(`/api/documents/news/slow-${i}`, {
+      fields: { title: `News ${i}`, content: 'x'.repeat(5000), createdAt: { $serverTime: true } },
+    });
+    if (i % 10 === 0) peak = Math.max(peak, server.memory().rss);
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const end = server.memory();
+  peak = Math.max(peak, end.rss);
+  // A dropped client's socket is closed by the server; reading again shows it.
+  for (const c of conns) c.socket.resume();
+  await new Promise((r) => setTimeout(r, 1000));
+  const dropped = conns.filter((c) => c.closed).length;
+  for (const c of conns) c.socket.destroy();
+  return { before, start, end, peak, dropped };
+}
+
+async function uploads(server) {
+  const db = openDatabase(join(server.dataDir, 'talvero.db'));
+  const cheap = new Accounts(db, { cost: LOW_COST, limits: ROOMY });
+  const uploaders = [];
+  for (let i = 0; i < UPLOADERS; i++) uploaders.push(await cheap.signUp(`upload${i}@bench.local`, 'bench-pass'));
+  db.close();
+  // One photograph at the object limit's size, replaced again and again.
+  const photo = Buffer.alloc(1024 * 1024, 7);
+  photo.set([0xff, 0xd8, 0xff, 0xe0]);
+  // Probed from a process of its own, so the uploading client's own work does not count.
+  const probe = (durationMs) =>
+    new Promise((resolve, reject) => {
+      const code = `
+        const times = [];
+        const end = performance.now() + ${durationMs};
+        (async () => {
+          while (performance.now() < end) {
+            const t0 = performance.now();
+            await (await fetch('${server.url}/api/health')).json();
+            times.push(performance.now() - t0);
+            await new Promise((r) => setTimeout(r, 5));
+          }
+          console.log(JSON.stringify(times));
+        })();`;
+      const c = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      c.stdout.on('data', (d) => (out += d));
+      c.on('exit', (status) => (status === 0 ? resolve(JSON.parse(out)) : reject(new Error('the probe failed'))));
+    });
+  const quiet = await probe(2000);
+  const deadline = performance.now() + UPLOAD_MS;
+  let count = 0;
+  const load = Promise.all(
+    uploaders.map(async (u) => {
+      while (performance.now() < deadline) {
+        const res = await fetch(`${server.url}/api/objects/users/${u.uid}/applicant_1.jpg`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${u.token}`, 'content-type': 'image/jpeg' },
+          body: photo,
+        });
+        if (!res.ok) throw new Error(`upload: ${res.status}`);
+        await res.arrayBuffer();
+        count++;
+      }
+    }),
+  );
+  const busy = await probe(UPLOAD_MS - 200);
+  await load;
+  return { quiet, busy, count, bytes: photo.length };
+}
+
+async function fanOut() {
+  // Accounts are made straight in the data folder: the fan-out accounts with a low
+  // hashing cost (they never sign in, they use their sessions), the sign-in ones with the real cost.
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-server-'));
+  const db = openDatabase(join(dataDir, 'talvero.db'));
+  const cheap = new Accounts(db, { cost: LOW_COST, limits: ROOMY });
+  const real = new Accounts(db, { cost: DEFAULT_SCRYPT_COST, limits: ROOMY });
+  const members = [];
+  for (let i = 0; i < PAYMENT_SUBSCRIBERS; i++)
+    members.push(await cheap.signUp(`member${i}@bench.local`, 'bench-pass'));
+  const signers = await Promise.all(
+    Array.from({ length: SIGN_IN_CLIENTS }, (_, i) => real.signUp(`signer${i}@bench.local`, 'bench-pass')),
+  );
+  db.close();
+  const server = await startServer(dataDir);
+  const { url, child } = server;
+  const office = (path, body) => server.office(path, body);
 
   // Reference: one loopback HTTP round trip to the same server.
   const rtt = [];
@@ -227,39 +462,107 @@ async function main() {
     `| … after the fan-out writes | ${mb(afterFanOut.rss)} | | |`,
     `| … after the sign-in run (peak so far) | ${mb(afterSignIn.rss)} (${mb(afterSignIn.peak)}) | | |`,
   ];
-  console.log(lines.join('\n'));
-  mkdirSync(join(root, 'bench-results'), { recursive: true });
-  writeFileSync(
-    join(root, 'bench-results/server.json'),
-    JSON.stringify(
-      {
-        at: new Date().toISOString(),
-        rttP50,
-        payment: { p50: percentile(paymentTimes, 50), p99: percentile(paymentTimes, 99) },
-        newsAll: { p50: percentile(newsAll, 50), p99: percentile(newsAll, 99) },
-        newsEach: { p50: percentile(newsEach, 50), p99: percentile(newsEach, 99) },
-        signIn: { perSecond: rate, p50: percentile(signInTimes, 50), p99: percentile(signInTimes, 99), hashMs, cost },
-        rssKb: {
-          idle: idle.rss,
-          connected: connected.rss,
-          afterFanOut: afterFanOut.rss,
-          afterSignIn: afterSignIn.rss,
-          peak: afterSignIn.peak,
-        },
+  await stop(server);
+  return {
+    lines,
+    figures: {
+      rttP50,
+      payment: { p50: percentile(paymentTimes, 50), p99: percentile(paymentTimes, 99) },
+      newsAll: { p50: percentile(newsAll, 50), p99: percentile(newsAll, 99) },
+      signIn: { perSecond: rate, p50: percentile(signInTimes, 50), p99: percentile(signInTimes, 99), hashMs },
+      rssKb: {
+        idle: idle.rss,
+        connected: connected.rss,
+        afterFanOut: afterFanOut.rss,
+        afterSignIn: afterSignIn.rss,
+        peak: afterSignIn.peak,
       },
-      null,
-      2,
-    ),
+    },
+  };
+}
+
+async function main() {
+  await buildServerBundle();
+  const results = { at: new Date().toISOString(), cores: availableParallelism(), hashThreads: machineHashThreads() };
+
+  // 1. 200 members at once, on a fresh server.
+  const reference = hashReference(MEMBERS);
+  const a = await startServer();
+  const m = await members(a);
+  const signInP99 = percentile(m.steps['sign in'], 99);
+  console.log(`### ${MEMBERS} members at once (hashing threads: ${results.hashThreads} of ${results.cores} cores)\n`);
+  console.log('| step | p50 | p99 |\n|---|---|---|');
+  for (const [step, times] of Object.entries(m.steps))
+    console.log(`| ${step} (${times.length}) | ${ms(percentile(times, 50))} | ${ms(percentile(times, 99))} |`);
+  console.log(
+    `\nErrors: ${m.errors.length}${m.errors.length ? ` (${[...new Set(m.errors)].slice(0, 3).join('; ')})` : ''} (aim 0)`,
   );
+  console.log(
+    `Sign-in p99 ${ms(signInP99)} vs ${ms(reference)} for this machine's ${results.cores} cores to hash ${MEMBERS} passwords: ${(signInP99 / reference).toFixed(2)}× (aim at most 1.5×)`,
+  );
+  console.log(
+    `Server memory: idle ${mb(m.idle.rss)}, after ${mb(m.after.rss)}, peak ${mb(m.after.peak)} (aim peak under 300 MB)`,
+  );
+  results.members = {
+    errors: m.errors.length,
+    steps: Object.fromEntries(
+      Object.entries(m.steps).map(([k, t]) => [k, { p50: percentile(t, 50), p99: percentile(t, 99) }]),
+    ),
+    hashReferenceMs: reference,
+    signInRatio: signInP99 / reference,
+    rssKb: { idle: m.idle.rss, after: m.after.rss, peak: m.after.peak },
+  };
+  for (const c of m.conns) c.ws.terminate();
+
+  // 2. 40 clients that stop reading, on the same server.
+  const s = await slowClients(a);
+  console.log(`\n### ${SLOW_CLIENTS} live clients that stop reading while 200 news items are published\n`);
+  console.log(
+    `Server memory ${mb(s.start.rss)} → ${mb(s.end.rss)} (highest seen ${mb(s.peak)}): growth ${mb(s.peak - s.start.rss)} (aim under 50 MB); ${s.dropped} of ${SLOW_CLIENTS} dropped`,
+  );
+  results.slowClients = { startKb: s.start.rss, endKb: s.end.rss, peakKb: s.peak, dropped: s.dropped };
+
+  await stop(a);
+
+  // 3. The health check during 10 uploads at once, on a fresh server.
+  const b = await startServer();
+  const u = await uploads(b);
+  console.log(
+    `\n### Health check during ${UPLOADERS} parallel uploads (${u.count} uploads of ${u.bytes} bytes in ${UPLOAD_MS / 1000} s)\n`,
+  );
+  console.log('| | p50 | p99 |\n|---|---|---|');
+  console.log(
+    `| health check, quiet (${u.quiet.length}) | ${ms(percentile(u.quiet, 50))} | ${ms(percentile(u.quiet, 99))} |`,
+  );
+  console.log(
+    `| health check, during uploads (${u.busy.length}) | ${ms(percentile(u.busy, 50))} | ${ms(percentile(u.busy, 99))} (aim under 20 ms) |`,
+  );
+  results.uploads = {
+    count: u.count,
+    quiet: { p50: percentile(u.quiet, 50), p99: percentile(u.quiet, 99) },
+    busy: { p50: percentile(u.busy, 50), p99: percentile(u.busy, 99) },
+  };
+  await stop(b);
+
+  // 4. Fan-out and the sign-in rate, on a fresh server.
+  console.log('\n### Live fan-out and sign-in rate\n');
+  const f = await fanOut();
+  console.log(f.lines.join('\n'));
+  results.fanOut = f.figures;
+
+  mkdirSync(join(root, 'bench-results'), { recursive: true });
+  writeFileSync(join(root, 'bench-results/server.json'), JSON.stringify(results, null, 2));
 }
 
 try {
   await main();
 } finally {
   for (const ws of sockets) ws.terminate();
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+  for (const child of children) {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
   }
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 }

@@ -1,13 +1,15 @@
-// Compiles the local server into one JavaScript file, server/dist/main.js, which
-// production runs with plain Node. Our own TypeScript (the server and the shared
-// @talvero/common package) is bundled; installed packages stay external.
+// Compiles the local server for production, which runs it with plain Node:
+// server/dist/main.cjs (sets the thread pool's size, then loads) server/dist/server.js,
+// one bundle of our own TypeScript (the server and the shared @talvero/common
+// package); installed packages stay external.
 // `node scripts/build_server.mjs` builds it; start.mjs builds it when it is stale.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-export const serverEntry = join(root, 'server/dist/main.js');
+export const serverEntry = join(root, 'server/dist/main.cjs');
+const serverBundle = join(root, 'server/dist/server.js');
 const sources = ['server/src', 'packages/common/src', 'server/package.json', 'packages/common/package.json'];
 
 function newest(path) {
@@ -20,26 +22,31 @@ function newest(path) {
 }
 
 export function serverBuildIsStale() {
-  if (!existsSync(serverEntry)) return true;
-  return Math.max(...sources.map((p) => newest(join(root, p)))) > statSync(serverEntry).mtimeMs;
+  if (!existsSync(serverEntry) || !existsSync(serverBundle)) return true;
+  const built = Math.min(statSync(serverEntry).mtimeMs, statSync(serverBundle).mtimeMs);
+  return Math.max(...sources.map((p) => newest(join(root, p)))) > built;
 }
 
 export async function buildServerBundle() {
   const { build } = await import('esbuild');
   const pkg = JSON.parse(readFileSync(join(root, 'server/package.json'), 'utf8'));
   const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !name.startsWith('@talvero/'));
+  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning' };
   await build({
+    ...common,
     entryPoints: [join(root, 'server/src/main.ts')],
-    outfile: serverEntry,
-    bundle: true,
-    platform: 'node',
+    outfile: serverBundle,
     format: 'esm',
-    target: 'node20',
-    sourcemap: true,
     // Packages are loaded from node_modules as they are; only the names listed are
     // external, so a workspace package's TypeScript is compiled in.
     external: [...external, ...external.map((name) => `${name}/*`)],
-    logLevel: 'warning',
+  });
+  await build({
+    ...common,
+    entryPoints: [join(root, 'server/src/launch.ts')],
+    outfile: serverEntry,
+    format: 'cjs',
+    external: ['./server.js'],
   });
 }
 

@@ -257,7 +257,12 @@ test('forgot password sends a reset link the office can hand over', async ({ app
   await expect(forgot.screen).toHaveCount(0);
   expect(await login.count()).toBe(2);
 
+  // The office sees the request, then issues the link to hand over.
   const resets = await office(['resets']);
-  const line = resets.split('\n').find((l) => l.includes(email));
-  expect(line, resets).toMatch(/https?:\/\/\S+\/api\/auth\/reset\?token=\S+/);
+  expect(
+    resets.split('\n').find((l) => l.includes(email)),
+    resets,
+  ).toMatch(/member\s+waiting$/);
+  const issued = await office(['resets', 'link', email]);
+  expect(issued).toMatch(/https?:\/\/\S+\/api\/auth\/reset\?token=\S+/);
 });

@@ -41,8 +41,14 @@ export async function openApp(page: Page): Promise<void> {
 
 export const test = base.extend<{ app: Page; office: Office; dataDir: string }>({
   app: async ({ page }, use) => {
+    // Anything the page's content-security policy blocks is a fault of the policy or the app.
+    const blocked: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) blocked.push(m.text());
+    });
     await openApp(page);
     await use(page);
+    expect(blocked).toEqual([]);
   },
   // eslint-disable-next-line no-empty-pattern
   office: async ({}, use) => {

@@ -7,12 +7,20 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const E2E_LIMITS = [
+  'signUpsPerAddress=100000',
+  'signInFailuresPerAddress=100000',
+  'resetsPerAddress=100000',
+  'liveConnectionsPerAddress=100000',
+  'hashQueuePerAddress=100000',
+].join(',');
 
 export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvero-e2e-'));
   const server = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    // Every test signs up and signs in from this one machine: the per-address limits are raised.
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', LIMITS: E2E_LIMITS },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';

@@ -71,15 +71,12 @@ export const DEFAULT_LIMITS: Limits = {
 
 /** 16 MiB for each hash at the default cost. */
 const HASH_MEMORY = 16 * 1024 * 1024;
+/** What hashing may hold at once: 128 MiB, or an eighth of a small machine's memory. */
+const HASH_BUDGET = Math.min(128 * 1024 * 1024, totalmem() / 8);
 
-/**
- * Hashes at once: one core is left to the event loop, and hashing may take at most
- * a quarter of the machine's memory.
- */
+/** Hashes at once: one core is left to the event loop, within the memory budget above. */
 export function machineHashThreads(): number {
-  const cores = availableParallelism();
-  const byMemory = Math.floor(totalmem() / 4 / HASH_MEMORY);
-  return Math.max(1, Math.min(cores - 1, byMemory, 64));
+  return Math.max(1, Math.min(availableParallelism() - 1, Math.floor(HASH_BUDGET / HASH_MEMORY)));
 }
 
 export function resolveLimits(given: Partial<Limits> = {}): Limits {

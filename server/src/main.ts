@@ -2,7 +2,6 @@
 // PORT (default 8080; 0 picks a free one), DATA_DIR (default <repo>/data),
 // HOST (default 127.0.0.1) or --lan to listen on the network, PUBLIC_URL for reset links,
 // LOG_LEVEL (default info), LIMITS, SMTP_URL and MAIL_FROM, TRUST_PROXY: see the README.
-import './threadpool';
 import { rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';

@@ -207,5 +207,8 @@ describe('password reset', () => {
     const page = await t.server.app.inject({ method: 'GET', url: link.slice(t.url.length) });
     expect(page.body).not.toContain('<script>');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    // No other site may frame it (clickjacking).
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
   });
 });

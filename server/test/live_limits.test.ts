@@ -1,6 +1,7 @@
 // Live connections under abuse: how many one account, one address and one
 // connection may hold; a client that stops reading; a session that runs out.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { stalledClient } from '../../scripts/stalled_client.mjs';
 import { liveClient, startServer, type TestServer } from './helpers';
 
 const BUFFERED = 64 * 1024;
@@ -94,11 +95,14 @@ describe('live connection limits', () => {
 
   it('drops a client that stops reading as soon as its unread data would pass the limit', async () => {
     const { token } = await t.signUp();
-    const c = await open(token, '127.0.0.20');
-    c.send({ type: 'subscribe', id: 'n', collection: 'news', orderBy: { field: 'createdAt', direction: 'desc' } });
-    await c.next((m) => m.type === 'list' && m.id === 'n');
-    // The client stops reading; every news write sends it the whole list again.
-    (c.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const c = await stalledClient(
+      t.url,
+      [
+        { type: 'auth', token },
+        { type: 'subscribe', id: 'n', collection: 'news', orderBy: { field: 'createdAt', direction: 'desc' } },
+      ],
+      '127.0.0.20',
+    );
     // Each write sends the whole list again, 20 KB, to a client that reads none of it.
     const content = 'x'.repeat(20_000);
     const dropped = () => logs.find((l) => l.msg === 'Dropped a live client that stopped reading');
@@ -111,8 +115,7 @@ describe('live connection limits', () => {
     // What piled up in the server stayed within the limit (what the kernel holds is not the server's memory).
     expect(drop!.bufferedBytes as number).toBeLessThanOrEqual(BUFFERED);
     expect(drop!.address).toBe('127.0.0.20');
-    (c.socket as unknown as { _socket: { resume(): void } })._socket.resume();
-    await c.closed;
+    c.socket.destroy();
     await t.request('DELETE', '/api/documents/news/big', t.officeToken);
   });
 
