@@ -32,26 +32,16 @@ const SIGN_IN_MS = 8000;
 const PAYMENT_WRITES = 200;
 const NEWS_WRITES = 40;
 const LOW_COST = { N: 1024, r: 8, p: 1 };
-// Every client here comes from one address, so the per-address limits are raised.
-const LIMITS = [
-  'signUpsPerAddress=1000000',
-  'signInFailuresPerAddress=1000000',
-  'liveConnectionsPerAddress=1000000',
-  'hashQueuePerAddress=1000000',
-  'resetsPerAddress=1000000',
-].join(',');
-const ROOMY = {
-  signUpsPerAddress: 1e6,
-  signInFailuresPerAddress: 1e6,
-  liveConnectionsPerAddress: 1e6,
-  hashQueuePerAddress: 1e6,
-};
-
 const unregister = register();
 const { openDatabase } = await import('../server/src/db.ts');
 const { Accounts, DEFAULT_SCRYPT_COST } = await import('../server/src/auth.ts');
-const { machineHashThreads } = await import('../server/src/limits.ts');
+const { machineHashThreads, ONE_ADDRESS_LIMITS } = await import('../server/src/limits.ts');
 unregister();
+// Every client here comes from one address, so the per-address limits are raised.
+const ROOMY = ONE_ADDRESS_LIMITS;
+const LIMITS = Object.entries(ROOMY)
+  .map(([name, value]) => `${name}=${value}`)
+  .join(',');
 
 const percentile = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);

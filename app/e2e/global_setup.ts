@@ -5,15 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ONE_ADDRESS_LIMITS } from '../../server/src/limits';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const E2E_LIMITS = [
-  'signUpsPerAddress=100000',
-  'signInFailuresPerAddress=100000',
-  'resetsPerAddress=100000',
-  'liveConnectionsPerAddress=100000',
-  'hashQueuePerAddress=100000',
-].join(',');
+const E2E_LIMITS = Object.entries(ONE_ADDRESS_LIMITS)
+  .map(([name, value]) => `${name}=${value}`)
+  .join(',');
 
 export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvero-e2e-'));

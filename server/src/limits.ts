@@ -69,6 +69,19 @@ export const DEFAULT_LIMITS: Limits = {
   objectBytesPerAccount: 2 * 1024 * 1024,
 };
 
+/**
+ * For a server whose clients all come from one address (tests and benchmarks on
+ * one machine): the per-address limits out of the way, the others as they are.
+ */
+export const ONE_ADDRESS_LIMITS: Partial<Limits> = {
+  signUpsPerAddress: 1_000_000,
+  signInFailuresPerAddress: 1_000_000,
+  resetsPerAddress: 1_000_000,
+  resetsPerEmail: 1_000_000,
+  liveConnectionsPerAddress: 1_000_000,
+  hashQueuePerAddress: 1_000_000,
+};
+
 /** 16 MiB for each hash at the default cost. */
 const HASH_MEMORY = 16 * 1024 * 1024;
 /** What hashing may hold at once: 128 MiB, or an eighth of a small machine's memory. */

@@ -5,19 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { buildServer, type ServerOptions } from '../src/app';
-import type { Limits } from '../src/limits';
+import { ONE_ADDRESS_LIMITS, type Limits } from '../src/limits';
 
 export const LOW_COST = { N: 1024, r: 8, p: 1 };
 /** Many tests share one server and one address; those about a limit set their own. */
-export const ROOMY_LIMITS: Partial<Limits> = {
-  signUpsPerAddress: 1_000_000,
-  signInFailuresPerAddress: 1_000_000,
-  resetsPerAddress: 1_000_000,
-  resetsPerEmail: 1_000_000,
-  liveConnectionsPerAddress: 1_000_000,
-  hashQueuePerAddress: 1_000_000,
-  signInSlowMs: 0,
-};
+export const ROOMY_LIMITS: Partial<Limits> = { ...ONE_ADDRESS_LIMITS, signInSlowMs: 0 };
 let counter = 0;
 
 export function email(tag = 'user'): string {

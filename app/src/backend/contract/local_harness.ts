@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { buildServer } from '../../../../server/src/app';
+import { ONE_ADDRESS_LIMITS } from '../../../../server/src/limits';
 import {
   startLocalBackend,
   type LocalBackend,
@@ -18,6 +19,8 @@ export async function startTestServer(options: { dataDir?: string; port?: number
     dataDir,
     scryptCost: { N: 1024, r: 8, p: 1 },
     signInLimit: { failures: 3, windowMs: 60_000 },
+    // Every client of the suite comes from this machine's one address.
+    limits: ONE_ADDRESS_LIMITS,
   });
   await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const url = server.url();
