@@ -1,3 +1,4 @@
 export const serverEntry: string;
 export function serverBuildIsStale(): boolean;
 export function buildServerBundle(): Promise<void>;
+export function newest(path: string): number;

@@ -12,7 +12,8 @@ export const serverEntry = join(root, 'server/dist/main.cjs');
 const serverBundle = join(root, 'server/dist/server.js');
 const sources = ['server/src', 'packages/common/src', 'server/package.json', 'packages/common/package.json'];
 
-function newest(path) {
+/** The newest modification time of a file or anything in a folder. */
+export function newest(path) {
   if (!existsSync(path)) return 0;
   const s = statSync(path);
   if (!s.isDirectory()) return s.mtimeMs;
