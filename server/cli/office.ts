@@ -5,6 +5,16 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { dateText, isCalendarDate, parseIsoInstant } from '@talvero/common/domain/dates';
+import {
+  escapeKey,
+  isTimestamp,
+  unescapeKey,
+  WIRE_SERVER_TIME,
+  wireTimestamp,
+  type Wire,
+  type WireTimestamp,
+} from '@talvero/common/wire';
 import type { IssuedLink, ResetRecord } from '../src/auth';
 import { backup, restore } from './backup';
 import { CommandError, dataDir, Office, officeToken, serverUrl, UsageError, type Env } from './office_client';
@@ -45,17 +55,8 @@ export interface Io {
   err: (line: string) => void;
 }
 
-type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
-type Timestamp = { $timestamp: { seconds: number; nanoseconds: number } };
-
-const SERVER_TIME = { $serverTime: true };
-
-function isTimestamp(v: unknown): v is Timestamp {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).join() === '$timestamp';
-}
-
 /** A timestamp as readable text: ISO-8601 in UTC with microseconds. */
-export function timestampText(t: Timestamp['$timestamp']): string {
+export function timestampText(t: WireTimestamp['$timestamp']): string {
   const whole = new Date(t.seconds * 1000).toISOString().slice(0, 19);
   return `${whole}.${String(Math.floor(t.nanoseconds / 1000)).padStart(6, '0')}Z`;
 }
@@ -65,27 +66,19 @@ export function readable(v: Wire): unknown {
   if (isTimestamp(v)) return timestampText(v.$timestamp);
   if (Array.isArray(v)) return v.map(readable);
   if (v !== null && typeof v === 'object')
-    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k.startsWith('$$') ? k.slice(1) : k, readable(x)]));
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [unescapeKey(k), readable(x)]));
   return v;
 }
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
-
-export function parseTimestamp(text: string, at: string): Timestamp {
-  const m = ISO.exec(text);
-  const fail = () => new UsageError(`${at}: "${text}" is not an ISO-8601 time such as 2024-03-05T10:00:00Z`);
-  if (!m) throw fail();
-  const [, y, mo, d, h, mi, s = '0', frac = '', zone] = m;
-  const ms = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s);
-  const check = new Date(ms);
-  if (check.getUTCMonth() !== +mo - 1 || check.getUTCDate() !== +d || +h > 23 || +mi > 59 || +s > 59) throw fail();
-  const offset = zone === 'Z' ? 0 : (zone[0] === '-' ? -1 : 1) * (+zone.slice(1, 3) * 60 + +zone.slice(4, 6));
-  return { $timestamp: { seconds: ms / 1000 - offset * 60, nanoseconds: Number(frac.padEnd(9, '0')) } };
+export function parseTimestamp(text: string, at: string): WireTimestamp {
+  const t = parseIsoInstant(text);
+  if (!t) throw new UsageError(`${at}: "${text}" is not an ISO-8601 time such as 2024-03-05T10:00:00Z`);
+  return wireTimestamp(t.seconds, t.nanoseconds);
 }
 
 /** The documented file form of a document made into what the server takes. */
 export function fromFileForm(v: unknown, at = 'document'): Wire {
-  if (v === '$serverTime') return SERVER_TIME;
+  if (v === '$serverTime') return WIRE_SERVER_TIME;
   if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
   if (Array.isArray(v)) return v.map((x, i) => fromFileForm(x, `${at}[${i}]`));
   if (typeof v === 'object') {
@@ -95,24 +88,9 @@ export function fromFileForm(v: unknown, at = 'document'): Wire {
       if (typeof t === 'string') return parseTimestamp(t, at);
       return v as Wire;
     }
-    return Object.fromEntries(
-      Object.entries(v).map(([k, x]) => [k.startsWith('$') ? `$${k}` : k, fromFileForm(x, `${at}.${k}`)]),
-    );
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [escapeKey(k), fromFileForm(x, `${at}.${k}`)]));
   }
   throw new UsageError(`${at} is not a JSON value`);
-}
-
-function isDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
-  return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3];
-}
-
-function today(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
 interface Registration {
@@ -243,8 +221,8 @@ async function run(argv: string[], io: Io): Promise<void> {
       const amount = Number(values.amount);
       if (String(values.amount).trim() === '' || !Number.isFinite(amount))
         throw new UsageError(`--amount must be a number, not "${values.amount}"`);
-      const date = (values.date as string | undefined) ?? today();
-      if (!isDate(date)) throw new UsageError(`--date must be a date written YYYY-MM-DD, not "${date}"`);
+      const date = (values.date as string | undefined) ?? dateText(new Date());
+      if (!isCalendarDate(date)) throw new UsageError(`--date must be a date written YYYY-MM-DD, not "${date}"`);
       const fields: { [key: string]: Wire } = {
         date,
         paymentTotal: amount,
@@ -257,8 +235,8 @@ async function run(argv: string[], io: Io): Promise<void> {
         ['account', 'accountNumber'],
       ];
       for (const [flag, field] of optional) if (values[flag] !== undefined) fields[field] = values[flag] as string;
-      fields.createdAt = SERVER_TIME;
-      fields.updatedAt = SERVER_TIME;
+      fields.createdAt = WIRE_SERVER_TIME;
+      fields.updatedAt = WIRE_SERVER_TIME;
       const r = await connect().call<{ id: string; email: string }>('POST', '/api/office/payments', {
         account: positionals[0],
         fields,

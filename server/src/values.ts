@@ -1,14 +1,10 @@
-// Document values as they travel and as they are stored: plain JSON, with two
-// tagged forms. A timestamp is {"$timestamp": {"seconds": s, "nanoseconds": n}};
-// the server-time marker is {"$serverTime": true} and exists only in writes.
-// A map key that begins with "$" travels with one more "$" in front.
+// Checks, merging and ordering of document values as the server stores them.
+// The wire format itself (tagged timestamps and server-time markers, the "$"
+// key escape) is shared with the app and the office tools.
+import { isMap, isServerTime, isTimestamp, type Wire, type WireMap, type WireTimestamp } from '@talvero/common/wire';
 import { ApiError } from './errors';
 
-export type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
-export type WireMap = { [key: string]: Wire };
-export interface WireTimestamp {
-  $timestamp: { seconds: number; nanoseconds: number };
-}
+export { isMap, isServerTime, isTimestamp, type Wire, type WireMap, type WireTimestamp } from '@talvero/common/wire';
 
 /** Deepest nesting of maps and lists a document may have. */
 export const MAX_DEPTH = 20;
@@ -17,23 +13,6 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 // The range of years 1 to 9999, as the hosted store allows.
 const MIN_SECONDS = -62135596800;
 const MAX_SECONDS = 253402300799;
-
-export function isTimestamp(v: unknown): v is WireTimestamp {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const keys = Object.keys(v);
-  return keys.length === 1 && keys[0] === '$timestamp';
-}
-
-export function isServerTime(v: unknown): boolean {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const keys = Object.keys(v);
-  return keys.length === 1 && keys[0] === '$serverTime';
-}
-
-/** A plain map (neither a list nor a tagged value). */
-export function isMap(v: unknown): v is WireMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isTimestamp(v) && !isServerTime(v);
-}
 
 /**
  * Checks a field map as written by a client; throws a readable 400 naming the

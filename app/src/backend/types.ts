@@ -1,66 +1,18 @@
 // The contract between the app and whichever back end it runs against.
 // Nothing above this seam imports an SDK or speaks a wire format.
 
-/** Seconds since 1970-01-01 UTC plus nanoseconds within the second, as the store keeps them. */
-export class Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
+// The value kinds are shared with the server and the office tools.
+import type { WriteValue } from '@talvero/common/domain/values';
+export {
+  DateTime,
+  SERVER_TIME,
+  ServerTimeMarker,
+  Timestamp,
+  type DocValue,
+  type WriteValue,
+} from '@talvero/common/domain/values';
 
-  /** Microseconds since the epoch; the remainder below a microsecond is dropped. */
-  toMicros(): number {
-    return this.seconds * 1_000_000 + Math.floor(this.nanoseconds / 1000);
-  }
-
-  toDateTime(): DateTime {
-    return new DateTime(this.toMicros());
-  }
-
-  static fromMicros(micros: number): Timestamp {
-    const seconds = Math.floor(micros / 1_000_000);
-    return new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
-  }
-
-  static fromMillis(ms: number): Timestamp {
-    return Timestamp.fromMicros(Math.round(ms * 1000));
-  }
-}
-
-/**
- * A local date-time with microsecond precision. JavaScript's Date stops at
- * milliseconds, so the microseconds are kept beside it for comparisons.
- */
-export class DateTime {
-  constructor(readonly micros: number) {}
-
-  /** The same instant as a Date (milliseconds), for formatting in local time. */
-  toDate(): Date {
-    return new Date(Math.floor(this.micros / 1000));
-  }
-
-  isSameInstant(other: DateTime): boolean {
-    return this.micros === other.micros;
-  }
-
-  static fromDate(date: Date): DateTime {
-    return new DateTime(date.getTime() * 1000);
-  }
-}
-
-/** Written in place of a field value; the store puts its own commit time there. */
-export class ServerTimeMarker {
-  readonly kind = 'server-time' as const;
-}
-export const SERVER_TIME: ServerTimeMarker = new ServerTimeMarker();
-
-/** A value as read from the store. */
-export type DocValue = null | boolean | number | string | Timestamp | DocValue[] | { [key: string]: DocValue };
-/** A value as written: like a read value, and the server-time marker wherever a value may stand. */
-export type WriteValue =
-  null | boolean | number | string | Timestamp | ServerTimeMarker | WriteValue[] | { [key: string]: WriteValue };
-
-/** Field maps are read by key and checked by their readers, so they are typed loosely. */
+/** Field maps as the back end hands them over; the domain's parsers read them into typed records. */
 export type DocumentData = Record<string, unknown>;
 export type WriteData = Record<string, WriteValue>;
 
