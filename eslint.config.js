@@ -52,6 +52,38 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Screens speak to services and ui/, never to the back end. Their tests may
+    // plug in the in-memory back end.
+    files: ['app/src/screens/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/screens/**/*.test.{ts,tsx}',
+      'app/src/screens/account_test_helpers.tsx',
+      // For now: the registration form is being rewritten on its own and still reads the current user itself.
+      'app/src/screens/registration_form_screen.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*'],
+              message: 'Firebase is reached only through app/src/backend/firebase/.',
+            },
+            {
+              group: ['@capacitor/*', '@aparajita/*'],
+              message: 'Device plug-ins are reached only through app/src/platform/.',
+            },
+            {
+              group: ['**/backend', '**/backend/*', '**/backend/**'],
+              message: 'Screens reach the back end only through services/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/platform/**', 'app/src/main.tsx'],
     rules: {
       'no-restricted-imports': [

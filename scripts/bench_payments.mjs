@@ -17,8 +17,15 @@ const ms = (n) => `${n.toFixed(2)} ms`;
 
 // The app's own TypeScript, loaded as it is (one module graph, so classes match).
 register();
-const { convertPayments } = await import(join(root, 'app/src/services/payment_service.ts'));
-const { Timestamp } = await import(join(root, 'app/src/backend/types.ts'));
+const { parsePaymentRecords } = await import(join(root, 'packages/common/src/domain/payment.ts'));
+const { Timestamp } = await import(join(root, 'packages/common/src/domain/values.ts'));
+
+/** The sorted records of one result set; a set that does not fit stops the bench. */
+function convertPayments(docs) {
+  const parsed = parsePaymentRecords(docs);
+  if (!parsed.ok) throw new Error(parsed.message);
+  return parsed.value;
+}
 
 const DOCUMENTS = 200;
 const ENTRIES = 50;
@@ -89,7 +96,7 @@ function flattening() {
     `Flattening and sorting ${records.length} payment records (${DOCUMENTS} documents × ${ENTRIES} entries), median of ${runs} runs:\n`,
   );
   console.log('| work | median |\n| --- | --- |');
-  console.log(`| convertPayments (flatten, parse dates, convert timestamps, sort) | ${ms(ours)} |`);
+  console.log(`| parsePaymentRecords (flatten, parse dates, convert timestamps, sort) | ${ms(ours)} |`);
   console.log(`| reference: copy the entries into plain records, sort by one number | ${ms(ref)} |`);
   console.log(`\nRatio ÷ reference: ${(ours / ref).toFixed(2)} (aim: under 20 ms)`);
 }

@@ -18,6 +18,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startBackend } from './backend';
 import { exitApp, onBackButton } from './platform/back_button';
+import { routes } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { timing } from './theme/app_theme';
 import { handleBack } from './ui/back_button';
@@ -30,10 +31,10 @@ export const APP_TITLE = 'TALVERO';
 export const APP_LOCALE = 'en-US';
 
 /** The application root: title, locale, the one theme and the first screen. */
-export function MyApp() {
+export function TalveroApp() {
   return (
     <IonApp style={{ ['--theme-animation-duration' as string]: `${timing.themeAnimation}ms` }}>
-      <AppNavigator root={<SplashScreen />} />
+      <AppNavigator root={<SplashScreen />} routes={routes} />
       <MessageBarHost />
       <ProgressDialogHost />
     </IonApp>
@@ -64,7 +65,7 @@ export async function main(): Promise<void> {
   }
   root.render(
     <StrictMode>
-      <MyApp />
+      <TalveroApp />
     </StrictMode>,
   );
 }

@@ -1,5 +1,5 @@
 // A page that runs the app's photograph compression on a picture, for the browser tests and the bench.
-import type { CompressionAlgorithm } from '../../src/services/photo_compression';
+import type { CompressionAlgorithm } from '../../src/imaging/photo_compression';
 import { compressPhoto } from '../../src/platform/photo_compressor';
 
 export interface HarnessRun {

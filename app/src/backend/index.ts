@@ -54,7 +54,10 @@ export function backend(): Backend {
   return current;
 }
 
-/** For tests: plug in a back end (usually the in-memory one). */
-export function useBackend(b: Backend | null): void {
+/** Installs the back end whose handles `backend()` gives from now on (in tests, usually the in-memory one). */
+export function installBackend(b: Backend | null): void {
   current = b;
 }
+
+/** The registration form's test still calls it by its old name; it goes once that test moves over. */
+export const useBackend = installBackend;

@@ -5,7 +5,7 @@ import {
   type CompressedPhoto,
   type CompressionAlgorithm,
   type Pause,
-} from '../services/photo_compression';
+} from '../imaging/photo_compression';
 import { CanvasCodec, offscreenSurface } from './image_codec';
 
 export interface CompressRequest {

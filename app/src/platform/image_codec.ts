@@ -1,6 +1,6 @@
 // The picture library over the browser's own decoder and JPEG encoder: decode upright by the
 // picture's orientation tag, resize by nearest-neighbour sampling, encode baseline JPEG.
-import { baselineJpegMinimumSize, type PictureCodec } from '../services/photo_compression';
+import { baselineJpegMinimumSize, type PictureCodec } from '../imaging/photo_compression';
 
 /** A canvas of one size with the picture drawn on it, and its JPEG encoder. */
 interface Surface {

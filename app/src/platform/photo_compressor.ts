@@ -1,6 +1,6 @@
 // Runs the photograph compression in a worker where the platform has one that can draw,
 // else on the main thread with short pauses between encodings.
-import { compressWith, type CompressedPhoto, type CompressionAlgorithm } from '../services/photo_compression';
+import { compressWith, type CompressedPhoto, type CompressionAlgorithm } from '../imaging/photo_compression';
 import type { CompressReply, CompressRequest } from './compress_worker';
 import { CanvasCodec, decodePicture, elementSurface } from './image_codec';
 

@@ -3,8 +3,9 @@
 import { render, screen, within } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
-import { useBackend as plugBackend } from '../backend';
+import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
+import { routes } from '../routes';
 import { plugPreferences, type PreferencesStore } from '../platform/preferences';
 import { plugSecureStorage, type SecureStore } from '../platform/secure_storage';
 import { hideMessageBar, MessageBarHost } from '../ui/message_bar';
@@ -71,7 +72,7 @@ export interface Rig {
 /** Fresh stores for one test; `phone` gives secure storage, otherwise it is a browser. */
 export function makeRig({ phone = true }: { phone?: boolean } = {}): Rig {
   const rig = { mem: new MemoryBackend(), prefs: new MemoryPreferences(), secure: new MemorySecureStore(phone) };
-  plugBackend(rig.mem);
+  installBackend(rig.mem);
   plugPreferences(rig.prefs);
   plugSecureStorage(rig.secure);
   hideMessageBar();
@@ -89,7 +90,7 @@ export async function renderApp(first: ReactElement) {
   captured = null;
   render(
     <>
-      <AppNavigator root={<Probe>{first}</Probe>} />
+      <AppNavigator root={<Probe>{first}</Probe>} routes={routes} />
       <MessageBarHost />
     </>,
   );

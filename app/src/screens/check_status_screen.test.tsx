@@ -1,7 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-// Named apart from React's hooks: it only plugs in a back end.
-import { useBackend as plugBackend } from '../backend';
+import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { Timestamp } from '../backend/types';
 import { palette } from '../theme/app_theme';
@@ -15,7 +14,7 @@ function setUp(registration?: Record<string, unknown>) {
   const me = b.addAccount('me@example.com', 'secret1');
   b.signInAs(me);
   if (registration) b.put('registrations', me.uid, { userId: me.uid, ...registration });
-  plugBackend(b);
+  installBackend(b);
   return b;
 }
 
@@ -33,7 +32,7 @@ const progress = () =>
     return value;
   });
 
-afterEach(() => plugBackend(null));
+afterEach(() => installBackend(null));
 
 describe('CheckStatusScreen', () => {
   it.each([

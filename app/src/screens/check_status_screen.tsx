@@ -9,8 +9,7 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { backend } from '../backend';
-import { Timestamp, type DocumentData } from '../backend/types';
+import { RegistrationService, type Registration } from '../services/registration_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useIsShown, useNavigator } from '../ui/navigator';
@@ -27,50 +26,44 @@ export const clipboardCheckIcon = [
   '</svg>',
 ].join('');
 
-type Registration = DocumentData | null;
+// Each reads the registration, or null when there is none; a status that is not text reads as no status.
 
-/** Only text counts as a status; anything else reads as no status. */
-function statusOf(data: Registration): string | null {
-  return typeof data?.status === 'string' ? data.status : null;
-}
-
-export function _getStatusMessage(data: Registration): string {
+export function getStatusMessage(data: Registration | null): string {
   if (!data) return 'Please submit your registration form first';
-  const status = statusOf(data);
-  if (status === 'accepted') return 'Your application has been approved!';
-  if (status === 'pending') return 'Your application is under review';
-  return `Status: ${status ?? 'Pending'}`;
+  if (data.status === 'accepted') return 'Your application has been approved!';
+  if (data.status === 'pending') return 'Your application is under review';
+  return `Status: ${data.status ?? 'Pending'}`;
 }
 
-export function _getStatusColor(data: Registration): string {
+/** The colour of the application's status (not of a payment's). */
+export function getStatusColor(data: Registration | null): string {
   if (!data) return palette.grey;
-  return statusOf(data) === 'accepted' ? palette.green : palette.amber;
+  return data.status === 'accepted' ? palette.green : palette.amber;
 }
 
-export function _getStatusIcon(data: Registration): string {
+export function getStatusIcon(data: Registration | null): string {
   if (!data) return informationCircleOutline;
-  return statusOf(data) === 'accepted' ? checkmarkCircle : ellipsisHorizontalCircle;
+  return data.status === 'accepted' ? checkmarkCircle : ellipsisHorizontalCircle;
 }
 
 /** Day/month/year without leading zeros, in local time; "N/A" without a timestamp. */
-export function _getLastUpdated(data: Registration): string {
-  const updated = data?.updatedAt;
-  if (!(updated instanceof Timestamp)) return 'N/A';
-  const d = updated.toDateTime().toDate();
+export function getLastUpdated(data: Registration | null): string {
+  if (!data?.updatedAt) return 'N/A';
+  const d = data.updatedAt.toDate();
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
-export function _getDocumentVerificationProgress(data: Registration): number {
-  return data && statusOf(data) === 'accepted' ? 1.0 : 0.0;
+export function getDocumentVerificationProgress(data: Registration | null): number {
+  return data?.status === 'accepted' ? 1.0 : 0.0;
 }
 
-export function _getApprovalProgress(data: Registration): number {
-  return data && statusOf(data) === 'accepted' ? 1.0 : 0.0;
+export function getApprovalProgress(data: Registration | null): number {
+  return data?.status === 'accepted' ? 1.0 : 0.0;
 }
 
 const ITEM_SLIDE_FROM = { x: -0.2 };
 
-function _buildModernProgressItem(title: string, color: string, icon: string, delay: number, progress: number) {
+function buildModernProgressItem(title: string, color: string, icon: string, delay: number, progress: number) {
   const percent = `${Math.trunc(progress * 100)}%`;
   return (
     <Entrance key={title} delay={delay} duration={600} slideFrom={ITEM_SLIDE_FROM}>
@@ -102,32 +95,23 @@ function _buildModernProgressItem(title: string, color: string, icon: string, de
 export function CheckStatusScreen() {
   const navigator = useNavigator();
   const isShown = useIsShown();
-  const [registrationData, setRegistrationData] = useState<Registration>(null);
+  const [registrationService] = useState(() => new RegistrationService());
+  const [registrationData, setRegistrationData] = useState<Registration | null>(null);
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
-    const _loadRegistrationData = async () => {
-      try {
-        const { auth, documents } = backend();
-        const uid = auth.currentUser()?.uid;
-        if (!uid) {
-          setLoading(false);
-          return;
-        }
-        const snap = await documents.get('registrations', uid);
-        if (!isShown()) return;
-        if (snap.exists && snap.data) setRegistrationData(snap.data);
-        setLoading(false);
-      } catch {
-        // A failed read looks like a missing registration.
-        if (isShown()) setLoading(false);
-      }
+    const loadRegistrationData = async () => {
+      // Nobody signed in, no registration and a failed read all look alike.
+      const registration = await registrationService.getRegistrationData();
+      if (!isShown()) return;
+      setRegistrationData(registration);
+      setLoading(false);
     };
-    void _loadRegistrationData();
-  }, [isShown]);
+    void loadRegistrationData();
+  }, [isShown, registrationService]);
 
   const data = registrationData;
-  const color = _getStatusColor(data);
+  const color = getStatusColor(data);
   const background = `linear-gradient(to bottom, ${withOpacity(palette.indigo, 0.12)}, ${withOpacity(palette.white, 0.95)}), url(${asset('bg.png')}) center / cover no-repeat, ${palette.white}`;
 
   return (
@@ -153,7 +137,7 @@ export function CheckStatusScreen() {
               <div className="status-card" style={AppTheme.modernCardDecoration(24)} data-testid="status-card">
                 <div className="status-card__disc" style={{ background: withOpacity(color, 0.1) }}>
                   <IonIcon
-                    icon={_getStatusIcon(data)}
+                    icon={getStatusIcon(data)}
                     style={{ color }}
                     data-testid="status-icon"
                     data-color={color}
@@ -161,11 +145,11 @@ export function CheckStatusScreen() {
                   />
                 </div>
                 <h2 className="status-card__message" style={AppTheme.headingStyle('#1F2937', 20)}>
-                  {_getStatusMessage(data)}
+                  {getStatusMessage(data)}
                 </h2>
                 {data && (
                   <p className="status-card__updated" style={AppTheme.bodyStyle(palette.grey, 14)}>
-                    Last updated: {_getLastUpdated(data)}
+                    Last updated: {getLastUpdated(data)}
                   </p>
                 )}
               </div>
@@ -175,15 +159,15 @@ export function CheckStatusScreen() {
                 Progress Overview
               </h3>
             </Entrance>
-            {_buildModernProgressItem('Form Submission', palette.green, checkmarkCircle, 300, data ? 1.0 : 0.0)}
-            {_buildModernProgressItem(
+            {buildModernProgressItem('Form Submission', palette.green, checkmarkCircle, 300, data ? 1.0 : 0.0)}
+            {buildModernProgressItem(
               'Document Verification',
               palette.amber,
               clipboardCheckIcon,
               400,
-              _getDocumentVerificationProgress(data),
+              getDocumentVerificationProgress(data),
             )}
-            {_buildModernProgressItem('Approval', palette.indigo, shieldCheckmark, 500, _getApprovalProgress(data))}
+            {buildModernProgressItem('Approval', palette.indigo, shieldCheckmark, 500, getApprovalProgress(data))}
           </div>
         )}
       </IonContent>

@@ -12,13 +12,12 @@ import {
 } from '@ionic/react';
 import { arrowBack, lockOpen, mail } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { backend } from '../backend';
-import { describeError } from '../services/auth_service';
+import type { RouteName } from '../routes';
+import { AuthService } from '../services/auth_service';
 import { palette, withOpacity } from '../theme/app_theme';
 import { showMessageBar } from '../ui/message_bar';
-import { useIsShown, useNavigator } from '../ui/navigator';
+import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import { Screen } from '../ui/screen';
-import { LoginScreen } from './login_screen';
 import './forgot_password_screen.css';
 
 /** Stricter than the sign-in rule: it asks for both "@" and ".". */
@@ -30,29 +29,30 @@ export function validateResetEmail(value: string): string | null {
 
 export function ForgotPasswordScreen() {
   const navigator = useNavigator();
+  const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
+  const [service] = useState(() => new AuthService());
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
-  const toLogin = () => void navigator.replace(<LoginScreen />, { transition: 'platform' });
+  const toLogin = () => void openRoute('loginFromForgotPassword');
 
-  const _resetPassword = async () => {
+  const resetPassword = async () => {
     if (busyRef.current) return;
     const found = validateResetEmail(email);
     setError(found);
     if (found) return;
     busyRef.current = true;
     setBusy(true);
-    try {
-      // An unknown email succeeds like a known one, so nothing tells which emails have accounts.
-      await backend().auth.sendPasswordReset(email.trim());
-    } catch (e) {
+    // An unknown email succeeds like a known one, so nothing tells which emails have accounts.
+    const result = await service.sendPasswordReset(email.trim());
+    if (!result.success) {
       busyRef.current = false;
       if (!isShown()) return;
       setBusy(false);
-      showMessageBar({ message: describeError(e), color: palette.standardRed, floating: false });
+      showMessageBar({ message: result.error, color: palette.standardRed, floating: false });
       return;
     }
     // Sent: the screen is leaving, so taps stay refused until it has gone.
@@ -84,7 +84,7 @@ export function ForgotPasswordScreen() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            void _resetPassword();
+            void resetPassword();
           }}
         >
           <div className="forgot-password-screen__disc" style={{ background: withOpacity(palette.standardBlue, 0.1) }}>

@@ -1,10 +1,10 @@
 import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-// Named apart from React's hooks: it only plugs in a back end.
-import { useBackend as plugBackend } from '../backend';
+import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { palette } from '../theme/app_theme';
 import { MessageBarHost, hideMessageBar } from '../ui/message_bar';
+import { routes } from '../routes';
 import { AppNavigator, appNavigator } from '../ui/navigator';
 import { HomeScreen, welcomeName } from './home_screen';
 
@@ -23,18 +23,18 @@ function setUp(
   uid = me.uid;
   mem.signInAs(me);
   if (registration) mem.put('registrations', uid, { userId: uid, ...registration });
-  plugBackend(mem);
+  installBackend(mem);
 }
 
 afterEach(() => {
   act(() => hideMessageBar());
-  plugBackend(null);
+  installBackend(null);
 });
 
 async function openHome() {
   render(
     <>
-      <AppNavigator root={<HomeScreen />} />
+      <AppNavigator root={<HomeScreen />} routes={routes} />
       <MessageBarHost />
     </>,
   );
@@ -78,7 +78,7 @@ describe('avatar', () => {
       await gate;
       return get(...args);
     };
-    render(<AppNavigator root={<HomeScreen />} />);
+    render(<AppNavigator root={<HomeScreen />} routes={routes} />);
     const avatar = await screen.findByTestId('avatar');
     expect(avatar.querySelector('ion-spinner')).not.toBeNull();
     release();

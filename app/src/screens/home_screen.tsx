@@ -2,7 +2,6 @@
 // bar with Home, News and Payments, and sign-out.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
-  alertCircle,
   cardOutline,
   checkmarkCircleOutline,
   documentTextOutline,
@@ -11,22 +10,17 @@ import {
   newspaperOutline,
   person,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { backend } from '../backend';
-import { describeError } from '../services/auth_service';
+import { useEffect, useState, type ReactElement } from 'react';
+import type { RouteName } from '../routes';
+import { AuthService } from '../services/auth_service';
 import { RegistrationService } from '../services/registration_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance, Shimmer } from '../ui/animations';
-import { useIsShown, useNavigator, type RouteOptions } from '../ui/navigator';
-import { showMessageBar } from '../ui/message_bar';
+import { useIsShown, useRouteOpener } from '../ui/navigator';
 import { Picture } from '../ui/picture';
 import { asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
 import './home_screen.css';
-
-/** Screens opened from here slide in from the right; sign-out fades to the login screen. */
-export const PUSH_OPTIONS: RouteOptions = { transition: 'slide-from-right', duration: 300 };
-export const SIGN_OUT_OPTIONS: RouteOptions = { transition: 'fade', duration: 300 };
 
 const DARK = '#1F2937';
 const ENTRANCE_MS = 600;
@@ -40,88 +34,52 @@ export function welcomeName(email: string | null | undefined): string {
 }
 
 export function HomeScreen() {
-  const navigator = useNavigator();
+  const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [uploadedImageUrl, setUploadedImageUrl] = useState<string | null>(null);
   const [isLoadingImage, setIsLoadingImage] = useState(true);
   const [registrationService] = useState(() => new RegistrationService());
+  const [authService] = useState(() => new AuthService());
 
-  const _loadUploadedImage = async () => {
-    const data = await registrationService.getRegistrationData();
+  const loadUploadedImage = async () => {
+    const registration = await registrationService.getRegistrationData();
     if (!isShown()) return;
-    const url = data?.imageUrl;
+    const url = registration ? registration.imageUrl : { ok: true as const, value: null };
     // A value that is not text leaves the picture as it was.
-    if (url === undefined || url === null) setUploadedImageUrl(null);
-    else if (typeof url === 'string') setUploadedImageUrl(url);
+    if (url.ok) setUploadedImageUrl(url.value);
     setIsLoadingImage(false);
   };
 
   useEffect(() => {
-    void _loadUploadedImage();
+    void loadUploadedImage();
     // Once when the screen opens; again whenever the form closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Until the screen a tap opened has closed again, another tap opens nothing more:
-  // its code may still be loading, and a second tap would stack it twice.
-  const opening = useRef(false);
-  const push = async (load: () => Promise<ReactElement>) => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      const screen = await load();
-      if (isShown()) await navigator.push(screen, PUSH_OPTIONS);
-    } catch (e) {
-      // The screen's code could not be fetched (a lost connection, say).
-      if (isShown())
-        showMessageBar({ message: `An error occurred: ${describeError(e)}`, color: palette.red, icon: alertCircle });
-    } finally {
-      opening.current = false;
-    }
-  };
-
   const openRegistrationForm = async () => {
-    await push(async () => {
-      const { RegistrationFormScreen } = await import('./registration_form_screen');
-      return <RegistrationFormScreen />;
-    });
+    await openRoute('registrationForm');
     // Saved or not, the form has closed: the photograph may have changed.
-    if (isShown()) void _loadUploadedImage();
+    if (isShown()) void loadUploadedImage();
   };
-
-  const openCheckStatus = () =>
-    push(async () => {
-      const { CheckStatusScreen } = await import('./check_status_screen');
-      return <CheckStatusScreen />;
-    });
 
   const openNews = () => {
     setSelectedIndex(1);
-    void push(async () => {
-      const { NewsScreen } = await import('./news_screen');
-      return <NewsScreen />;
-    });
+    void openRoute('news');
   };
 
   const openPayments = () => {
     setSelectedIndex(2);
-    void push(async () => {
-      const { PaymentsScreen } = await import('./payments_screen');
-      return <PaymentsScreen />;
-    });
+    void openRoute('payments');
   };
 
-  const signOut = async () => {
+  const signOut = () => {
     // Not awaited: the login screen comes whatever the back end answers.
-    backend()
-      .auth.signOut()
-      .catch(() => undefined);
-    const { LoginScreen } = await import('./login_screen');
-    void navigator.pushAndClear(<LoginScreen />, SIGN_OUT_OPTIONS);
+    authService.signOut();
+    void openRoute('loginAfterSignOut');
   };
 
-  const user = backend().auth.currentUser();
+  const user = authService.currentUser();
   const profileUrl = user?.photoUrl ?? null;
   const silhouette = (
     <IonIcon icon={person} className="home-avatar__silhouette" style={{ color: palette.indigo }} aria-hidden="true" />
@@ -169,7 +127,7 @@ export function HomeScreen() {
               className="home-sign-out"
               aria-label="Sign out"
               style={{ background: withOpacity(palette.white, 0.2) }}
-              onClick={() => void signOut()}
+              onClick={signOut}
             >
               <IonIcon icon={logOutOutline} aria-hidden="true" />
             </button>
@@ -183,18 +141,18 @@ export function HomeScreen() {
             </h2>
           </Entrance>
           <div className="home-actions">
-            {_buildModernActionCard(
+            {buildModernActionCard(
               palette.indigo,
               300,
               documentTextOutline,
               () => void openRegistrationForm(),
               'Registration\nForm',
             )}
-            {_buildModernActionCard(
+            {buildModernActionCard(
               palette.green,
               500,
               checkmarkCircleOutline,
-              () => void openCheckStatus(),
+              () => void openRoute('checkStatus'),
               'Check\nStatus',
             )}
           </div>
@@ -202,9 +160,9 @@ export function HomeScreen() {
 
         <Entrance delay={700} duration={ENTRANCE_MS} slideFrom={{ y: 0.3 }}>
           <nav className="home-footer" aria-label="Footer">
-            {_buildFooterIcon(homeOutline, selectedIndex === 0, 'Home', () => setSelectedIndex(0))}
-            {_buildFooterIcon(newspaperOutline, selectedIndex === 1, 'News', openNews)}
-            {_buildFooterIcon(cardOutline, selectedIndex === 2, 'Payments', openPayments)}
+            {buildFooterIcon(homeOutline, selectedIndex === 0, 'Home', () => setSelectedIndex(0))}
+            {buildFooterIcon(newspaperOutline, selectedIndex === 1, 'News', openNews)}
+            {buildFooterIcon(cardOutline, selectedIndex === 2, 'Payments', openPayments)}
           </nav>
         </Entrance>
       </div>
@@ -213,7 +171,7 @@ export function HomeScreen() {
 }
 
 /** One quick action: a white card with a coloured circle, a white icon and a two-line label. */
-export function _buildModernActionCard(color: string, delay: number, icon: string, onTap: () => void, label: string) {
+export function buildModernActionCard(color: string, delay: number, icon: string, onTap: () => void, label: string) {
   return (
     <Entrance key={label} delay={delay} duration={ENTRANCE_MS} scale className="home-action-wrap">
       <button type="button" className="home-action" style={AppTheme.modernCardDecoration(24)} onClick={onTap}>
@@ -231,7 +189,7 @@ export function _buildModernActionCard(color: string, delay: number, icon: strin
 }
 
 /** One footer item: indigo and bold on a pale indigo background when selected, grey otherwise. */
-export function _buildFooterIcon(icon: string, selected: boolean, label: string, onTap: () => void) {
+export function buildFooterIcon(icon: string, selected: boolean, label: string, onTap: () => void) {
   const color = selected ? palette.indigo : palette.grey;
   return (
     <button

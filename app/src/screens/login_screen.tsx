@@ -1,26 +1,20 @@
 // Where every run lands after the splash: sign in with email and password,
 // optionally remembering them for the next time.
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { alertCircle, appsSharp, arrowForward, eye, eyeOff, lockClosed, mail } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { preferences } from '../platform/preferences';
-import { secureStorage } from '../platform/secure_storage';
-import { AuthService, describeError } from '../services/auth_service';
+import { IonButton, IonCheckbox, IonContent } from '@ionic/react';
+import { describeError } from '@talvero/common/describe_error';
+import { appsSharp, lockClosed, mail } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { RouteName } from '../routes';
+import { AuthService } from '../services/auth_service';
+import { CredentialsService, type SavedCredentials } from '../services/credentials_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { buildModernTextField, GradientSubmitButton, PasswordEye } from '../ui/account_fields';
 import { Entrance } from '../ui/animations';
-import { showMessageBar } from '../ui/message_bar';
-import { useIsShown, useNavigator, type RouteOptions } from '../ui/navigator';
+import { showFailureBar } from '../ui/message_bar';
+import { useIsShown, useRouteOpener } from '../ui/navigator';
 import { AppLogo, asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
 import './login_screen.css';
-
-export const REMEMBER_ME_KEY = 'remember_me';
-export const REMEMBERED_EMAIL_KEY = 'remembered_email';
-export const REMEMBERED_PASSWORD_KEY = 'remembered_password';
-
-/** Fade-in of the home screen after a sign-in, and the slide of the sign-up screen. */
-export const HOME_FADE_MS = 300;
-export const SIGNUP_SLIDE_MS = 300;
 
 export function validateLoginEmail(value: string): string | null {
   if (value === '') return 'Please enter your email';
@@ -34,108 +28,11 @@ export function validateLoginPassword(value: string): string | null {
   return null;
 }
 
-export interface ModernTextFieldOptions {
-  value: string;
-  onChange: (value: string) => void;
-  icon: string;
-  label: string;
-  /** The message of the field's first failing rule, shown under it. */
-  error: string | null;
-  /** Keyboard: 'email' or 'numeric'; plain text when absent. */
-  keyboard?: 'email' | 'numeric';
-  autocomplete?: 'email' | 'name' | 'current-password' | 'new-password' | 'off';
-  /** Refuses input beyond this many characters; no counter is shown. */
-  maxLength?: number;
-  obscure?: boolean;
-  trailing?: ReactNode;
-}
-
-/** One input in the account screens' field style: white rounded box, indigo icon, red error text. */
-export function _buildModernTextField(o: ModernTextFieldOptions) {
-  const cut = (v: string) => (o.maxLength !== undefined ? v.slice(0, o.maxLength) : v);
-  return (
-    <div className={`modern-field${o.error ? ' modern-field--error' : ''}`}>
-      <IonInput
-        className="modern-field__input"
-        label={o.label}
-        labelPlacement="floating"
-        value={o.value}
-        type={o.obscure ? 'password' : 'text'}
-        inputmode={o.keyboard === 'numeric' ? 'numeric' : o.keyboard === 'email' ? 'email' : 'text'}
-        autocomplete={o.autocomplete ?? 'off'}
-        autocapitalize={o.autocomplete === 'name' ? 'words' : 'off'}
-        spellcheck={false}
-        maxlength={o.maxLength}
-        onIonInput={(e) => o.onChange(cut(String(e.detail.value ?? '')))}
-      >
-        <IonIcon slot="start" icon={o.icon} className="modern-field__icon" aria-hidden="true" />
-        {o.trailing}
-      </IonInput>
-      {o.error && <div className="modern-field__error">{o.error}</div>}
-    </div>
-  );
-}
-
-/** The eye button at the end of a password field. */
-export function PasswordEye({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
-  return (
-    <button
-      type="button"
-      slot="end"
-      className="modern-field__eye"
-      aria-label={visible ? 'Hide password' : 'Show password'}
-      onClick={onToggle}
-    >
-      <IonIcon icon={visible ? eye : eyeOff} aria-hidden="true" />
-    </button>
-  );
-}
-
-export function showFailureBar(message: string): void {
-  showMessageBar({ message, color: palette.red, icon: alertCircle });
-}
-
-interface SavedCredentials {
-  rememberMe: boolean;
-  email: string | null;
-  password: string | null;
-}
-
-async function readSavedCredentials(): Promise<SavedCredentials> {
-  const prefs = preferences();
-  const secure = secureStorage();
-  const email = await prefs.getString(REMEMBERED_EMAIL_KEY);
-  const rememberMe = (await prefs.getBool(REMEMBER_ME_KEY)) ?? false;
-  let password = await secure.read(REMEMBERED_PASSWORD_KEY);
-  // A password left in the plain preferences store by an older version moves to
-  // secure storage; where there is none it is only removed.
-  const old = await prefs.getString(REMEMBERED_PASSWORD_KEY);
-  if (old !== null) {
-    try {
-      if (secure.available) {
-        await secure.write(REMEMBERED_PASSWORD_KEY, old);
-        password = old;
-      }
-    } finally {
-      await prefs.remove(REMEMBERED_PASSWORD_KEY);
-    }
-  }
-  return { rememberMe, email, password };
-}
-
-/** Each step on its own, so one failing store cannot leave "Remember Me" half undone. */
-async function ignoringFailure(step: () => Promise<void>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // A failure of the remembered-credentials storage never reaches the user.
-  }
-}
-
 export function LoginScreen() {
-  const navigator = useNavigator();
+  const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
   const [service] = useState(() => new AuthService());
+  const [credentials] = useState(() => new CredentialsService());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
@@ -151,10 +48,10 @@ export function LoginScreen() {
   const busyRef = useRef(false);
 
   useEffect(() => {
-    const _loadSavedCredentials = async () => {
+    const loadSavedCredentials = async () => {
       let saved: SavedCredentials;
       try {
-        saved = await readSavedCredentials();
+        saved = await credentials.readSavedCredentials();
       } catch {
         return;
       }
@@ -165,26 +62,10 @@ export function LoginScreen() {
         if (saved.password !== null) setPassword(saved.password);
       }
     };
-    void _loadSavedCredentials();
-  }, [isShown]);
+    void loadSavedCredentials();
+  }, [isShown, credentials]);
 
-  const _saveCredentials = async () => {
-    const { email: typed, password: typedPassword, rememberMe: remember } = latest.current;
-    const prefs = preferences();
-    const secure = secureStorage();
-    if (remember) {
-      await ignoringFailure(() => prefs.setString(REMEMBERED_EMAIL_KEY, typed.trim()));
-      // Never kept outside the platform's secure storage; a browser keeps only the email.
-      if (secure.available) await ignoringFailure(() => secure.write(REMEMBERED_PASSWORD_KEY, typedPassword));
-      await ignoringFailure(() => prefs.setBool(REMEMBER_ME_KEY, true));
-    } else {
-      await ignoringFailure(() => prefs.remove(REMEMBERED_EMAIL_KEY));
-      await ignoringFailure(() => secure.delete(REMEMBERED_PASSWORD_KEY));
-      await ignoringFailure(() => prefs.setBool(REMEMBER_ME_KEY, false));
-    }
-  };
-
-  const _login = async () => {
+  const login = async () => {
     if (busyRef.current) return;
     const found = { email: validateLoginEmail(email), password: validateLoginPassword(password) };
     setErrors(found);
@@ -200,10 +81,11 @@ export function LoginScreen() {
       setBusy(false);
       if (result.success) {
         // Signed in: taps are still refused while the credentials are saved and home loads.
-        await _saveCredentials();
-        const { HomeScreen } = await import('./home_screen');
+        const { email: typed, password: typedPassword, rememberMe: remember } = latest.current;
+        await credentials.saveCredentials(remember, typed, typedPassword);
         if (!isShown()) return;
-        void navigator.pushAndClear(<HomeScreen />, { transition: 'fade', duration: HOME_FADE_MS });
+        // Home's code that cannot load is reported by the opener; the form takes taps again.
+        if (!(await openRoute('home'))) busyRef.current = false;
       } else {
         busyRef.current = false;
         showFailureBar(result.error || 'Login failed');
@@ -216,40 +98,6 @@ export function LoginScreen() {
     }
   };
 
-  // Until the screen a link opened has closed again, another tap opens nothing more:
-  // the screen's code may still be loading, and a second tap would stack it twice.
-  const openingRef = useRef(false);
-  const open = async (load: () => Promise<ReactElement>, options: RouteOptions) => {
-    if (openingRef.current) return;
-    openingRef.current = true;
-    try {
-      const next = await load();
-      if (isShown()) await navigator.push(next, options);
-    } catch (e) {
-      if (isShown()) showFailureBar(`An error occurred: ${describeError(e)}`);
-    } finally {
-      openingRef.current = false;
-    }
-  };
-
-  const openForgotPassword = () =>
-    open(
-      async () => {
-        const { ForgotPasswordScreen } = await import('./forgot_password_screen');
-        return <ForgotPasswordScreen />;
-      },
-      { transition: 'platform' },
-    );
-
-  const openSignup = () =>
-    open(
-      async () => {
-        const { SignupScreen } = await import('./signup_screen');
-        return <SignupScreen />;
-      },
-      { transition: 'slide-from-right', duration: SIGNUP_SLIDE_MS },
-    );
-
   return (
     <Screen className="account-screen login-screen">
       <IonContent className="account-screen__content">
@@ -259,7 +107,7 @@ export function LoginScreen() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            void _login();
+            void login();
           }}
         >
           <Entrance delay={0} duration={600} scale scaleDelay={100} scaleDuration={600}>
@@ -277,7 +125,7 @@ export function LoginScreen() {
             </p>
           </Entrance>
           <Entrance delay={400} duration={600} slideFrom={{ x: -0.2 }}>
-            {_buildModernTextField({
+            {buildModernTextField({
               value: email,
               onChange: setEmail,
               icon: mail,
@@ -288,7 +136,7 @@ export function LoginScreen() {
             })}
           </Entrance>
           <Entrance delay={500} duration={600} slideFrom={{ x: -0.2 }}>
-            {_buildModernTextField({
+            {buildModernTextField({
               value: password,
               onChange: setPassword,
               icon: lockClosed,
@@ -310,33 +158,18 @@ export function LoginScreen() {
               >
                 Remember Me
               </IonCheckbox>
-              <IonButton fill="clear" className="account-screen__link" onClick={() => void openForgotPassword()}>
+              <IonButton fill="clear" className="account-screen__link" onClick={() => void openRoute('forgotPassword')}>
                 Forgot Password?
               </IonButton>
             </div>
           </Entrance>
           <Entrance delay={700} duration={600} slideFrom={{ y: 0.2 }}>
-            <button
-              type="submit"
-              className="gradient-button"
-              style={{ background: palette.brandGradient }}
-              disabled={busy}
-              aria-busy={busy}
-            >
-              {busy ? (
-                <IonSpinner name="circular" className="gradient-button__spinner" aria-label="Signing in" />
-              ) : (
-                <>
-                  <span>LOGIN</span>
-                  <IonIcon icon={arrowForward} aria-hidden="true" />
-                </>
-              )}
-            </button>
+            <GradientSubmitButton label="LOGIN" busy={busy} busyLabel="Signing in" background={palette.brandGradient} />
           </Entrance>
           <Entrance delay={800} duration={600}>
             <div className="account-screen__switch">
               <span style={AppTheme.bodyStyle(undefined, 14)}>Don&apos;t have an account?</span>
-              <IonButton fill="clear" className="account-screen__link" onClick={() => void openSignup()}>
+              <IonButton fill="clear" className="account-screen__link" onClick={() => void openRoute('signUp')}>
                 Sign Up
               </IonButton>
             </div>

@@ -1,12 +1,11 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-// Named apart from React's hooks: it only plugs in a back end.
-import { useBackend as plugBackend } from '../backend';
+import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { BackendError, Timestamp, type DocumentData } from '../backend/types';
 import { AppNavigator } from '../ui/navigator';
-import { _NewsDetailsSheet, NewsScreen, REFRESH_SHOWN_MS } from './news_screen';
+import { NewsDetailsSheet, NewsScreen, REFRESH_SHOWN_MS } from './news_screen';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) =>
   Timestamp.fromMillis(new Date(y, m - 1, d, h, min).getTime());
@@ -16,7 +15,7 @@ function setUp(news: Record<string, DocumentData> = {}) {
   // News are for signed-in accounts.
   b.signInAs(b.addAccount('me@example.com', 'secret1'));
   for (const [id, data] of Object.entries(news)) b.put('news', id, data);
-  plugBackend(b);
+  installBackend(b);
   return b;
 }
 
@@ -33,7 +32,7 @@ const shownSheet = () =>
 
 afterEach(() => {
   cleanup();
-  plugBackend(null);
+  installBackend(null);
   // A sheet lives outside the rendered tree, so a closed test can leave one behind.
   document.querySelectorAll('ion-modal').forEach((m) => m.remove());
 });
@@ -204,7 +203,7 @@ describe('news details sheet', () => {
     const long = 'word '.repeat(100).trim();
     // The feed orders by "createdAt", so such an item is shown here straight.
     render(
-      <_NewsDetailsSheet
+      <NewsDetailsSheet
         news={{
           id: 'n',
           title: 'Meeting',

@@ -1,12 +1,13 @@
 // The office's announcements, live and newest first, and the sheet that shows one in full.
 import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircle, arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { NewsService, type NewsItem } from '../services/news_service';
 import { formatDate, formatDateTime } from '../shared/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
-import { useIsShown, useNavigator } from '../ui/navigator';
+import { useLiveList } from '../ui/live_list';
+import { useNavigator } from '../ui/navigator';
 import { IonRefresher, IonRefresherContent } from '../ui/refresher';
 import { HeaderBand } from '../ui/header_band';
 import { Screen } from '../ui/screen';
@@ -27,9 +28,6 @@ export const historyIcon = [
   '<path d="M240 160v112h80" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32px"/>',
   '</svg>',
 ].join('');
-
-/** Titles and contents are shown only when they are text. */
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The first 150 UTF-16 code units and "...", or the whole content when it is no longer. */
 export function contentPreview(content: string): string {
@@ -59,10 +57,9 @@ function detailRow(label: string, value: string, icon: string) {
   );
 }
 
-function NewsDetailsSheet({ news }: { news: NewsItem }) {
-  const title = textOf(news.title);
-  const content = textOf(news.content);
-  const { createdAt, updatedAt } = news;
+/** One news item in full, as it was when the sheet opened. */
+export function NewsDetailsSheet({ news }: { news: NewsItem }) {
+  const { title, content, createdAt, updatedAt } = news;
   // Compared to the microsecond: a document written once has both stamps equal.
   const changed = updatedAt !== null && (createdAt === null || !updatedAt.isSameInstant(createdAt));
   return (
@@ -107,13 +104,10 @@ function NewsDetailsSheet({ news }: { news: NewsItem }) {
   );
 }
 
-/** One news item in full, as it was when the sheet opened. */
-export const _NewsDetailsSheet = NewsDetailsSheet;
-
 // ---- Screen ---------------------------------------------------------------
 
-function _buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => void) {
-  const content = textOf(news.content);
+function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => void) {
+  const content = news.content;
   const open = () => onOpen(news);
   return (
     <Entrance key={news.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
@@ -132,7 +126,7 @@ function _buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => 
           </div>
           <div className="news-card__heading">
             <div className="news-card__title" style={AppTheme.subheadingStyle(DARK, 16)}>
-              {textOf(news.title)}
+              {news.title}
             </div>
             <div style={AppTheme.bodyStyle(palette.grey, 13)}>{formatDate(news.createdAt)}</div>
           </div>
@@ -157,45 +151,17 @@ function _buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => 
 
 export function NewsScreen() {
   const navigator = useNavigator();
-  const isShown = useIsShown();
   const [newsService] = useState(() => new NewsService());
-  const [newsList, setNewsList] = useState<NewsItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const {
+    items: newsList,
+    loading,
+    error,
+    reload: loadNews,
+  } = useLiveList(
+    () => newsService.getNews(),
+    (e) => `Failed to load news: ${e.message}`,
+  );
   const [selected, setSelected] = useState<NewsItem | null>(null);
-  const stop = useRef<(() => void) | null>(null);
-
-  const _loadNews = useCallback(() => {
-    // Only the latest load's deliveries count.
-    stop.current?.();
-    setLoading(true);
-    setError(null);
-    let current = true;
-    const unsubscribe = newsService.getNews().subscribe(
-      (list) => {
-        if (!current || !isShown()) return;
-        setNewsList(list);
-        setLoading(false);
-      },
-      (e) => {
-        if (!current || !isShown()) return;
-        setError(`Failed to load news: ${e.message}`);
-        setLoading(false);
-      },
-    );
-    stop.current = () => {
-      current = false;
-      unsubscribe();
-    };
-  }, [newsService, isShown]);
-
-  useEffect(() => {
-    _loadNews();
-    return () => {
-      stop.current?.();
-      stop.current = null;
-    };
-  }, [_loadNews]);
 
   // A closed screen has no indicator left to finish.
   const refreshTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -206,7 +172,7 @@ export function NewsScreen() {
 
   const onRefresh = (e: CustomEvent) => {
     const refresher = e.target as HTMLIonRefresherElement;
-    _loadNews();
+    loadNews();
     const timer = setTimeout(() => {
       refreshTimers.current.delete(timer);
       void refresher.complete();
@@ -214,7 +180,7 @@ export function NewsScreen() {
     refreshTimers.current.add(timer);
   };
 
-  const _showNewsDetails = (news: NewsItem) => setSelected(news);
+  const showNewsDetails = (news: NewsItem) => setSelected(news);
 
   let body: ReactNode;
   if (loading) {
@@ -231,7 +197,7 @@ export function NewsScreen() {
         <p className="news-screen__error" style={AppTheme.bodyStyle(DARK, 16)}>
           {error}
         </p>
-        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={_loadNews}>
+        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={loadNews}>
           Retry
         </button>
       </div>
@@ -254,7 +220,7 @@ export function NewsScreen() {
         </IonRefresher>
         <div className="news-screen__list">
           <h2 style={{ ...AppTheme.subheadingStyle(DARK, 20), margin: '0 0 4px' }}>Latest News</h2>
-          {newsList.map((n, i) => _buildNewsCard(n, i, _showNewsDetails))}
+          {newsList.map((n, i) => buildNewsCard(n, i, showNewsDetails))}
         </div>
       </>
     );
@@ -270,7 +236,7 @@ export function NewsScreen() {
       />
       <IonContent className="news-screen__content">{body}</IonContent>
       <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label="News Details">
-        {selected && <_NewsDetailsSheet key={selected.id} news={selected} />}
+        {selected && <NewsDetailsSheet key={selected.id} news={selected} />}
       </Sheet>
     </Screen>
   );

@@ -1,14 +1,13 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-// Named apart from React's hooks: it only plugs in a back end.
-import { useBackend as plugBackend } from '../backend';
+import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
-import { BackendError, DateTime, Timestamp } from '../backend/types';
+import { BackendError } from '../backend/types';
 import { isoLocal } from '../shared/age';
 import { palette } from '../theme/app_theme';
 import { AppNavigator } from '../ui/navigator';
-import { _calculateAge, _calculateMemberShares, PaymentsScreen } from './payments_screen';
+import { PaymentsScreen } from './payments_screen';
 
 const today = new Date();
 /** ISO text of the date `years` years before today, as the form stores it. */
@@ -28,7 +27,7 @@ function setUp(registration?: Record<string, unknown>) {
   const me = b.addAccount('me@example.com', 'secret1');
   b.signInAs(me);
   if (registration) b.put('registrations', me.uid, { userId: me.uid, ...registration });
-  plugBackend(b);
+  installBackend(b);
   const pay = (id: string, fields: Record<string, unknown>) => b.put('payments', id, { userId: me.uid, ...fields });
   return { b, me, pay };
 }
@@ -41,7 +40,7 @@ const cards = () => screen.queryAllByTestId('payment-card');
 
 afterEach(() => {
   cleanup();
-  plugBackend(null);
+  installBackend(null);
   // A sheet lives outside the rendered tree, so a closed test can leave one behind.
   document.querySelectorAll('ion-modal').forEach((m) => m.remove());
 });
@@ -53,103 +52,6 @@ const shownSheet = () =>
     expect(el).not.toBeNull();
     return el!;
   });
-
-describe('member shares', () => {
-  const shares = (registration: Record<string, unknown> | null, total: unknown = 10000) =>
-    _calculateMemberShares({ paymentTotal: total }, registration, today).map((s) => [
-      s.name,
-      s.relation,
-      s.gender,
-      s.age,
-      s.sharePercent,
-      s.shareAmount,
-    ]);
-
-  it('gives each person a fixed, unscaled share by age and gender', () => {
-    expect(shares(household)).toEqual([
-      ['Gul Khan', 'Applicant', 'Male', 44, 30, 3000],
-      ['Zarina', 'Wife', 'Female', 39, 15, 1500],
-      ['Ali', 'Son', 'Male', 9, 5, 500],
-    ]);
-    const fourMen = { familyMembers: Array(4).fill({ gender: 'Male', dob: bornYearsAgo(30) }) };
-    expect(shares(fourMen, 1000).map((s) => s[5])).toEqual([300, 300, 300, 300]);
-    expect(shares({ applicant: { gender: 'Male', dob: bornYearsAgo(30) } }, 1234.5)[0][5]).toBeCloseTo(370.35, 10);
-  });
-
-  it.each([
-    ['a missing gender', { dob: bornYearsAgo(30) }, ['Unknown', 'Family Member', 'N/A', 30, 0, 0]],
-    ['a lower-case gender', { gender: 'male', dob: bornYearsAgo(30) }, ['Unknown', 'Family Member', 'male', 30, 0, 0]],
-    [
-      'an 18th birthday today',
-      { gender: 'Female', dob: bornYearsAgo(18) },
-      ['Unknown', 'Family Member', 'Female', 18, 15, 1500],
-    ],
-    [
-      'an 18th birthday tomorrow',
-      { gender: 'Female', dob: bornYearsAgo(18, 1) },
-      ['Unknown', 'Family Member', 'Female', 17, 5, 500],
-    ],
-    [
-      'a "dob" stored as a timestamp',
-      { gender: 'Male', dob: Timestamp.fromMillis(0) },
-      ['Unknown', 'Family Member', 'Male', 0, 5, 500],
-    ],
-    ['an unreadable "dob"', { gender: 'Male', dob: '14/05/1990' }, ['Unknown', 'Family Member', 'Male', 0, 5, 500]],
-    ['a future "dob"', { gender: 'Male', dob: bornYearsAgo(-2) }, ['Unknown', 'Family Member', 'Male', -2, 5, 500]],
-    [
-      'a name and relation kept as stored',
-      { name: ' Bibi ', relation: 'Mother', gender: 'Female', dob: bornYearsAgo(70) },
-      [' Bibi ', 'Mother', 'Female', 70, 15, 1500],
-    ],
-  ])('a family member with %s', (_name, member, row) => {
-    expect(shares({ familyMembers: [member] })).toEqual([row]);
-  });
-
-  it('lists the applicant as "Applicant" without a name, and only the parts present', () => {
-    expect(shares({ applicant: { gender: 'Male', dob: bornYearsAgo(20) } })).toEqual([
-      ['Applicant', 'Applicant', 'Male', 20, 30, 3000],
-    ]);
-    expect(
-      shares({ familyMembers: ['junk', null, Timestamp.fromMillis(0), { gender: 'Female', dob: bornYearsAgo(5) }] }),
-    ).toHaveLength(1);
-    expect(shares({ status: 'pending' })).toEqual([]);
-  });
-
-  it.each([
-    ['no registration', null, 10000],
-    ['no payment total', household, null],
-    ['a total that is not a number', household, '10000'],
-  ])('is empty for %s', (_name, registration, total) => {
-    expect(shares(registration, total)).toEqual([]);
-  });
-
-  it.each([
-    ['an "applicant" that is not a map', { applicant: 'Gul', familyMembers: [] }],
-    ['an "applicant" that is a timestamp', { applicant: Timestamp.fromMillis(0), familyMembers: [] }],
-    ['"familyMembers" that is not a list', { applicant: household.applicant, familyMembers: { a: 1 } }],
-    ['a "gender" that is not text', { applicant: household.applicant, familyMembers: [{ gender: 1 }] }],
-  ])('fails as a whole for %s', (_name, registration) => {
-    expect(() => shares(registration)).toThrow();
-  });
-
-  it.each([
-    ['1990-05-14T00:00:00.000', new Date(2024, 4, 14), 34],
-    ['1990-05-14', new Date(2024, 4, 13), 33],
-    ['1990-05-14T23:30:00', new Date(2024, 4, 14), 34],
-    ['2000-02-29', new Date(2023, 1, 28), 22],
-    ['2000-02-29', new Date(2023, 2, 1), 23],
-    ['0010-01-01', new Date(2024, 0, 1), 2014],
-    ['not a date', new Date(2024, 0, 1), 0],
-    [null, new Date(2024, 0, 1), 0],
-    [12, new Date(2024, 0, 1), 0],
-  ])('_calculateAge(%j) on %s is %i', (dob, on, age) => {
-    expect(_calculateAge(dob, on)).toBe(age);
-  });
-
-  it('reads a date-time value as its date', () => {
-    expect(_calculateAge(DateTime.fromDate(new Date(2000, 6, 1)), new Date(2024, 6, 1))).toBe(24);
-  });
-});
 
 describe('PaymentsScreen', () => {
   it('lists payments newest first and follows changes live', async () => {

@@ -11,14 +11,14 @@ import {
   personOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { DateTime, Timestamp, type DocumentData } from '../backend/types';
+import { calculateMemberShares, type MemberShare } from '@talvero/common/domain/household';
+import { Fragment, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { PaymentService, type PaymentRecord } from '../services/payment_service';
 import { RegistrationService } from '../services/registration_service';
-import { ageOn } from '../shared/age';
 import { fixed2, formatAmount, formatDate, formatDateTime } from '../shared/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
+import { useLiveList } from '../ui/live_list';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { HeaderBand } from '../ui/header_band';
 import { Screen } from '../ui/screen';
@@ -27,12 +27,9 @@ import './payments_screen.css';
 
 const DARK = '#1F2937';
 
-export const _formatDate = formatDate;
-export const _formatDateTime = formatDateTime;
-
 /** Colour of a payment status, compared in lower case; grey when unknown or missing. */
-export function _getStatusColor(status: unknown): string {
-  if (typeof status !== 'string') return palette.grey;
+export function getPaymentStatusColor(status: string | null): string {
+  if (status === null) return palette.grey;
   switch (status.toLowerCase()) {
     case 'completed':
     case 'paid':
@@ -49,14 +46,14 @@ export function _getStatusColor(status: unknown): string {
   }
 }
 
-/** A non-empty text, or null for anything else. */
-function nonEmptyText(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
+/** A non-empty text, or null. */
+function nonEmptyText(v: string | null): string | null {
+  return v !== null && v !== '' ? v : null;
 }
 
-export function _buildStatusBadge(status: unknown) {
-  const color = _getStatusColor(status);
-  const text = typeof status === 'string' ? status : 'Unknown';
+export function buildStatusBadge(status: string | null) {
+  const color = getPaymentStatusColor(status);
+  const text = status ?? 'Unknown';
   return (
     <span
       className="payment-badge"
@@ -80,115 +77,9 @@ function onActivate(action: () => void) {
   };
 }
 
-// ---- Member shares --------------------------------------------------------
-
-export interface MemberShare {
-  name: unknown;
-  relation: string;
-  gender: string;
-  age: number;
-  sharePercent: number;
-  shareAmount: number;
-}
-
-// ISO-8601 date or date-time; without a zone designator it is local time.
-const ISO_DATE =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-function parseIsoDate(text: string): Date | null {
-  const m = ISO_DATE.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
-  const ms = Number(frac.slice(0, 3).padEnd(3, '0'));
-  let date: Date;
-  if (zone) {
-    const utc = new Date(0);
-    utc.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));
-    utc.setUTCHours(Number(h), Number(mi), Number(s), ms);
-    let offset = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    date = new Date(utc.getTime() - offset * 60_000);
-  } else {
-    // setFullYear, not the constructor: the constructor maps years 0–99 to 1900–1999.
-    date = new Date(2000, 0, 1);
-    date.setFullYear(Number(y), Number(mo) - 1, Number(d));
-    date.setHours(Number(h), Number(mi), Number(s), ms);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-/** Whole years from a date of birth as stored (ISO text or a date-time) to today; anything else gives 0. */
-export function _calculateAge(dob: unknown, today: Date = new Date()): number {
-  let date: Date | null = null;
-  if (dob instanceof DateTime) date = dob.toDate();
-  else if (dob instanceof Date) date = Number.isNaN(dob.getTime()) ? null : dob;
-  else if (typeof dob === 'string') date = parseIsoDate(dob);
-  return date ? ageOn(date, today) : 0;
-}
-
-/** The fixed percentage of one person; not scaled with the rest of the household. */
-export function _calculateSharePercentage(gender: unknown, age: number): number {
-  if (age < 18) return 5.0;
-  if (gender === 'Male') return 30.0;
-  if (gender === 'Female') return 15.0;
-  return 0.0;
-}
-
-// A stored timestamp is an object too, but not a map of a person.
-function isMap(v: unknown): v is Record<string, unknown> {
-  return (
-    typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof DateTime) && !(v instanceof Timestamp)
-  );
-}
-
-function shareOf(member: Record<string, unknown>, total: number, isApplicant: boolean, today: Date): MemberShare {
-  const gender = member.gender ?? null;
-  if (gender !== null && typeof gender !== 'string') throw new Error('A member\'s "gender" is not text');
-  const age = _calculateAge(member.dob, today);
-  const sharePercent = _calculateSharePercentage(gender, age);
-  const relation = isApplicant ? 'Applicant' : typeof member.relation === 'string' ? member.relation : 'Family Member';
-  return {
-    name: member.name ?? (isApplicant ? 'Applicant' : 'Unknown'),
-    relation,
-    gender: gender ?? 'N/A',
-    age,
-    sharePercent,
-    shareAmount: (total * sharePercent) / 100,
-  };
-}
-
-/**
- * The applicant, then each family member, with their share of the payment.
- * Throws when the registration holds a malformed value, so nothing partial shows.
- */
-export function _calculateMemberShares(
-  payment: Pick<PaymentRecord, 'paymentTotal'>,
-  registration: DocumentData | null,
-  today: Date = new Date(),
-): MemberShare[] {
-  const total = payment.paymentTotal;
-  if (typeof total !== 'number' || !registration) return [];
-  const shares: MemberShare[] = [];
-  const applicant = registration.applicant;
-  if (applicant != null) {
-    if (!isMap(applicant)) throw new Error('"applicant" is not a map');
-    shares.push(shareOf(applicant, total, true, today));
-  }
-  const family = registration.familyMembers;
-  if (family != null) {
-    if (!Array.isArray(family)) throw new Error('"familyMembers" is not a list');
-    for (const member of family) if (isMap(member)) shares.push(shareOf(member, total, false, today));
-  }
-  return shares;
-}
-
 // ---- Details sheet ----------------------------------------------------------
 
-function _buildDetailRow(label: string, value: string, icon: string) {
+function buildDetailRow(label: string, value: string, icon: string) {
   return (
     <div className="payment-detail-row">
       <IonIcon icon={icon} className="payment-detail-row__icon" aria-hidden="true" />
@@ -211,32 +102,26 @@ function rowsWithDividers(rows: { key: string; row: ReactNode }[]) {
   ));
 }
 
-function displayName(share: MemberShare): string {
-  const n = share.name;
-  if (typeof n === 'string') return n;
-  if (typeof n === 'number' || typeof n === 'boolean') return String(n);
-  return share.relation === 'Applicant' ? 'Applicant' : 'Unknown';
-}
-
-function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
+/** The details of one payment, shown in a sheet over the payments screen. */
+export function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
   const isShown = useIsShown();
   const [loading, setLoading] = useState(true);
   const [memberShares, setMemberShares] = useState<MemberShare[]>([]);
 
   useEffect(() => {
-    const _loadRegistrationData = async () => {
+    const loadRegistrationData = async () => {
       try {
-        const data = await new RegistrationService().getRegistrationData();
+        const registration = await new RegistrationService().getRegistrationData();
         if (!isShown()) return;
-        const shares = _calculateMemberShares(payment, data);
+        const shares = calculateMemberShares(payment, registration);
         setLoading(false);
-        setMemberShares(shares);
+        // A malformed household shows no distribution at all.
+        if (shares.ok) setMemberShares(shares.value);
       } catch {
-        // A malformed registration shows no distribution at all.
         if (isShown()) setLoading(false);
       }
     };
-    void _loadRegistrationData();
+    void loadRegistrationData();
   }, [payment, isShown]);
 
   const paymentDateText = payment.paymentDate ? formatDateTime(payment.paymentDate) : (payment.date ?? 'N/A');
@@ -252,7 +137,7 @@ function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
           <h2 style={{ ...AppTheme.headingStyle(DARK, 24), margin: 0 }}>Payment Details</h2>
           <div style={AppTheme.bodyStyle(palette.grey, 14)}>{formatDate(payment.paymentDate)}</div>
         </div>
-        {_buildStatusBadge(payment.paymentStatus)}
+        {buildStatusBadge(payment.paymentStatus)}
       </div>
 
       <div className="payment-details__amount" style={{ background: palette.brandGradient }}>
@@ -263,10 +148,10 @@ function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
       <section className="payment-details__card" style={AppTheme.modernCardDecoration(20)}>
         <h3 style={AppTheme.subheadingStyle(DARK, 16)}>Payment Information</h3>
         {rowsWithDividers([
-          { key: 'date', row: _buildDetailRow('Payment Date', paymentDateText, calendarOutline) },
-          ...(bankName ? [{ key: 'bank', row: _buildDetailRow('Bank Name', bankName, businessOutline) }] : []),
+          { key: 'date', row: buildDetailRow('Payment Date', paymentDateText, calendarOutline) },
+          ...(bankName ? [{ key: 'bank', row: buildDetailRow('Bank Name', bankName, businessOutline) }] : []),
           ...(accountNumber
-            ? [{ key: 'account', row: _buildDetailRow('Account Number', accountNumber, walletOutline) }]
+            ? [{ key: 'account', row: buildDetailRow('Account Number', accountNumber, walletOutline) }]
             : []),
         ])}
       </section>
@@ -275,8 +160,8 @@ function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
         <section className="payment-details__card" style={AppTheme.modernCardDecoration(20)}>
           <h3 style={AppTheme.subheadingStyle(DARK, 16)}>Applicant Information</h3>
           {rowsWithDividers([
-            ...(applicantName ? [{ key: 'name', row: _buildDetailRow('Name', applicantName, personOutline) }] : []),
-            ...(nic ? [{ key: 'nic', row: _buildDetailRow('CNIC', nic, idCardOutline) }] : []),
+            ...(applicantName ? [{ key: 'name', row: buildDetailRow('Name', applicantName, personOutline) }] : []),
+            ...(nic ? [{ key: 'nic', row: buildDetailRow('CNIC', nic, idCardOutline) }] : []),
           ])}
         </section>
       )}
@@ -291,7 +176,7 @@ function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
           {memberShares.map((share, i) => (
             <div className="member-share" key={i} data-testid="member-share">
               <div className="member-share__who">
-                <div style={AppTheme.subheadingStyle(DARK, 15)}>{displayName(share)}</div>
+                <div style={AppTheme.subheadingStyle(DARK, 15)}>{share.name}</div>
                 <div style={AppTheme.bodyStyle(palette.grey, 13)}>
                   {`${share.relation} \u2022 ${share.gender} \u2022 Age: ${share.age}`}
                 </div>
@@ -317,12 +202,9 @@ function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
   );
 }
 
-/** The details of one payment, shown in a sheet over the payments screen. */
-export const _PaymentDetailsSheet = PaymentDetailsSheet;
-
 // ---- Screen ---------------------------------------------------------------
 
-function _buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: PaymentRecord) => void) {
+function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: PaymentRecord) => void) {
   const name = nonEmptyText(payment.applicantName);
   const open = () => onOpen(payment);
   return (
@@ -345,7 +227,7 @@ function _buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pa
               </div>
             )}
           </div>
-          {_buildStatusBadge(payment.paymentStatus)}
+          {buildStatusBadge(payment.paymentStatus)}
         </div>
         <div className="payment-card__row payment-card__row--bottom">
           <div>
@@ -364,48 +246,21 @@ function _buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pa
 
 export function PaymentsScreen() {
   const navigator = useNavigator();
-  const isShown = useIsShown();
   const [paymentService] = useState(() => new PaymentService());
-  const [payments, setPayments] = useState<PaymentRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const {
+    items: payments,
+    loading,
+    error,
+    reload: loadPayments,
+  } = useLiveList(
+    () => paymentService.getPayments(),
+    (e) => `Failed to load payments: ${e.message}`,
+  );
   const [selected, setSelected] = useState<{ payment: PaymentRecord; opened: number } | null>(null);
-  const stop = useRef<(() => void) | null>(null);
-
-  const _loadPayments = useCallback(() => {
-    stop.current?.();
-    setLoading(true);
-    setError(null);
-    let current = true;
-    const unsubscribe = paymentService.getPayments().subscribe(
-      (list) => {
-        if (!current || !isShown()) return;
-        setPayments(list);
-        setLoading(false);
-      },
-      (e) => {
-        if (!current || !isShown()) return;
-        setError(`Failed to load payments: ${e.message}`);
-        setLoading(false);
-      },
-    );
-    stop.current = () => {
-      current = false;
-      unsubscribe();
-    };
-  }, [paymentService, isShown]);
-
-  useEffect(() => {
-    _loadPayments();
-    return () => {
-      stop.current?.();
-      stop.current = null;
-    };
-  }, [_loadPayments]);
 
   // Each opening gets a fresh sheet, which reads the registration anew.
   const openings = useRef(0);
-  const _showPaymentDetails = (payment: PaymentRecord) => setSelected({ payment, opened: ++openings.current });
+  const showPaymentDetails = (payment: PaymentRecord) => setSelected({ payment, opened: ++openings.current });
 
   let body: ReactNode;
   if (loading) {
@@ -422,7 +277,7 @@ export function PaymentsScreen() {
         <p className="payments-screen__error" style={AppTheme.bodyStyle(DARK, 16)}>
           {error}
         </p>
-        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={_loadPayments}>
+        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={loadPayments}>
           Retry
         </button>
       </div>
@@ -441,7 +296,7 @@ export function PaymentsScreen() {
     body = (
       <div className="payments-screen__list">
         <h2 style={{ ...AppTheme.headingStyle(DARK, 20), margin: '0 0 4px' }}>Payment History</h2>
-        {payments.map((p, i) => _buildPaymentCard(p, i, _showPaymentDetails))}
+        {payments.map((p, i) => buildPaymentCard(p, i, showPaymentDetails))}
       </div>
     );
   }
@@ -457,7 +312,7 @@ export function PaymentsScreen() {
       />
       <IonContent className="payments-screen__content">{body}</IonContent>
       <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label="Payment Details">
-        {selected && <_PaymentDetailsSheet key={selected.opened} payment={selected.payment} />}
+        {selected && <PaymentDetailsSheet key={selected.opened} payment={selected.payment} />}
       </Sheet>
     </Screen>
   );

@@ -1,28 +1,26 @@
 // Creates an account: full name, email, CNIC and password twice; on success the
 // user is sent to a fresh login screen to sign in there.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowForward, card, checkmarkCircle, lockClosed, mail, person, personAdd } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { describeError } from '@talvero/common/describe_error';
+import { arrowBack, card, checkmarkCircle, lockClosed, mail, person, personAdd } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { AuthService, describeError } from '../services/auth_service';
+import type { RouteName } from '../routes';
+import { AuthService } from '../services/auth_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import {
+  buildModernTextField,
+  GradientSubmitButton,
+  PasswordEye,
+  type ModernTextFieldOptions,
+} from '../ui/account_fields';
 import { Entrance } from '../ui/animations';
-import { showMessageBar } from '../ui/message_bar';
-import { useIsShown, useNavigator } from '../ui/navigator';
+import { showFailureBar, showMessageBar } from '../ui/message_bar';
+import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import { AppLogo, asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
-import {
-  LoginScreen,
-  PasswordEye,
-  _buildModernTextField as buildLoginField,
-  showFailureBar,
-  type ModernTextFieldOptions,
-} from './login_screen';
-import './login_screen.css';
 import './signup_screen.css';
 
 export const CNIC_LENGTH = 13;
-/** The slide of the new login screen, in ms. */
-export const LOGIN_SLIDE_MS = 300;
 const DARK_GREEN = '#059669';
 
 type Field = 'name' | 'email' | 'cnic' | 'password' | 'confirm';
@@ -61,13 +59,9 @@ export function validateSignup(f: SignupForm): Errors {
 
 const NO_ERRORS: Errors = { name: null, email: null, cnic: null, password: null, confirm: null };
 
-/** The login screen's field, with an optional maximum length. */
-export function _buildModernTextField(o: ModernTextFieldOptions) {
-  return buildLoginField(o);
-}
-
 export function SignupScreen() {
   const navigator = useNavigator();
+  const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
   const [service] = useState(() => new AuthService());
   const [form, setForm] = useState<SignupForm>({ name: '', email: '', cnic: '', password: '', confirm: '' });
@@ -79,10 +73,7 @@ export function SignupScreen() {
 
   const set = (field: Field) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
 
-  const toLogin = (transition: 'slide-from-left' | 'slide-from-right') =>
-    void navigator.replace(<LoginScreen />, { transition, duration: LOGIN_SLIDE_MS });
-
-  const _signup = async () => {
+  const signup = async () => {
     if (busyRef.current) return;
     const found = validateSignup(form);
     setErrors(found);
@@ -97,7 +88,7 @@ export function SignupScreen() {
       setBusy(false);
       if (result.success) {
         showMessageBar({ message: 'Account created successfully!', color: palette.green, icon: checkmarkCircle });
-        toLogin('slide-from-left');
+        void openRoute('loginAfterSignUp');
       } else {
         showFailureBar(result.error || 'Signup failed');
       }
@@ -117,7 +108,7 @@ export function SignupScreen() {
     extra: Partial<ModernTextFieldOptions> = {},
   ) => (
     <Entrance delay={delay} duration={600} slideFrom={{ x: -0.2 }}>
-      {_buildModernTextField({ value: form[name], onChange: set(name), icon, label, error: errors[name], ...extra })}
+      {buildModernTextField({ value: form[name], onChange: set(name), icon, label, error: errors[name], ...extra })}
     </Entrance>
   );
 
@@ -147,7 +138,7 @@ export function SignupScreen() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            void _signup();
+            void signup();
           }}
         >
           <Entrance delay={0} duration={600} scale scaleDelay={100} scaleDuration={600}>
@@ -177,27 +168,21 @@ export function SignupScreen() {
             trailing: <PasswordEye visible={confirmVisible} onToggle={() => setConfirmVisible((v) => !v)} />,
           })}
           <Entrance delay={900} duration={600} slideFrom={{ y: 0.2 }}>
-            <button
-              type="submit"
-              className="gradient-button"
-              style={{ background: `linear-gradient(to right, ${palette.green}, ${DARK_GREEN})` }}
-              disabled={busy}
-              aria-busy={busy}
-            >
-              {busy ? (
-                <IonSpinner name="circular" className="gradient-button__spinner" aria-label="Signing up" />
-              ) : (
-                <>
-                  <span>SIGN UP</span>
-                  <IonIcon icon={arrowForward} aria-hidden="true" />
-                </>
-              )}
-            </button>
+            <GradientSubmitButton
+              label="SIGN UP"
+              busy={busy}
+              busyLabel="Signing up"
+              background={`linear-gradient(to right, ${palette.green}, ${DARK_GREEN})`}
+            />
           </Entrance>
           <Entrance delay={1000} duration={600}>
             <div className="account-screen__switch">
               <span style={AppTheme.bodyStyle(undefined, 14)}>Already have an account?</span>
-              <IonButton fill="clear" className="account-screen__link" onClick={() => toLogin('slide-from-right')}>
+              <IonButton
+                fill="clear"
+                className="account-screen__link"
+                onClick={() => void openRoute('loginFromSignUp')}
+              >
                 Login
               </IonButton>
             </div>

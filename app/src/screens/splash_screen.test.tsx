@@ -1,8 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend } from '../backend';
+import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
+import { routes } from '../routes';
 import { AppNavigator, useNavigator, type Navigator } from '../ui/navigator';
 import { Screen } from '../ui/screen';
 import { SplashScreen } from './splash_screen';
@@ -38,15 +39,15 @@ async function untilShown(text: string) {
 describe('SplashScreen', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    useBackend(new MemoryBackend());
+    installBackend(new MemoryBackend());
   });
   afterEach(() => {
     vi.useRealTimers();
-    useBackend(null);
+    installBackend(null);
   });
 
   it('shows the title, the organisation line and the logo', async () => {
-    render(<AppNavigator root={<SplashScreen />} />);
+    render(<AppNavigator root={<SplashScreen />} routes={routes} />);
     await advance(10);
     expect(screen.getByRole('heading', { name: 'TALVERO' })).toBeInTheDocument();
     expect(screen.getByText('Holmvarde')).toBeInTheDocument();
@@ -54,7 +55,7 @@ describe('SplashScreen', () => {
   });
 
   it('replaces itself with the login screen after exactly 3 seconds', async () => {
-    render(<AppNavigator root={<SplashScreen />} />);
+    render(<AppNavigator root={<SplashScreen />} routes={routes} />);
     await untilShown('Holmvarde');
     await advance(2980);
     expect(screen.queryByText('Welcome Back!')).toBeNull();
@@ -67,7 +68,7 @@ describe('SplashScreen', () => {
   it('hands over once in strict mode, whose extra mount and unmount leave a wait behind', async () => {
     render(
       <StrictMode>
-        <AppNavigator root={<Holder />} />
+        <AppNavigator root={<Holder />} routes={routes} />
       </StrictMode>,
     );
     await untilShown('holder');
@@ -79,7 +80,7 @@ describe('SplashScreen', () => {
   });
 
   it('does nothing when closed before the 3 seconds are up', async () => {
-    render(<AppNavigator root={<Holder />} />);
+    render(<AppNavigator root={<Holder />} routes={routes} />);
     await untilShown('holder');
     act(() => void nav.push(<SplashScreen />));
     await untilShown('Holmvarde');

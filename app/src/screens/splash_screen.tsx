@@ -2,36 +2,35 @@
 // entrance animations for 3 seconds, then a 500 ms fade to the login screen.
 import { appsSharp } from 'ionicons/icons';
 import { useEffect } from 'react';
+import type { RouteName } from '../routes';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { CycleFade, Entrance, Shimmer } from '../ui/animations';
-import { useIsShown, useNavigator } from '../ui/navigator';
+import { useIsShown, useRouteOpener } from '../ui/navigator';
 import { AppLogo, asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
 import { StaggeredDots } from '../ui/staggered_dots';
-import { LoginScreen } from './login_screen';
 import './splash_screen.css';
 
 export const SPLASH_WAIT_MS = 3000;
-export const SPLASH_FADE_MS = 500;
 
 export function SplashScreen() {
-  const navigator = useNavigator();
+  const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
 
   useEffect(() => {
     // This opening's own flag: strict mode opens the screen twice, and only the last wait may lead on.
     let opened = true;
     // Not cancelled on close: when it fires it finds the screen gone and does nothing.
-    const _navigateToLogin = async () => {
+    const navigateToLogin = async () => {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
       if (!opened || !isShown()) return;
-      void navigator.replace(<LoginScreen />, { transition: 'fade', duration: SPLASH_FADE_MS });
+      void openRoute('login');
     };
-    void _navigateToLogin();
+    void navigateToLogin();
     return () => {
       opened = false;
     };
-  }, [navigator, isShown]);
+  }, [openRoute, isShown]);
 
   return (
     <Screen className="splash-screen">

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type TalveroServer } from '../../../server/src/app';
-import { useBackend as plugBackend } from '../backend';
+import { installBackend } from '../backend';
 import { startLocalBackend, type LocalBackend, type SocketFactory } from '../backend/local/local_backend';
 import { Timestamp } from '../backend/types';
 import { AuthService } from './auth_service';
@@ -21,7 +21,7 @@ async function freshClient(): Promise<LocalBackend> {
     storage: { getItem: () => null, setItem: () => {}, removeItem: () => {} },
   });
   clients.push(client);
-  plugBackend(client);
+  installBackend(client);
   return client;
 }
 
@@ -37,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   clients.forEach((c) => c.close());
-  plugBackend(null);
+  installBackend(null);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -110,7 +110,7 @@ describe('AuthService through the local server', () => {
       reconnectDelaysMs: [60_000],
     });
     clients.push(client);
-    plugBackend(client);
+    installBackend(client);
     const result = await new AuthService().signIn('first@example.pk', 'secret1');
     expect(result.success).toBe(false);
     expect((result as { error: string }).error).toMatch(/^An unexpected error occurred: .*cannot be reached/);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend } from '../backend';
+import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { AuthError, BackendError, Timestamp } from '../backend/types';
 import { AuthService } from './auth_service';
@@ -8,7 +8,7 @@ let mem: MemoryBackend;
 
 beforeEach(() => {
   mem = new MemoryBackend();
-  useBackend(mem);
+  installBackend(mem);
 });
 
 describe('AuthService.signIn', () => {

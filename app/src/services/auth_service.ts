@@ -1,8 +1,13 @@
-// Signs accounts in and up, turning every failure into a text the user can read.
+// Signs accounts in, up and out, and asks for password-reset links, turning
+// every failure into a text the user can read.
+import { describeError } from '@talvero/common/describe_error';
+import { userProfileRecord } from '@talvero/common/domain/user_profile';
 import { backend } from '../backend';
-import { AuthError, SERVER_TIME, type AuthBackend, type DocumentStore } from '../backend/types';
+import { AuthError, type AuthBackend, type AuthUser, type DocumentStore } from '../backend/types';
 
 export type AuthResult = { success: true; uid: string; email: string | null } | { success: false; error: string };
+export type ResetResult = { success: true } | { success: false; error: string };
+export type { AuthUser } from '../backend/types';
 
 // A back end that hides which emails exist answers a wrong password and an unknown
 // email alike with these codes; the user still needs to hear what most likely went wrong.
@@ -26,12 +31,6 @@ const SIGN_UP_ERRORS: Record<string, string> = {
   'invalid-email': 'The email address is invalid.',
   ...INCORRECT_CREDENTIALS,
 };
-
-/** The readable description of any thrown value. */
-export function describeError(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
 
 function failure(e: unknown, table: Record<string, string>): AuthResult {
   if (e instanceof AuthError) {
@@ -71,16 +70,35 @@ export class AuthService {
     if (!user) return { success: false, error: 'Failed to create user account' };
     try {
       // A whole-document set: whatever was stored under this id is replaced.
-      await this.documents.set(
-        'users',
-        user.uid,
-        { name, email, cnic, createdAt: SERVER_TIME, uid: user.uid },
-        { merge: false },
-      );
+      await this.documents.set('users', user.uid, userProfileRecord(user.uid, name, email, cnic), { merge: false });
     } catch (e) {
       // The account stays created; the profile write is what failed.
       return { success: false, error: `An unexpected error occurred: ${describeError(e)}` };
     }
     return { success: true, uid: user.uid, email: user.email };
+  }
+
+  /** The account signed in on this device (its email and profile photograph), or null. */
+  currentUser(): AuthUser | null {
+    return this.auth.currentUser();
+  }
+
+  /** Starts signing out without waiting; a failure at the back end is not observed. */
+  signOut(): void {
+    try {
+      this.auth.signOut().catch(() => undefined);
+    } catch {
+      // Leaving comes whatever the back end answers.
+    }
+  }
+
+  /** Asks for a password-reset link; an unknown email succeeds like a known one. */
+  async sendPasswordReset(email: string): Promise<ResetResult> {
+    try {
+      await this.auth.sendPasswordReset(email);
+      return { success: true };
+    } catch (e) {
+      return { success: false, error: describeError(e) };
+    }
   }
 }

@@ -1,36 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError, Timestamp } from '../backend/types';
 import { MemoryBackend } from '../backend/memory/memory_backend';
-import { convertNews, NewsService } from './news_service';
+import { NewsService } from './news_service';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-
-describe('convertNews', () => {
-  it('keeps the order delivered and fills missing texts with ""', () => {
-    const created = Timestamp.fromMicros(1_700_000_000_000_001);
-    const items = convertNews([
-      { id: 'b', data: { title: 'Second', content: 'Body', createdAt: created, updatedAt: created } },
-      { id: 'a', data: { title: null } },
-    ]);
-    expect(items).toEqual([
-      { id: 'b', title: 'Second', content: 'Body', createdAt: created.toDateTime(), updatedAt: created.toDateTime() },
-      { id: 'a', title: '', content: '', createdAt: null, updatedAt: null },
-    ]);
-    expect(items[0].createdAt?.micros).toBe(1_700_000_000_000_001);
-  });
-
-  it.each([
-    ['createdAt', 'yesterday'],
-    ['updatedAt', 5],
-  ])('fails the whole set for a %s that is not a timestamp', (key, value) => {
-    expect(() =>
-      convertNews([
-        { id: 'ok', data: {} },
-        { id: 'bad', data: { [key]: value } },
-      ]),
-    ).toThrow(`"${key}" of news item bad is not a timestamp`);
-  });
-});
 
 describe('NewsService.getNews', () => {
   it('delivers the feed newest first after every change, and errors on the stream', async () => {

@@ -1,35 +1,10 @@
 // Follows the news collection live, newest first, as lists of News items.
+import { parseNewsItems, type NewsItem } from '@talvero/common/domain/news';
 import { backend } from '../backend';
-import { DateTime, Timestamp, type Backend, type DocumentStore, type QueryDocument } from '../backend/types';
+import type { Backend, DocumentStore } from '../backend/types';
 import { liveQueryStream, type Stream } from './stream';
 
-export interface NewsItem {
-  id: string;
-  /** As stored; "" when missing. */
-  title: unknown;
-  /** As stored; "" when missing. */
-  content: unknown;
-  createdAt: DateTime | null;
-  updatedAt: DateTime | null;
-}
-
-function dateTimeField(data: Record<string, unknown>, key: string, id: string): DateTime | null {
-  const v = data[key];
-  if (v == null) return null;
-  if (v instanceof Timestamp) return v.toDateTime();
-  throw new Error(`"${key}" of news item ${id} is not a timestamp`);
-}
-
-/** One News item per document, in the order delivered; throws on a malformed timestamp. */
-export function convertNews(docs: QueryDocument[]): NewsItem[] {
-  return docs.map((doc) => ({
-    id: doc.id,
-    title: doc.data.title ?? '',
-    content: doc.data.content ?? '',
-    createdAt: dateTimeField(doc.data, 'createdAt', doc.id),
-    updatedAt: dateTimeField(doc.data, 'updatedAt', doc.id),
-  }));
-}
+export type { NewsItem } from '@talvero/common/domain/news';
 
 export class NewsService {
   private readonly documents: DocumentStore;
@@ -42,7 +17,7 @@ export class NewsService {
     const documents = this.documents;
     return liveQueryStream(
       (onList, onError) => documents.watchOrdered('news', 'createdAt', 'desc', onList, onError),
-      convertNews,
+      parseNewsItems,
     );
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useBackend } from '../backend';
+import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { BackendError, Timestamp } from '../backend/types';
 import { RegistrationService } from './registration_service';
@@ -20,7 +20,20 @@ const applicant = {
   tehsil: 'Central',
   tribe: 'Khwajak/Parachamkani',
 };
-const son = { relation: 'Son', name: ' Omar ', gender: 'Male', dob: '2010-01-02T00:00:00.000', share: 5.0 };
+const son = {
+  relation: 'Son',
+  name: ' Omar ',
+  gender: 'Male',
+  dob: '2010-01-02T00:00:00.000',
+  nic: '',
+  married: false,
+  subtribe: null,
+  share: 5.0,
+  province: 'KPK',
+  district: 'Kurram',
+  tehsil: 'Central',
+  tribe: 'Khwajak/Parachamkani',
+};
 
 let mem: MemoryBackend;
 let uid: string;
@@ -30,9 +43,9 @@ beforeEach(() => {
   const account = mem.addAccount('ali@example.com', 'secret1');
   uid = account.uid;
   mem.signInAs(account);
-  useBackend(mem);
+  installBackend(mem);
 });
-afterEach(() => useBackend(null));
+afterEach(() => installBackend(null));
 
 describe('RegistrationService with nobody signed in', () => {
   it('reads nothing and refuses to save, writing nothing', async () => {
@@ -58,12 +71,12 @@ describe('getRegistrationData', () => {
     expect(await service.getRegistrationData()).toBeNull();
   });
 
-  it('gives the stored fields as stored', async () => {
+  it('gives the stored registration, read', async () => {
     const at = new Timestamp(100, 5000);
     mem.put('registrations', uid, { imageUrl: 'http://x/p.jpg', updatedAt: at });
     const data = await new RegistrationService().getRegistrationData();
-    expect(data?.imageUrl).toBe('http://x/p.jpg');
-    expect(data?.updatedAt).toEqual(at);
+    expect(data?.imageUrl).toEqual({ ok: true, value: 'http://x/p.jpg' });
+    expect(data?.updatedAt).toEqual(at.toDateTime());
   });
 });
 

@@ -1,9 +1,21 @@
 // The account's one registration: read it, read the account's CNIC, save it.
+import { describeError } from '@talvero/common/describe_error';
+import {
+  parseRegistration,
+  registrationRecord,
+  type MemberRecord,
+  type Registration,
+} from '@talvero/common/domain/registration';
+import { parseUserProfile } from '@talvero/common/domain/user_profile';
 import { backend } from '../backend';
-import { SERVER_TIME, type AuthBackend, type DocumentData, type DocumentStore, type WriteData } from '../backend/types';
+import type { AuthBackend, DocumentStore } from '../backend/types';
 
-/** One person of a registration, keyed as the form builds it. */
-export type MemberRecord = WriteData;
+export type {
+  ApplicantRecord,
+  FamilyMemberRecord,
+  MemberRecord,
+  Registration,
+} from '@talvero/common/domain/registration';
 
 /** "success" always; "error" on failure, "message" on success. */
 export interface SaveResult {
@@ -26,13 +38,13 @@ export class RegistrationService {
     return this.auth.currentUser()?.uid ?? null;
   }
 
-  /** The stored fields, or null when nobody is signed in, nothing is stored or the read failed. */
-  async getRegistrationData(): Promise<DocumentData | null> {
+  /** The stored registration, or null when nobody is signed in, nothing is stored or the read failed. */
+  async getRegistrationData(): Promise<Registration | null> {
     try {
       const uid = this.currentUserId;
       if (!uid) return null;
       const snap = await this.documents.get('registrations', uid);
-      return snap.exists && snap.data ? snap.data : null;
+      return snap.exists && snap.data ? parseRegistration(snap.data) : null;
     } catch {
       return null;
     }
@@ -44,8 +56,9 @@ export class RegistrationService {
       const uid = this.currentUserId;
       if (!uid) return null;
       const snap = await this.documents.get('users', uid);
-      const cnic = snap.exists ? snap.data?.cnic : undefined;
-      return typeof cnic === 'string' ? cnic : null;
+      if (!snap.exists || !snap.data) return null;
+      const profile = parseUserProfile(snap.data);
+      return profile.ok ? profile.value.cnic : null;
     } catch {
       return null;
     }
@@ -60,23 +73,11 @@ export class RegistrationService {
     try {
       const uid = this.currentUserId;
       if (!uid) return { success: false, error: 'User not authenticated' };
-      const document: WriteData = {
-        applicant,
-        familyMembers,
-        imageUrl: imageUrl ?? null,
-        status: 'pending',
-        createdAt: SERVER_TIME,
-        updatedAt: SERVER_TIME,
-        userId: uid,
-      };
+      const document = registrationRecord(uid, applicant, familyMembers, imageUrl);
       await this.documents.set('registrations', uid, document, { merge: true });
       return { success: true, message: 'Registration data saved successfully' };
     } catch (e) {
-      return { success: false, error: `Failed to save registration: ${describe(e)}` };
+      return { success: false, error: `Failed to save registration: ${describeError(e)}` };
     }
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBackend } from '../backend';
+import { installBackend } from '../backend';
 import { BackendError } from '../backend/types';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import type { PickedImage } from '../platform/gallery';
@@ -40,13 +40,13 @@ beforeEach(() => {
   memory = new MemoryBackend();
   // Objects go only into the signed-in account's own folder.
   memory.signInAs(memory.addAccount('u@example.com', 'secret1', { uid: 'U' }));
-  useBackend(memory);
+  installBackend(memory);
   calls.length = 0;
   tempFiles.clear();
   onPhone = false;
   compressFailure = null;
 });
-afterEach(() => useBackend(null));
+afterEach(() => installBackend(null));
 
 /** Records the object store's calls in the same log as the rest. */
 function loggedStore() {

@@ -1,4 +1,5 @@
 // Stores the applicant's photograph: compressed to a small JPEG, uploaded under the user's folder.
+import { describeError } from '@talvero/common/describe_error';
 import { backend } from '../backend';
 import type { ObjectStore } from '../backend/types';
 import type { PickedImage } from '../platform/gallery';
@@ -13,10 +14,6 @@ function checkSegment(what: string, value: string): string {
   return value;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class StorageService {
   constructor(private readonly objects: ObjectStore = backend().objects) {}
 
@@ -24,7 +21,7 @@ export class StorageService {
   async uploadImage(image: PickedImage, userId: string, fileName: string): Promise<string> {
     try {
       const path = `users/${checkSegment('user id', userId)}/${checkSegment('file name', fileName)}`;
-      const bytes = await this._compressImage(image);
+      const bytes = await this.compressImage(image);
       // On a phone the compressed bytes wait in a temporary file; a failed upload leaves it there.
       const useTempFile = hasTempFiles();
       if (useTempFile) await writeTempFile(fileName, bytes);
@@ -33,12 +30,12 @@ export class StorageService {
       if (useTempFile && (await tempFileExists(fileName))) await deleteTempFile(fileName);
       return url;
     } catch (error) {
-      throw new Error('Failed to upload image: ' + describe(error));
+      throw new Error('Failed to upload image: ' + describeError(error));
     }
   }
 
   /** JPEG bytes of the picture at most 30720 bytes where the compression can reach it. */
-  async _compressImage(image: PickedImage): Promise<Uint8Array> {
+  async compressImage(image: PickedImage): Promise<Uint8Array> {
     const photo = await compressPhoto(image.blob);
     return photo.bytes;
   }

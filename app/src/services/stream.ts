@@ -1,4 +1,6 @@
 // A minimal live stream: each subscriber gets values (and errors) until it cancels.
+import { describeError } from '@talvero/common/describe_error';
+import { failure, type Parsed } from '@talvero/common/domain/parse';
 import type { ErrorListener, ListListener, QueryDocument, Unsubscribe } from '../backend/types';
 
 export interface Stream<T> {
@@ -21,33 +23,28 @@ export function streamOf<T>(value: T): Stream<T> {
   };
 }
 
-/** Any thrown value as an Error, keeping its message. */
-export function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
-
 /**
- * Follows a live query and converts every delivered list. A list that cannot be
- * converted arrives as an error and the query stays open; a query that cannot
- * even be started gives one empty list.
+ * Follows a live query and reads every delivered list. A list that does not
+ * fit arrives as an error and the query stays open; a query that cannot even
+ * be started gives one empty list.
  */
 export function liveQueryStream<T>(
   watch: (onList: ListListener, onError: ErrorListener) => Unsubscribe,
-  convert: (docs: QueryDocument[]) => T[],
+  parse: (docs: QueryDocument[]) => Parsed<T[]>,
 ): Stream<T[]> {
   return {
     subscribe(onValue, onError) {
       try {
         return watch(
           (docs) => {
-            let list: T[];
+            let list: Parsed<T[]>;
             try {
-              list = convert(docs);
+              list = parse(docs);
             } catch (e) {
-              onError?.(asError(e));
-              return;
+              list = failure(describeError(e));
             }
-            onValue(list);
+            if (list.ok) onValue(list.value);
+            else onError?.(new Error(list.message));
           },
           (e) => onError?.(e),
         );

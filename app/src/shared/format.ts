@@ -1,5 +1,5 @@
 // Date and amount texts shared by the payments and news screens, always in English.
-import { DateTime } from '../backend/types';
+import { DateTime } from '@talvero/common/domain/values';
 
 type DateLike = Date | DateTime | null | undefined;
 

@@ -1,8 +1,9 @@
 // Message bars: a short text at the foot of the screen for 4 seconds. They live
 // at the app root, so they stay visible when the screen underneath is replaced.
 import { IonIcon } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { timing } from '../theme/app_theme';
+import { palette, timing } from '../theme/app_theme';
 
 export interface MessageBarOptions {
   message: string;
@@ -39,6 +40,11 @@ export function showMessageBar(options: MessageBarOptions): void {
   timer = setTimeout(() => {
     if (current?.id === bar.id) publish(null);
   }, bar.duration);
+}
+
+/** The red bar with the alert icon, for a failure that stops an action. */
+export function showFailureBar(message: string): void {
+  showMessageBar({ message, color: palette.red, icon: alertCircle });
 }
 
 export function hideMessageBar(): void {

@@ -1,6 +1,8 @@
 // One stack of screens over IonNav: push, replace the top screen, push while
-// clearing the stack, pop; each with a transition and a duration.
+// clearing the stack, pop; each with a transition and a duration. Screens open
+// one another by name through the app's route table.
 import { IonNav } from '@ionic/react';
+import { describeError } from '@talvero/common/describe_error';
 import {
   createContext,
   useCallback,
@@ -8,9 +10,11 @@ import {
   useEffect,
   useMemo,
   useRef,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { showFailureBar } from './message_bar';
 import { PLATFORM_DURATION, transitionBuilder, type Transition } from './transitions';
 
 export type { Transition } from './transitions';
@@ -32,7 +36,18 @@ export interface Navigator {
   canGoBack(): boolean;
 }
 
-interface Route {
+/** One way to open a screen: its code, how it takes its place on the stack, and its transition. */
+export interface Route {
+  /** The screen's component; screens past login load their code only when first opened. */
+  load: () => Promise<ComponentType>;
+  /** On top of the opener, in place of it, or on a stack cleared of every screen beneath. */
+  how: 'push' | 'replace' | 'clear';
+  options: RouteOptions;
+}
+
+export type RouteTable<Name extends string = string> = Readonly<Record<Name, Route>>;
+
+interface StackEntry {
   element: ReactElement;
   left: () => void;
   /** How many times its host is mounted right now. */
@@ -40,6 +55,7 @@ interface Route {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const RoutesContext = createContext<RouteTable | null>(null);
 
 let rootNavigator: Navigator | null = null;
 
@@ -49,7 +65,7 @@ export function appNavigator(): Navigator | null {
 }
 
 /** Mounts inside the nav; tells the route it has left the stack when unmounted. */
-function RouteHost({ route, children }: { route: Route; children: ReactNode }) {
+function RouteHost({ route, children }: { route: StackEntry; children: ReactNode }) {
   useEffect(() => {
     route.mounts++;
     return () => {
@@ -63,9 +79,9 @@ function RouteHost({ route, children }: { route: Route; children: ReactNode }) {
   return <>{children}</>;
 }
 
-export function AppNavigator({ root }: { root: ReactElement }) {
+export function AppNavigator({ root, routes = null }: { root: ReactElement; routes?: RouteTable | null }) {
   const navRef = useRef<HTMLIonNavElement | null>(null);
-  const rootRoute = useMemo<Route>(() => ({ element: root, left: () => {}, mounts: 0 }), [root]);
+  const rootRoute = useMemo<StackEntry>(() => ({ element: root, left: () => {}, mounts: 0 }), [root]);
   const rootComponent = useCallback(() => <RouteHost route={rootRoute}>{rootRoute.element}</RouteHost>, [rootRoute]);
   // Navigation requests run one after another, as taps on a phone do.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
@@ -91,7 +107,7 @@ export function AppNavigator({ root }: { root: ReactElement }) {
     const pushRoute = (screen: ReactElement, o: RouteOptions | undefined, removeBeneath: 'none' | 'top' | 'all') => {
       let left!: () => void;
       const gone = new Promise<void>((resolve) => (left = resolve));
-      const route: Route = { element: screen, left, mounts: 0 };
+      const route: StackEntry = { element: screen, left, mounts: 0 };
       void serial(async () => {
         const el = nav();
         const before = await el.getLength();
@@ -135,7 +151,9 @@ export function AppNavigator({ root }: { root: ReactElement }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <IonNav ref={navRef} root={rootComponent} swipeGesture={false} animated />
+      <RoutesContext.Provider value={routes}>
+        <IonNav ref={navRef} root={rootComponent} swipeGesture={false} animated />
+      </RoutesContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -156,4 +174,45 @@ export function useIsShown(): () => boolean {
     };
   }, []);
   return useCallback(() => shown.current, []);
+}
+
+/**
+ * Opens screens of the route table from the calling screen. Until a screen it
+ * pushed has closed again, another push opens nothing more: the screen's code
+ * may still be loading, and a second tap would stack it twice. A screen whose
+ * code cannot load is reported in the red bar. Resolves true once the opened
+ * screen has left the stack again, false at once when nothing was opened.
+ */
+export function useRouteOpener<Name extends string>(): (name: Name) => Promise<boolean> {
+  const navigator = useNavigator();
+  const routes = useContext(RoutesContext);
+  const isShown = useIsShown();
+  const pushing = useRef(false);
+  return useCallback(
+    async (name: Name) => {
+      const route = routes?.[name];
+      if (!route) throw new Error(`No route "${name}" in the route table`);
+      // Replacing or clearing leaves this screen, which nothing can stack twice.
+      const guarded = route.how === 'push';
+      if (guarded && pushing.current) return false;
+      if (guarded) pushing.current = true;
+      try {
+        let Opened: ComponentType;
+        try {
+          Opened = await route.load();
+        } catch (e) {
+          // The screen's code could not be fetched (a lost connection, say).
+          if (isShown()) showFailureBar(`An error occurred: ${describeError(e)}`);
+          return false;
+        }
+        if (!isShown()) return false;
+        const open = { push: navigator.push, replace: navigator.replace, clear: navigator.pushAndClear }[route.how];
+        await open.call(navigator, <Opened />, route.options);
+        return true;
+      } finally {
+        if (guarded) pushing.current = false;
+      }
+    },
+    [navigator, routes, isShown],
+  );
 }

@@ -1,0 +1,177 @@
+// The account's one registration: the Registration document, the Member
+// records in it, and the one reader of a stored registration.
+import { readBirthDate } from './dates';
+import { doesNotFit, isMap, optionalText, parsing, textOrNull, type Parsed, type StoredFields } from './parse';
+import { SERVER_TIME, Timestamp, type DateTime, type ServerTimeMarker } from './values';
+
+/** The applicant's Member record as the form writes it, keys in the order written. */
+export type ApplicantRecord = {
+  name: string;
+  /** ISO-8601 local date-time: 1990-05-14T00:00:00.000. */
+  dob: string;
+  gender: string | null;
+  mobile: string;
+  fatherName: string;
+  bankName: string;
+  nic: string;
+  accountNo: string;
+  subtribe: string | null;
+  share: number | null;
+  province: string;
+  district: string;
+  tehsil: string;
+  tribe: string;
+};
+
+/** A family member's Member record as the form writes it, keys in the order written. */
+export type FamilyMemberRecord = {
+  relation: string;
+  name: string;
+  gender: string | null;
+  dob: string;
+  nic: string;
+  married: boolean;
+  subtribe: string | null;
+  share: number | null;
+  province: string;
+  district: string;
+  tehsil: string;
+  tribe: string;
+};
+
+export type MemberRecord = ApplicantRecord | FamilyMemberRecord;
+
+/** The Registration document as every save writes it, keys in the order written. */
+export type RegistrationRecord = {
+  applicant: MemberRecord;
+  familyMembers: MemberRecord[];
+  imageUrl: string | null;
+  /** Every save sets the registration back under review. */
+  status: 'pending';
+  createdAt: ServerTimeMarker;
+  updatedAt: ServerTimeMarker;
+  userId: string;
+};
+
+export function registrationRecord(
+  userId: string,
+  applicant: MemberRecord,
+  familyMembers: MemberRecord[],
+  imageUrl: string | null | undefined,
+): RegistrationRecord {
+  return {
+    applicant,
+    familyMembers,
+    imageUrl: imageUrl ?? null,
+    status: 'pending',
+    createdAt: SERVER_TIME,
+    updatedAt: SERVER_TIME,
+    userId,
+  };
+}
+
+/** One person of a stored registration, the applicant or a family member, as the app reads it. */
+export interface Member {
+  /** The name as stored; a number or flag written out as text; null when missing or of another kind. */
+  name: string | null;
+  /** A family member's relation; null when missing or not text. */
+  relation: string | null;
+  /** Null when missing; a gender of another kind makes the household not fit. */
+  gender: string | null;
+  /** The date of birth read from its ISO text; null when missing or unreadable (age 0). */
+  dob: Date | null;
+  nic: string | null;
+  mobile: string | null;
+  fatherName: string | null;
+  bankName: string | null;
+  accountNo: string | null;
+  subtribe: string | null;
+  share: number | null;
+  married: boolean | null;
+  province: string | null;
+  district: string | null;
+  tehsil: string | null;
+  tribe: string | null;
+}
+
+/** The people of a registration: the applicant first, then the family in the order added. */
+export interface Household {
+  applicant: Member | null;
+  familyMembers: Member[];
+}
+
+/**
+ * A stored registration. Each screen reads its own part of it, so a part that
+ * does not fit fails alone: the status screen still shows the status of a
+ * registration whose household is malformed, and home its photograph.
+ */
+export interface Registration {
+  userId: string | null;
+  /** The status as stored ("pending", "accepted", or whatever the office set); null when missing or not text. */
+  status: string | null;
+  /** Null when missing or not a timestamp. */
+  createdAt: DateTime | null;
+  /** Null when missing or not a timestamp. */
+  updatedAt: DateTime | null;
+  /** The photograph's download URL; a failure when it is stored as something other than text. */
+  imageUrl: Parsed<string | null>;
+  /** A failure when "applicant" is not a map, "familyMembers" not a list, or a gender not text. */
+  household: Parsed<Household>;
+}
+
+const WHERE = 'the registration';
+
+function nameOf(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
+function readMember(fields: StoredFields, where: string): Member {
+  return {
+    name: nameOf(fields.name),
+    relation: textOrNull(fields.relation),
+    gender: optionalText(fields, 'gender', where),
+    dob: readBirthDate(fields.dob),
+    nic: textOrNull(fields.nic),
+    mobile: textOrNull(fields.mobile),
+    fatherName: textOrNull(fields.fatherName),
+    bankName: textOrNull(fields.bankName),
+    accountNo: textOrNull(fields.accountNo),
+    subtribe: textOrNull(fields.subtribe),
+    share: typeof fields.share === 'number' ? fields.share : null,
+    married: typeof fields.married === 'boolean' ? fields.married : null,
+    province: textOrNull(fields.province),
+    district: textOrNull(fields.district),
+    tehsil: textOrNull(fields.tehsil),
+    tribe: textOrNull(fields.tribe),
+  };
+}
+
+function readHousehold(fields: StoredFields): Household {
+  const applicant = fields.applicant;
+  if (applicant != null && !isMap(applicant)) doesNotFit(`"applicant" of ${WHERE} is not a map`);
+  const family = fields.familyMembers;
+  if (family != null && !Array.isArray(family)) doesNotFit(`"familyMembers" of ${WHERE} is not a list`);
+  return {
+    applicant: applicant == null ? null : readMember(applicant as StoredFields, `the applicant of ${WHERE}`),
+    // An element that is not a map (a stored timestamp, say) is no person and is passed over.
+    familyMembers: ((family ?? []) as unknown[])
+      .filter(isMap)
+      .map((member, i) => readMember(member, `family member ${i} of ${WHERE}`)),
+  };
+}
+
+const dateTimeOrNull = (v: unknown) => (v instanceof Timestamp ? v.toDateTime() : null);
+
+/** Reads a stored Registration document. */
+export function parseRegistration(fields: StoredFields): Registration {
+  return {
+    userId: textOrNull(fields.userId),
+    status: textOrNull(fields.status),
+    createdAt: dateTimeOrNull(fields.createdAt),
+    updatedAt: dateTimeOrNull(fields.updatedAt),
+    imageUrl: parsing(() => optionalText(fields, 'imageUrl', WHERE)),
+    household: parsing(() => readHousehold(fields)),
+  };
+}
