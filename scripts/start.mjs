@@ -10,9 +10,15 @@ import { buildServerBundle, newest, serverBuildIsStale, serverEntry } from './bu
 const root = fileURLToPath(new URL('..', import.meta.url));
 const built = join(root, 'app/dist/index.html');
 
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'].map((p) =>
-  newest(join(root, p)),
-);
+const sources = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  // The app bundles the shared domain and wire format.
+  'packages/common/src',
+].map((p) => newest(join(root, p)));
 const needsBuild = !existsSync(built) || Math.max(...sources) > statSync(built).mtimeMs || process.env.FORCE_BUILD;
 if (needsBuild) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {

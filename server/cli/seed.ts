@@ -7,9 +7,9 @@
 import { createHmac } from 'node:crypto';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WIRE_SERVER_TIME as SERVER_TIME } from '@talvero/common/wire';
 import { CommandError, Office, officeToken, serverUrl, type Env } from './office_client';
 
-const SERVER_TIME = { $serverTime: true };
 const PLACE = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
 
 export function demoPassword(token: string, email: string): string {

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { WIRE_SERVER_TIME as SERVER_TIME } from '@talvero/common/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from './auth';
 import { ID_PATTERN, type Documents } from './documents';
@@ -41,8 +42,6 @@ const keyParams = {
   additionalProperties: false,
   properties: { key: { type: 'string', minLength: 1, maxLength: 320, description: 'User id or email' } },
 } as const;
-
-const SERVER_TIME = { $serverTime: true };
 
 function newId(): string {
   return randomBytes(15).toString('base64url');

@@ -1,7 +1,15 @@
 // Checks, merging and ordering of document values as the server stores them.
 // The wire format itself (tagged timestamps and server-time markers, the "$"
 // key escape) is shared with the app and the office tools.
-import { isMap, isServerTime, isTimestamp, type Wire, type WireMap, type WireTimestamp } from '@talvero/common/wire';
+import {
+  isMap,
+  isServerTime,
+  isTimestamp,
+  wireTimestamp,
+  type Wire,
+  type WireMap,
+  type WireTimestamp,
+} from '@talvero/common/wire';
 import { ApiError } from './errors';
 
 export { isMap, isServerTime, isTimestamp, type Wire, type WireMap, type WireTimestamp } from '@talvero/common/wire';
@@ -144,6 +152,6 @@ export class CommitClock {
     const wall = this.origin + Number(process.hrtime.bigint() / 1000n);
     this.last = Math.max(this.last + 1, wall);
     const seconds = Math.floor(this.last / 1_000_000);
-    return { $timestamp: { seconds, nanoseconds: (this.last - seconds * 1_000_000) * 1000 } };
+    return wireTimestamp(seconds, (this.last - seconds * 1_000_000) * 1000);
   }
 }
