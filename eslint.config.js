@@ -3,6 +3,21 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Who may import what inside the app.
+const firebaseOnlyInItsAdapter = {
+  group: ['firebase', 'firebase/*'],
+  message: 'Firebase is reached only through app/src/backend/firebase/.',
+};
+const pluginsOnlyInPlatform = {
+  group: ['@capacitor/*', '@aparajita/*'],
+  message: 'Device plug-ins are reached only through app/src/platform/.',
+};
+const backendNotInScreens = {
+  group: ['**/backend', '**/backend/*', '**/backend/**'],
+  message: 'Screens reach the back end only through services/.',
+};
+const restrictImports = (...patterns) => ['error', { patterns }];
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,21 +45,7 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-console': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['firebase', 'firebase/*'],
-              message: 'Firebase is reached only through app/src/backend/firebase/.',
-            },
-            {
-              group: ['@capacitor/*', '@aparajita/*'],
-              message: 'Device plug-ins are reached only through app/src/platform/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictImports(firebaseOnlyInItsAdapter, pluginsOnlyInPlatform),
     },
   },
   {
@@ -62,41 +63,13 @@ export default tseslint.config(
       'app/src/screens/registration_form_screen.tsx',
     ],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['firebase', 'firebase/*'],
-              message: 'Firebase is reached only through app/src/backend/firebase/.',
-            },
-            {
-              group: ['@capacitor/*', '@aparajita/*'],
-              message: 'Device plug-ins are reached only through app/src/platform/.',
-            },
-            {
-              group: ['**/backend', '**/backend/*', '**/backend/**'],
-              message: 'Screens reach the back end only through services/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictImports(firebaseOnlyInItsAdapter, pluginsOnlyInPlatform, backendNotInScreens),
     },
   },
   {
     files: ['app/src/platform/**', 'app/src/main.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['firebase', 'firebase/*'],
-              message: 'Firebase is reached only through app/src/backend/firebase/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictImports(firebaseOnlyInItsAdapter),
     },
   },
 );

@@ -1,12 +1,13 @@
 // The office's announcements, live and newest first, and the sheet that shows one in full.
-import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { alertCircle, arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
+import { arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { NewsService, type NewsItem } from '../services/news_service';
 import { formatDate, formatDateTime } from '../shared/format';
-import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { AppTheme, palette } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useLiveList } from '../ui/live_list';
+import { buildLiveListStatus } from '../ui/live_list_view';
 import { useNavigator } from '../ui/navigator';
 import { IonRefresher, IonRefresherContent } from '../ui/refresher';
 import { HeaderBand } from '../ui/header_band';
@@ -152,12 +153,7 @@ function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => v
 export function NewsScreen() {
   const navigator = useNavigator();
   const [newsService] = useState(() => new NewsService());
-  const {
-    items: newsList,
-    loading,
-    error,
-    reload: loadNews,
-  } = useLiveList(
+  const list = useLiveList(
     () => newsService.getNews(),
     (e) => `Failed to load news: ${e.message}`,
   );
@@ -172,7 +168,7 @@ export function NewsScreen() {
 
   const onRefresh = (e: CustomEvent) => {
     const refresher = e.target as HTMLIonRefresherElement;
-    loadNews();
+    list.reload();
     const timer = setTimeout(() => {
       refreshTimers.current.delete(timer);
       void refresher.complete();
@@ -182,49 +178,21 @@ export function NewsScreen() {
 
   const showNewsDetails = (news: NewsItem) => setSelected(news);
 
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <div className="news-screen__centre">
-        <IonSpinner name="circular" className="news-screen__spinner" />
-        <p style={AppTheme.bodyStyle(palette.grey, 16)}>Loading news...</p>
+  const body = buildLiveListStatus(list, 'Loading news...', {
+    icon: newspaper,
+    title: 'No News Available',
+    text: 'Check back later for updates',
+  }) ?? (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="news-screen__list">
+        <h2 style={{ ...AppTheme.subheadingStyle(DARK, 20), margin: '0 0 4px' }}>Latest News</h2>
+        {list.items.map((n, i) => buildNewsCard(n, i, showNewsDetails))}
       </div>
-    );
-  } else if (error !== null) {
-    body = (
-      <div className="news-screen__centre">
-        <IonIcon icon={alertCircle} className="news-screen__big-icon" style={{ color: palette.red }} />
-        <p className="news-screen__error" style={AppTheme.bodyStyle(DARK, 16)}>
-          {error}
-        </p>
-        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={loadNews}>
-          Retry
-        </button>
-      </div>
-    );
-  } else if (newsList.length === 0) {
-    body = (
-      <div className="news-screen__centre">
-        <div className="news-screen__disc" style={{ background: withOpacity(palette.indigo, 0.1) }}>
-          <IonIcon icon={newspaper} style={{ color: palette.indigo }} aria-hidden="true" />
-        </div>
-        <h2 style={AppTheme.headingStyle(DARK, 22)}>No News Available</h2>
-        <p style={AppTheme.bodyStyle(palette.grey, 15)}>Check back later for updates</p>
-      </div>
-    );
-  } else {
-    body = (
-      <>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="news-screen__list">
-          <h2 style={{ ...AppTheme.subheadingStyle(DARK, 20), margin: '0 0 4px' }}>Latest News</h2>
-          {newsList.map((n, i) => buildNewsCard(n, i, showNewsDetails))}
-        </div>
-      </>
-    );
-  }
+    </>
+  );
 
   return (
     <Screen className="news-screen">

@@ -4,23 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { BackendError } from '../backend/types';
-import { isoLocal } from '../shared/age';
+import { storedHousehold } from '@talvero/common/domain/household_fixture';
 import { palette } from '../theme/app_theme';
 import { AppNavigator } from '../ui/navigator';
 import { PaymentsScreen } from './payments_screen';
 
-const today = new Date();
-/** ISO text of the date `years` years before today, as the form stores it. */
-const bornYearsAgo = (years: number, dayShift = 0) =>
-  isoLocal(new Date(today.getFullYear() - years, today.getMonth(), today.getDate() + dayShift));
-
-const household = {
-  applicant: { name: 'Gul Khan', gender: 'Male', dob: bornYearsAgo(44), share: 99 },
-  familyMembers: [
-    { relation: 'Wife', name: 'Zarina', gender: 'Female', dob: bornYearsAgo(39) },
-    { relation: 'Son', name: 'Ali', gender: 'Male', dob: bornYearsAgo(9) },
-  ],
-};
+const household = storedHousehold();
 
 function setUp(registration?: Record<string, unknown>) {
   const b = new MemoryBackend();

@@ -2,7 +2,6 @@
 // that divides one payment among the people of the registration.
 import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import {
-  alertCircle,
   arrowForward,
   businessOutline,
   calendarOutline,
@@ -19,6 +18,7 @@ import { fixed2, formatAmount, formatDate, formatDateTime } from '../shared/form
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useLiveList } from '../ui/live_list';
+import { buildLiveListStatus } from '../ui/live_list_view';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { HeaderBand } from '../ui/header_band';
 import { Screen } from '../ui/screen';
@@ -247,12 +247,7 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
 export function PaymentsScreen() {
   const navigator = useNavigator();
   const [paymentService] = useState(() => new PaymentService());
-  const {
-    items: payments,
-    loading,
-    error,
-    reload: loadPayments,
-  } = useLiveList(
+  const list = useLiveList(
     () => paymentService.getPayments(),
     (e) => `Failed to load payments: ${e.message}`,
   );
@@ -262,44 +257,16 @@ export function PaymentsScreen() {
   const openings = useRef(0);
   const showPaymentDetails = (payment: PaymentRecord) => setSelected({ payment, opened: ++openings.current });
 
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <div className="payments-screen__centre">
-        <IonSpinner name="circular" className="payments-screen__spinner" />
-        <p style={AppTheme.bodyStyle(palette.grey, 16)}>Loading payments...</p>
-      </div>
-    );
-  } else if (error !== null) {
-    body = (
-      <div className="payments-screen__centre">
-        <IonIcon icon={alertCircle} className="payments-screen__big-icon" style={{ color: palette.red }} />
-        <p className="payments-screen__error" style={AppTheme.bodyStyle(DARK, 16)}>
-          {error}
-        </p>
-        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={loadPayments}>
-          Retry
-        </button>
-      </div>
-    );
-  } else if (payments.length === 0) {
-    body = (
-      <div className="payments-screen__centre">
-        <div className="payments-screen__disc" style={{ background: withOpacity(palette.indigo, 0.1) }}>
-          <IonIcon icon={cardOutline} style={{ color: palette.indigo }} aria-hidden="true" />
-        </div>
-        <h2 style={AppTheme.headingStyle(DARK, 22)}>No Payments Found</h2>
-        <p style={AppTheme.bodyStyle(palette.grey, 15)}>Your payment history will appear here</p>
-      </div>
-    );
-  } else {
-    body = (
-      <div className="payments-screen__list">
-        <h2 style={{ ...AppTheme.headingStyle(DARK, 20), margin: '0 0 4px' }}>Payment History</h2>
-        {payments.map((p, i) => buildPaymentCard(p, i, showPaymentDetails))}
-      </div>
-    );
-  }
+  const body = buildLiveListStatus(list, 'Loading payments...', {
+    icon: cardOutline,
+    title: 'No Payments Found',
+    text: 'Your payment history will appear here',
+  }) ?? (
+    <div className="payments-screen__list">
+      <h2 style={{ ...AppTheme.headingStyle(DARK, 20), margin: '0 0 4px' }}>Payment History</h2>
+      {list.items.map((p, i) => buildPaymentCard(p, i, showPaymentDetails))}
+    </div>
+  );
 
   return (
     <Screen className="payments-screen">

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { isoLocal } from './dates';
 import {
   ageFromDob,
   ageOn,
@@ -8,6 +7,7 @@ import {
   calculateSharePercentage,
   shareFor,
 } from './household';
+import { bornYearsAgo, storedHousehold } from './household_fixture';
 import { parsePaymentRecords } from './payment';
 import { parseRegistration } from './registration';
 import { DateTime, Timestamp } from './values';
@@ -78,17 +78,8 @@ describe('calculateAge', () => {
 
 describe('calculateMemberShares', () => {
   const today = new Date();
-  /** ISO text of the date `years` years before today, as the form stores it. */
-  const bornYearsAgo = (years: number, dayShift = 0) =>
-    isoLocal(new Date(today.getFullYear() - years, today.getMonth(), today.getDate() + dayShift));
-
-  const household = {
-    applicant: { name: 'Gul Khan', gender: 'Male', dob: bornYearsAgo(44), share: 99 },
-    familyMembers: [
-      { relation: 'Wife', name: 'Zarina', gender: 'Female', dob: bornYearsAgo(39) },
-      { relation: 'Son', name: 'Ali', gender: 'Male', dob: bornYearsAgo(9) },
-    ],
-  };
+  const born = (years: number, dayShift = 0) => bornYearsAgo(years, dayShift, today);
+  const household = storedHousehold(today);
 
   /** The shares of a stored registration in a payment whose stored total is `total`. */
   const distribute = (registration: Record<string, unknown> | null, total: unknown = 10000) => {
@@ -108,22 +99,22 @@ describe('calculateMemberShares', () => {
       ['Zarina', 'Wife', 'Female', 39, 15, 1500],
       ['Ali', 'Son', 'Male', 9, 5, 500],
     ]);
-    const fourMen = { familyMembers: Array(4).fill({ gender: 'Male', dob: bornYearsAgo(30) }) };
+    const fourMen = { familyMembers: Array(4).fill({ gender: 'Male', dob: born(30) }) };
     expect(shares(fourMen, 1000).map((s) => s[5])).toEqual([300, 300, 300, 300]);
-    expect(shares({ applicant: { gender: 'Male', dob: bornYearsAgo(30) } }, 1234.5)[0][5]).toBeCloseTo(370.35, 10);
+    expect(shares({ applicant: { gender: 'Male', dob: born(30) } }, 1234.5)[0][5]).toBeCloseTo(370.35, 10);
   });
 
   it.each([
-    ['a missing gender', { dob: bornYearsAgo(30) }, ['Unknown', 'Family Member', 'N/A', 30, 0, 0]],
-    ['a lower-case gender', { gender: 'male', dob: bornYearsAgo(30) }, ['Unknown', 'Family Member', 'male', 30, 0, 0]],
+    ['a missing gender', { dob: born(30) }, ['Unknown', 'Family Member', 'N/A', 30, 0, 0]],
+    ['a lower-case gender', { gender: 'male', dob: born(30) }, ['Unknown', 'Family Member', 'male', 30, 0, 0]],
     [
       'an 18th birthday today',
-      { gender: 'Female', dob: bornYearsAgo(18) },
+      { gender: 'Female', dob: born(18) },
       ['Unknown', 'Family Member', 'Female', 18, 15, 1500],
     ],
     [
       'an 18th birthday tomorrow',
-      { gender: 'Female', dob: bornYearsAgo(18, 1) },
+      { gender: 'Female', dob: born(18, 1) },
       ['Unknown', 'Family Member', 'Female', 17, 5, 500],
     ],
     [
@@ -132,28 +123,24 @@ describe('calculateMemberShares', () => {
       ['Unknown', 'Family Member', 'Male', 0, 5, 500],
     ],
     ['an unreadable "dob"', { gender: 'Male', dob: '14/05/1990' }, ['Unknown', 'Family Member', 'Male', 0, 5, 500]],
-    ['a future "dob"', { gender: 'Male', dob: bornYearsAgo(-2) }, ['Unknown', 'Family Member', 'Male', -2, 5, 500]],
+    ['a future "dob"', { gender: 'Male', dob: born(-2) }, ['Unknown', 'Family Member', 'Male', -2, 5, 500]],
     [
       'a name and relation kept as stored',
-      { name: ' Bibi ', relation: 'Mother', gender: 'Female', dob: bornYearsAgo(70) },
+      { name: ' Bibi ', relation: 'Mother', gender: 'Female', dob: born(70) },
       [' Bibi ', 'Mother', 'Female', 70, 15, 1500],
     ],
-    [
-      'a numeric name',
-      { name: 7, gender: 'Male', dob: bornYearsAgo(30) },
-      ['7', 'Family Member', 'Male', 30, 30, 3000],
-    ],
-    ['a name that is a map', { name: { a: 1 }, dob: bornYearsAgo(5) }, ['Unknown', 'Family Member', 'N/A', 5, 5, 500]],
+    ['a numeric name', { name: 7, gender: 'Male', dob: born(30) }, ['7', 'Family Member', 'Male', 30, 30, 3000]],
+    ['a name that is a map', { name: { a: 1 }, dob: born(5) }, ['Unknown', 'Family Member', 'N/A', 5, 5, 500]],
   ])('a family member with %s', (_name, member, row) => {
     expect(shares({ familyMembers: [member] })).toEqual([row]);
   });
 
   it('lists the applicant as "Applicant" without a name, and only the parts present', () => {
-    expect(shares({ applicant: { gender: 'Male', dob: bornYearsAgo(20) } })).toEqual([
+    expect(shares({ applicant: { gender: 'Male', dob: born(20) } })).toEqual([
       ['Applicant', 'Applicant', 'Male', 20, 30, 3000],
     ]);
     expect(
-      shares({ familyMembers: ['junk', null, Timestamp.fromMillis(0), { gender: 'Female', dob: bornYearsAgo(5) }] }),
+      shares({ familyMembers: ['junk', null, Timestamp.fromMillis(0), { gender: 'Female', dob: born(5) }] }),
     ).toHaveLength(1);
     expect(shares({ status: 'pending' })).toEqual([]);
   });

@@ -4,6 +4,14 @@ import { readBirthDate } from './dates';
 import { doesNotFit, isMap, optionalText, parsing, textOrNull, type Parsed, type StoredFields } from './parse';
 import { SERVER_TIME, Timestamp, type DateTime, type ServerTimeMarker } from './values';
 
+/** Where the scheme's members live; every Member record carries it, last. */
+type PlaceFields = {
+  province: string;
+  district: string;
+  tehsil: string;
+  tribe: string;
+};
+
 /** The applicant's Member record as the form writes it, keys in the order written. */
 export type ApplicantRecord = {
   name: string;
@@ -17,11 +25,7 @@ export type ApplicantRecord = {
   accountNo: string;
   subtribe: string | null;
   share: number | null;
-  province: string;
-  district: string;
-  tehsil: string;
-  tribe: string;
-};
+} & PlaceFields;
 
 /** A family member's Member record as the form writes it, keys in the order written. */
 export type FamilyMemberRecord = {
@@ -33,11 +37,7 @@ export type FamilyMemberRecord = {
   married: boolean;
   subtribe: string | null;
   share: number | null;
-  province: string;
-  district: string;
-  tehsil: string;
-  tribe: string;
-};
+} & PlaceFields;
 
 export type MemberRecord = ApplicantRecord | FamilyMemberRecord;
 

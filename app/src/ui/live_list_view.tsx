@@ -1,0 +1,54 @@
+// What a live list shows in place of its items: a spinner while loading, the
+// failure with a Retry button, or the empty view.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import type { LiveList } from './live_list';
+import './live_list.css';
+
+const DARK = '#1F2937';
+
+export interface EmptyListView {
+  /** Shown in a pale indigo disc. */
+  icon: string;
+  title: string;
+  text: string;
+}
+
+/** The body while the list has no items to show, tested in this order; null once it has. */
+export function buildLiveListStatus<T>(list: LiveList<T>, loadingText: string, empty: EmptyListView): ReactNode {
+  if (list.loading) {
+    return (
+      <div className="live-list__centre">
+        <IonSpinner name="circular" className="live-list__spinner" />
+        <p style={AppTheme.bodyStyle(palette.grey, 16)}>{loadingText}</p>
+      </div>
+    );
+  }
+  if (list.error !== null) {
+    return (
+      <div className="live-list__centre">
+        <IonIcon icon={alertCircle} className="live-list__big-icon" style={{ color: palette.red }} />
+        <p className="live-list__error" style={AppTheme.bodyStyle(DARK, 16)}>
+          {list.error}
+        </p>
+        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={list.reload}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (list.items.length === 0) {
+    return (
+      <div className="live-list__centre">
+        <div className="live-list__disc" style={{ background: withOpacity(palette.indigo, 0.1) }}>
+          <IonIcon icon={empty.icon} style={{ color: palette.indigo }} aria-hidden="true" />
+        </div>
+        <h2 style={AppTheme.headingStyle(DARK, 22)}>{empty.title}</h2>
+        <p style={AppTheme.bodyStyle(palette.grey, 15)}>{empty.text}</p>
+      </div>
+    );
+  }
+  return null;
+}
