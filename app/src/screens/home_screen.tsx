@@ -45,9 +45,10 @@ export function HomeScreen() {
   const loadUploadedImage = async () => {
     const registration = await registrationService.getRegistrationData();
     if (!isShown()) return;
-    const url = registration ? registration.imageUrl : { ok: true as const, value: null };
-    // A value that is not text leaves the picture as it was.
-    if (url.ok) setUploadedImageUrl(url.value);
+    const url = registration?.imageUrl;
+    // No registration shows no photograph; a value that is not text leaves the picture as it was.
+    if (!url) setUploadedImageUrl(null);
+    else if (url.ok) setUploadedImageUrl(url.value);
     setIsLoadingImage(false);
   };
 

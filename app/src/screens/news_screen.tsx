@@ -157,6 +157,7 @@ export function NewsScreen() {
     () => newsService.getNews(),
     (e) => `Failed to load news: ${e.message}`,
   );
+  const loadNews = list.reload;
   const [selected, setSelected] = useState<NewsItem | null>(null);
 
   // A closed screen has no indicator left to finish.
@@ -168,7 +169,7 @@ export function NewsScreen() {
 
   const onRefresh = (e: CustomEvent) => {
     const refresher = e.target as HTMLIonRefresherElement;
-    list.reload();
+    loadNews();
     const timer = setTimeout(() => {
       refreshTimers.current.delete(timer);
       void refresher.complete();
@@ -178,10 +179,10 @@ export function NewsScreen() {
 
   const showNewsDetails = (news: NewsItem) => setSelected(news);
 
-  const body = buildLiveListStatus(list, 'Loading news...', {
-    icon: newspaper,
-    title: 'No News Available',
-    text: 'Check back later for updates',
+  const body = buildLiveListStatus(list, {
+    loading: 'Loading news...',
+    empty: { icon: newspaper, title: 'No News Available', text: 'Check back later for updates' },
+    onRetry: loadNews,
   }) ?? (
     <>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>

@@ -257,10 +257,11 @@ export function PaymentsScreen() {
   const openings = useRef(0);
   const showPaymentDetails = (payment: PaymentRecord) => setSelected({ payment, opened: ++openings.current });
 
-  const body = buildLiveListStatus(list, 'Loading payments...', {
-    icon: cardOutline,
-    title: 'No Payments Found',
-    text: 'Your payment history will appear here',
+  const loadPayments = list.reload;
+  const body = buildLiveListStatus(list, {
+    loading: 'Loading payments...',
+    empty: { icon: cardOutline, title: 'No Payments Found', text: 'Your payment history will appear here' },
+    onRetry: loadPayments,
   }) ?? (
     <div className="payments-screen__list">
       <h2 style={{ ...AppTheme.headingStyle(DARK, 20), margin: '0 0 4px' }}>Payment History</h2>

@@ -142,3 +142,32 @@ describe('AuthService.signUp', () => {
     expect(mem.collections.get('users')).toBeUndefined();
   });
 });
+
+describe('AuthService: the current user, sign-out and the reset request', () => {
+  it('gives the signed-in account, and none after sign-out, which never throws', async () => {
+    const account = mem.addAccount('ali@example.pk', 'secret1', { photoUrl: 'http://p/me.jpg' });
+    mem.signInAs(account);
+    const service = new AuthService();
+    expect(service.currentUser()).toMatchObject({
+      uid: account.uid,
+      email: 'ali@example.pk',
+      photoUrl: 'http://p/me.jpg',
+    });
+    service.signOut();
+    await vi.waitFor(() => expect(service.currentUser()).toBeNull());
+
+    mem.auth.signOut = () => Promise.reject(new BackendError('unavailable', 'offline'));
+    expect(() => service.signOut()).not.toThrow();
+  });
+
+  it('asks for a reset link, and gives a failure as its description', async () => {
+    const service = new AuthService();
+    expect(await service.sendPasswordReset('anyone@example.pk')).toEqual({ success: true });
+    expect(mem.resetRequests).toEqual(['anyone@example.pk']);
+    mem.failures.reset = new BackendError('unavailable', 'The server cannot be reached');
+    expect(await service.sendPasswordReset('anyone@example.pk')).toEqual({
+      success: false,
+      error: 'The server cannot be reached',
+    });
+  });
+});

@@ -9,20 +9,21 @@ import './live_list.css';
 
 const DARK = '#1F2937';
 
-export interface EmptyListView {
-  /** Shown in a pale indigo disc. */
-  icon: string;
-  title: string;
-  text: string;
+export interface LiveListTexts {
+  loading: string;
+  /** The empty view: an icon in a pale indigo disc, a title and a line. */
+  empty: { icon: string; title: string; text: string };
+  /** What "Retry" runs. */
+  onRetry: () => void;
 }
 
 /** The body while the list has no items to show, tested in this order; null once it has. */
-export function buildLiveListStatus<T>(list: LiveList<T>, loadingText: string, empty: EmptyListView): ReactNode {
+export function buildLiveListStatus<T>(list: LiveList<T>, { loading, empty, onRetry }: LiveListTexts): ReactNode {
   if (list.loading) {
     return (
       <div className="live-list__centre">
         <IonSpinner name="circular" className="live-list__spinner" />
-        <p style={AppTheme.bodyStyle(palette.grey, 16)}>{loadingText}</p>
+        <p style={AppTheme.bodyStyle(palette.grey, 16)}>{loading}</p>
       </div>
     );
   }
@@ -33,7 +34,7 @@ export function buildLiveListStatus<T>(list: LiveList<T>, loadingText: string, e
         <p className="live-list__error" style={AppTheme.bodyStyle(DARK, 16)}>
           {list.error}
         </p>
-        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={list.reload}>
+        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={onRetry}>
           Retry
         </button>
       </div>

@@ -1,9 +1,19 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { palette } from '../theme/app_theme';
 import { handleBack } from './back_button';
-import { AppNavigator, useIsShown, useNavigator, type Navigator } from './navigator';
+import { hideMessageBar, MessageBarHost } from './message_bar';
+import {
+  AppNavigator,
+  useIsShown,
+  useNavigator,
+  useRouteOpener,
+  type Navigator,
+  type Route,
+  type RouteTable,
+} from './navigator';
 import { Screen } from './screen';
 
 let nav: Navigator;
@@ -78,5 +88,82 @@ describe('navigator', () => {
     await screen.findByText('second');
     expect(handleBack()).toBe('popped');
     await waitFor(() => expect(stackedPages()).toEqual(['root']));
+  });
+});
+
+describe('route table', () => {
+  let openRoute: (name: string) => Promise<boolean>;
+  function Opener({ name }: { name: string }) {
+    nav = useNavigator();
+    openRoute = useRouteOpener<string>();
+    return (
+      <Screen>
+        <h1>{name}</h1>
+      </Screen>
+    );
+  }
+  const table = (load: Route['load'], how: Route['how'] = 'push'): RouteTable => ({
+    next: { load, how, options: { transition: 'fade', duration: 10 } },
+  });
+  const NextPage = () => <Page name="next" />;
+
+  afterEach(() => act(() => hideMessageBar()));
+
+  it('opens a screen once until it has closed, then again', async () => {
+    let loads = 0;
+    render(<AppNavigator root={<Opener name="root" />} routes={table(async () => (loads++, NextPage))} />);
+    await screen.findByText('root');
+    const push = vi.spyOn(nav, 'push');
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    act(() => {
+      first = openRoute('next');
+      second = openRoute('next');
+    });
+    expect(await second).toBe(false);
+    await screen.findByText('next');
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(push).toHaveBeenCalledWith(expect.anything(), { transition: 'fade', duration: 10 });
+    await act(() => nav.pop());
+    expect(await first).toBe(true);
+    act(() => void openRoute('next'));
+    await waitFor(() => expect(stackedPages()).toEqual(['root', 'next']));
+    expect(loads).toBe(2);
+  });
+
+  it('reports a screen whose code cannot load in the red bar, and opens nothing', async () => {
+    render(
+      <>
+        <AppNavigator
+          root={<Opener name="root" />}
+          routes={table(async () => {
+            throw new TypeError('Failed to fetch dynamically imported module');
+          })}
+        />
+        <MessageBarHost />
+      </>,
+    );
+    await screen.findByText('root');
+    let opened: boolean | undefined;
+    await act(async () => {
+      opened = await openRoute('next');
+    });
+    expect(opened).toBe(false);
+    const bar = screen.getByRole('status');
+    expect(bar).toHaveTextContent('An error occurred: Failed to fetch dynamically imported module');
+    expect(bar).toHaveStyle({ background: palette.red });
+    expect(stackedPages()).toEqual(['root']);
+  });
+
+  it('does not hold back a screen that takes the place of the opener', async () => {
+    render(<AppNavigator root={<Opener name="root" />} routes={table(async () => NextPage, 'replace')} />);
+    await screen.findByText('root');
+    const replace = vi.spyOn(nav, 'replace');
+    act(() => {
+      void openRoute('next');
+      void openRoute('next');
+    });
+    await waitFor(() => expect(stackedPages()).toEqual(['next']));
+    expect(replace).toHaveBeenCalledTimes(2);
   });
 });
