@@ -1,7 +1,7 @@
 // The office's announcements, live and newest first, and the sheet that shows one in full.
-import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { NewsService, type NewsItem } from '../services/news_service';
 import { formatDate, formatDateTime } from '../shared/format';
 import { AppTheme, palette } from '../theme/app_theme';
@@ -13,6 +13,7 @@ import { IonRefresher, IonRefresherContent } from '../ui/refresher';
 import { HeaderBand } from '../ui/header_band';
 import { Screen } from '../ui/screen';
 import { Sheet } from '../ui/sheet';
+import { TappableCard } from '../ui/tappable_card';
 import './news_screen.css';
 
 const DARK = '#1F2937';
@@ -33,15 +34,6 @@ export const historyIcon = [
 /** The first 150 UTF-16 code units and "...", or the whole content when it is no longer. */
 export function contentPreview(content: string): string {
   return content.length > PREVIEW_LENGTH ? `${content.slice(0, PREVIEW_LENGTH)}...` : content;
-}
-
-function onActivate(action: () => void) {
-  return (e: KeyboardEvent) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      action();
-    }
-  };
 }
 
 // ---- Details sheet ----------------------------------------------------------
@@ -109,18 +101,9 @@ export function NewsDetailsSheet({ news }: { news: NewsItem }) {
 
 function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => void) {
   const content = news.content;
-  const open = () => onOpen(news);
   return (
     <Entrance key={news.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
-      <div
-        className="news-card tappable-card ion-activatable"
-        style={AppTheme.modernCardDecoration(20)}
-        role="button"
-        tabIndex={0}
-        data-testid="news-card"
-        onClick={open}
-        onKeyDown={onActivate(open)}
-      >
+      <TappableCard className="news-card" testId="news-card" onTap={() => onOpen(news)}>
         <div className="news-card__top">
           <div className="news-card__tile" style={{ background: palette.brandGradient }}>
             <IonIcon icon={newspaper} aria-hidden="true" />
@@ -144,8 +127,7 @@ function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => v
           Read more
           <IonIcon icon={arrowForward} aria-hidden="true" />
         </div>
-        <IonRippleEffect />
-      </div>
+      </TappableCard>
     </Entrance>
   );
 }

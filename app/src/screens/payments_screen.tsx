@@ -1,6 +1,6 @@
 // The account's payment history, live and newest first, and the details sheet
 // that divides one payment among the people of the registration.
-import { IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowForward,
   businessOutline,
@@ -11,7 +11,7 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import { calculateMemberShares, type MemberShare } from '@talvero/common/domain/household';
-import { Fragment, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PaymentService, type PaymentRecord } from '../services/payment_service';
 import { RegistrationService } from '../services/registration_service';
 import { fixed2, formatAmount, formatDate, formatDateTime } from '../shared/format';
@@ -23,6 +23,7 @@ import { useIsShown, useNavigator } from '../ui/navigator';
 import { HeaderBand } from '../ui/header_band';
 import { Screen } from '../ui/screen';
 import { Sheet } from '../ui/sheet';
+import { TappableCard } from '../ui/tappable_card';
 import './payments_screen.css';
 
 const DARK = '#1F2937';
@@ -65,16 +66,6 @@ export function buildStatusBadge(status: string | null) {
       {text}
     </span>
   );
-}
-
-/** Enter and Space act like a tap on a card. */
-function onActivate(action: () => void) {
-  return (e: KeyboardEvent) => {
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      action();
-    }
-  };
 }
 
 // ---- Details sheet ----------------------------------------------------------
@@ -206,18 +197,9 @@ export function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
 
 function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: PaymentRecord) => void) {
   const name = nonEmptyText(payment.applicantName);
-  const open = () => onOpen(payment);
   return (
     <Entrance key={payment.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
-      <div
-        className="payment-card tappable-card ion-activatable"
-        style={AppTheme.modernCardDecoration(20)}
-        role="button"
-        tabIndex={0}
-        data-testid="payment-card"
-        onClick={open}
-        onKeyDown={onActivate(open)}
-      >
+      <TappableCard className="payment-card" testId="payment-card" onTap={() => onOpen(payment)}>
         <div className="payment-card__row">
           <div className="payment-card__what">
             <div style={AppTheme.subheadingStyle(DARK, 16)}>{formatDate(payment.paymentDate)}</div>
@@ -238,8 +220,7 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
             <IonIcon icon={arrowForward} style={{ color: palette.indigo }} aria-hidden="true" />
           </div>
         </div>
-        <IonRippleEffect />
-      </div>
+      </TappableCard>
     </Entrance>
   );
 }
