@@ -1,0 +1,309 @@
+// The registration form as data: its state, the changes the user makes to it,
+// the checks of its two steps and the records a save builds from it. Pure, so
+// the rules can be tested without drawing the form.
+import type { PickedImage } from '../../platform/gallery';
+import type { MemberRecord } from '../../services/registration_service';
+import { ageFromDob, isoLocal, shareFor } from '../../shared/age';
+
+export const SUBTRIBE_OPTIONS = [
+  'Hakim khil',
+  'Baik Muhammad',
+  'Shahi Khil',
+  'langar khil',
+  'Darwaiz',
+  'Jalal',
+  'Gulsher',
+  'Walikhil',
+] as const;
+export const RELATIONS = ['Wife', 'Daughter', 'Son', 'Other'] as const;
+export const GENDERS = ['Male', 'Female'] as const;
+
+/** Written into every member record and shown read-only in both sections. */
+export const LOCATION = {
+  province: 'KPK',
+  district: 'Kurram',
+  tehsil: 'Central',
+  tribe: 'Khwajak/Parachamkani',
+} as const;
+
+export const FILL_ALL_REQUIRED = 'Please fill all required fields';
+export const COMPLETE_MEMBER = 'Please complete family member details';
+export const SPECIFY_RELATIONSHIP = 'Please specify the relationship';
+export const SPECIFY_PENDING_RELATIONSHIP = 'Please specify the relationship for the family member';
+
+/** A family member while listed on the form: its date is still a date. */
+export interface FamilyEntry {
+  relation: string;
+  name: string;
+  gender: string | null;
+  dob: Date;
+  nic: string;
+  married: boolean;
+  subtribe: string | null;
+  share: number | null;
+  province: string;
+  district: string;
+  tehsil: string;
+  tribe: string;
+}
+
+export interface FormState {
+  /** Section shown: 0 applicant, 1 family. */
+  step: 0 | 1;
+  isSaving: boolean;
+  isLoadingCnic: boolean;
+  applicantImage: PickedImage | null;
+  name: string;
+  applicantDob: Date | null;
+  applicantGender: string | null;
+  mobile: string;
+  fatherName: string;
+  bankName: string;
+  nic: string;
+  accountNo: string;
+  applicantSubtribe: string | null;
+  // The pending family member, in the entry area of the family section.
+  memberRelation: string;
+  /** The relation typed while `memberRelation` is "Other". */
+  otherRelation: string;
+  memberName: string;
+  memberGender: string | null;
+  memberDob: Date | null;
+  memberNic: string;
+  memberMarried: boolean;
+  memberSubtribe: string | null;
+  familyMembers: FamilyEntry[];
+}
+
+export type ApplicantTextField = 'name' | 'mobile' | 'fatherName' | 'bankName' | 'nic' | 'accountNo';
+
+export type FormAction =
+  | { type: 'cnicLoaded'; cnic: string | null }
+  | { type: 'applicantImagePicked'; image: PickedImage }
+  | { type: 'applicantTextChanged'; field: ApplicantTextField; value: string }
+  | { type: 'applicantDobPicked'; dob: Date }
+  | { type: 'applicantGenderChosen'; gender: string }
+  | { type: 'applicantSubtribeChosen'; subtribe: string }
+  /** "Next: Add Family Members": on to the family section when the applicant is complete. */
+  | { type: 'applicantSaved' }
+  | { type: 'memberRelationChosen'; relation: string }
+  | { type: 'otherRelationChanged'; value: string }
+  | { type: 'memberNameChanged'; value: string }
+  | { type: 'memberNicChanged'; value: string }
+  | { type: 'memberGenderChosen'; gender: string }
+  | { type: 'memberDobPicked'; dob: Date }
+  | { type: 'memberMarriedChanged'; married: boolean }
+  | { type: 'memberSubtribeChosen'; subtribe: string }
+  /** "Add another": lists the pending member and clears the entry area. */
+  | { type: 'familyMemberAdded'; today: Date }
+  /** The save takes in a pending member that was filled but not added. */
+  | { type: 'pendingMemberTakenIn'; today: Date }
+  | { type: 'savingChanged'; isSaving: boolean };
+
+/** The pending member as the entry area starts and is reset to. */
+const freshMember = {
+  memberRelation: 'Son',
+  otherRelation: '',
+  memberName: '',
+  memberDob: null,
+  memberNic: '',
+  memberMarried: false,
+  memberSubtribe: null,
+} satisfies Partial<FormState>;
+
+export function initialFormState(): FormState {
+  return withGenderFromRelation({
+    step: 0,
+    isSaving: false,
+    isLoadingCnic: true,
+    applicantImage: null,
+    name: '',
+    applicantDob: null,
+    applicantGender: null,
+    mobile: '',
+    fatherName: '',
+    bankName: '',
+    nic: '',
+    accountNo: '',
+    applicantSubtribe: null,
+    ...freshMember,
+    memberGender: null,
+    familyMembers: [],
+  });
+}
+
+/**
+ * `updateFamilyGenderFromRelation`: "Son" is male, "Wife" and "Daughter" female;
+ * "Other" keeps the gender last derived or chosen. Kept true after every change,
+ * so the entry area always shows the gender that follows from its relation.
+ */
+function withGenderFromRelation(state: FormState): FormState {
+  if (state.memberRelation === 'Other') return state;
+  const memberGender = state.memberRelation === 'Son' ? 'Male' : 'Female';
+  return state.memberGender === memberGender ? state : { ...state, memberGender };
+}
+
+/** `updateApplicantShare`: the share rule on the applicant's date and gender, as of today. */
+export function applicantShare(state: FormState, today: Date = new Date()): number | null {
+  return shareFor(ageFromDob(state.applicantDob, today), state.applicantGender);
+}
+
+/** `updateFamilyShare`: the same rule on the pending member. */
+export function memberShare(state: FormState, today: Date = new Date()): number | null {
+  return shareFor(ageFromDob(state.memberDob, today), state.memberGender);
+}
+
+/**
+ * The message that keeps the applicant section from moving on, or null. Texts are
+ * judged as typed: blanks count as filled. The photograph is not required.
+ */
+export function applicantProblem(state: FormState): string | null {
+  const complete =
+    state.name !== '' &&
+    state.applicantDob !== null &&
+    state.applicantGender !== null &&
+    state.mobile !== '' &&
+    state.fatherName !== '' &&
+    state.bankName !== '' &&
+    state.nic !== '' &&
+    state.accountNo !== '' &&
+    state.applicantSubtribe !== null;
+  return complete ? null : FILL_ALL_REQUIRED;
+}
+
+const needsRelationText = (state: FormState) => state.memberRelation === 'Other' && state.otherRelation.trim() === '';
+
+/** The message that keeps "Add another" from listing the pending member, or null. */
+export function familyMemberProblem(state: FormState): string | null {
+  if (state.memberName === '' || state.memberDob === null) return COMPLETE_MEMBER;
+  if (needsRelationText(state)) return SPECIFY_RELATIONSHIP;
+  return null;
+}
+
+/** A pending member counts in a save once it has a name and a date. */
+const hasPendingMember = (state: FormState) => state.memberName !== '' && state.memberDob !== null;
+
+/** The message that stops a save because of the pending member, or null. */
+export function pendingMemberProblem(state: FormState): string | null {
+  return hasPendingMember(state) && needsRelationText(state) ? SPECIFY_PENDING_RELATIONSHIP : null;
+}
+
+/** The pending member's record, with the typed relation (trimmed) for "Other". */
+function pendingMemberRecord(state: FormState, today: Date): FamilyEntry {
+  return {
+    relation: state.memberRelation === 'Other' ? state.otherRelation.trim() : state.memberRelation,
+    name: state.memberName,
+    gender: state.memberGender,
+    dob: state.memberDob as Date,
+    nic: state.memberNic,
+    married: state.memberMarried,
+    subtribe: state.memberSubtribe,
+    share: memberShare(state, today),
+    ...LOCATION,
+  };
+}
+
+const sameDate = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+export function formReducer(state: FormState, action: FormAction): FormState {
+  switch (action.type) {
+    case 'cnicLoaded':
+      // An account without a CNIC leaves the input as it is.
+      return { ...state, isLoadingCnic: false, nic: action.cnic ? action.cnic : state.nic };
+    case 'applicantImagePicked':
+      return { ...state, applicantImage: action.image };
+    case 'applicantTextChanged':
+      return { ...state, [action.field]: action.value };
+    case 'applicantDobPicked':
+      return { ...state, applicantDob: action.dob };
+    case 'applicantGenderChosen':
+      return { ...state, applicantGender: action.gender };
+    case 'applicantSubtribeChosen':
+      return { ...state, applicantSubtribe: action.subtribe };
+    case 'applicantSaved':
+      return applicantProblem(state) === null ? { ...state, step: 1 } : state;
+    case 'memberRelationChosen':
+      return withGenderFromRelation({
+        ...state,
+        memberRelation: action.relation,
+        // Leaving "Other" forgets the typed relation.
+        otherRelation: action.relation === 'Other' ? state.otherRelation : '',
+      });
+    case 'otherRelationChanged':
+      return { ...state, otherRelation: action.value };
+    case 'memberNameChanged':
+      return { ...state, memberName: action.value };
+    case 'memberNicChanged':
+      return { ...state, memberNic: action.value };
+    case 'memberGenderChosen':
+      // Only "Other" lets the user choose; the other relations fix the gender.
+      return withGenderFromRelation({ ...state, memberGender: action.gender });
+    case 'memberDobPicked':
+      return { ...state, memberDob: action.dob };
+    case 'memberMarriedChanged':
+      return { ...state, memberMarried: action.married };
+    case 'memberSubtribeChosen':
+      return { ...state, memberSubtribe: action.subtribe };
+    case 'familyMemberAdded':
+      // No test for duplicates here: the same person can be added twice.
+      if (familyMemberProblem(state) !== null) return state;
+      return withGenderFromRelation({
+        ...state,
+        familyMembers: [...state.familyMembers, pendingMemberRecord(state, action.today)],
+        ...freshMember,
+      });
+    case 'pendingMemberTakenIn': {
+      // Saving again after a failed save must not list the same member twice;
+      // the entry area keeps its values.
+      if (!hasPendingMember(state) || pendingMemberProblem(state) !== null) return state;
+      const dob = state.memberDob as Date;
+      const listed = state.familyMembers.some((m) => m.name === state.memberName && sameDate(m.dob, dob));
+      if (listed) return state;
+      return { ...state, familyMembers: [...state.familyMembers, pendingMemberRecord(state, action.today)] };
+    }
+    case 'savingChanged':
+      return { ...state, isSaving: action.isSaving };
+  }
+}
+
+/** The applicant's record as stored: texts trimmed, the date as ISO text, the share as of today. */
+export function applicantRecord(state: FormState, today: Date = new Date()): MemberRecord {
+  // The family section is reached only through a complete applicant section.
+  if (!state.applicantDob) throw new Error('The date of birth is missing');
+  return {
+    name: state.name.trim(),
+    dob: isoLocal(state.applicantDob),
+    gender: state.applicantGender,
+    mobile: state.mobile.trim(),
+    fatherName: state.fatherName.trim(),
+    bankName: state.bankName.trim(),
+    nic: state.nic.trim(),
+    accountNo: state.accountNo.trim(),
+    subtribe: state.applicantSubtribe,
+    share: applicantShare(state, today),
+    ...LOCATION,
+  };
+}
+
+/** The listed family members as stored: names and NICs as typed, dates as ISO text. */
+export function familyRecords(state: FormState): MemberRecord[] {
+  return state.familyMembers.map((m) => ({ ...m, dob: isoLocal(m.dob) }));
+}
+
+/** A date as 1990-05-04: the year as a plain number, month and day with two digits. */
+export function dateText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** A share in the disabled input: a whole number, or empty when there is none. */
+export const shareText = (share: number | null) => (share === null ? '' : share.toFixed(0));
+
+/** The two lines of a listed member's card. */
+export function memberCardLines(m: FamilyEntry): [string, string] {
+  return [
+    `${m.name} (${m.relation})`,
+    `Gender: ${m.gender ?? ''}, Share: ${m.share === null ? '-' : m.share.toFixed(1)}%`,
+  ];
+}
