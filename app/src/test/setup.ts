@@ -28,6 +28,17 @@ if (!('ResizeObserver' in window)) {
     disconnect() {}
   };
 }
+// The calendar asks for it.
+if (!('IntersectionObserver' in window)) {
+  (window as unknown as { IntersectionObserver: unknown }).IntersectionObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+    takeRecords() {
+      return [];
+    }
+  };
+}
 if (!window.HTMLElement.prototype.scrollIntoView) window.HTMLElement.prototype.scrollIntoView = () => {};
 document.dir = 'ltr';
 

@@ -24,19 +24,16 @@ function sameButHandlers<P extends object>(a: P, b: P): boolean {
   return (Object.keys(a) as (keyof P)[]).every((k) => String(k).startsWith('on') || Object.is(a[k], b[k]));
 }
 
-export const TextInput = memo(function TextInput({
-  label,
-  value,
-  type = 'text',
-  placeholder,
-  onText,
-}: {
+interface TextInputProps {
   label: string;
   value: string;
+  /** "tel" brings up the telephone keyboard. */
   type?: 'text' | 'tel';
   placeholder?: string;
   onText: (value: string) => void;
-}) {
+}
+
+export const TextInput = memo(function TextInput({ label, value, type = 'text', placeholder, onText }: TextInputProps) {
   return (
     <IonInput
       aria-label={label}
@@ -50,13 +47,7 @@ export const TextInput = memo(function TextInput({
 }, sameButHandlers);
 
 /** A labelled text input in its field block. */
-export function TextField(props: {
-  label: string;
-  value: string;
-  type?: 'text' | 'tel';
-  placeholder?: string;
-  onText: (value: string) => void;
-}) {
+export function TextField(props: TextInputProps) {
   return (
     <Field label={props.label}>
       <TextInput {...props} />
