@@ -13,7 +13,7 @@ import {
   SubtribeField,
   TextField,
 } from './controls';
-import { GENDERS, RELATIONS, memberCardLines, memberShare, type FormAction, type FormState } from './form_model';
+import { GENDERS, RELATIONS, memberCardLines, familyShare, type FormAction, type FormState } from './form_model';
 
 export interface FamilySectionProps {
   state: FormState;
@@ -70,7 +70,7 @@ export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave }: Fa
         value={state.memberNic}
         onText={(value) => dispatch({ type: 'memberNicChanged', value })}
       />
-      <ShareField share={memberShare(state)} />
+      <ShareField share={familyShare(state)} />
       <Field label="M status">
         <MaritalTicks
           married={state.memberMarried}

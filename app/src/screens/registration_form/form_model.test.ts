@@ -15,7 +15,7 @@ import {
   formReducer,
   initialFormState,
   memberCardLines,
-  memberShare,
+  familyShare,
   pendingMemberProblem,
   shareText,
   type FamilyEntry,
@@ -35,7 +35,7 @@ describe('opening', () => {
     expect([s.step, s.isLoadingCnic, s.applicantDob, s.familyMembers]).toEqual([0, true, null, []]);
     expect([s.memberRelation, s.memberGender, s.memberMarried]).toEqual(['Son', 'Male', false]);
     expect(applicantShare(s, TODAY)).toBe(5);
-    expect(memberShare(s, TODAY)).toBe(5);
+    expect(familyShare(s, TODAY)).toBe(5);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('share rule', () => {
     ['an adult wife', 'Wife', on(1990, 1, 1), 15],
     ['an adult daughter', 'Daughter', on(2000, 1, 1), 15],
   ])('family member: %s', (_name, relation, dob, share) => {
-    expect(memberShare(withPending(atFamily(), 'X', dob, relation), TODAY)).toBe(share);
+    expect(familyShare(withPending(atFamily(), 'X', dob, relation), TODAY)).toBe(share);
   });
 
   it('shows as a whole number in the input and with one decimal on a card', () => {
@@ -185,7 +185,7 @@ describe('family entry area', () => {
       memberMarried: false,
       memberSubtribe: null,
     });
-    expect(memberShare(s, TODAY)).toBe(5);
+    expect(familyShare(s, TODAY)).toBe(5);
 
     // "Other": the typed relation without its blanks; a name of blanks counts.
     s = apply(

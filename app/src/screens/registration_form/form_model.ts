@@ -112,7 +112,7 @@ const freshMember = {
 } satisfies Partial<FormState>;
 
 export function initialFormState(): FormState {
-  return withGenderFromRelation({
+  return updateFamilyGenderFromRelation({
     step: 0,
     isSaving: false,
     isLoadingCnic: true,
@@ -133,23 +133,26 @@ export function initialFormState(): FormState {
 }
 
 /**
- * `updateFamilyGenderFromRelation`: "Son" is male, "Wife" and "Daughter" female;
- * "Other" keeps the gender last derived or chosen. Kept true after every change,
- * so the entry area always shows the gender that follows from its relation.
+ * "Son" is male, "Wife" and "Daughter" female; "Other" keeps the gender last
+ * derived or chosen. The reducer applies it after every change of the pending
+ * member, so the entry area always shows the gender that follows from its relation.
  */
-function withGenderFromRelation(state: FormState): FormState {
+function updateFamilyGenderFromRelation(state: FormState): FormState {
   if (state.memberRelation === 'Other') return state;
   const memberGender = state.memberRelation === 'Son' ? 'Male' : 'Female';
   return state.memberGender === memberGender ? state : { ...state, memberGender };
 }
 
-/** `updateApplicantShare`: the share rule on the applicant's date and gender, as of today. */
+/**
+ * The share rule on the applicant's date and gender, as of today. Worked out
+ * whenever it is shown or saved, so it never lags behind the date or the day.
+ */
 export function applicantShare(state: FormState, today: Date = new Date()): number | null {
   return shareFor(ageFromDob(state.applicantDob, today), state.applicantGender);
 }
 
-/** `updateFamilyShare`: the same rule on the pending member. */
-export function memberShare(state: FormState, today: Date = new Date()): number | null {
+/** The same rule on the pending member's date and gender. */
+export function familyShare(state: FormState, today: Date = new Date()): number | null {
   return shareFor(ageFromDob(state.memberDob, today), state.memberGender);
 }
 
@@ -171,19 +174,18 @@ export function applicantProblem(state: FormState): string | null {
   return complete ? null : FILL_ALL_REQUIRED;
 }
 
+/** A pending member counts once it has a name (blanks count) and a date. */
+const hasPendingMember = (state: FormState) => state.memberName !== '' && state.memberDob !== null;
 const needsRelationText = (state: FormState) => state.memberRelation === 'Other' && state.otherRelation.trim() === '';
 
 /** The message that keeps "Add another" from listing the pending member, or null. */
 export function familyMemberProblem(state: FormState): string | null {
-  if (state.memberName === '' || state.memberDob === null) return COMPLETE_MEMBER;
+  if (!hasPendingMember(state)) return COMPLETE_MEMBER;
   if (needsRelationText(state)) return SPECIFY_RELATIONSHIP;
   return null;
 }
 
-/** A pending member counts in a save once it has a name and a date. */
-const hasPendingMember = (state: FormState) => state.memberName !== '' && state.memberDob !== null;
-
-/** The message that stops a save because of the pending member, or null. */
+/** The message that stops a save because of the pending member, or null; one without a name or date is left out silently. */
 export function pendingMemberProblem(state: FormState): string | null {
   return hasPendingMember(state) && needsRelationText(state) ? SPECIFY_PENDING_RELATIONSHIP : null;
 }
@@ -198,7 +200,7 @@ function pendingMemberRecord(state: FormState, today: Date): FamilyEntry {
     nic: state.memberNic,
     married: state.memberMarried,
     subtribe: state.memberSubtribe,
-    share: memberShare(state, today),
+    share: familyShare(state, today),
     ...LOCATION,
   };
 }
@@ -224,7 +226,7 @@ export function formReducer(state: FormState, action: FormAction): FormState {
     case 'applicantSaved':
       return applicantProblem(state) === null ? { ...state, step: 1 } : state;
     case 'memberRelationChosen':
-      return withGenderFromRelation({
+      return updateFamilyGenderFromRelation({
         ...state,
         memberRelation: action.relation,
         // Leaving "Other" forgets the typed relation.
@@ -238,7 +240,7 @@ export function formReducer(state: FormState, action: FormAction): FormState {
       return { ...state, memberNic: action.value };
     case 'memberGenderChosen':
       // Only "Other" lets the user choose; the other relations fix the gender.
-      return withGenderFromRelation({ ...state, memberGender: action.gender });
+      return updateFamilyGenderFromRelation({ ...state, memberGender: action.gender });
     case 'memberDobPicked':
       return { ...state, memberDob: action.dob };
     case 'memberMarriedChanged':
@@ -248,7 +250,7 @@ export function formReducer(state: FormState, action: FormAction): FormState {
     case 'familyMemberAdded':
       // No test for duplicates here: the same person can be added twice.
       if (familyMemberProblem(state) !== null) return state;
-      return withGenderFromRelation({
+      return updateFamilyGenderFromRelation({
         ...state,
         familyMembers: [...state.familyMembers, pendingMemberRecord(state, action.today)],
         ...freshMember,
