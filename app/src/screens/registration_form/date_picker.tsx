@@ -7,8 +7,8 @@ import { IonDatetime } from '../../ui/form_controls';
 import { useCloseOnBack } from '../../ui/sheet';
 import { dateText } from './form_model';
 
-export const FIRST_DATE = '1900-01-01';
-export const INITIAL_DATE = '2000-01-01';
+const FIRST_DATE = '1900-01-01';
+const INITIAL_DATE = '2000-01-01';
 
 interface PickerRequest {
   key: number;
@@ -86,7 +86,7 @@ function Calendar({ request }: { request: PickerRequest }) {
 }
 
 /** "YYYY-MM-DD…" as local midnight. */
-export function parseDate(value: string): Date | null {
+function parseDate(value: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
 }
