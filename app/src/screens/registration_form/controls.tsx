@@ -130,24 +130,20 @@ export const MaritalTicks = memo(function MaritalTicks({
   );
 }, sameButHandlers);
 
-/** `buildLocationDefaults`: Province, District, Tehsil and Tribe, read-only. */
+const LOCATION_FIELDS = [
+  ['Province', LOCATION.province],
+  ['District', LOCATION.district],
+  ['Tehsil', LOCATION.tehsil],
+  ['Tribe', LOCATION.tribe],
+] as const;
+
+/** `buildLocationDefaults`: Province, District, Tehsil and Tribe, read-only, their values as hints. */
 export const LocationDefaults = memo(function LocationDefaults() {
-  return (
-    <>
-      <Field label="Province">
-        <ReadOnly label="Province" hint={LOCATION.province} />
-      </Field>
-      <Field label="District">
-        <ReadOnly label="District" hint={LOCATION.district} />
-      </Field>
-      <Field label="Tehsil">
-        <ReadOnly label="Tehsil" hint={LOCATION.tehsil} />
-      </Field>
-      <Field label="Tribe">
-        <ReadOnly label="Tribe" hint={LOCATION.tribe} />
-      </Field>
-    </>
-  );
+  return LOCATION_FIELDS.map(([label, value]) => (
+    <Field key={label} label={label}>
+      <ReadOnly label={label} hint={value} />
+    </Field>
+  ));
 });
 
 export function SubtribeField({ value, onChoose }: { value: string | null; onChoose: (subtribe: string) => void }) {
