@@ -56,12 +56,7 @@ export default tseslint.config(
     // Screens speak to services and ui/, never to the back end. Their tests may
     // plug in the in-memory back end.
     files: ['app/src/screens/**/*.{ts,tsx}'],
-    ignores: [
-      'app/src/screens/**/*.test.{ts,tsx}',
-      'app/src/screens/account_test_helpers.tsx',
-      // For now: the registration form is being rewritten on its own and still reads the current user itself.
-      'app/src/screens/registration_form_screen.tsx',
-    ],
+    ignores: ['app/src/screens/**/*.test.{ts,tsx}', 'app/src/screens/account_test_helpers.tsx'],
     rules: {
       'no-restricted-imports': restrictImports(firebaseOnlyInItsAdapter, pluginsOnlyInPlatform, backendNotInScreens),
     },

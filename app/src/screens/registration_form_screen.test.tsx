@@ -3,8 +3,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useRef, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// Named apart from React's hooks: it only plugs in a back end.
-import { useBackend as plugBackend } from '../backend';
+import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { BackendError } from '../backend/types';
 import type { PickedImage } from '../platform/gallery';
@@ -44,7 +43,7 @@ function setUp(users: Record<string, unknown> | null = { cnic: CNIC }) {
   uid = me.uid;
   mem.signInAs(me);
   if (users) mem.put('users', uid, users);
-  plugBackend(mem);
+  installBackend(mem);
 }
 
 beforeEach(() => {
@@ -54,7 +53,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   act(() => hideMessageBar());
-  plugBackend(null);
+  installBackend(null);
 });
 
 /** A screen beneath the form, as home is; it opens the next form on a tap. */

@@ -2,6 +2,7 @@
 // which the whole registration is saved. The rules live in the form model; this
 // screen runs the operations that wait (CNIC, gallery, calendar, save).
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { describeError } from '@talvero/common/describe_error';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pickImageFromGallery } from '../platform/gallery';
@@ -32,7 +33,6 @@ import './registration_form_screen.css';
 const DEFAULT_BAR_COLOR = 'var(--md-sys-color-inverse-surface, #313033)';
 const UPLOAD_MESSAGE = 'Compressing and uploading image...';
 
-const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** The toolkit's plain message bar: across the foot of the screen, no icon, 4 seconds. */
 const showBar = (message: string, color: string) => showMessageBar({ message, color, floating: false });
 
@@ -97,7 +97,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       if (!image || !isShown()) return;
       dispatch({ type: 'applicantImagePicked', image });
     } catch (e) {
-      if (isShown()) showBar(`Failed to pick image: ${describe(e)}`, palette.standardRed);
+      if (isShown()) showBar(`Failed to pick image: ${describeError(e)}`, palette.standardRed);
     }
   };
 
@@ -143,7 +143,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
           if (dialog) {
             await dialog.close();
             dialog = null;
-            if (isShown()) showBar(`Failed to upload image: ${describe(e)}`, palette.standardOrange);
+            if (isShown()) showBar(`Failed to upload image: ${describeError(e)}`, palette.standardOrange);
           }
         }
         if (dialog) {
@@ -174,7 +174,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       }
     } catch (e) {
       dispatch({ type: 'savingChanged', isSaving: false });
-      if (isShown()) showBar(`An error occurred: ${describe(e)}`, palette.standardRed);
+      if (isShown()) showBar(`An error occurred: ${describeError(e)}`, palette.standardRed);
     } finally {
       // A progress dialog is global: never leave one behind.
       if (dialog) await dialog.close();

@@ -2,9 +2,10 @@
 // single-line inputs, drop-downs, the date box, the marital ticks and the
 // read-only location block that both sections show.
 import { IonCheckbox, IonInput } from '@ionic/react';
+import { dateText } from '@talvero/common/domain/dates';
 import { memo, type ReactNode } from 'react';
 import { IonSelect, IonSelectOption } from '../../ui/form_controls';
-import { LOCATION, SUBTRIBE_OPTIONS, dateText, shareText } from './form_model';
+import { LOCATION, SUBTRIBE_OPTIONS, shareText } from './form_model';
 
 export function Field({ label, children }: { label: string; children: ReactNode }) {
   return (

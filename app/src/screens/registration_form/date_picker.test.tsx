@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { expect, it } from 'vitest';
 import { closeTopSheet } from '../../ui/sheet';
-import { dateText } from './form_model';
+import { dateText } from '@talvero/common/domain/dates';
 import { useDatePicker } from './date_picker';
 import { calendarClosed, openCalendar, turnCalendarTo } from './form_test_support';
 

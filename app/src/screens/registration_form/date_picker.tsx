@@ -2,10 +2,10 @@
 // days from 1 January 1900 up to today. OK gives the date shown; Cancel, a tap
 // outside or the back button give none.
 import { IonButton, IonModal } from '@ionic/react';
+import { dateText, parseIsoDate } from '@talvero/common/domain/dates';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { IonDatetime } from '../../ui/form_controls';
 import { useCloseOnBack } from '../../ui/sheet';
-import { dateText } from './form_model';
 
 const FIRST_DATE = '1900-01-01';
 const INITIAL_DATE = '2000-01-01';
@@ -77,16 +77,10 @@ function Calendar({ request }: { request: PickerRequest }) {
         <IonButton fill="clear" onClick={() => request.resolve(null)}>
           Cancel
         </IonButton>
-        <IonButton fill="clear" onClick={() => request.resolve(parseDate(chosen.current))}>
+        <IonButton fill="clear" onClick={() => request.resolve(parseIsoDate(chosen.current))}>
           OK
         </IonButton>
       </div>
     </div>
   );
-}
-
-/** "YYYY-MM-DD…" as local midnight. */
-function parseDate(value: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
 }

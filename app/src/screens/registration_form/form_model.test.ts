@@ -9,7 +9,6 @@ import {
   applicantProblem,
   applicantRecord,
   applicantShare,
-  dateText,
   familyMemberProblem,
   familyRecords,
   formReducer,
@@ -303,12 +302,5 @@ describe('records of a save', () => {
     expect(pendingMemberProblem(formReducer(undated, { type: 'memberNameChanged', value: 'Zaid' }))).toBeNull();
     const typed = formReducer(other, { type: 'otherRelationChanged', value: ' Uncle ' });
     expect(formReducer(typed, takeIn).familyMembers[0].relation).toBe('Uncle');
-  });
-});
-
-describe('dateText', () => {
-  it('writes the year plainly, month and day with two digits', () => {
-    expect(dateText(on(1990, 5, 4))).toBe('1990-05-04');
-    expect(dateText(on(2012, 12, 31))).toBe('2012-12-31');
   });
 });

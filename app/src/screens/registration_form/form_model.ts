@@ -1,9 +1,10 @@
 // The registration form as data: its state, the changes the user makes to it,
 // the checks of its two steps and the records a save builds from it. Pure, so
 // the rules can be tested without drawing the form.
+import { isoLocal } from '@talvero/common/domain/dates';
+import { ageFromDob, shareFor } from '@talvero/common/domain/household';
+import type { ApplicantRecord, FamilyMemberRecord } from '@talvero/common/domain/registration';
 import type { PickedImage } from '../../platform/gallery';
-import type { MemberRecord } from '../../services/registration_service';
-import { ageFromDob, isoLocal, shareFor } from '../../shared/age';
 
 export const SUBTRIBE_OPTIONS = [
   'Hakim khil',
@@ -270,7 +271,7 @@ export function formReducer(state: FormState, action: FormAction): FormState {
 }
 
 /** The applicant's record as stored: texts trimmed, the date as ISO text, the share as of today. */
-export function applicantRecord(state: FormState, today: Date = new Date()): MemberRecord {
+export function applicantRecord(state: FormState, today: Date = new Date()): ApplicantRecord {
   // The family section is reached only through a complete applicant section.
   if (!state.applicantDob) throw new Error('The date of birth is missing');
   return {
@@ -289,14 +290,8 @@ export function applicantRecord(state: FormState, today: Date = new Date()): Mem
 }
 
 /** The listed family members as stored: names and NICs as typed, dates as ISO text. */
-export function familyRecords(state: FormState): MemberRecord[] {
+export function familyRecords(state: FormState): FamilyMemberRecord[] {
   return state.familyMembers.map((m) => ({ ...m, dob: isoLocal(m.dob) }));
-}
-
-/** A date as 1990-05-04: the year as a plain number, month and day with two digits. */
-export function dateText(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
 /** A share in the disabled input: a whole number, or empty when there is none. */
