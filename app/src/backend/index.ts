@@ -58,6 +58,3 @@ export function backend(): Backend {
 export function installBackend(b: Backend | null): void {
   current = b;
 }
-
-/** The registration form's test still calls it by its old name; it goes once that test moves over. */
-export const useBackend = installBackend;
