@@ -24,6 +24,7 @@ export default tseslint.config(
       '**/node_modules/**',
       'app/dist/**',
       'server/dist/**',
+      'app/dist-phone/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',

@@ -18,7 +18,8 @@ const plainHttp = /^http:\/\//i.test(process.env.VITE_SERVER_URL ?? '');
 const config: CapacitorConfig = {
   appId: 'pk.kurram.talvero',
   appName: 'TALVERO',
-  webDir: 'dist',
+  // npm run phone:sync builds the app here, apart from the web build that `npm start` serves.
+  webDir: 'dist-phone',
   ...(plainHttp ? { server: { cleartext: true } } : {}),
   android: { allowMixedContent: plainHttp },
   plugins: {

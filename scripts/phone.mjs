@@ -145,7 +145,11 @@ async function sync() {
       'warning: no back end is configured, so on a phone the app finds no server. Set VITE_SERVER_URL=https://… or the Firebase options and sync again.',
     );
   say('building the app');
-  run('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // Into its own folder: the phone's build (with its server address) never replaces the one `npm start` serves.
+  run('npm', ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', 'dist-phone', '--emptyOutDir'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   await capacitor(['sync', 'android']);
 }
 
