@@ -208,11 +208,9 @@ function parseAndroidFiles() {
   if (!jar) fail(`no Groovy jar in ${relative(root, lib)}`);
   const java = spawnSync('java', ['-version'], { stdio: 'ignore' });
   if (java.error) fail('Java is needed to parse the Gradle files (the Groovy parser runs on it)');
-  run(
-    'java',
-    ['-cp', join(lib, jar), 'groovy.ui.GroovyMain', join(root, 'scripts/phone_parse.groovy'), ...files],
-    { cwd: root },
-  );
+  run('java', ['-cp', join(lib, jar), 'groovy.ui.GroovyMain', join(root, 'scripts/phone_parse.groovy'), ...files], {
+    cwd: root,
+  });
   say(`parsed ${files.length} Gradle and XML files`);
 }
 
@@ -243,7 +241,9 @@ function checkSettings() {
   const version = (name) => JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
   const core = app.dependencies['@capacitor/core'];
   if (app.dependencies['@capacitor/android'] !== core)
-    problems.push(`@capacitor/android ${app.dependencies['@capacitor/android']} is not pinned to @capacitor/core ${core}`);
+    problems.push(
+      `@capacitor/android ${app.dependencies['@capacitor/android']} is not pinned to @capacitor/core ${core}`,
+    );
   for (const name of ['@capacitor/core', '@capacitor/android'])
     if (version(name) !== core) problems.push(`${name} ${version(name)} is installed, app/package.json pins ${core}`);
   const cli = JSON.parse(readFileSync(join(toolsDir, 'package.json'), 'utf8')).dependencies['@capacitor/cli'];

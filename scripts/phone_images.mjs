@@ -18,7 +18,9 @@ const SPLASH_LOGO = 0.25; // the logo's diameter as a share of the square's side
 
 /** A gradient over white from the top left to the bottom right corner. */
 function gradientSvg(side, colours) {
-  const stops = colours.map((colour, i) => `<stop offset="${i / (colours.length - 1)}" stop-color="${colour}"/>`).join('');
+  const stops = colours
+    .map((colour, i) => `<stop offset="${i / (colours.length - 1)}" stop-color="${colour}"/>`)
+    .join('');
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}">` +
       `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">${stops}</linearGradient></defs>` +
