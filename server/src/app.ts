@@ -16,6 +16,7 @@ import { Objects, objectRoutes } from './objects';
 import { officeMatcher, officeRoutes, officeToken } from './office';
 import type { Actor } from './rules';
 import { serveApp } from './static_files';
+import type { TlsFiles } from './tls';
 import { MAX_DOCUMENT_BYTES } from './values';
 
 /** The older form of the sign-in limit: failures per email (and address) within a window. */
@@ -49,6 +50,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** Told of failures the server did not expect (never of request bodies or tokens). */
   onInternalError?: (error: Error) => void;
+  /** Serve HTTPS (and WSS) with this certificate and key; plain HTTP without. */
+  https?: TlsFiles | null;
 }
 
 export interface TalveroServer {
@@ -84,6 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
   });
 
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.log
       ? {
           level: options.log.level ?? 'info',
@@ -149,7 +153,8 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
 
   const url = () => {
     const address = app.server.address();
-    return typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : 'http://127.0.0.1';
+    const scheme = options.https ? 'https' : 'http';
+    return typeof address === 'object' && address ? `${scheme}://127.0.0.1:${address.port}` : `${scheme}://127.0.0.1`;
   };
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {

@@ -1,7 +1,8 @@
 // `npm start` runs this: the app and the API on one port, data in one folder.
 // PORT (default 8080; 0 picks a free one), DATA_DIR (default <repo>/data),
 // HOST (default 127.0.0.1) or --lan to listen on the network, PUBLIC_URL for reset links,
-// LOG_LEVEL (default info), LIMITS, SMTP_URL and MAIL_FROM, TRUST_PROXY: see the README.
+// LOG_LEVEL (default info), LIMITS, SMTP_URL and MAIL_FROM, TRUST_PROXY,
+// TLS_CERT and TLS_KEY (PEM files) to serve HTTPS and WSS: see the README.
 import { rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { parseLimits } from './limits';
 import { mailSettingsFromEnv } from './mail';
+import { tlsFromEnv } from './tls';
 
 // Two levels up from server/src/ and from server/dist/ alike.
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -42,9 +44,11 @@ const level = process.env.LOG_LEVEL || 'info';
 if (!LEVELS.includes(level)) fail(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, not "${level}"`);
 let limits;
 let mail;
+let https;
 try {
   limits = parseLimits(process.env.LIMITS);
   mail = mailSettingsFromEnv(process.env);
+  https = tlsFromEnv(process.env);
 } catch (e) {
   fail((e as Error).message);
 }
@@ -57,6 +61,7 @@ const server = await buildServer({
   mail,
   trustProxy: trustProxy(process.env.TRUST_PROXY),
   log: { level },
+  https,
 });
 
 try {

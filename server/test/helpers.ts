@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { buildServer, type ServerOptions } from '../src/app';
 import { ONE_ADDRESS_LIMITS, type Limits } from '../src/limits';
 
@@ -88,9 +88,17 @@ export interface LiveMessage {
   uid?: string | null;
 }
 
-/** A raw live connection that records every message; `from` is the loopback address it connects from. */
-export async function liveClient(url: string, token: string | null, from = '127.0.0.1') {
-  const socket = new WebSocket(url.replace('http', 'ws') + '/api/live', { localAddress: from });
+/**
+ * A raw live connection that records every message; `from` is the loopback address it connects from.
+ * Over WSS when the server's address is https:// (`socketOptions` then carries the certificate to trust).
+ */
+export async function liveClient(
+  url: string,
+  token: string | null,
+  from = '127.0.0.1',
+  socketOptions: ClientOptions = {},
+) {
+  const socket = new WebSocket(url.replace('http', 'ws') + '/api/live', { localAddress: from, ...socketOptions });
   const messages: LiveMessage[] = [];
   let waiters: (() => void)[] = [];
   socket.on('message', (raw) => {
