@@ -1,5 +1,5 @@
 // A picture that falls back to a given element when it cannot be loaded.
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface PictureProps {
   src: string | null | undefined;
@@ -10,10 +10,11 @@ export interface PictureProps {
 }
 
 export function Picture({ src, alt = '', fallback, className, style }: PictureProps) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [src]);
-  if (!src || failed) return <>{fallback}</>;
+  // Which address failed, not whether: a new address gets its chance, and an error that comes
+  // before an effect could run is never reset by it.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  if (!src || failedSrc === src) return <>{fallback}</>;
   return (
-    <img src={src} alt={alt} className={className} style={style} onError={() => setFailed(true)} draggable={false} />
+    <img src={src} alt={alt} className={className} style={style} onError={() => setFailedSrc(src)} draggable={false} />
   );
 }

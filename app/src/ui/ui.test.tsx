@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { elasticOut, elasticScaleKeyframes } from './animations';
 import { handleBack } from './back_button';
@@ -6,7 +6,8 @@ import { MessageBarHost, hideMessageBar, showMessageBar } from './message_bar';
 import { Picture } from './picture';
 import { ProgressDialogHost, openProgressDialog } from './progress_dialog';
 import { useCloseOnBack } from './sheet';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -66,6 +67,47 @@ describe('picture', () => {
     expect(screen.getByText('fallback')).toBeInTheDocument();
     rerender(<Picture src="/other.jpg" alt="logo" fallback={<span>fallback</span>} />);
     expect(screen.getByAltText('logo')).toHaveAttribute('src', '/other.jpg');
+  });
+
+  it('keeps the fallback for an error that comes before the effects of its render have run', async () => {
+    // A broken picture can fail as soon as it is in the page, before React has run that render's
+    // effects (a render from loaded data runs them in a later task). Outside act, as in the app.
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = env.IS_REACT_ACT_ENVIRONMENT;
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    try {
+      const failedAtOnce = new Promise<void>((resolve) =>
+        new MutationObserver((_records, observer) => {
+          const img = host.querySelector('img');
+          if (!img) return;
+          observer.disconnect();
+          fireEvent.error(img);
+          resolve();
+        }).observe(host, { childList: true, subtree: true }),
+      );
+      let effectsRan = () => {};
+      const ran = new Promise<void>((resolve) => (effectsRan = resolve));
+      function Probe() {
+        useEffect(() => effectsRan(), []);
+        return null;
+      }
+      root.render(
+        <>
+          <Picture src="/broken.jpg" alt="logo" fallback={<span>fallback</span>} />
+          <Probe />
+        </>,
+      );
+      await failedAtOnce;
+      await ran;
+      await waitFor(() => expect(host.textContent).toBe('fallback'));
+      expect(host.querySelector('img')).toBeNull();
+    } finally {
+      root.unmount();
+      host.remove();
+      env.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 });
 
