@@ -1,13 +1,16 @@
 // The real entry point, compiled as production runs it, as its own process: one
 // start line with the chosen port, one log line per request with nothing secret in
-// it, and acknowledged writes that survive `kill -9` and a restart on the same data.
+// it, acknowledged writes that survive `kill -9` and a restart on the same data, and
+// HTTPS with TLS_CERT and TLS_KEY.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServerBundle, serverEntry } from '../../scripts/build_server.mjs';
+import { selfSignedCertificate } from './helpers';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'talvero-durable-'));
@@ -22,11 +25,14 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the compiled server on a free port; gives its address and everything it printed so far. */
-async function start(): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
+/**
+ * Starts the compiled server on a free port: `url` is the address of its start line (and fails if
+ * it exits first), `exited` its end with everything it printed.
+ */
+function launch(env: Record<string, string> = {}) {
   const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -34,18 +40,30 @@ async function start(): Promise<{ child: ChildProcess; url: string; stdout: () =
   let err = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
+  const exited = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, out, err })),
+  );
+  const url = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start line; stdout ${out}, stderr ${err}`)), 20000);
     child.stdout!.on('data', () => {
-      const m = /^TALVERO is running at (http:\/\/127\.0\.0\.1:(\d+))\n/m.exec(out);
+      const m = /^TALVERO is running at (https?:\/\/127\.0\.0\.1:(\d+))\n/m.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
       }
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+    void exited.then((r) => reject(new Error(`server exited with ${r.code}: ${r.err}`)));
   });
-  return { child, url, stdout: () => out };
+  url.catch(() => {}); // a run meant to fail is awaited through `exited`
+  return { child, url, exited, stdout: () => out };
+}
+
+/** Starts the compiled server on a free port; gives its address and everything it printed so far. */
+async function start(
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
+  const server = launch(env);
+  return { child: server.child, url: await server.url, stdout: server.stdout };
 }
 
 async function json(url: string, init: RequestInit = {}, token?: string) {
@@ -126,5 +144,42 @@ describe('the server process', () => {
     second.child.kill('SIGTERM');
     expect(await new Promise((r) => second.child.once('exit', r))).toBe(0);
     expect(existsSync(join(dataDir, 'server.pid'))).toBe(false);
+  });
+});
+
+describe('the server process with TLS_CERT and TLS_KEY', () => {
+  const certPath = join(dataDir, 'cert.pem');
+  const keyPath = join(dataDir, 'key.pem');
+  const otherKeyPath = join(dataDir, 'other-key.pem');
+  let cert = '';
+
+  beforeAll(async () => {
+    const pems = await selfSignedCertificate();
+    cert = pems.cert;
+    writeFileSync(certPath, pems.cert);
+    writeFileSync(keyPath, pems.private, { mode: 0o600 });
+    writeFileSync(otherKeyPath, (await selfSignedCertificate()).private, { mode: 0o600 });
+  });
+
+  it('prints an https:// address and answers over HTTPS', async () => {
+    const server = await start({ TLS_CERT: certPath, TLS_KEY: keyPath });
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const health = await new Promise<{ status?: number; body: string }>((resolve, reject) =>
+      get(`${server.url}/api/health`, { ca: cert }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      }).on('error', reject),
+    );
+    expect(health).toEqual({ status: 200, body: '{"ok":true}' });
+    server.child.kill('SIGTERM');
+    expect(await new Promise((r) => server.child.once('exit', r))).toBe(0);
+  });
+
+  it('does not start with a key that does not fit the certificate, and says so', async () => {
+    const { code, out, err } = await launch({ TLS_CERT: certPath, TLS_KEY: otherKeyPath }).exited;
+    expect(code).toBe(1);
+    expect(out).toBe('');
+    expect(err).toBe(`TLS_KEY (${otherKeyPath}) is not the private key of the certificate in TLS_CERT (${certPath})\n`);
   });
 });

@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { WebSocket, type ClientOptions } from 'ws';
 import { buildServer, type ServerOptions } from '../src/app';
 import { ONE_ADDRESS_LIMITS, type Limits } from '../src/limits';
@@ -129,4 +130,22 @@ export async function liveClient(
   send({ type: 'auth', token });
   await next((m) => m.type === 'auth' || m.code === 'resource-exhausted');
   return { socket, messages, send, next, closed, close: () => socket.close() };
+}
+
+/** A self-signed certificate for localhost and 127.0.0.1, as an office might make for its own machine. */
+export function selfSignedCertificate(passphrase?: string) {
+  return generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    passphrase,
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  });
 }

@@ -1,18 +1,14 @@
 // HTTPS and WSS with TLS_CERT and TLS_KEY, against a self-signed certificate made for this run:
-// the settings' checks, the API and a live query over TLS, and the real entry point.
-import { spawn, type ChildProcess } from 'node:child_process';
+// the settings' checks, and the API and a live query over TLS (the process itself: durability.test.ts).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tlsFromEnv } from '../src/tls';
-import { liveClient, startServer, type TestServer } from './helpers';
+import { liveClient, selfSignedCertificate, startServer, type TestServer } from './helpers';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'talvero-tls-'));
 const certPath = join(dir, 'cert.pem');
 const keyPath = join(dir, 'key.pem');
@@ -20,33 +16,15 @@ const otherKeyPath = join(dir, 'other-key.pem');
 const encryptedKeyPath = join(dir, 'encrypted-key.pem');
 const missingPath = join(dir, 'nowhere.pem');
 
-/** A certificate for localhost and 127.0.0.1, as an office would make for its own machine. */
-async function certificate(passphrase?: string) {
-  return generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    passphrase,
-    algorithm: 'sha256',
-    extensions: [
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
-}
-
 let caPem = '';
 
 beforeAll(async () => {
-  const pems = await certificate();
+  const pems = await selfSignedCertificate();
   caPem = pems.cert;
   writeFileSync(certPath, pems.cert);
   writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(otherKeyPath, (await certificate()).private, { mode: 0o600 });
-  writeFileSync(encryptedKeyPath, (await certificate('a passphrase')).private, { mode: 0o600 });
+  writeFileSync(otherKeyPath, (await selfSignedCertificate()).private, { mode: 0o600 });
+  writeFileSync(encryptedKeyPath, (await selfSignedCertificate('a passphrase')).private, { mode: 0o600 });
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -178,56 +156,5 @@ describe('a server with TLS', () => {
     } finally {
       live.close();
     }
-  });
-});
-
-describe('the server process with TLS_CERT and TLS_KEY', () => {
-  const children: ChildProcess[] = [];
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvero-tls-data-'));
-
-  afterAll(() => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  function start(env: Record<string, string>) {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-      cwd: root,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-    const exited = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
-      child.on('exit', (code) => resolve({ code, out, err })),
-    );
-    const started = new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', () => {
-        const m = /TALVERO is running at (\S+)\n/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      void exited.then((r) => reject(new Error(`server exited with ${r.code}: ${r.err}`)));
-    });
-    started.catch(() => {}); // a run that is meant to fail is awaited through `exited`
-    return { child, started, exited };
-  }
-
-  it('prints an https:// address and answers over HTTPS', async () => {
-    const server = start({ TLS_CERT: certPath, TLS_KEY: keyPath });
-    const url = await server.started;
-    expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    expect(await send(`${url}/api/health`)).toEqual({ status: 200, body: '{"ok":true}' });
-    server.child.kill('SIGTERM');
-    expect((await server.exited).code).toBe(0);
-  });
-
-  it('does not start with a key that does not fit, and says so', async () => {
-    const { code, out, err } = await start({ TLS_CERT: certPath, TLS_KEY: otherKeyPath }).exited;
-    expect(code).toBe(1);
-    expect(out).toBe('');
-    expect(err).toBe(`TLS_KEY (${otherKeyPath}) is not the private key of the certificate in TLS_CERT (${certPath})\n`);
   });
 });
