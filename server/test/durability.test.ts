@@ -3,14 +3,14 @@
 // it, acknowledged writes that survive `kill -9` and a restart on the same data, and
 // HTTPS with TLS_CERT and TLS_KEY.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServerBundle, serverEntry } from '../../scripts/build_server.mjs';
-import { selfSignedCertificate } from './helpers';
+import { certificateFiles } from './helpers';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'talvero-durable-'));
@@ -148,17 +148,12 @@ describe('the server process', () => {
 });
 
 describe('the server process with TLS_CERT and TLS_KEY', () => {
-  const certPath = join(dataDir, 'cert.pem');
-  const keyPath = join(dataDir, 'key.pem');
-  const otherKeyPath = join(dataDir, 'other-key.pem');
+  const files = certificateFiles(dataDir);
+  const { cert: certPath, key: keyPath, otherKey: otherKeyPath } = files;
   let cert = '';
 
   beforeAll(async () => {
-    const pems = await selfSignedCertificate();
-    cert = pems.cert;
-    writeFileSync(certPath, pems.cert);
-    writeFileSync(keyPath, pems.private, { mode: 0o600 });
-    writeFileSync(otherKeyPath, (await selfSignedCertificate()).private, { mode: 0o600 });
+    cert = await files.write();
   });
 
   it('prints an https:// address and answers over HTTPS', async () => {

@@ -1,6 +1,6 @@
 // An in-process server on a free port over a temporary data folder, with a low
 // password-hashing cost, and small clients for its HTTP and live APIs.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -132,20 +132,42 @@ export async function liveClient(
   return { socket, messages, send, next, closed, close: () => socket.close() };
 }
 
-/** A self-signed certificate for localhost and 127.0.0.1, as an office might make for its own machine. */
-export function selfSignedCertificate(passphrase?: string) {
-  return generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    passphrase,
-    extensions: [
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
+/**
+ * TLS files in `dir`, as an office might make for its own machine: a self-signed certificate for
+ * localhost and 127.0.0.1 with its key, the key of another certificate, and an encrypted key.
+ * The paths are known at once; `write()` makes the files and gives the certificate's PEM text.
+ */
+export function certificateFiles(dir: string) {
+  const make = (passphrase?: string) =>
+    generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      passphrase,
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
+    });
+  const paths = {
+    cert: join(dir, 'cert.pem'),
+    key: join(dir, 'key.pem'),
+    otherKey: join(dir, 'other-key.pem'),
+    encryptedKey: join(dir, 'encrypted-key.pem'),
+  };
+  return {
+    ...paths,
+    async write(): Promise<string> {
+      const pems = await make();
+      writeFileSync(paths.cert, pems.cert);
+      writeFileSync(paths.key, pems.private, { mode: 0o600 });
+      writeFileSync(paths.otherKey, (await make()).private, { mode: 0o600 });
+      writeFileSync(paths.encryptedKey, (await make('a passphrase')).private, { mode: 0o600 });
+      return pems.cert;
+    },
+  };
 }

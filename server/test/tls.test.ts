@@ -1,30 +1,23 @@
 // HTTPS and WSS with TLS_CERT and TLS_KEY, against a self-signed certificate made for this run:
 // the settings' checks, and the API and a live query over TLS (the process itself: durability.test.ts).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tlsFromEnv } from '../src/tls';
-import { liveClient, selfSignedCertificate, startServer, type TestServer } from './helpers';
+import { certificateFiles, liveClient, startServer, type TestServer } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'talvero-tls-'));
-const certPath = join(dir, 'cert.pem');
-const keyPath = join(dir, 'key.pem');
-const otherKeyPath = join(dir, 'other-key.pem');
-const encryptedKeyPath = join(dir, 'encrypted-key.pem');
+const files = certificateFiles(dir);
+const { cert: certPath, key: keyPath, otherKey: otherKeyPath, encryptedKey: encryptedKeyPath } = files;
 const missingPath = join(dir, 'nowhere.pem');
 
 let caPem = '';
 
 beforeAll(async () => {
-  const pems = await selfSignedCertificate();
-  caPem = pems.cert;
-  writeFileSync(certPath, pems.cert);
-  writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(otherKeyPath, (await selfSignedCertificate()).private, { mode: 0o600 });
-  writeFileSync(encryptedKeyPath, (await selfSignedCertificate('a passphrase')).private, { mode: 0o600 });
+  caPem = await files.write();
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
