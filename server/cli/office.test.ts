@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/helpers';
 import { fromFileForm, parseTimestamp, runOffice } from './office';
+import { newId } from '../src/office';
 import { seed } from './seed';
 
 let t: TestServer;
@@ -148,6 +149,12 @@ describe('office command line', () => {
     const edited = await doc('news', id);
     expect(edited).toMatchObject({ title: 'Distribution', content: 'Moved to Friday.' });
     expect(edited.updatedAt).toHaveProperty('$timestamp');
+  });
+
+  it('gives news ids that it can take back as arguments', () => {
+    // A base64url id starts with "-" one time in 64, and `news edit -…` would read it as an option.
+    const ids = Array.from({ length: 2000 }, () => newId());
+    expect(ids.filter((id) => id.startsWith('-'))).toEqual([]);
   });
 
   it('disables an account', async () => {

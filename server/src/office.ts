@@ -43,8 +43,12 @@ const keyParams = {
   properties: { key: { type: 'string', minLength: 1, maxLength: 320, description: 'User id or email' } },
 } as const;
 
-function newId(): string {
-  return randomBytes(15).toString('base64url');
+/** A new document id. Never one starting with "-", which the office tool would take for an option. */
+export function newId(): string {
+  for (;;) {
+    const id = randomBytes(15).toString('base64url');
+    if (!id.startsWith('-')) return id;
+  }
 }
 
 export function officeRoutes(
