@@ -322,7 +322,8 @@ describe('remembered credentials', () => {
     await openLogin();
     await waitFor(() => expect(emailField()).toHaveValue('ali@example.pk'));
     expect(passwordField()).toHaveValue('secret1');
-    expect(rememberBox()).toHaveAttribute('aria-checked', 'true');
+    // The checkbox element draws its own state a moment after React sets it.
+    await waitFor(() => expect(rememberBox()).toHaveAttribute('aria-checked', 'true'));
   });
 
   it.each([
