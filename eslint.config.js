@@ -25,6 +25,7 @@ export default tseslint.config(
       'app/dist/**',
       'server/dist/**',
       'app/dist-phone/**',
+      'console/dist/**',
       'data/**',
       'test-results/**',
       'playwright-report/**',
@@ -41,7 +42,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -51,7 +52,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/backend/firebase/**'],
+    files: [
+      'app/src/backend/firebase/**',
+      'console/src/backend/firebase_backend.ts',
+      'console/src/backend/firebase_office.test.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -8,25 +8,34 @@ import { fileURLToPath } from 'node:url';
 import { buildServerBundle, newest, serverBuildIsStale, serverEntry } from './build_server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const built = join(root, 'app/dist/index.html');
 
-const sources = [
+// The console draws with the app's own pieces, so the app's sources count for it too.
+const appSources = [
   'app/src',
   'app/public',
   'app/index.html',
   'app/vite.config.ts',
   'app/package.json',
-  // The app bundles the shared domain and wire format.
   'packages/common/src',
-].map((p) => newest(join(root, p)));
-const needsBuild = !existsSync(built) || Math.max(...sources) > statSync(built).mtimeMs || process.env.FORCE_BUILD;
-if (needsBuild) {
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
+];
+const builds = [
+  { workspace: 'app', name: 'the app', sources: appSources },
+  {
+    workspace: 'console',
+    name: 'the office console',
+    sources: [...appSources, 'console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json'],
+  },
+];
+for (const b of builds) {
+  const built = join(root, b.workspace, 'dist/index.html');
+  const newestSource = Math.max(...b.sources.map((p) => newest(join(root, p))));
+  if (existsSync(built) && newestSource <= statSync(built).mtimeMs && !process.env.FORCE_BUILD) continue;
+  const r = spawnSync('npm', ['run', 'build', '-w', b.workspace, '--silent'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (r.status !== 0) {
-    console.error('Building the app failed.');
+    console.error(`Building ${b.name} failed.`);
     process.exit(r.status ?? 1);
   }
 }

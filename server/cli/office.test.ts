@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/helpers';
-import { fromFileForm, parseTimestamp, runOffice } from './office';
+import { fromFileForm, parseTimestamp, runOffice, separatePositionals } from './office';
 import { newId } from '../src/office';
 import { seed } from './seed';
 
@@ -54,11 +54,15 @@ describe('office command line', () => {
     expect(list.out).toContain(user.email);
     expect(list.out).toMatch(/pending\s+Gul Khan\s+2\s+\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z/);
 
-    const json = JSON.parse((await office('registrations', 'list', '--json')).out);
+    const listed = await office('registrations', 'list', '--json');
+    expect(listed.err).toBe('');
+    const json = JSON.parse(listed.out);
     expect(json).toEqual([expect.objectContaining({ uid: user.uid, email: user.email, status: 'pending' })]);
 
     for (const key of [user.uid, user.email.toUpperCase()]) {
-      const shown = JSON.parse((await office('registrations', 'show', key, '--json')).out);
+      const run = await office('registrations', 'show', key, '--json');
+      expect([run.code, run.err]).toEqual([0, '']);
+      const shown = JSON.parse(run.out);
       expect(shown).toMatchObject({ uid: user.uid, status: 'pending', applicant: { name: 'Gul Khan' } });
       expect(shown.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
     }
@@ -75,7 +79,7 @@ describe('office command line', () => {
 
   it('records a payment from flags, with defaults', async () => {
     const r = await office('payments', 'add', user.email, '--amount', '1500.5', '--name', 'Gul Khan', '--bank', 'HBL');
-    expect(r.code).toBe(0);
+    expect([r.code, r.err]).toEqual([0, '']);
     const id = /^Recorded payment (\S+) for /.exec(r.out)![1];
     const stored = await doc('payments', id);
     expect(stored).toMatchObject({
@@ -197,8 +201,13 @@ describe('office command line', () => {
   it.each([
     [['registrations'], 2, 'unknown command "registrations"'],
     [['payments', 'add', 'x@example.com'], 2, '--amount <n> is required'],
-    [['payments', 'add', 'x@example.com', '--amount', 'ten'], 2, '--amount must be a number'],
-    [['payments', 'add', 'x@example.com', '--amount', '1', '--date', '2024-02-30'], 2, '--date must be a date'],
+    [['payments', 'add', 'x@example.com', '--amount', 'ten'], 2, '--amount must be a positive number in plain digits'],
+    [['payments', 'add', 'x@example.com', '--amount', '0x10'], 2, 'not "0x10"'],
+    [['payments', 'add', 'x@example.com', '--amount', '1e3'], 2, 'not "1e3"'],
+    [['payments', 'add', 'x@example.com', '--amount', '0'], 2, 'not "0"'],
+    [['payments', 'add', 'x@example.com', '--amount=-5'], 2, 'not "-5"'],
+    [['payments', 'add', 'x@example.com', '--amount', '1', '--date', '2024-02-30'], 2, '--date must be a real date'],
+    [['payments', 'add', 'x@example.com', '--amount', '1', '--date', '2024-2-3'], 2, '--date must be a real date'],
     [['payments', 'add', 'x@example.com', '--amount', '1', '--colour', 'red'], 2, "Unknown option '--colour'"],
     [['payments', 'add-document', 'x@example.com', '--file', '/nonexistent.json'], 2, 'cannot read'],
     [['news', 'add', '--title', 'T'], 2, '--title <s> and --content <s> are required'],
@@ -221,6 +230,23 @@ describe('office command line', () => {
     });
     const noToken = await runOfficeWith({ SERVER_URL: t.url, DATA_DIR: files }, ['resets']);
     expect(noToken).toMatchObject({ code: 1, err: expect.stringContaining('No office token in') });
+  });
+
+  it('takes User ids that begin with "-" as the ids they are', () => {
+    const options = { amount: { type: 'string' }, json: { type: 'boolean' } } as const;
+    expect(separatePositionals(['-x9Kq', '--amount', '-5', '--json'], options)).toEqual([
+      '--amount',
+      '-5',
+      '--json',
+      '--',
+      '-x9Kq',
+    ]);
+    expect(separatePositionals(['--Ab3dEf9hIjKlMnOpQrStUvWx', '--amount=5'], options)).toEqual([
+      '--amount=5',
+      '--',
+      '--Ab3dEf9hIjKlMnOpQrStUvWx',
+    ]);
+    expect(separatePositionals(['--colour', 'red'], options)).toEqual(['--colour', '--', 'red']);
   });
 
   it('reads documented timestamps and refuses others', () => {

@@ -15,6 +15,10 @@ import {
   type Wire,
   type WireTimestamp,
 } from '@talvero/common/wire';
+import { parseAmount, plainText } from '@talvero/common/office_input';
+import { REGISTRATION_STATUSES, STAFF_ROLES } from '@talvero/common/office_roles';
+import { escapeControlChars } from '@talvero/common/text';
+import type { AuditEntry } from '../src/audit';
 import type { IssuedLink, ResetRecord } from '../src/auth';
 import { backup, restore } from './backup';
 import { CommandError, dataDir, Office, officeToken, serverUrl, UsageError, type Env } from './office_client';
@@ -23,21 +27,31 @@ export const USAGE = `Usage: npm run office -- <command>
 
   registrations list [--json]
   registrations show <uid-or-email> [--json]
-  registrations set-status <uid-or-email> <status>
+  registrations set-status <uid-or-email> <${REGISTRATION_STATUSES.join('|')}> [--note <s>]
   payments add <uid-or-email> --amount <n> [--date YYYY-MM-DD] [--status <s>] [--name <s>] [--nic <s>] [--bank <s>] [--account <s>]
   payments add-document <uid-or-email> --file <payment-document.json>
+  news list [--json]
   news add --title <s> --content <s>
   news edit <id> [--title <s>] [--content <s>]
   users disable <uid-or-email>
+  users enable <uid-or-email>
   resets [--json]
   resets link <uid-or-email>
   backup <file>
   restore <file>
+  staff add <email> --role <${STAFF_ROLES.join('|')}> [--name <s>] [--password <s>]
+  staff list [--json]
+  staff disable <email>
+  staff set-role <email> <${STAFF_ROLES.join('|')}>
+  audit [--json] [--actor <s>] [--action <s>] [--target <s>] [--limit <n>]
 
-A payment document file is one JSON object, written as it stands with "userId" set
-to the account's User id. A timestamp is written {"$timestamp": "2024-03-05T10:00:00Z"}
-(fractions of a second down to nanoseconds, "Z" or an offset such as "+05:00");
-the string "$serverTime" stands for the server's commit time.
+An amount is a positive number written in plain digits, with at most two decimals
+(1500 or 1500.50). A date is a real date written YYYY-MM-DD (today when not given).
+A payment document file is one JSON object, checked as the member app reads it and
+then written with "userId" set to the account's User id; see README.md for its fields.
+A timestamp is written {"$timestamp": "2024-03-05T10:00:00Z"} (fractions of a second
+down to nanoseconds, "Z" or an offset such as "+05:00"); the string "$serverTime"
+stands for the server's commit time.
 
 "resets" lists the password-reset requests (who, when, how far each got);
 "resets link" issues a fresh link for an account: emailed when the server has
@@ -109,16 +123,43 @@ function table(rows: string[][]): string[] {
   );
 }
 
+/** One table cell: never more than one line. */
 function text(v: Wire | undefined): string {
   if (v === undefined || v === null) return '-';
   if (isTimestamp(v)) return timestampText(v.$timestamp);
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return typeof v === 'object' ? JSON.stringify(v) : escapeControlChars(String(v));
+}
+
+/**
+ * Puts the arguments that are no options after "--": User ids may begin with "-"
+ * (they are base64url), and every option of this tool is a long one, "--name".
+ * A "--" word longer than any option name is taken for an id as well.
+ */
+export function separatePositionals(args: string[], options: Record<string, { type: 'string' | 'boolean' }>): string[] {
+  const named: string[] = [];
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--') {
+      positional.push(...args.slice(i + 1));
+      break;
+    }
+    const name = a.startsWith('--') ? a.slice(2).split('=')[0] : null;
+    if (name === null || (!(name in options) && name.length >= 20)) {
+      positional.push(a);
+      continue;
+    }
+    named.push(a);
+    // A string option's value is the next word when it is not written --name=value.
+    if (options[name]?.type === 'string' && !a.includes('=') && i + 1 < args.length) named.push(args[++i]);
+  }
+  return positional.length ? [...named, '--', ...positional] : named;
 }
 
 function parse(args: string[], options: Record<string, { type: 'string' | 'boolean' }>, positionals: string[]) {
   let parsed;
   try {
-    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args: separatePositionals(args, options), options, allowPositionals: true, strict: true });
   } catch (e) {
     throw new UsageError((e as Error).message);
   }
@@ -134,7 +175,8 @@ function parse(args: string[], options: Record<string, { type: 'string' | 'boole
 
 async function run(argv: string[], io: Io): Promise<void> {
   const [group, ...rest] = argv;
-  const single = ['resets', 'backup', 'restore'].includes(group) && !(group === 'resets' && rest[0] === 'link');
+  const single =
+    ['resets', 'backup', 'restore', 'audit'].includes(group) && !(group === 'resets' && rest[0] === 'link');
   const command = single ? '' : rest.shift();
   const key = `${group ?? ''} ${command ?? ''}`.trim();
   const known = [
@@ -143,13 +185,20 @@ async function run(argv: string[], io: Io): Promise<void> {
     'registrations set-status',
     'payments add',
     'payments add-document',
+    'news list',
     'news add',
     'news edit',
     'users disable',
+    'users enable',
     'resets',
     'resets link',
     'backup',
     'restore',
+    'staff add',
+    'staff list',
+    'staff disable',
+    'staff set-role',
+    'audit',
   ];
   if (!known.includes(key)) throw new UsageError(group ? `unknown command "${key}"` : 'no command given');
 
@@ -198,11 +247,11 @@ async function run(argv: string[], io: Io): Promise<void> {
       return;
     }
     case 'registrations set-status': {
-      const { positionals } = parse(rest, {}, ['uid-or-email', 'status']);
+      const { values, positionals } = parse(rest, { note: { type: 'string' } }, ['uid-or-email', 'status']);
       const r = await connect().call<{ email: string; status: string }>(
         'POST',
         `/api/office/registrations/${enc(positionals[0])}/status`,
-        { status: positionals[1] },
+        { status: positionals[1], ...(values.note !== undefined ? { note: values.note } : {}) },
       );
       return io.out(`${r.email}: status is now "${r.status}"`);
     }
@@ -218,23 +267,28 @@ async function run(argv: string[], io: Io): Promise<void> {
       } as const;
       const { values, positionals } = parse(rest, opts, ['uid-or-email']);
       if (values.amount === undefined) throw new UsageError('--amount <n> is required');
-      const amount = Number(values.amount);
-      if (String(values.amount).trim() === '' || !Number.isFinite(amount))
-        throw new UsageError(`--amount must be a number, not "${values.amount}"`);
-      const date = (values.date as string | undefined) ?? dateText(new Date());
-      if (!isCalendarDate(date)) throw new UsageError(`--date must be a date written YYYY-MM-DD, not "${date}"`);
-      const fields: { [key: string]: Wire } = {
-        date,
-        paymentTotal: amount,
-        paymentStatus: (values.status as string | undefined) ?? 'pending',
-      };
+      const amount = parseAmount(String(values.amount));
+      if (amount === null)
+        throw new UsageError(
+          `--amount must be a positive number in plain digits such as 1500 or 1500.50, not "${values.amount}"`,
+        );
+      const date = String(values.date ?? dateText(new Date())).trim();
+      if (!isCalendarDate(date)) throw new UsageError(`--date must be a real date written YYYY-MM-DD, not "${date}"`);
+      const status = plainText(String(values.status ?? 'pending'), 64);
+      if (!status) throw new UsageError('--status must be plain text such as "pending" or "paid"');
+      const fields: { [key: string]: Wire } = { date, paymentTotal: amount, paymentStatus: status };
       const optional: [string, string][] = [
         ['name', 'applicantName'],
         ['nic', 'nic'],
         ['bank', 'bankName'],
         ['account', 'accountNumber'],
       ];
-      for (const [flag, field] of optional) if (values[flag] !== undefined) fields[field] = values[flag] as string;
+      for (const [flag, field] of optional) {
+        if (values[flag] === undefined) continue;
+        const value = plainText(values[flag] as string);
+        if (value === null) throw new UsageError(`--${flag} must be plain text of at most 200 characters`);
+        if (value !== '') fields[field] = value;
+      }
       fields.createdAt = WIRE_SERVER_TIME;
       fields.updatedAt = WIRE_SERVER_TIME;
       const r = await connect().call<{ id: string; email: string }>('POST', '/api/office/payments', {
@@ -260,6 +314,29 @@ async function run(argv: string[], io: Io): Promise<void> {
       });
       return io.out(`Recorded payment ${r.id} for ${r.email}`);
     }
+    case 'news list': {
+      const { values } = parse(rest, { json: { type: 'boolean' } }, []);
+      const list = await connect().call<{ id: string; data: { [key: string]: Wire } }[]>('GET', '/api/office/news');
+      if (values.json) {
+        io.out(
+          JSON.stringify(
+            list.map((n) => ({ id: n.id, ...(readable(n.data) as object) })),
+            null,
+            2,
+          ),
+        );
+        return;
+      }
+      if (list.length === 0) return io.out('No news yet.');
+      const rows = list.map((n) => [
+        n.id,
+        text(n.data.createdAt),
+        text(n.data.updatedAt),
+        oneLine(text(n.data.title), 60),
+      ]);
+      table([['ID', 'PUBLISHED', 'UPDATED', 'TITLE'], ...rows]).forEach((l) => io.out(l));
+      return;
+    }
     case 'news add': {
       const { values } = parse(rest, { title: { type: 'string' }, content: { type: 'string' } }, []);
       if (values.title === undefined || values.content === undefined)
@@ -280,13 +357,100 @@ async function run(argv: string[], io: Io): Promise<void> {
       const r = await connect().call<{ id: string }>('PATCH', `/api/office/news/${enc(positionals[0])}`, body);
       return io.out(`Updated news ${r.id}`);
     }
-    case 'users disable': {
+    case 'users disable':
+    case 'users enable': {
       const { positionals } = parse(rest, {}, ['uid-or-email']);
       const r = await connect().call<{ uid: string; email: string }>(
         'POST',
-        `/api/office/accounts/${enc(positionals[0])}/disable`,
+        `/api/office/accounts/${enc(positionals[0])}/${command}`,
       );
-      return io.out(`Disabled ${r.email} (${r.uid})`);
+      return io.out(`${command === 'disable' ? 'Disabled' : 'Enabled'} ${r.email} (${r.uid})`);
+    }
+    case 'staff add': {
+      const opts = { role: { type: 'string' }, name: { type: 'string' }, password: { type: 'string' } } as const;
+      const { values, positionals } = parse(rest, opts, ['email']);
+      if (values.role === undefined) throw new UsageError(`--role <${STAFF_ROLES.join('|')}> is required`);
+      const r = await connect().call<{ staff: StaffView; password?: string }>('POST', '/api/office/staff', {
+        email: positionals[0],
+        role: values.role,
+        ...(values.name !== undefined ? { name: values.name } : {}),
+        ...(values.password !== undefined ? { password: values.password } : {}),
+      });
+      io.out(`Added ${r.staff.email} (${r.staff.name}) as ${r.staff.role}`);
+      if (r.password)
+        io.out(`password: ${r.password}  (shown this once: hand it over, then it is kept only as a hash)`);
+      return;
+    }
+    case 'staff list': {
+      const { values } = parse(rest, { json: { type: 'boolean' } }, []);
+      const list = await connect().call<StaffView[]>('GET', '/api/office/staff');
+      const iso = (ms: number) => new Date(ms).toISOString();
+      if (values.json)
+        return io.out(
+          JSON.stringify(
+            list.map((s) => ({ ...s, createdAt: iso(s.createdAt) })),
+            null,
+            2,
+          ),
+        );
+      if (list.length === 0) return io.out('No staff accounts yet: add one with "staff add".');
+      const rows = list.map((s) => [s.email, s.name, s.role, s.disabled ? 'disabled' : 'active', iso(s.createdAt)]);
+      table([['EMAIL', 'NAME', 'ROLE', 'STATE', 'ADDED'], ...rows]).forEach((l) => io.out(l));
+      return;
+    }
+    case 'staff disable': {
+      const { positionals } = parse(rest, {}, ['email']);
+      const s = await connect().call<StaffView>('POST', `/api/office/staff/${enc(positionals[0])}/disable`);
+      return io.out(`Disabled staff account ${s.email}`);
+    }
+    case 'staff set-role': {
+      const { positionals } = parse(rest, {}, ['email', 'role']);
+      const s = await connect().call<StaffView>('POST', `/api/office/staff/${enc(positionals[0])}/role`, {
+        role: positionals[1],
+      });
+      return io.out(`${s.email} is now ${s.role}`);
+    }
+    case 'audit': {
+      const opts = {
+        json: { type: 'boolean' },
+        actor: { type: 'string' },
+        action: { type: 'string' },
+        target: { type: 'string' },
+        limit: { type: 'string' },
+      } as const;
+      const { values } = parse(rest, opts, []);
+      const query = new URLSearchParams();
+      for (const k of ['actor', 'action', 'target'] as const)
+        if (values[k] !== undefined) query.set(k, values[k] as string);
+      if (values.limit !== undefined) {
+        if (!/^\d{1,4}$/.test(values.limit as string) || Number(values.limit) < 1)
+          throw new UsageError(`--limit must be a whole number from 1 to 1000, not "${values.limit}"`);
+        query.set('limit', values.limit as string);
+      }
+      const list = await connect().call<AuditEntry[]>('GET', `/api/office/audit?${query}`);
+      const iso = (ms: number) => new Date(ms).toISOString();
+      if (values.json) {
+        io.out(
+          JSON.stringify(
+            list.map((e) => ({ ...e, at: iso(e.at), before: readable(e.before), after: readable(e.after) })),
+            null,
+            2,
+          ),
+        );
+        return;
+      }
+      if (list.length === 0) return io.out('No audit entries.');
+      const rows = list.map((e) => [
+        iso(e.at),
+        `${e.actor.name}${e.actor.email ? ` <${e.actor.email}>` : ''}`,
+        e.actor.role,
+        e.via,
+        e.action,
+        e.target,
+        oneLine(changeText(e.before, e.after), 80),
+      ]);
+      table([['AT', 'WHO', 'ROLE', 'VIA', 'ACTION', 'TARGET', 'CHANGE'], ...rows]).forEach((l) => io.out(l));
+      return;
     }
     case 'resets': {
       const { values } = parse(rest, { json: { type: 'boolean' } }, []);
@@ -311,7 +475,7 @@ async function run(argv: string[], io: Io): Promise<void> {
         return;
       }
       if (list.length === 0) return io.out('No password-reset requests.');
-      const rows = list.map((r) => [iso(r.createdAt)!, r.email, r.origin, r.state]);
+      const rows = list.map((r) => [iso(r.createdAt)!, text(r.email), r.origin, r.state]);
       table([['REQUESTED', 'EMAIL', 'BY', 'STATE'], ...rows]).forEach((l) => io.out(l));
       return;
     }
@@ -340,8 +504,40 @@ async function run(argv: string[], io: Io): Promise<void> {
   }
 }
 
+interface StaffView {
+  email: string;
+  name: string;
+  role: string;
+  disabled: boolean;
+  createdAt: number;
+}
+
+function oneLine(s: string, max: number): string {
+  const flat = s.replace(/\s+/g, ' ');
+  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+}
+
+/** The fields an audit entry changed, as "field: before → after". */
+export function changeText(before: Wire, after: Wire): string {
+  const map = (v: Wire) => (v !== null && typeof v === 'object' && !Array.isArray(v) ? v : {});
+  const b = map(before);
+  const a = map(after);
+  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter(
+    (k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]) && k !== 'updatedAt',
+  );
+  if (before === null) return `new: ${keys.map((k) => `${k}=${text(a[k])}`).join(', ')}`;
+  if (after === null) return 'removed';
+  return keys.map((k) => `${k}: ${text(b[k])} → ${text(a[k])}`).join(', ') || 'no change';
+}
+
 /** Runs one command; gives the exit code (0 done, 1 failed, 2 wrong use). */
-export async function runOffice(argv: string[], io: Io): Promise<number> {
+export async function runOffice(argv: string[], rawIo: Io): Promise<number> {
+  // Nothing from the server or the command line reaches the terminal with its control characters.
+  const io: Io = {
+    env: rawIo.env,
+    out: (l) => rawIo.out(escapeControlChars(l, true)),
+    err: (l) => rawIo.err(escapeControlChars(l, true)),
+  };
   try {
     await run(argv, io);
     return 0;

@@ -46,7 +46,8 @@ export class Office {
   ) {}
 
   async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = {};
+    // The audit trail tells the command line's writes from other scripts'.
+    const headers: Record<string, string> = { 'x-office-client': 'cli' };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     let res: Response;

@@ -13,8 +13,11 @@ import { resolveLimits, type Limits } from './limits';
 import { LiveHub } from './live';
 import { createMailer, type MailSettings } from './mail';
 import { Objects, objectRoutes } from './objects';
+import { Audit, TOKEN_ACTOR_ID, type OfficeActor } from './audit';
+import { Households } from './households';
 import { officeMatcher, officeRoutes, officeToken } from './office';
 import type { Actor } from './rules';
+import { Staff } from './staff';
 import { serveApp } from './static_files';
 import type { TlsFiles } from './tls';
 import { MAX_DOCUMENT_BYTES } from './values';
@@ -37,6 +40,8 @@ export interface ServerOptions {
   dataDir: string;
   /** The built app to serve (app/dist); null or missing serves the API only. */
   appDir?: string | null;
+  /** The built office console (console/dist), served at /office/; null or missing serves none. */
+  consoleDir?: string | null;
   scryptCost?: ScryptCost;
   signInLimit?: SignInLimit;
   limits?: Partial<Limits>;
@@ -59,6 +64,8 @@ export interface TalveroServer {
   db: Db;
   accounts: Accounts;
   documents: Documents;
+  staff: Staff;
+  audit: Audit;
   live: LiveHub;
   /** The address the server listens on, once it listens. */
   url(): string;
@@ -110,6 +117,21 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
   const accounts = new Accounts(db, { cost: options.scryptCost, limits, mailer, log: app.log });
   const documents = new Documents(db);
   const objects = new Objects(db, options.dataDir, limits);
+  const staff = new Staff(db, accounts, options.scryptCost);
+  const audit = new Audit(db);
+  const households = new Households(documents, accounts);
+
+  /** The office token is an admin named "office token"; staff sessions are who they are. */
+  const officeActor = (req: FastifyRequest): OfficeActor | null => {
+    const token = bearer(req.headers.authorization);
+    if (token === null) return null;
+    if (isOffice(token)) {
+      const via = req.headers['x-office-client'] === 'cli' ? 'cli' : 'api';
+      return { id: TOKEN_ACTOR_ID, email: null, name: 'office token', role: 'admin', via };
+    }
+    const s = staff.session(token);
+    return s ? { id: s.id, email: s.email, name: s.name, role: s.role, via: 'console' } : null;
+  };
 
   const signInFor = (token: string | null) => {
     if (token === null) return { actor: { role: 'anonymous' } as Actor, expiresAt: null };
@@ -256,11 +278,30 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
   let publicUrl = options.publicUrl;
   const linkBase = () => publicUrl ?? url();
   authRoutes(app, accounts, bearer, linkBase);
-  documentRoutes(app, documents, actor);
+  documentRoutes(app, documents, actor, (req, write) => {
+    // Writes with the office token through the plain document API are audited like the office's own.
+    const who = officeActor(req);
+    if (!who) return write();
+    return documents.transact(() => {
+      const { target, before, after } = write();
+      audit.record(who, { action: after === undefined ? 'document.delete' : 'document.set', target, before, after });
+      return { target, before, after };
+    });
+  });
   objectRoutes(app, objects, actor);
-  officeRoutes(app, accounts, documents, actor, linkBase);
+  officeRoutes(app, {
+    db,
+    accounts,
+    docs: documents,
+    staff,
+    audit,
+    households,
+    officeActor,
+    bearer: (req) => bearer(req.headers.authorization),
+    linkBase,
+  });
   live.routes(app);
-  await serveApp(app, options.appDir ?? null);
+  await serveApp(app, options.appDir ?? null, options.consoleDir ?? null);
 
   app.addHook('onClose', async () => {
     await accounts.settle();
@@ -273,6 +314,8 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
     db,
     accounts,
     documents,
+    staff,
+    audit,
     live,
     url,
     setPublicUrl: (u) => (publicUrl = u),

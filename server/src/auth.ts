@@ -102,6 +102,57 @@ export function slowdown(failures: number, after: number, baseMs: number): numbe
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Failed sign-ins counted per email and address together and per address, with
+ * a growing hold-back after repeated failures. Members and office staff each keep one.
+ */
+export class SignInLimiter {
+  private readonly pairFailures: WindowCounter;
+  private readonly addressFailures: WindowCounter;
+
+  constructor(
+    private readonly limits: Limits,
+    private readonly tooManyForEmail: () => ApiError,
+  ) {
+    this.pairFailures = new WindowCounter(() => limits.signInWindowMs);
+    this.addressFailures = new WindowCounter(() => limits.signInWindowMs);
+  }
+
+  /**
+   * Refuses a sign-in beyond the limits; otherwise counts it as failed at once (so
+   * guesses sent all at once are held to the limits as well as guesses sent one
+   * after another) and holds it back as earlier failures ask. The caller settles
+   * it when the password proves right, or when it was no guess at all.
+   */
+  async begin(email: string, address: string): Promise<{ succeeded(): void; notAGuess(): void }> {
+    const l = this.limits;
+    // Failures count per email and address together: guesses from one place lock
+    // that place out, not the member signing in from another.
+    const pair = `${email.toLowerCase()}\n${address}`;
+    const pairFailures = this.pairFailures.count(pair);
+    const addressFailures = this.addressFailures.count(address);
+    if (pairFailures >= l.signInFailuresPerEmailAddress) throw this.tooManyForEmail();
+    if (addressFailures >= l.signInFailuresPerAddress) throw authError.tooManyFromAddress('failed sign-ins');
+    this.pairFailures.add(pair);
+    this.addressFailures.add(address);
+    const wait = Math.max(
+      slowdown(pairFailures, l.signInSlowAfter, l.signInSlowMs),
+      slowdown(addressFailures, Math.ceil(l.signInFailuresPerAddress / 2), l.signInSlowMs),
+    );
+    if (wait > 0) await sleep(wait);
+    return {
+      succeeded: () => {
+        this.pairFailures.clear(pair);
+        this.addressFailures.remove(address);
+      },
+      notAGuess: () => {
+        this.pairFailures.remove(pair);
+        this.addressFailures.remove(address);
+      },
+    };
+  }
+}
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -159,8 +210,7 @@ export class Accounts {
   private readonly mailer: Mailer | null;
   private readonly log: FastifyBaseLogger | undefined;
   /** Failed sign-ins per email and address together, and per address. */
-  private readonly pairFailures: WindowCounter;
-  private readonly addressFailures: WindowCounter;
+  private readonly signIns: SignInLimiter;
   private readonly signUps: WindowCounter;
   private readonly resetsByEmail: WindowCounter;
   private readonly resetsByAddress: WindowCounter;
@@ -181,8 +231,7 @@ export class Accounts {
     this.log = options.log;
     const l = this.limits;
     this.hashes = new HashQueue(l.hashThreads, l.hashQueuePerAddress);
-    this.pairFailures = new WindowCounter(() => l.signInWindowMs);
-    this.addressFailures = new WindowCounter(() => l.signInWindowMs);
+    this.signIns = new SignInLimiter(l, authError.tooMany);
     this.signUps = new WindowCounter(() => l.signUpWindowMs);
     this.resetsByEmail = new WindowCounter(() => l.resetWindowMs);
     this.resetsByAddress = new WindowCounter(() => l.resetWindowMs);
@@ -225,23 +274,7 @@ export class Accounts {
 
   async signIn(email: string, password: string, address = LOCAL_ADDRESS): Promise<SignedIn> {
     if (!isValidEmail(email)) throw authError.invalidEmail();
-    const l = this.limits;
-    // Failures count per email and address together: guesses from one place lock
-    // that place out, not the member signing in from another.
-    const pair = `${email.toLowerCase()}\n${address}`;
-    const pairFailures = this.pairFailures.count(pair);
-    const addressFailures = this.addressFailures.count(address);
-    if (pairFailures >= l.signInFailuresPerEmailAddress) throw authError.tooMany();
-    if (addressFailures >= l.signInFailuresPerAddress) throw authError.tooManyFromAddress('failed sign-ins');
-    // Counted as failed until the password proves right, so guesses sent all at once
-    // are held to the limits as well as guesses sent one after another.
-    this.pairFailures.add(pair);
-    this.addressFailures.add(address);
-    const wait = Math.max(
-      slowdown(pairFailures, l.signInSlowAfter, l.signInSlowMs),
-      slowdown(addressFailures, Math.ceil(l.signInFailuresPerAddress / 2), l.signInSlowMs),
-    );
-    if (wait > 0) await sleep(wait);
+    const attempt = await this.signIns.begin(email, address);
     const row = this.rowByEmail(email);
     if (!row) throw authError.notFound();
     const cost = JSON.parse(row.cost) as ScryptCost;
@@ -250,13 +283,11 @@ export class Accounts {
       hash = await this.hashes.derive(address, password, row.salt, cost);
     } catch (e) {
       // Refused for a full queue: that was no guess.
-      this.pairFailures.remove(pair);
-      this.addressFailures.remove(address);
+      attempt.notAGuess();
       throw e;
     }
     if (!timingSafeEqual(hash, row.hash)) throw authError.wrongPassword();
-    this.pairFailures.clear(pair);
-    this.addressFailures.remove(address);
+    attempt.succeeded();
     if (row.disabled) throw authError.disabled();
     const token = newToken();
     this.insertSession(row.uid, token, Date.now());
@@ -304,6 +335,10 @@ export class Accounts {
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
     })();
     this.onSessionsEnded(uid);
+  }
+
+  enable(uid: string): void {
+    this.db.prepare('UPDATE accounts SET disabled = 0 WHERE uid = ?').run(uid);
   }
 
   /**

@@ -36,6 +36,8 @@ export type CommitListener = (
 export class Documents {
   readonly clock = new CommitClock();
   private readonly listeners: CommitListener[] = [];
+  /** Changes made inside `transact`, told to listeners once it commits. */
+  private pending: Parameters<CommitListener>[] | null = null;
   private readonly stmt;
 
   constructor(private readonly db: Db) {
@@ -55,6 +57,24 @@ export class Documents {
         `SELECT id, data, json_extract(data, ?) AS v, json_type(data, ?) AS t FROM documents WHERE collection = ? AND json_type(data, ?) IS NOT NULL`,
       ),
     };
+  }
+
+  /**
+   * Runs several writes (and whatever else `fn` stores) as one transaction;
+   * listeners hear of the changes only once it has committed.
+   */
+  transact<T>(fn: () => T): T {
+    if (this.pending) return fn();
+    this.pending = [];
+    let changes: Parameters<CommitListener>[] = [];
+    try {
+      const result = this.db.transaction(fn)();
+      changes = this.pending;
+      return result;
+    } finally {
+      this.pending = null;
+      for (const c of changes) this.emit(...c);
+    }
   }
 
   onCommit(listener: CommitListener): void {
@@ -122,6 +142,10 @@ export class Documents {
   }
 
   private emit(collection: string, id: string, before: WireMap | undefined, after: WireMap | undefined): void {
+    if (this.pending) {
+      this.pending.push([collection, id, before, after]);
+      return;
+    }
     for (const l of this.listeners) l(collection, id, before, after);
   }
 }
@@ -156,7 +180,19 @@ const docParams = {
   },
 } as const;
 
-export function documentRoutes(app: FastifyInstance, docs: Documents, actor: (req: FastifyRequest) => Actor): void {
+/** One write of the document API: what it changed, for the office's audit trail. */
+export interface DocumentWrite {
+  target: string;
+  before: WireMap | undefined;
+  after: WireMap | undefined;
+}
+
+export function documentRoutes(
+  app: FastifyInstance,
+  docs: Documents,
+  actor: (req: FastifyRequest) => Actor,
+  around: (req: FastifyRequest, write: () => DocumentWrite) => DocumentWrite = (_req, write) => write(),
+): void {
   app.get(
     '/api/documents/:collection/:id',
     {
@@ -192,7 +228,14 @@ export function documentRoutes(app: FastifyInstance, docs: Documents, actor: (re
     async (req) => {
       const { collection, id } = req.params as { collection: string; id: string };
       const { fields, merge } = req.body as { fields: unknown; merge?: boolean };
-      return { commitTime: docs.set(actor(req), collection, id, fields, merge === true) };
+      const who = actor(req);
+      let commitTime: WireMap = {};
+      around(req, () => {
+        const before = docs.read(collection, id);
+        commitTime = docs.set(who, collection, id, fields, merge === true);
+        return { target: `${collection}/${id}`, before, after: docs.read(collection, id) };
+      });
+      return { commitTime };
     },
   );
 
@@ -201,7 +244,12 @@ export function documentRoutes(app: FastifyInstance, docs: Documents, actor: (re
     { schema: { tags: ['documents'], summary: 'Delete one document (office only)', params: docParams } },
     async (req) => {
       const { collection, id } = req.params as { collection: string; id: string };
-      docs.remove(actor(req), collection, id);
+      const who = actor(req);
+      around(req, () => {
+        const before = docs.read(collection, id);
+        docs.remove(who, collection, id);
+        return { target: `${collection}/${id}`, before, after: undefined };
+      });
       return { ok: true };
     },
   );

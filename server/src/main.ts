@@ -56,6 +56,7 @@ try {
 const server = await buildServer({
   dataDir,
   appDir: join(root, 'app/dist'),
+  consoleDir: join(root, 'console/dist'),
   publicUrl: process.env.PUBLIC_URL || undefined,
   limits,
   mail,

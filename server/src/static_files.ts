@@ -1,5 +1,6 @@
-// Serves the built app: files as they are, every other page address gets
-// index.html so the app's own navigation takes over after a reload.
+// Serves the built app at / and the built office console at /office/: files as
+// they are, every other page address gets the index.html of its side, so the
+// page's own navigation takes over after a reload.
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -8,9 +9,12 @@ import type { FastifyInstance } from 'fastify';
 // Vite names bundled files "name-<8 character hash>.ext"; those never change.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
-// What the app loads, and from where: its own files and this server's API and live
-// connection. Ionic sets inline styles; the icons are fetched from data: URLs; a
-// picked photograph is shown from a blob: URL; photograph compression runs in a worker.
+export const CONSOLE_PREFIX = '/office/';
+
+// What the app and the console load, and from where: their own files and this
+// server's API and live connection. Ionic sets inline styles; the icons are fetched
+// from data: URLs; a picked photograph is shown from a blob: URL; photograph
+// compression runs in a worker.
 export const APP_CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -26,41 +30,53 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-export async function serveApp(app: FastifyInstance, appDir: string | null): Promise<void> {
+function headers(res: { setHeader(name: string, value: string): void }, path: string): void {
+  const immutable = path.includes('/assets/') && HASHED.test(basename(path));
+  res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  res.setHeader('x-content-type-options', 'nosniff');
+  // The sign-in pages may not be framed by another site (clickjacking).
+  res.setHeader('x-frame-options', 'DENY');
+  res.setHeader('content-security-policy', APP_CSP);
+}
+
+export async function serveApp(
+  app: FastifyInstance,
+  appDir: string | null,
+  consoleDir: string | null = null,
+): Promise<void> {
   const built = appDir !== null && existsSync(`${appDir}/index.html`);
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      cacheControl: false,
-      index: ['index.html'],
-      // Files such as .env or .git that landed in the folder by mistake are not handed out.
-      dotfiles: 'ignore',
-      setHeaders(res, path) {
-        const immutable = path.includes('/assets/') && HASHED.test(basename(path));
-        res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-        res.setHeader('x-content-type-options', 'nosniff');
-        // The sign-in page may not be framed by another site (clickjacking).
-        res.setHeader('x-frame-options', 'DENY');
-        res.setHeader('content-security-policy', APP_CSP);
-      },
-    });
-  }
+  const consoleBuilt = consoleDir !== null && existsSync(`${consoleDir}/index.html`);
+  const common = {
+    cacheControl: false,
+    index: ['index.html'],
+    // Files such as .env or .git that landed in the folder by mistake are not handed out.
+    dotfiles: 'ignore' as const,
+    setHeaders: headers,
+  };
+  if (built) await app.register(fastifyStatic, { ...common, root: appDir });
+  if (consoleBuilt)
+    await app.register(fastifyStatic, { ...common, root: consoleDir, prefix: CONSOLE_PREFIX, decorateReply: !built });
   app.setNotFoundHandler((req, reply) => {
     const path = (req.raw.url ?? '/').split('?')[0];
     if (path.startsWith('/api/') || path === '/api' || (req.method !== 'GET' && req.method !== 'HEAD')) {
       return reply.code(404).send({ error: { code: 'not-found', message: `Nothing is at ${req.method} ${path}` } });
     }
-    if (!built) {
+    const inConsole = path === '/office' || path.startsWith(CONSOLE_PREFIX);
+    if (inConsole ? !consoleBuilt : !built) {
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')
-        .send('The app is not built yet: run "npm run build", or start the server with "npm start", which builds it.');
+        .send(
+          `The ${inConsole ? 'office console' : 'app'} is not built yet: run "npm run build", or start the server with "npm start", which builds it.`,
+        );
     }
-    // A file name with an extension that is not there is a real 404, not a page of the app.
+    // A file name with an extension that is not there is a real 404, not a page.
     if (/\.[A-Za-z0-9]+$/.test(path)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     reply.header('cache-control', 'no-cache');
-    return reply.sendFile('index.html');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', APP_CSP);
+    return inConsole ? reply.sendFile('index.html', consoleDir!) : reply.sendFile('index.html');
   });
 }

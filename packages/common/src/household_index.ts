@@ -1,0 +1,217 @@
+// The households as the office console lists them: one summary row per
+// registration, held in memory and changed one household at a time, so a search
+// over many thousands answers in a few milliseconds. Also finds the CNICs,
+// mobile numbers and bank accounts that more than one household gives. The local
+// server and the console's Firebase adapter each keep one.
+
+type Fields = { [key: string]: unknown };
+
+export interface HouseholdRow {
+  uid: string;
+  email: string | null;
+  name: string;
+  cnic: string;
+  mobile: string;
+  /** The applicant and the family members. */
+  members: number;
+  status: string | null;
+  /** Milliseconds since the epoch; null when the document has no such timestamp. */
+  submittedAt: number | null;
+  updatedAt: number | null;
+  /** How many of its CNICs, mobiles and accounts another household also gives. */
+  warnings: number;
+}
+
+export const SORT_KEYS = ['name', 'cnic', 'mobile', 'email', 'members', 'status', 'submittedAt', 'updatedAt'] as const;
+export type SortKey = (typeof SORT_KEYS)[number];
+
+export interface HouseholdQuery {
+  q?: string;
+  /** A status, or "other" for any status outside pending, accepted and rejected. */
+  status?: string;
+  sort?: SortKey;
+  dir?: 'asc' | 'desc';
+  offset?: number;
+  limit?: number;
+}
+
+export type SharedKind = 'CNIC' | 'mobile number' | 'bank account';
+
+export interface SharedValue {
+  kind: SharedKind;
+  value: string;
+  /** Whose in this household gives it: "applicant" or a family member's name. */
+  holder: string;
+  others: { uid: string; name: string; email: string | null }[];
+}
+
+interface Entry {
+  row: HouseholdRow;
+  hay: string;
+  digits: string;
+  keys: { kind: SharedKind; key: string; value: string; holder: string }[];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const digitsOf = (s: string) => s.replace(/\D+/g, '');
+const KNOWN = new Set(['pending', 'accepted', 'rejected']);
+
+function mobileKey(s: string): string {
+  const d = digitsOf(s);
+  // +92 300 … and 0300 … are the same number.
+  return d.startsWith('92') && d.length === 12 ? `0${d.slice(2)}` : d;
+}
+
+function keysOf(data: Fields): Entry['keys'] {
+  const keys: Entry['keys'] = [];
+  const applicant =
+    data.applicant && typeof data.applicant === 'object' && !Array.isArray(data.applicant)
+      ? (data.applicant as Fields)
+      : {};
+  const add = (kind: SharedKind, key: string, value: string, holder: string) => {
+    if (key.length >= 5) keys.push({ kind, key: `${kind}:${key}`, value, holder });
+  };
+  add('CNIC', digitsOf(text(applicant.nic)), text(applicant.nic).trim(), 'applicant');
+  add('mobile number', mobileKey(text(applicant.mobile)), text(applicant.mobile).trim(), 'applicant');
+  add(
+    'bank account',
+    text(applicant.accountNo)
+      .toUpperCase()
+      .replace(/[^A-Z0-9]/g, ''),
+    text(applicant.accountNo).trim(),
+    'applicant',
+  );
+  if (Array.isArray(data.familyMembers))
+    for (const m of data.familyMembers) {
+      if (!m || typeof m !== 'object' || Array.isArray(m)) continue;
+      const member = m as Fields;
+      add('CNIC', digitsOf(text(member.nic)), text(member.nic).trim(), text(member.name).trim() || 'a family member');
+    }
+  return keys;
+}
+
+export class HouseholdIndex {
+  private readonly entries = new Map<string, Entry>();
+  private readonly shared = new Map<string, Set<string>>();
+
+  /** `millis` reads a stored timestamp as milliseconds since the epoch (null for anything else). */
+  constructor(private readonly millis: (v: unknown) => number | null) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Puts a household in, replacing what was there under its User id. */
+  put(uid: string, email: string | null, data: Fields): void {
+    this.drop(uid);
+    const applicant = (
+      data.applicant && typeof data.applicant === 'object' && !Array.isArray(data.applicant) ? data.applicant : {}
+    ) as Fields;
+    const row: HouseholdRow = {
+      uid,
+      email,
+      name: text(applicant.name).trim(),
+      cnic: text(applicant.nic).trim(),
+      mobile: text(applicant.mobile).trim(),
+      members: (data.applicant ? 1 : 0) + (Array.isArray(data.familyMembers) ? data.familyMembers.length : 0),
+      status: typeof data.status === 'string' ? data.status : null,
+      submittedAt: this.millis(data.createdAt),
+      updatedAt: this.millis(data.updatedAt),
+      warnings: 0,
+    };
+    const keys = keysOf(data);
+    this.entries.set(uid, {
+      row,
+      hay: `${row.name}\n${row.cnic}\n${email ?? ''}\n${row.mobile}`.toLowerCase(),
+      digits: `${digitsOf(row.cnic)}\n${digitsOf(row.mobile)}\n${mobileKey(row.mobile)}`,
+      keys,
+    });
+    for (const k of keys) {
+      let set = this.shared.get(k.key);
+      if (!set) this.shared.set(k.key, (set = new Set()));
+      set.add(uid);
+    }
+  }
+
+  drop(uid: string): void {
+    const old = this.entries.get(uid);
+    if (!old) return;
+    this.entries.delete(uid);
+    for (const k of old.keys) {
+      const set = this.shared.get(k.key);
+      set?.delete(uid);
+      if (set?.size === 0) this.shared.delete(k.key);
+    }
+  }
+
+  private warningsOf(uid: string, entry: Entry): number {
+    return entry.keys.filter((k) => [...(this.shared.get(k.key) ?? [])].some((o) => o !== uid)).length;
+  }
+
+  search(query: HouseholdQuery): { total: number; rows: HouseholdRow[] } {
+    const q = (query.q ?? '').trim().toLowerCase();
+    const qDigits = digitsOf(q);
+    const byDigits = qDigits.length >= 3 && /^[\d\s+()-]+$/.test(q);
+    const status = query.status;
+    const found: HouseholdRow[] = [];
+    for (const e of this.entries.values()) {
+      if (status) {
+        const s = e.row.status;
+        if (status === 'other' ? s !== null && KNOWN.has(s) : s !== status) continue;
+      }
+      if (q && !e.hay.includes(q) && !(byDigits && e.digits.includes(qDigits))) continue;
+      found.push(e.row);
+    }
+    const key = query.sort ?? 'submittedAt';
+    const sign = (query.dir ?? (key === 'submittedAt' || key === 'updatedAt' ? 'desc' : 'asc')) === 'desc' ? -1 : 1;
+    const cmp = (a: HouseholdRow, b: HouseholdRow): number => {
+      const x = a[key];
+      const y = b[key];
+      if (x === y) return a.uid < b.uid ? -1 : 1;
+      // Missing values last, whichever the direction.
+      if (x === null || x === '') return 1;
+      if (y === null || y === '') return -1;
+      if (typeof x === 'number' && typeof y === 'number') return sign * (x - y);
+      const xs = String(x).toLowerCase();
+      const ys = String(y).toLowerCase();
+      return sign * (xs < ys ? -1 : xs > ys ? 1 : a.uid < b.uid ? -1 : 1);
+    };
+    found.sort(cmp);
+    const offset = Math.max(0, query.offset ?? 0);
+    const limit = Math.min(Math.max(query.limit ?? 50, 1), 500);
+    const rows = found
+      .slice(offset, offset + limit)
+      .map((r) => ({ ...r, warnings: this.warningsOf(r.uid, this.entries.get(r.uid)!) }));
+    return { total: found.length, rows };
+  }
+
+  /** The CNICs, mobile numbers and bank accounts of a household that other households also give. */
+  sharedValues(uid: string): SharedValue[] {
+    const entry = this.entries.get(uid);
+    if (!entry) return [];
+    const out: SharedValue[] = [];
+    for (const k of entry.keys) {
+      const others = [...(this.shared.get(k.key) ?? [])].filter((o) => o !== uid);
+      if (!others.length) continue;
+      out.push({
+        kind: k.kind,
+        value: k.value,
+        holder: k.holder,
+        others: others.map((o) => {
+          const r = this.entries.get(o)!.row;
+          return { uid: o, name: r.name, email: r.email };
+        }),
+      });
+    }
+    return out;
+  }
+
+  row(uid: string): HouseholdRow | null {
+    return this.entries.get(uid)?.row ?? null;
+  }
+
+  /** Every row, in the order of the registrations' ids. */
+  rows(): HouseholdRow[] {
+    return [...this.entries.values()].map((e) => e.row).sort((a, b) => (a.uid < b.uid ? -1 : 1));
+  }
+}
