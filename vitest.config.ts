@@ -38,6 +38,18 @@ export default defineConfig({
         },
       },
       {
+        // The office console's adapters (the Firebase one against the emulators, under test:firebase).
+        resolve: { alias: { '@app': here('./app/src') } },
+        test: {
+          name: 'console',
+          root: here('./console'),
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
         test: {
           name: 'common',
           root: here('./packages/common'),

@@ -99,7 +99,7 @@ export function NewsDetailsSheet({ news }: { news: NewsItem }) {
 
 // ---- Screen ---------------------------------------------------------------
 
-function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => void) {
+export function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => void) {
   const content = news.content;
   return (
     <Entrance key={news.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">

@@ -1,0 +1,165 @@
+// The console on the local server: its office API, with the staff session's
+// token kept for this browser tab only.
+import { Timestamp } from '@talvero/common/domain/values';
+import { decodeValue, type Wire } from '@talvero/common/wire';
+import {
+  OfficeError,
+  type AuditEntry,
+  type AuditFilter,
+  type Fields,
+  type Household,
+  type HouseholdPage,
+  type HouseholdQuery,
+  type ImportPreview,
+  type MemberAccount,
+  type NewsDoc,
+  type OfficeBackend,
+  type ResetRequest,
+  type StaffSession,
+  type StoredDoc,
+} from './types';
+
+const TOKEN_KEY = 'talvero-office-session';
+
+const decodeFields = (v: Wire) => decodeValue(v) as Fields;
+
+const stamp = (v: unknown): Timestamp | null => (v instanceof Timestamp ? v : null);
+
+export function startLocalOffice(origin: string): OfficeBackend {
+  let token: string | null = sessionStorage.getItem(TOKEN_KEY);
+
+  async function call<T>(method: string, path: string, body?: unknown, text = false): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let res: Response;
+    try {
+      res = await fetch(origin + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new OfficeError('unavailable', 'The office server cannot be reached. Check the connection and try again.');
+    }
+    if (text && res.ok) return (await res.text()) as T;
+    const payload = (await res.json().catch(() => null)) as
+      ({ error?: { code?: string; message?: string } } & T) | null;
+    if (!res.ok) {
+      if (res.status === 401 && !path.startsWith('/api/office/auth/sign-in')) {
+        token = null;
+        sessionStorage.removeItem(TOKEN_KEY);
+      }
+      const err = new OfficeError(
+        payload?.error?.code ?? 'failed',
+        payload?.error?.message ?? `The server answered ${res.status}`,
+      );
+      throw Object.assign(err, { details: payload });
+    }
+    return payload as T;
+  }
+
+  const doc = (d: { id: string; data: Wire }): StoredDoc => ({ id: d.id, data: decodeFields(d.data) });
+  const enc = encodeURIComponent;
+
+  return {
+    kind: 'local',
+    can: { memberAccounts: true, resetLinks: true, exports: true },
+
+    async restore() {
+      if (!token) return null;
+      try {
+        return (await call<{ staff: StaffSession }>('GET', '/api/office/auth/session')).staff;
+      } catch {
+        return null;
+      }
+    },
+    async signIn(email, password) {
+      const r = await call<{ token: string; staff: StaffSession }>('POST', '/api/office/auth/sign-in', {
+        email,
+        password,
+      });
+      token = r.token;
+      sessionStorage.setItem(TOKEN_KEY, r.token);
+      return r.staff;
+    },
+    async signOut() {
+      try {
+        if (token) await call('POST', '/api/office/auth/sign-out');
+      } finally {
+        token = null;
+        sessionStorage.removeItem(TOKEN_KEY);
+      }
+    },
+
+    async households(q: HouseholdQuery): Promise<HouseholdPage> {
+      const params = new URLSearchParams();
+      if (q.q?.trim()) params.set('q', q.q.trim());
+      if (q.status) params.set('status', q.status);
+      if (q.sort) params.set('sort', q.sort);
+      if (q.dir) params.set('dir', q.dir);
+      if (q.offset !== undefined) params.set('offset', String(q.offset));
+      if (q.limit !== undefined) params.set('limit', String(q.limit));
+      return call('GET', `/api/office/households?${params}`);
+    },
+    async household(uid): Promise<Household> {
+      const h = await call<
+        Omit<Household, 'data' | 'payments'> & { data: Wire; payments: { id: string; data: Wire }[] | null }
+      >('GET', `/api/office/households/${enc(uid)}`);
+      return { ...h, data: decodeFields(h.data), payments: h.payments?.map(doc) ?? null };
+    },
+    async setStatus(uid, status, note) {
+      await call('POST', `/api/office/registrations/${enc(uid)}/status`, { status, ...(note.trim() ? { note } : {}) });
+    },
+
+    async recordPayment(p) {
+      const fields: Fields = { date: p.date, paymentTotal: p.amount, paymentStatus: p.status };
+      const optional: [string, string][] = [
+        [p.name, 'applicantName'],
+        [p.nic, 'nic'],
+        [p.bank, 'bankName'],
+        [p.account, 'accountNumber'],
+      ];
+      for (const [value, field] of optional) if (value.trim()) fields[field] = value.trim();
+      return call('POST', '/api/office/payments', { account: p.member.trim(), fields });
+    },
+    previewImport: (csv) => call<ImportPreview>('POST', '/api/office/payments/import/preview', { csv }),
+    importPayments: (csv) => call<{ recorded: number }>('POST', '/api/office/payments/import', { csv }),
+    exportCsv: (kind) => call<string>('GET', `/api/office/export/${kind}.csv`, undefined, true),
+
+    async news(): Promise<NewsDoc[]> {
+      const list = await call<{ id: string; data: Wire }[]>('GET', '/api/office/news');
+      return list.map(doc).map(({ id, data }) => ({
+        id,
+        title: data.title ?? '',
+        content: data.content ?? '',
+        createdAt: stamp(data.createdAt),
+        updatedAt: stamp(data.updatedAt),
+      }));
+    },
+    addNews: (title, content) => call('POST', '/api/office/news', { title, content }),
+    async editNews(id, change) {
+      await call('PATCH', `/api/office/news/${enc(id)}`, change);
+    },
+
+    accounts: (q) => call<MemberAccount[]>('GET', `/api/office/accounts?q=${enc(q)}&limit=100`),
+    async setDisabled(uid, disabled) {
+      await call('POST', `/api/office/accounts/${enc(uid)}/${disabled ? 'disable' : 'enable'}`);
+    },
+    resets: () => call<ResetRequest[]>('GET', '/api/office/resets'),
+    issueResetLink: (uid) => call('POST', `/api/office/resets/${enc(uid)}/link`),
+
+    async audit(f: AuditFilter): Promise<AuditEntry[]> {
+      const params = new URLSearchParams({ limit: '500' });
+      for (const k of ['actor', 'action', 'target'] as const) if (f[k]?.trim()) params.set(k, f[k]!.trim());
+      if (f.since !== undefined) params.set('since', String(f.since));
+      if (f.until !== undefined) params.set('until', String(f.until));
+      const list = await call<(AuditEntry & { before: Wire; after: Wire })[]>('GET', `/api/office/audit?${params}`);
+      return list.map((e) => ({
+        ...e,
+        before: e.before === null ? null : decodeFields(e.before),
+        after: e.after === null ? null : decodeFields(e.after),
+      }));
+    },
+  };
+}

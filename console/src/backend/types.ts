@@ -1,0 +1,147 @@
+// The console's seam to the office's back end: the local server's office API, or
+// Firebase. Pages speak only to this; values come as the member app's own
+// (timestamps as its Timestamp), so its rules read them unchanged.
+import type { Timestamp } from '@talvero/common/domain/values';
+import type { HouseholdQuery, HouseholdRow, SharedValue } from '@talvero/common/household_index';
+import type { AuditEntry } from '@talvero/common/office_audit';
+import type { StaffRole } from '@talvero/common/office_roles';
+
+export type { AuditEntry, HouseholdQuery, HouseholdRow, SharedValue, StaffRole };
+export type { SortKey } from '@talvero/common/household_index';
+
+export interface StaffSession {
+  email: string | null;
+  name: string;
+  role: StaffRole;
+}
+
+/** A refusal with a short code and a message for the clerk. */
+export class OfficeError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'OfficeError';
+  }
+}
+
+export type Fields = Record<string, unknown>;
+
+export interface HouseholdPage {
+  total: number;
+  rows: HouseholdRow[];
+  /** How long the search took where it ran, when known. */
+  tookMs?: number;
+}
+
+export interface StatusChange {
+  at: number;
+  by: string;
+  role: string;
+  from: string | null;
+  to: string | null;
+  note: string | null;
+}
+
+export interface StoredDoc {
+  id: string;
+  data: Fields;
+}
+
+export interface Household {
+  uid: string;
+  email: string | null;
+  disabled: boolean;
+  data: Fields;
+  shared: SharedValue[];
+  history: StatusChange[];
+  /** Null when the role may not see payments. */
+  payments: StoredDoc[] | null;
+}
+
+export interface PaymentInput {
+  member: string;
+  amount: number;
+  date: string;
+  status: string;
+  name: string;
+  nic: string;
+  bank: string;
+  account: string;
+}
+
+export interface ImportRow {
+  line: number;
+  cells: Record<string, string>;
+  errors: string[];
+  member: { uid: string; email: string; household: string | null } | null;
+}
+
+export interface ImportPreview {
+  rows: ImportRow[];
+  bad: number;
+  total: number;
+}
+
+export interface MemberAccount {
+  uid: string;
+  email: string;
+  disabled: boolean;
+  createdAt: number;
+  registered: boolean;
+}
+
+export interface ResetRequest {
+  email: string;
+  uid: string | null;
+  createdAt: number;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+export interface AuditFilter {
+  actor?: string;
+  action?: string;
+  target?: string;
+  since?: number;
+  until?: number;
+}
+
+export interface NewsDoc {
+  id: string;
+  title: unknown;
+  content: unknown;
+  createdAt: Timestamp | null;
+  updatedAt: Timestamp | null;
+}
+
+export interface OfficeBackend {
+  readonly kind: 'local' | 'firebase';
+  /** What this back end can do beyond the common ground. */
+  readonly can: { memberAccounts: boolean; resetLinks: boolean; exports: boolean };
+  /** The session kept from an earlier sign-in in this tab, if it still holds. */
+  restore(): Promise<StaffSession | null>;
+  signIn(email: string, password: string): Promise<StaffSession>;
+  signOut(): Promise<void>;
+
+  households(query: HouseholdQuery): Promise<HouseholdPage>;
+  household(uid: string): Promise<Household>;
+  setStatus(uid: string, status: string, note: string): Promise<void>;
+
+  recordPayment(input: PaymentInput): Promise<{ id: string }>;
+  previewImport(csv: string): Promise<ImportPreview>;
+  importPayments(csv: string): Promise<{ recorded: number }>;
+  exportCsv(kind: 'payments' | 'registrations'): Promise<string>;
+
+  news(): Promise<NewsDoc[]>;
+  addNews(title: string, content: string): Promise<{ id: string }>;
+  editNews(id: string, change: { title?: string; content?: string }): Promise<void>;
+
+  accounts(q: string): Promise<MemberAccount[]>;
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  resets(): Promise<ResetRequest[]>;
+  issueResetLink(uid: string): Promise<{ link: string; expiresAt: number }>;
+
+  audit(filter: AuditFilter): Promise<AuditEntry[]>;
+}

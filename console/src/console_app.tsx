@@ -1,0 +1,117 @@
+// The console's frame: sign-in, then the pages a role may use beside a side bar.
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { may, type OfficePermission } from '@talvero/common/office_roles';
+import type { OfficeBackend, StaffSession } from './backend/types';
+import { Console } from './context';
+import { SignInPage } from './pages/sign_in_page';
+import { linkProps, navigate, usePath } from './router';
+
+const HouseholdsPage = lazy(() => import('./pages/households_page'));
+const HouseholdPage = lazy(() => import('./pages/household_page'));
+const PaymentsPage = lazy(() => import('./pages/payments_page'));
+const NewsPage = lazy(() => import('./pages/news_page'));
+const MembersPage = lazy(() => import('./pages/members_page'));
+const AuditPage = lazy(() => import('./pages/audit_page'));
+
+interface Section {
+  path: string;
+  label: string;
+  permission: OfficePermission;
+}
+
+const SECTIONS: Section[] = [
+  { path: '/households', label: 'Households', permission: 'households.read' },
+  { path: '/payments', label: 'Payments', permission: 'payments.write' },
+  { path: '/news', label: 'News', permission: 'news.read' },
+  { path: '/members', label: 'Members', permission: 'members.manage' },
+  { path: '/audit', label: 'Audit', permission: 'audit.read' },
+];
+
+const ROLE_NAMES: Record<string, string> = {
+  reviewer: 'Reviewer',
+  cashier: 'Cashier',
+  publisher: 'Publisher',
+  admin: 'Administrator',
+};
+
+function page(path: string): ReactNode {
+  const household = /^\/households\/([^/]+)$/.exec(path);
+  if (household) return <HouseholdPage uid={decodeURIComponent(household[1])} />;
+  switch (path) {
+    case '/households':
+      return <HouseholdsPage />;
+    case '/payments':
+      return <PaymentsPage />;
+    case '/news':
+      return <NewsPage />;
+    case '/members':
+      return <MembersPage />;
+    case '/audit':
+      return <AuditPage />;
+    default:
+      return null;
+  }
+}
+
+export function ConsoleApp({ backend, initial }: { backend: OfficeBackend; initial: StaffSession | null }) {
+  const [staff, setStaff] = useState<StaffSession | null>(initial);
+  const path = usePath();
+  const sections = useMemo(() => (staff ? SECTIONS.filter((s) => may(staff.role, s.permission)) : []), [staff]);
+  const section = sections.find((s) => path === s.path || path.startsWith(`${s.path}/`));
+
+  useEffect(() => {
+    // The first page a role may use, for the bare address and for pages it may not.
+    if (staff && !section && sections.length) navigate(sections[0].path, true);
+  }, [staff, section, sections]);
+
+  const context = useMemo(
+    () =>
+      staff && {
+        backend,
+        staff,
+        signOut: () => {
+          void backend.signOut().finally(() => setStaff(null));
+        },
+      },
+    [backend, staff],
+  );
+
+  if (!staff || !context) return <SignInPage backend={backend} onSignedIn={setStaff} />;
+
+  return (
+    <Console.Provider value={context}>
+      <div className="console">
+        <nav className="console-nav" aria-label="Sections">
+          <div className="console-nav__brand">
+            <span className="console-nav__logo" aria-hidden="true">
+              T
+            </span>
+            <div>
+              <div className="console-nav__title">TALVERO</div>
+              <div className="console-nav__subtitle">Office</div>
+            </div>
+          </div>
+          <ul>
+            {sections.map((s) => (
+              <li key={s.path}>
+                <a {...linkProps(s.path)} aria-current={s === section ? 'page' : undefined}>
+                  {s.label}
+                </a>
+              </li>
+            ))}
+          </ul>
+          <div className="console-nav__who">
+            <div className="console-nav__name">{staff.name}</div>
+            <div className="console-nav__role">{ROLE_NAMES[staff.role] ?? staff.role}</div>
+            <button type="button" className="button button--quiet" onClick={context.signOut}>
+              Sign out
+            </button>
+          </div>
+        </nav>
+        <main className="console-main">
+          <Suspense fallback={<p className="muted">Loading…</p>}>{section ? page(path) : null}</Suspense>
+        </main>
+      </div>
+    </Console.Provider>
+  );
+}
