@@ -303,12 +303,15 @@ async function main() {
       VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
     };
     const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-    const tests = spawnSync(npx, ['vitest', 'run', '--project', 'app', 'app/src/backend/firebase/'], {
-      cwd: root,
-      env,
-      stdio: 'inherit',
-    });
-    code = tests.status ?? 1;
+    // One after the other: the member app's suites empty the emulators between their cases.
+    for (const [project, dir] of [
+      ['app', 'app/src/backend/firebase/'],
+      ['console', 'console/src/backend/'],
+    ]) {
+      const tests = spawnSync(npx, ['vitest', 'run', '--project', project, dir], { cwd: root, env, stdio: 'inherit' });
+      code = tests.status ?? 1;
+      if (code !== 0) break;
+    }
   } catch (error) {
     say(`failed: ${error.message}`);
   } finally {

@@ -1,0 +1,562 @@
+// The console on Firebase: staff sign in as Auth users with a "role" claim, read
+// and write Firestore directly, and commit every office write in one batch with
+// its audit entry, as firestore.rules demand.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserSessionPersistence,
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setLogLevel,
+  Timestamp as FirestoreTimestamp,
+  where,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+  type Unsubscribe,
+} from 'firebase/firestore';
+import type { FirebaseOptions } from '@app/backend/index';
+import { parseEmulatorHosts, type EmulatorHosts } from '@app/backend/firebase/emulators';
+import { fromFirestoreData } from '@app/backend/firebase/values';
+import { Timestamp } from '@talvero/common/domain/values';
+import { isCalendarDate } from '@talvero/common/domain/dates';
+import { parsePaymentRecords } from '@talvero/common/domain/payment';
+import { toCsv } from '@talvero/common/csv';
+import { HouseholdIndex } from '@talvero/common/household_index';
+import { plainText } from '@talvero/common/office_input';
+import {
+  paymentCsvRows,
+  PAYMENTS_CSV_HEADER,
+  registrationCsvRow,
+  REGISTRATIONS_CSV_HEADER,
+  type Cell,
+  type ExportedRecord,
+} from '@talvero/common/office_exports';
+import { isRegistrationStatus, isStaffRole, may, namedSet, REGISTRATION_STATUSES } from '@talvero/common/office_roles';
+import { CsvFileError, previewImport } from '@talvero/common/payment_import';
+import {
+  OfficeError,
+  type AuditEntry,
+  type Fields,
+  type NewsDoc,
+  type OfficeBackend,
+  type StaffSession,
+} from './types';
+
+/** Payments and audit entries of one import share one batch, which holds at most 500 writes. */
+export const MAX_FIREBASE_IMPORT_ROWS = 240;
+
+const unsupported = (what: string) =>
+  new OfficeError('unsupported', `${what} is done with Firebase's own tools on this deployment (see README).`);
+
+const millis = (v: unknown): number | null =>
+  v instanceof FirestoreTimestamp
+    ? v.toMillis()
+    : v instanceof Timestamp
+      ? v.seconds * 1000 + Math.floor(v.nanoseconds / 1e6)
+      : null;
+
+function signInMessage(error: unknown): OfficeError {
+  const code = String((error as { code?: string }).code ?? '').replace(/^auth\//, '');
+  if (code === 'user-disabled') return new OfficeError(code, 'This staff account has been disabled.');
+  if (code === 'too-many-requests')
+    return new OfficeError(code, 'Too many failed sign-ins for this email. Please try again later.');
+  if (code === 'network-request-failed')
+    return new OfficeError('unavailable', 'The office server cannot be reached. Check the connection and try again.');
+  return new OfficeError('invalid-credential', 'Incorrect email or password.');
+}
+
+function writeMessage(error: unknown): OfficeError {
+  const code = String((error as { code?: string }).code ?? '');
+  if (code === 'permission-denied')
+    return new OfficeError(
+      code,
+      'The office may not make this change, or the record changed meanwhile: reload and try again.',
+    );
+  return new OfficeError(code || 'failed', (error as Error).message);
+}
+
+export async function startFirebaseOffice(
+  options: FirebaseOptions,
+  emulators: EmulatorHosts = parseEmulatorHosts(import.meta.env?.VITE_FIREBASE_EMULATORS as string | undefined),
+): Promise<OfficeBackend & { close(): Promise<void> }> {
+  setLogLevel('silent');
+  const app: FirebaseApp = initializeApp({ ...options }, `talvero-office-${Math.random().toString(36).slice(2)}`);
+  // The session lasts as long as the browser tab.
+  const persistence = typeof sessionStorage === 'undefined' ? inMemoryPersistence : browserSessionPersistence;
+  const auth: Auth = initializeAuth(app, { persistence });
+  if (emulators.auth)
+    connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
+  const db: Firestore = initializeFirestore(app, {});
+  if (emulators.firestore) connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+
+  let staff: (StaffSession & { uid: string }) | null = null;
+
+  async function staffOf(user: User | null, refresh = false): Promise<(StaffSession & { uid: string }) | null> {
+    if (!user) return null;
+    const claims = (await user.getIdTokenResult(refresh)).claims;
+    if (!isStaffRole(claims.role)) return null;
+    return { uid: user.uid, email: user.email, name: user.displayName || user.email || user.uid, role: claims.role };
+  }
+
+  const me = () => {
+    if (!staff) throw new OfficeError('unauthenticated', 'The session has ended; sign in again.');
+    return staff;
+  };
+
+  const mustMay = (permission: Parameters<typeof may>[1], what: string) => {
+    if (!may(me().role, permission)) throw new OfficeError('permission-denied', `A ${me().role} may not ${what}`);
+  };
+
+  /** The audit entry that goes into the batch beside a write of `collectionName/docId`. */
+  function auditEntry(
+    action: string,
+    collectionName: string,
+    docId: string,
+    before: DocumentData | null,
+    after: DocumentData,
+    note: string | null,
+    batch: string | null,
+  ) {
+    const s = me();
+    return {
+      at: serverTimestamp(),
+      actor: { uid: s.uid, email: s.email, name: s.name, role: s.role },
+      via: 'console',
+      action,
+      collection: collectionName,
+      docId,
+      target: `${collectionName}/${docId}`,
+      batch,
+      note,
+      before,
+      after,
+    };
+  }
+
+  // Every registration and profile, followed live once a page first asks for households.
+  let index: HouseholdIndex | null = null;
+  let ready: Promise<void> | null = null;
+  const emails = new Map<string, string>();
+  const byEmail = new Map<string, string>();
+  const registrations = new Map<string, DocumentData>();
+  const listeners: Unsubscribe[] = [];
+
+  function follow(): Promise<void> {
+    if (ready) return ready;
+    index = new HouseholdIndex(millis);
+    const idx = index;
+    let first = 2;
+    ready = new Promise<void>((resolve, reject) => {
+      const done = () => --first === 0 && resolve();
+      let usersSeen = false;
+      let registrationsSeen = false;
+      listeners.push(
+        onSnapshot(
+          collection(db, 'users'),
+          (snap) => {
+            for (const change of snap.docChanges()) {
+              const email = change.doc.data().email;
+              if (change.type === 'removed' || typeof email !== 'string') emails.delete(change.doc.id);
+              else {
+                emails.set(change.doc.id, email);
+                byEmail.set(email.toLowerCase(), change.doc.id);
+                const data = registrations.get(change.doc.id);
+                if (data) idx.put(change.doc.id, email, fromFirestoreData(data));
+              }
+            }
+            if (!usersSeen && (usersSeen = true)) done();
+          },
+          reject,
+        ),
+        onSnapshot(
+          collection(db, 'registrations'),
+          (snap) => {
+            for (const change of snap.docChanges()) {
+              if (change.type === 'removed') {
+                registrations.delete(change.doc.id);
+                idx.drop(change.doc.id);
+              } else {
+                registrations.set(change.doc.id, change.doc.data());
+                idx.put(change.doc.id, emails.get(change.doc.id) ?? null, fromFirestoreData(change.doc.data()));
+              }
+            }
+            if (!registrationsSeen && (registrationsSeen = true)) done();
+          },
+          reject,
+        ),
+      );
+    });
+    ready.catch(() => (ready = null));
+    return ready;
+  }
+
+  async function member(key: string): Promise<{ uid: string; email: string; household: string | null } | null> {
+    await follow();
+    const k = key.trim();
+    const uid = emails.has(k) ? k : byEmail.get(k.toLowerCase());
+    if (!uid) return null;
+    return { uid, email: emails.get(uid)!, household: index!.row(uid)?.name || null };
+  }
+
+  /** A payment document as it will be stored, checked by the member app's own reading first. */
+  function paymentDocument(fields: Fields, uid: string, id: string, auditId: string): DocumentData {
+    const date = String(fields.date ?? '');
+    if (!isCalendarDate(date))
+      throw new OfficeError('invalid-argument', `"date" must be a real date written YYYY-MM-DD, not "${date}"`);
+    const out: DocumentData = { userId: uid, date, paymentTotal: fields.paymentTotal };
+    for (const key of ['paymentStatus', 'applicantName', 'nic', 'accountNumber', 'bankName']) {
+      if (fields[key] === undefined || fields[key] === '') continue;
+      const t = plainText(String(fields[key]));
+      if (t === null)
+        throw new OfficeError('invalid-argument', `"${key}" must be plain text of at most 200 characters`);
+      if (t) out[key] = t;
+    }
+    const now = Timestamp.fromMillis(Date.now());
+    const parsed = parsePaymentRecords([{ id, data: { ...fromFirestoreData(out), createdAt: now, updatedAt: now } }]);
+    const problem = !parsed.ok
+      ? parsed.message
+      : parsed.value.length !== 1 || !parsed.value[0].paymentDate || !((parsed.value[0].paymentTotal ?? 0) > 0)
+        ? 'it holds no dated, positive payment'
+        : null;
+    if (problem) throw new OfficeError('invalid-argument', `The member app cannot read this payment: ${problem}`);
+    return { ...out, createdAt: serverTimestamp(), updatedAt: serverTimestamp(), officeAudit: auditId };
+  }
+
+  const checkedImport = (csv: string) => {
+    // Members are looked up in what follow() holds, so it has been awaited before.
+    try {
+      return previewImport(
+        csv,
+        {
+          findMember(key) {
+            const k = key.trim();
+            const uid = emails.has(k) ? k : byEmail.get(k.toLowerCase());
+            return uid ? { uid, email: emails.get(uid)!, household: index!.row(uid)?.name || null } : null;
+          },
+          checkDocument(fields, uid, line) {
+            paymentDocument(fields, uid, `import-line-${line}`, 'check');
+            return fields;
+          },
+        },
+        MAX_FIREBASE_IMPORT_ROWS,
+      );
+    } catch (e) {
+      if (e instanceof CsvFileError) throw new OfficeError('invalid-argument', e.message);
+      throw e;
+    }
+  };
+
+  const newsText = (v: string, field: string) => {
+    const t = v.trim();
+    if (t === '') throw new OfficeError('invalid-argument', `The ${field} may not be empty`);
+    return t;
+  };
+
+  const backend: OfficeBackend & { close(): Promise<void> } = {
+    kind: 'firebase',
+    can: { memberAccounts: false, resetLinks: false, exports: true },
+
+    async restore() {
+      await auth.authStateReady();
+      staff = await staffOf(auth.currentUser);
+      return staff;
+    },
+    async signIn(email, password) {
+      let user: User;
+      try {
+        user = (await signInWithEmailAndPassword(auth, email.trim(), password)).user;
+      } catch (e) {
+        throw signInMessage(e);
+      }
+      staff = await staffOf(user, true);
+      if (!staff) {
+        // A member's account is not a staff account.
+        await signOut(auth);
+        throw new OfficeError('invalid-credential', 'Incorrect email or password.');
+      }
+      return staff;
+    },
+    async signOut() {
+      listeners.splice(0).forEach((u) => u());
+      ready = null;
+      staff = null;
+      await signOut(auth);
+    },
+
+    async households(q) {
+      mustMay('households.read', 'see households');
+      await follow();
+      const started = performance.now();
+      const found = index!.search(q);
+      return { ...found, tookMs: performance.now() - started };
+    },
+    async household(uid) {
+      mustMay('households.read', 'see households');
+      await follow();
+      const snap = await getDoc(doc(db, 'registrations', uid));
+      if (!snap.exists()) throw new OfficeError('not-found', 'This account has no registration');
+      const history = await getDocs(
+        query(collection(db, 'audit'), where('collection', '==', 'registrations'), where('docId', '==', uid)),
+      );
+      const statusOf = (v: unknown) =>
+        v && typeof v === 'object' && typeof (v as Fields).status === 'string'
+          ? ((v as Fields).status as string)
+          : null;
+      const payments = may(me().role, 'payments.read')
+        ? (await getDocs(query(collection(db, 'payments'), where('userId', '==', uid)))).docs.map((d) => ({
+            id: d.id,
+            data: fromFirestoreData(d.data()),
+          }))
+        : null;
+      return {
+        uid,
+        email: emails.get(uid) ?? null,
+        disabled: false,
+        data: fromFirestoreData(snap.data()),
+        shared: index!.sharedValues(uid),
+        history: history.docs
+          .map((d) => d.data())
+          .filter((e) => e.action === 'registration.status')
+          .map((e) => ({
+            at: millis(e.at) ?? 0,
+            by: String(e.actor?.name ?? ''),
+            role: String(e.actor?.role ?? ''),
+            from: statusOf(e.before),
+            to: statusOf(e.after),
+            note: typeof e.note === 'string' ? e.note : null,
+          }))
+          .sort((a, b) => a.at - b.at),
+        payments,
+      };
+    },
+    async setStatus(uid, status, note) {
+      mustMay('households.status', 'change the status of a registration');
+      if (!isRegistrationStatus(status))
+        throw new OfficeError(
+          'invalid-argument',
+          `The status must be ${namedSet(REGISTRATION_STATUSES)}, not "${status}"`,
+        );
+      const ref = doc(db, 'registrations', uid);
+      const snap = await getDoc(ref);
+      if (!snap.exists()) throw new OfficeError('not-found', 'This account has no registration');
+      const auditRef = doc(collection(db, 'audit'));
+      const change = { status, updatedAt: serverTimestamp(), officeAudit: auditRef.id };
+      const batch = writeBatch(db);
+      batch.update(ref, change);
+      batch.set(
+        auditRef,
+        auditEntry(
+          'registration.status',
+          'registrations',
+          uid,
+          snap.data(),
+          { ...snap.data(), ...change },
+          note.trim() || null,
+          null,
+        ),
+      );
+      await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
+    },
+
+    async recordPayment(p) {
+      mustMay('payments.write', 'record payments');
+      const m = await member(p.member);
+      if (!m) throw new OfficeError('user-not-found', `No account has the User id or email "${p.member.trim()}"`);
+      const ref = doc(collection(db, 'payments'));
+      const auditRef = doc(collection(db, 'audit'));
+      const data = paymentDocument(
+        {
+          date: p.date,
+          paymentTotal: p.amount,
+          paymentStatus: p.status,
+          applicantName: p.name,
+          nic: p.nic,
+          bankName: p.bank,
+          accountNumber: p.account,
+        },
+        m.uid,
+        ref.id,
+        auditRef.id,
+      );
+      const batch = writeBatch(db);
+      batch.set(ref, data);
+      batch.set(auditRef, auditEntry('payment.add', 'payments', ref.id, null, data, null, null));
+      await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
+      return { id: ref.id };
+    },
+    async previewImport(csv) {
+      mustMay('payments.write', 'record payments');
+      await follow();
+      return checkedImport(csv);
+    },
+    async importPayments(csv) {
+      mustMay('payments.write', 'record payments');
+      await follow();
+      const preview = checkedImport(csv);
+      if (preview.bad > 0)
+        throw new OfficeError(
+          'invalid-argument',
+          `${preview.bad} of ${preview.total} rows are bad; nothing was recorded`,
+        );
+      const batch = writeBatch(db);
+      const batchId = doc(collection(db, 'audit')).id;
+      for (const row of preview.rows) {
+        const ref = doc(collection(db, 'payments'));
+        const auditRef = doc(collection(db, 'audit'));
+        const data = paymentDocument(row.fields!, row.member!.uid, ref.id, auditRef.id);
+        batch.set(ref, data);
+        batch.set(
+          auditRef,
+          auditEntry('payment.add', 'payments', ref.id, null, data, `CSV import, line ${row.line}`, batchId),
+        );
+      }
+      await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
+      return { recorded: preview.rows.length };
+    },
+    async exportCsv(kind) {
+      if (kind === 'registrations') {
+        mustMay('households.read', 'see households');
+        await follow();
+        const rows = index!
+          .rows()
+          .map((h) =>
+            registrationCsvRow(h, (fromFirestoreData(registrations.get(h.uid) ?? {}).applicant ?? {}) as Fields),
+          );
+        return toCsv(REGISTRATIONS_CSV_HEADER, rows);
+      }
+      mustMay('payments.read', 'see payments');
+      await follow();
+      const rows: Cell[][] = [];
+      for (const d of (await getDocs(collection(db, 'payments'))).docs) {
+        const data = fromFirestoreData(d.data());
+        const uid = typeof data.userId === 'string' ? data.userId : '';
+        const parsed = parsePaymentRecords([{ id: d.id, data }]);
+        const records: ExportedRecord[] | null = parsed.ok ? parsed.value : null;
+        rows.push(...paymentCsvRows(d.id, uid, emails.get(uid) ?? null, records));
+      }
+      return toCsv(PAYMENTS_CSV_HEADER, rows);
+    },
+
+    async news(): Promise<NewsDoc[]> {
+      mustMay('news.read', 'see the office news');
+      const snap = await getDocs(query(collection(db, 'news'), orderBy('createdAt', 'desc')));
+      return snap.docs.map((d) => {
+        const data = fromFirestoreData(d.data());
+        const stamp = (v: unknown) => (v instanceof Timestamp ? v : null);
+        return {
+          id: d.id,
+          title: data.title ?? '',
+          content: data.content ?? '',
+          createdAt: stamp(data.createdAt),
+          updatedAt: stamp(data.updatedAt),
+        };
+      });
+    },
+    async addNews(title, content) {
+      mustMay('news.write', 'publish news');
+      const ref = doc(collection(db, 'news'));
+      const auditRef = doc(collection(db, 'audit'));
+      const data = {
+        title: newsText(title, 'title'),
+        content: newsText(content, 'content'),
+        createdAt: serverTimestamp(),
+        officeAudit: auditRef.id,
+      };
+      const batch = writeBatch(db);
+      batch.set(ref, data);
+      batch.set(auditRef, auditEntry('news.add', 'news', ref.id, null, data, null, null));
+      await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
+      return { id: ref.id };
+    },
+    async editNews(id, change) {
+      mustMay('news.write', 'publish news');
+      const ref = doc(db, 'news', id);
+      const snap = await getDoc(ref);
+      if (!snap.exists()) throw new OfficeError('not-found', `No news item has the id "${id}"`);
+      const auditRef = doc(collection(db, 'audit'));
+      const update: DocumentData = { updatedAt: serverTimestamp(), officeAudit: auditRef.id };
+      if (change.title !== undefined) update.title = newsText(change.title, 'title');
+      if (change.content !== undefined) update.content = newsText(change.content, 'content');
+      const batch = writeBatch(db);
+      batch.update(ref, update);
+      batch.set(auditRef, auditEntry('news.edit', 'news', id, snap.data(), { ...snap.data(), ...update }, null, null));
+      await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
+    },
+
+    async accounts() {
+      throw unsupported('Managing member accounts');
+    },
+    async setDisabled() {
+      throw unsupported('Disabling a member account');
+    },
+    async resets() {
+      throw unsupported('Password resets');
+    },
+    async issueResetLink() {
+      throw unsupported('Password resets');
+    },
+
+    async audit(f) {
+      mustMay('audit.read', 'read the audit trail');
+      const snap = await getDocs(query(collection(db, 'audit'), orderBy('at', 'desc'), limit(1000)));
+      const like = (v: unknown, part?: string) =>
+        !part?.trim() ||
+        String(v ?? '')
+          .toLowerCase()
+          .includes(part.trim().toLowerCase());
+      return snap.docs
+        .map((d): AuditEntry => {
+          const e = d.data();
+          return {
+            id: d.id,
+            at: millis(e.at) ?? 0,
+            actor: {
+              id: String(e.actor?.uid ?? ''),
+              email: e.actor?.email ?? null,
+              name: String(e.actor?.name ?? ''),
+              role: String(e.actor?.role ?? ''),
+            },
+            via: String(e.via ?? ''),
+            action: String(e.action ?? ''),
+            target: String(e.target ?? ''),
+            batch: e.batch ?? null,
+            note: e.note ?? null,
+            before: e.before ? fromFirestoreData(e.before) : null,
+            after: e.after ? fromFirestoreData(e.after) : null,
+          };
+        })
+        .filter(
+          (e) =>
+            (like(e.actor.name, f.actor) || like(e.actor.email, f.actor)) &&
+            (!f.action || e.action.startsWith(f.action)) &&
+            like(e.target, f.target) &&
+            (f.since === undefined || e.at >= f.since) &&
+            (f.until === undefined || e.at < f.until),
+        );
+    },
+
+    async close() {
+      listeners.splice(0).forEach((u) => u());
+      await deleteApp(app);
+    },
+  };
+  return backend;
+}

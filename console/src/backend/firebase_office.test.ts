@@ -1,0 +1,315 @@
+// The console's Firebase adapter and the office part of firestore.rules, on the
+// emulators; staff made by the firebase-admin script. Runs under
+// `npm run test:firebase`; skipped when the emulators are not running.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  initializeFirestore,
+  serverTimestamp,
+  updateDoc,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import { deleteApp as deleteAdminApp } from 'firebase-admin/app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
+import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
+import { SERVER_TIME, type Backend } from '@app/backend/types';
+import { runFirebaseStaff, staffAdmin } from '../../../server/cli/firebase_staff';
+import { startFirebaseOffice } from './firebase_backend';
+import type { OfficeBackend } from './types';
+
+const settings = emulatorSettingsFromEnv();
+const PASSWORD = 'office-pass-2024';
+const run = Math.random().toString(36).slice(2, 8);
+const staffEmail = (role: string) => `${role}.${run}@office.pk`;
+
+describe.skipIf(!settings)('the console on Firebase', () => {
+  const offices: Record<string, OfficeBackend & { close(): Promise<void> }> = {};
+  const raw: Record<string, { app: FirebaseApp; db: Firestore; uid: string }> = {};
+  let admin: ReturnType<typeof staffAdmin>;
+  let member: Backend;
+  let memberUid: string;
+  const memberEmail = `member.${run}@example.pk`;
+  const lines: string[] = [];
+
+  /** A plain Firestore client signed in as `email`, for writes the console itself would never send. */
+  async function rawClient(email: string, password: string) {
+    const app = initializeApp({ ...settings!.options }, `raw-${email}`);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, `http://${settings!.emulators.auth.host}:${settings!.emulators.auth.port}`, {
+      disableWarnings: true,
+    });
+    const db = initializeFirestore(app, {});
+    connectFirestoreEmulator(db, settings!.emulators.firestore.host, settings!.emulators.firestore.port);
+    const { user } = await signInWithEmailAndPassword(auth, email, password);
+    return { app, db, uid: user.uid };
+  }
+
+  beforeAll(async () => {
+    const { host, port } = settings!.emulators.auth;
+    admin = staffAdmin({
+      FIREBASE_PROJECT_ID: settings!.options.projectId,
+      FIREBASE_AUTH_EMULATOR_HOST: `${host}:${port}`,
+    });
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = `${host}:${port}`;
+    for (const role of ['reviewer', 'cashier', 'publisher', 'admin'])
+      await runFirebaseStaff(
+        admin.auth,
+        ['add', staffEmail(role), '--role', role, '--name', `The ${role}`, '--password', PASSWORD],
+        (l) => lines.push(l),
+      );
+    await runFirebaseStaff(admin.auth, ['add', staffEmail('gone'), '--role', 'publisher'], (l) => lines.push(l));
+    await runFirebaseStaff(admin.auth, ['disable', staffEmail('gone')], (l) => lines.push(l));
+
+    member = await startFirebaseBackend(settings!.options, settings!.emulators);
+    memberUid = (await member.auth.createAccount(memberEmail, 'secret-123')).user!.uid;
+    await member.documents.set('users', memberUid, {
+      name: 'Gul Khan',
+      email: memberEmail,
+      cnic: '1730112345671',
+      createdAt: SERVER_TIME,
+      uid: memberUid,
+    });
+    await member.documents.set('registrations', memberUid, {
+      applicant: {
+        name: 'Gul Khan',
+        gender: 'Male',
+        dob: '1980-05-14T00:00:00.000',
+        nic: '1730112345671',
+        mobile: '03001234567',
+      },
+      familyMembers: [{ name: 'Zarina', relation: 'Wife', gender: 'Female', dob: '1985-01-01T00:00:00.000' }],
+      imageUrl: null,
+      status: 'pending',
+      createdAt: SERVER_TIME,
+      updatedAt: SERVER_TIME,
+      userId: memberUid,
+    });
+    for (const role of ['reviewer', 'cashier', 'publisher', 'admin']) {
+      offices[role] = await startFirebaseOffice(settings!.options, settings!.emulators);
+      await offices[role].signIn(staffEmail(role), PASSWORD);
+      raw[role] = await rawClient(staffEmail(role), PASSWORD);
+    }
+    raw.member = await rawClient(memberEmail, 'secret-123');
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const o of Object.values(offices)) await o.close();
+    for (const r of Object.values(raw)) await deleteApp(r.app);
+    if (member) await closeFirebaseBackend(member);
+    if (admin) await deleteAdminApp(admin.app);
+  });
+
+  it('makes staff with the admin script, and lists them', async () => {
+    expect(lines).toContain(`Added ${staffEmail('reviewer')} (The reviewer) as reviewer`);
+    expect(lines.some((l) => /^password: \S{16}/.test(l))).toBe(true);
+    const listed: string[] = [];
+    await runFirebaseStaff(admin.auth, ['list'], (l) => listed.push(l));
+    expect(listed).toContain(`${staffEmail('cashier')}  The cashier  cashier  active`);
+    expect(listed).toContain(`${staffEmail('gone')}  gone.${run}  publisher  disabled`);
+    await expect(runFirebaseStaff(admin.auth, ['set-role', staffEmail('cashier'), 'boss'], () => {})).rejects.toThrow(
+      /the role must be one of/,
+    );
+  });
+
+  it.each([
+    ['a wrong password', () => staffEmail('admin'), 'wrong-password-1', 'Incorrect email or password.'],
+    ['a member account', () => memberEmail, 'secret-123', 'Incorrect email or password.'],
+    [
+      'a disabled staff account',
+      () => staffEmail('gone'),
+      'x'.repeat(12),
+      /Incorrect email or password\.|This staff account has been disabled\./,
+    ],
+  ])('refuses to sign in with %s', async (_what, email, password, message) => {
+    const office = await startFirebaseOffice(settings!.options, settings!.emulators);
+    try {
+      await expect(office.signIn(email(), password)).rejects.toThrow(message);
+    } finally {
+      await office.close();
+    }
+  });
+
+  it('lets a reviewer accept a household, with its audit entry, and the member reads it', async () => {
+    const found = await offices.reviewer.households({
+      q: 'gul',
+      status: '',
+      sort: 'name',
+      dir: 'asc',
+      offset: 0,
+      limit: 50,
+    });
+    expect(found.rows.map((r) => r.uid)).toContain(memberUid);
+    await offices.reviewer.setStatus(memberUid, 'accepted', 'Papers seen');
+    expect((await member.documents.get('registrations', memberUid)).data?.status).toBe('accepted');
+    const page = await offices.reviewer.household(memberUid);
+    expect(page.history.at(-1)).toMatchObject({
+      by: 'The reviewer',
+      from: 'pending',
+      to: 'accepted',
+      note: 'Papers seen',
+    });
+    expect(page.payments).toBeNull();
+    await expect(offices.reviewer.setStatus(memberUid, 'Approved', '')).rejects.toThrow(
+      /must be "pending", "accepted" or "rejected"/,
+    );
+    await expect(
+      offices.publisher.households({ q: '', status: '', sort: 'name', dir: 'asc', offset: 0, limit: 5 }),
+    ).rejects.toThrow(/may not/);
+  });
+
+  it('lets a cashier record and import payments that the member app reads, a bad file writing nothing', async () => {
+    await offices.cashier.recordPayment({
+      member: memberEmail,
+      amount: 2500,
+      date: '2024-04-01',
+      status: 'paid',
+      name: ' Gul Khan ',
+      nic: '',
+      bank: 'HBL',
+      account: '',
+    });
+    const header = 'member,amount,date,status,name,nic,bank,account';
+    const bad = [header, `${memberEmail},10000,2024-03-05,paid,,,,`, `${memberEmail},0x10,2024-03-05,paid,,,,`].join(
+      '\n',
+    );
+    const preview = await offices.cashier.previewImport(bad);
+    expect(preview).toMatchObject({ total: 2, bad: 1 });
+    await expect(offices.cashier.importPayments(bad)).rejects.toThrow('1 of 2 rows are bad; nothing was recorded');
+    const page = await offices.cashier.household(memberUid);
+    expect(page.payments).toHaveLength(1);
+    expect(page.payments![0].data).toMatchObject({ applicantName: 'Gul Khan', paymentTotal: 2500, userId: memberUid });
+
+    await offices.cashier.importPayments(
+      [header, `${memberEmail},10000,2024-03-05,paid,,,,`, `${memberUid},500,2024-03-06,pending,,,,`].join('\n'),
+    );
+    expect((await offices.cashier.household(memberUid)).payments).toHaveLength(3);
+    const csv = await offices.cashier.exportCsv('payments');
+    expect(csv.split('\r\n')[0]).toBe('id,document,uid,email,amount,date,status,name,nic,bank,account,problem');
+    expect(csv).toContain(`,${memberUid},${memberEmail},2500,2024-04-01,paid,Gul Khan,,HBL,,`);
+    const entries = await offices.admin.audit({ action: 'payment.' });
+    expect(entries.filter((e) => e.note?.startsWith('CSV import'))).toHaveLength(2);
+  });
+
+  it('publishes and edits news with their entries; an empty title is refused', async () => {
+    const { id } = await offices.publisher.addNews(' Registration drive ', 'Saturdays at Parachinar.');
+    await offices.publisher.editNews(id, { content: 'Fridays now.' });
+    const news = await offices.publisher.news();
+    expect(news.find((n) => n.id === id)).toMatchObject({ title: 'Registration drive', content: 'Fridays now.' });
+    await expect(offices.publisher.addNews('  ', 'x')).rejects.toThrow('The title may not be empty');
+    const trail = await offices.admin.audit({ target: `news/${id}` });
+    expect(trail.map((e) => e.action)).toEqual(['news.edit', 'news.add']);
+    expect(trail[0]).toMatchObject({
+      before: { content: 'Saturdays at Parachinar.' },
+      after: { content: 'Fridays now.' },
+    });
+  });
+
+  describe('the rules refuse', () => {
+    /** An office write of `change` to registrations/<member>, with an audit entry unless `entry` is null. */
+    async function statusWrite(
+      who: string,
+      change: DocumentData,
+      entry?: (auditId: string, before: DocumentData) => DocumentData | null,
+    ) {
+      const { db, uid } = raw[who];
+      const ref = doc(db, 'registrations', memberUid);
+      const before = (await getDoc(ref)).data()!;
+      const auditRef = doc(collection(db, 'audit'));
+      const batch = writeBatch(db);
+      batch.update(ref, { ...change, officeAudit: auditRef.id });
+      const made = entry
+        ? entry(auditRef.id, before)
+        : {
+            at: serverTimestamp(),
+            actor: { uid, email: staffEmail(who), name: `The ${who}`, role: who },
+            via: 'console',
+            action: 'registration.status',
+            collection: 'registrations',
+            docId: memberUid,
+            target: `registrations/${memberUid}`,
+            batch: null,
+            note: null,
+            before,
+            after: { ...before, ...change, officeAudit: auditRef.id },
+          };
+      if (made) batch.set(auditRef, made);
+      return batch.commit();
+    }
+    const valid = { status: 'rejected', updatedAt: serverTimestamp() };
+
+    it('a status change without its audit entry', async () => {
+      await expect(statusWrite('reviewer', valid, () => null)).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+    it('an audit entry whose "before" is not what was stored', async () => {
+      await expect(
+        statusWrite('reviewer', valid, (id, before) => ({
+          at: serverTimestamp(),
+          actor: { uid: raw.reviewer.uid, email: staffEmail('reviewer'), name: 'x', role: 'reviewer' },
+          via: 'console',
+          action: 'registration.status',
+          collection: 'registrations',
+          docId: memberUid,
+          target: `registrations/${memberUid}`,
+          batch: null,
+          note: null,
+          before: { ...before, status: 'pending-made-up' },
+          after: { ...before, ...valid, officeAudit: id },
+        })),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+    it.each([
+      ['a status the member app does not know', 'reviewer', { status: 'Approved', updatedAt: serverTimestamp() }],
+      ['another field changed with the status', 'reviewer', { ...valid, userId: 'someone' }],
+      ['a status change by a cashier', 'cashier', valid],
+      ['a status change by the member', 'member', valid],
+    ])('%s', async (_what, who, change) => {
+      await expect(statusWrite(who, change)).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+    it('a changed audit entry, and a payment written by a publisher or without an amount', async () => {
+      const [entry] = await offices.admin.audit({});
+      await expect(updateDoc(doc(raw.admin.db, 'audit', String(entry.id)), { note: 'edited' })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      for (const [who, total] of [
+        ['publisher', 100],
+        ['cashier', 0],
+      ] as const) {
+        const { db, uid } = raw[who];
+        const ref = doc(collection(db, 'payments'));
+        const auditRef = doc(collection(db, 'audit'));
+        const data = {
+          userId: memberUid,
+          date: '2024-01-01',
+          paymentTotal: total,
+          paymentStatus: 'paid',
+          createdAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+          officeAudit: auditRef.id,
+        };
+        const batch = writeBatch(db);
+        batch.set(ref, data);
+        batch.set(auditRef, {
+          at: serverTimestamp(),
+          actor: { uid, email: staffEmail(who), name: 'x', role: who },
+          via: 'console',
+          action: 'payment.add',
+          collection: 'payments',
+          docId: ref.id,
+          target: `payments/${ref.id}`,
+          batch: null,
+          note: null,
+          before: null,
+          after: data,
+        });
+        await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+      }
+    });
+  });
+});
