@@ -21,7 +21,7 @@ function section(title) {
 }
 
 function build() {
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
+  const r = spawnSync('npm', ['run', 'build', '--silent'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -118,3 +118,4 @@ if (wanted('start')) await firstPaint();
 if (wanted('compression')) runScript('Photograph compression', 'scripts/bench_compression.mjs');
 if (wanted('payments')) runScript('Payments', 'scripts/bench_payments.mjs');
 if (wanted('server')) runScript('Local server', 'scripts/bench_server.mjs');
+if (wanted('office')) runScript('Office console', 'scripts/bench_office.ts');
