@@ -1,11 +1,13 @@
 // Photograph compression in headless Chromium, through the app's own worker and canvas codec:
-// the reference search against the fast one the app uses, on every photograph in ../shared/photos.
+// the reference search against the fast one the app uses, on every photograph in ../shared/photos
+// (real ones), or on the drawn test photographs when that folder is absent.
 // Run by `npm run bench` (or alone: node scripts/bench_compression.mjs).
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
-import { photographs, photosDir, startHarness } from './compression_harness.mjs';
+import { photographs, sharedPhotosDir, startHarness } from './compression_harness.mjs';
+import { ensureTestPhotos, testPhotos } from './test_photos.mjs';
 
 const RUNS = 3;
 const LIMIT = 30720;
@@ -13,15 +15,22 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-const photos = photographs();
-if (photos.length === 0) {
-  console.log(`(not measured: no photographs in ${photosDir}; copy shared/photos beside the repo)`);
-  process.exit(0);
+let photosDir = sharedPhotosDir;
+let photos = photographs(photosDir);
+if (photos.length > 0) {
+  console.log(`Real photographs from ${photosDir}.\n`);
+} else {
+  photosDir = await ensureTestPhotos();
+  photos = Object.values(testPhotos);
+  console.log(
+    `No photographs in ${sharedPhotosDir}: measured on the drawn test photographs in ${photosDir} ` +
+      '(camera-like, but not real photographs; copy shared/photos beside the repo for real ones).\n',
+  );
 }
 
 // Chromium's sandbox cannot start as root.
 const args = [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-const harness = await startHarness();
+const harness = await startHarness(photosDir, photos);
 
 async function openPage(browser) {
   const page = await browser.newPage();

@@ -1,3 +1,3 @@
-export const photosDir: string;
-export function photographs(): string[];
-export function startHarness(): Promise<{ url: string; close(): Promise<void> }>;
+export const sharedPhotosDir: string;
+export function photographs(dir: string): string[];
+export function startHarness(photosDir: string, photos?: string[]): Promise<{ url: string; close(): Promise<void> }>;

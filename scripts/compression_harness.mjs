@@ -1,5 +1,5 @@
 // Builds the photograph-compression harness page (app/e2e/compression_harness) with Vite and
-// serves it on 127.0.0.1 with the photographs of ../shared/photos under /photos/.
+// serves it on 127.0.0.1 with the photographs of one folder under /photos/.
 import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -8,12 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-export const photosDir = join(repo, '..', 'shared', 'photos');
+/** Real photographs beside the repo, for the bench only: tests use the drawn ones (test_photos.mjs). */
+export const sharedPhotosDir = join(repo, '..', 'shared', 'photos');
 
-/** The photographs beside the repo; empty when the folder is absent. */
-export function photographs() {
-  if (!existsSync(photosDir)) return [];
-  return readdirSync(photosDir).filter((f) => /\.(jpe?g|png|webp|gif)$/i.test(f));
+/** The pictures in a folder; empty when the folder is absent. */
+export function photographs(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((f) => /\.(jpe?g|png|webp|gif)$/i.test(f));
 }
 
 const types = {
@@ -24,7 +25,8 @@ const types = {
   '.png': 'image/png',
 };
 
-export async function startHarness() {
+/** Serves the harness with the pictures of `photosDir` (all of them unless `photos` names some). */
+export async function startHarness(photosDir, photos = photographs(photosDir)) {
   const outDir = mkdtempSync(join(tmpdir(), 'talvero-compression-'));
   await build({
     configFile: false,
@@ -34,12 +36,12 @@ export async function startHarness() {
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
   });
-  const photos = new Set(photographs());
+  const served = new Set(photos);
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     // Only the built files and the listed photographs are served: no path leaves those folders.
     let file = null;
-    if (path.startsWith('/photos/') && photos.has(path.slice(8))) file = join(photosDir, path.slice(8));
+    if (path.startsWith('/photos/') && served.has(path.slice(8))) file = join(photosDir, path.slice(8));
     else if (path === '/') file = join(outDir, 'index.html');
     else if (/^\/assets\/[\w.-]+$/.test(path)) file = join(outDir, path);
     if (!file || !existsSync(file)) {

@@ -1,21 +1,24 @@
-// The photograph compression in Chromium, through the app's own worker and canvas codec:
-// the fast search must store exactly the bytes of the reference on every shared photograph.
+// The photograph compression in Chromium, through the app's own worker and canvas codec, on the
+// drawn camera-like photographs: the fast search must store exactly the bytes of the reference,
+// upright, and the page must do the same work when the worker cannot.
 import { expect, test, type Page } from '@playwright/test';
-import { photographs, photosDir, startHarness } from '../../scripts/compression_harness.mjs';
+import { startHarness } from '../../scripts/compression_harness.mjs';
+import { ensureTestPhotos, testPhotos } from '../../scripts/test_photos.mjs';
 import type { Harness, HarnessRun } from './compression_harness/harness';
 
 const LIMIT = 30720;
-const photos = photographs();
+const WORKER_SCRIPT = '**/assets/compress_worker-*.js';
 
 let harness: Awaited<ReturnType<typeof startHarness>>;
 test.beforeAll(async () => {
-  harness = await startHarness();
+  harness = await startHarness(await ensureTestPhotos(), Object.values(testPhotos));
 });
 test.afterAll(async () => {
   await harness?.close();
 });
 
-async function compress(page: Page, url: string, algorithm: 'fast' | 'reference', thread: 'auto' | 'main' = 'auto') {
+async function compress(page: Page, photo: string, algorithm: 'fast' | 'reference', thread: 'auto' | 'main' = 'auto') {
+  const url = photo.startsWith('data:') ? photo : `photos/${photo}`;
   return page.evaluate(([u, a, t]) => (window as unknown as { harness: Harness }).harness.run(u, a, t), [
     url,
     algorithm,
@@ -23,21 +26,17 @@ async function compress(page: Page, url: string, algorithm: 'fast' | 'reference'
   ] as const) as Promise<HarnessRun>;
 }
 
-test.beforeEach(async ({ page }) => {
+async function openHarness(page: Page) {
   await page.goto(harness.url);
   await expect(page).toHaveTitle('ready');
-});
+}
 
-test('the shared photographs are there', () => {
-  test.skip(photos.length === 0, `no photographs in ${photosDir}: copy shared/photos beside the repo to run these`);
-  expect(photos.length).toBeGreaterThan(0);
-});
-
-for (const photo of photos) {
+for (const photo of Object.values(testPhotos)) {
   test(`${photo}: the fast search stores the reference's bytes, size and quality`, async ({ page }) => {
     test.setTimeout(120_000);
-    const reference = await compress(page, `photos/${photo}`, 'reference');
-    const fast = await compress(page, `photos/${photo}`, 'fast');
+    await openHarness(page);
+    const reference = await compress(page, photo, 'reference');
+    const fast = await compress(page, photo, 'fast');
     expect(reference.ok, reference.error).toBe(true);
     expect(fast.ok, fast.error).toBe(true);
     expect(fast.sha256).toBe(reference.sha256);
@@ -47,36 +46,94 @@ for (const photo of photos) {
       reference.quality,
       reference.size,
     ]);
+    // Camera-like content: the full size does not fit at any quality, so the searches had work to do.
+    expect(reference.encodes).toBeGreaterThan(20);
     expect(fast.encodes).toBeLessThan(reference.encodes);
     expect(fast.head.slice(0, 2)).toEqual([0xff, 0xd8]);
     const lastResort = fast.quality === 10 && fast.encodes === reference.encodes;
     if (!lastResort) expect(fast.size).toBeLessThanOrEqual(LIMIT);
-    // The page kept drawing: the work ran in the worker.
-    expect(fast.longestTaskMs).toBeLessThan(50);
+    // The page's canvases encoded nothing: the work ran in the worker.
+    expect(fast.pageEncodes).toBe(0);
   });
 }
 
 test('a photograph tagged to be turned a quarter is stored upright', async ({ page }) => {
-  test.skip(!photos.includes('forest-4000x3000.jpg'), 'forest-4000x3000.jpg is not in the shared photographs');
-  const run = await compress(page, 'photos/forest-4000x3000.jpg', 'fast');
+  await openHarness(page);
+  const run = await compress(page, testPhotos.forest, 'fast');
   expect(run.ok, run.error).toBe(true);
   // 4000x3000 as stored, 3000x4000 upright: every divisor size keeps the 3:4 shape.
   expect(run.height).toBeGreaterThan(run.width);
   expect(run.width / run.height).toBeCloseTo(3 / 4, 2);
+  // Turned the right way: the blue sky on top, the dark ground at the bottom.
+  const [top, bottom] = [run.bands!.top, run.bands!.bottom];
+  expect(top[2], `top ${top}, bottom ${bottom}`).toBeGreaterThan(top[0] + 40);
+  expect(top[2]).toBeGreaterThan(bottom[2] + 80);
 });
 
-test('without the worker the page compresses to the same size and quality', async ({ page }) => {
-  const photo = photos.find((p) => p.endsWith('.png')) ?? photos[0];
-  test.skip(!photo, `no photographs in ${photosDir}`);
-  const inWorker = await compress(page, `photos/${photo}`, 'fast');
-  const onPage = await compress(page, `photos/${photo}`, 'fast', 'main');
-  expect(onPage.ok, onPage.error).toBe(true);
-  expect([onPage.width, onPage.height, onPage.quality]).toEqual([inWorker.width, inWorker.height, inWorker.quality]);
+test.describe('where the worker cannot do the work, the page stores the same photograph', () => {
+  interface Case {
+    name: string;
+    /** Sets up the page before it opens; counts the requests for the worker's script. */
+    prepare(page: Page, seen: { workerScripts: number }): Promise<unknown>;
+    thread: 'auto' | 'main';
+    workerTried: boolean;
+  }
+  const cases: Case[] = [
+    {
+      name: "the worker's script does not load",
+      prepare: (page, seen) =>
+        page.route(WORKER_SCRIPT, (route) => {
+          seen.workerScripts++;
+          return route.fulfill({ status: 404, body: 'not found' });
+        }),
+      thread: 'auto',
+      workerTried: true,
+    },
+    {
+      name: 'the worker cannot draw',
+      prepare: (page, seen) =>
+        page.route(WORKER_SCRIPT, async (route) => {
+          seen.workerScripts++;
+          const response = await route.fetch();
+          const script = await response.text();
+          await route.fulfill({ response, body: `delete self.OffscreenCanvas;\n${script}` });
+        }),
+      thread: 'auto',
+      workerTried: true,
+    },
+    {
+      name: 'the page has no workers',
+      prepare: (page) => page.addInitScript(() => delete (window as { Worker?: unknown }).Worker),
+      thread: 'auto',
+      workerTried: false,
+    },
+    { name: 'the caller asks for the page', prepare: async () => {}, thread: 'main', workerTried: false },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async ({ page, context }) => {
+      // What the worker stores, from a page left as it is.
+      await openHarness(page);
+      const inWorker = await compress(page, testPhotos.forest, 'fast');
+      expect(inWorker.ok, inWorker.error).toBe(true);
+
+      const other = await context.newPage();
+      const seen = { workerScripts: 0 };
+      await c.prepare(other, seen);
+      await openHarness(other);
+      const onPage = await compress(other, testPhotos.forest, 'fast', c.thread);
+      expect(onPage.ok, onPage.error).toBe(true);
+      expect(onPage.pageEncodes).toBe(onPage.encodes);
+      expect(onPage.sha256).toBe(inWorker.sha256);
+      expect(seen.workerScripts).toBe(c.workerTried ? 1 : 0);
+    });
+  }
 });
 
 test.describe('content that is not a picture', () => {
   for (const thread of ['auto', 'main'] as const) {
     test(`fails with "Failed to decode image" (${thread === 'auto' ? 'worker' : 'main thread'})`, async ({ page }) => {
+      await openHarness(page);
       for (const algorithm of ['fast', 'reference'] as const) {
         const run = await compress(page, 'data:text/plain,not%20a%20picture', algorithm, thread);
         expect(run).toMatchObject({ ok: false, error: 'Failed to decode image', encodes: 0 });
