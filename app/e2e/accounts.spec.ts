@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, openApp, test, uniqueEmail } from './fixtures';
+import { baseUrl, expect, gate, openApp, shot, test, uniqueEmail } from './fixtures';
 import { ForgotPasswordPage } from './pages/forgot_password_page';
 import { LoginPage, messageBar } from './pages/login_page';
 import { SignupPage } from './pages/signup_page';
@@ -24,18 +24,6 @@ async function officeCall(dataDir: string, method: string, path: string): Promis
   const res = await fetch(`${baseUrl()}${path}`, { method, headers: { authorization: `Bearer ${token}` } });
   expect(res.ok, await res.clone().text()).toBe(true);
   return res.json();
-}
-
-/** Phone-size pictures of each screen, when SHOTS_DIR names a folder. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (!dir) return;
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),
-  );
-  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 /** Home is the only screen on the stack: nothing leads back to login. */
@@ -141,10 +129,9 @@ test.describe('refusals reach the screen as their texts', () => {
 test('a double tap on "Sign Up" while its screen loads opens it once; a screen that cannot load is reported', async ({
   page,
 }) => {
-  let release!: () => void;
-  const loaded = new Promise<void>((resolve) => (release = resolve));
+  const loading = gate();
   await page.route('**/assets/signup_screen-*.js', async (route) => {
-    await loaded;
+    await loading.passed;
     await route.continue();
   });
   await openApp(page);
@@ -153,7 +140,7 @@ test('a double tap on "Sign Up" while its screen loads opens it once; a screen t
   const link = login.screen.getByRole('button', { name: 'Sign Up' });
   await link.click();
   await link.click();
-  release();
+  loading.open();
   await expect(page.getByText('Create an Account')).toBeVisible();
   await new SignupPage(page).back();
   expect(await login.count()).toBe(1);
@@ -168,9 +155,11 @@ test('a second tap while signing in sends one request', async ({ app: page }) =>
   const email = uniqueEmail('double');
   await seedAccount(email, 'secret12');
   let requests = 0;
+  // The first request is held until both further attempts have been made.
+  const signingIn = gate();
   await page.route('**/api/auth/sign-in', async (route) => {
     requests++;
-    await new Promise((r) => setTimeout(r, 800));
+    await signingIn.passed;
     await route.continue();
   });
   const login = new LoginPage(page);
@@ -179,6 +168,7 @@ test('a second tap while signing in sends one request', async ({ app: page }) =>
   await expect(login.loginButton).toBeDisabled();
   await login.loginButton.click({ force: true });
   await login.password.press('Enter');
+  signingIn.open();
   await homeOnly(page);
   expect(requests).toBe(1);
 });

@@ -1,12 +1,27 @@
-// Fixtures shared by the end-to-end tests: the app past its splash screen, and
-// the office command line against the same server.
+// Fixtures shared by the end-to-end tests: the app past its splash screen, the office
+// command line against the same server, the drawn photographs and screenshots.
 import { test as base, expect, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testPhotos, testPhotosDir } from '../../scripts/test_photos.mjs';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-export const photosDir = join(repoRoot, '..', 'shared', 'photos');
+
+/** The path of one of the drawn photographs (global_setup.ts draws them). */
+export function testPhoto(name: keyof typeof testPhotos): string {
+  return join(testPhotosDir, testPhotos[name]);
+}
+
+/** A phone-size picture of the page once its entrances have played, kept in the test's output folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),
+  );
+  await page.screenshot({ path: base.info().outputPath(`${name}.png`) });
+}
 
 export function baseUrl(): string {
   const url = process.env.E2E_BASE_URL;
@@ -27,6 +42,13 @@ export const runOffice: Office = (args) =>
         error ? reject(new Error(`office ${args.join(' ')} failed: ${stderr || error.message}`)) : resolve(stdout),
     );
   });
+
+/** A gate that holds routed requests until the test opens it. */
+export function gate(): { open: () => void; passed: Promise<void> } {
+  let open = () => {};
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { open, passed };
+}
 
 /** A fresh email for each test, so tests can share one server. */
 export function uniqueEmail(prefix = 'member'): string {

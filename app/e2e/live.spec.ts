@@ -1,22 +1,13 @@
 // Status, payments and news against the real local server: the office changes
 // things through its command line and the open screens follow by themselves.
-import { mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
-import { expect, test, uniqueEmail, type Office } from './fixtures';
+import { expect, shot, test, uniqueEmail, type Office } from './fixtures';
 import { accountWithHousehold, fileRegistration, signIn } from './members';
 import { NewsPage } from './pages/news_page';
 import { PaymentsPage } from './pages/payments_page';
 import { StatusPage } from './pages/status_page';
 
-const SHOTS = '/tmp/shots';
-
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 // Dates stay in English whatever the phone's language.
 test.use({ locale: 'de-DE' });
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 test('the status screen shows each state of the registration', async ({ app, office }) => {
   const email = uniqueEmail('status');
@@ -151,7 +142,6 @@ test('news published by the office appears at the top of the open news screen', 
   await news.pullToRefresh();
   await expect(news.cards.filter({ hasText: stamp })).toHaveCount(2);
   await expect(news.cards.first()).toContainText(title);
-  await app.waitForTimeout(1500);
   await expect(app.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
   expect(errors).toEqual([]);
 

@@ -1,20 +1,15 @@
 // Registration in Chromium against the real local server: both sections of the
 // form, a real photograph compressed and stored, two family members, the save,
 // home with the new photograph, and the stored document as the office sees it.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, photosDir, test, uniqueEmail, type Office } from './fixtures';
+import { baseUrl, expect, gate, shot, test, testPhoto, uniqueEmail, type Office } from './fixtures';
 import { HomePage } from './pages/home_page';
 import { LoginPage, messageBar } from './pages/login_page';
 import { RegistrationFormPage } from './pages/registration_form_page';
 
-const SHOTS = '/tmp/shots';
 const PASSWORD = 'secret-123';
 const CNIC = '1730112345671';
 const LOCATION = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
-
-test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 async function post(path: string, body: unknown, token?: string, method = 'POST') {
   const res = await fetch(baseUrl() + path, {
@@ -48,10 +43,6 @@ async function storedRegistration(office: Office, email: string): Promise<Record
   return JSON.parse(await office(['registrations', 'show', email, '--json'])) as Record<string, unknown>;
 }
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
 async function fillApplicant(form: RegistrationFormPage) {
   const a = form.applicant;
   await form.type(a, 'Applicant name', '  Gul Khan ');
@@ -77,7 +68,7 @@ test('a member files the household with a photograph and home shows it', async (
   const a = form.applicant;
   await expect(form.input(a, 'Nic number')).toHaveValue(CNIC);
   await expect(form.share(a)).toHaveValue('5');
-  await form.pickPhoto(join(photosDir, 'forest-4000x3000.jpg'));
+  await form.pickPhoto(testPhoto('forest'));
   await fillApplicant(form);
   await form.screen.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
   await shot(page, 'registration_applicant');
@@ -198,16 +189,17 @@ test('a refused upload warns in orange and the registration is still saved, with
       ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"The store is closed"}' })
       : route.continue(),
   );
-  // The write waits a moment, so the orange message is seen before the green one replaces it.
+  // The write is held until the orange message has been seen, so the green one cannot replace it first.
+  const writing = gate();
   await page.route('**/api/documents/registrations/**', async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
+    if (route.request().method() === 'PUT') await writing.passed;
     await route.continue();
   });
 
   const home = new HomePage(page);
   await home.openRegistrationForm();
   const form = new RegistrationFormPage(page);
-  await form.pickPhoto(join(photosDir, 'screenshot-1080x2400.png'));
+  await form.pickPhoto(testPhoto('screenshot'));
   await fillApplicant(form);
   await form.next();
   await form.save();
@@ -216,6 +208,7 @@ test('a refused upload warns in orange and the registration is still saved, with
   await expect(bar).toHaveText(/^Failed to upload image: Failed to upload image: .+/);
   await expect(bar).toHaveCSS('background-color', 'rgb(255, 152, 0)');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  writing.open();
   await expect(bar).toHaveText('Registration data saved successfully!');
   await home.expectShown();
   await expect(form.screen).toHaveCount(0);
