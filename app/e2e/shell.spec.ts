@@ -117,3 +117,18 @@ test('plain fields, buttons and app bars take the global theme', async ({ app })
     titleAlign: 'center',
   });
 });
+
+test('a back end that cannot start shows the failure view, and Retry starts the app once it can', async ({ page }) => {
+  // The local adapter's code comes from the server: while that cannot be fetched, nothing can start.
+  const adapter = '**/assets/local_backend-*.js';
+  await page.route(adapter, (route) => route.abort('internetdisconnected'));
+  await page.goto(baseUrl());
+  const failure = page.getByRole('alert');
+  await expect(failure).toHaveText(/TALVERO could not reach its server\. Check your connection and try again\./);
+  await expect(page.locator('ion-app')).toHaveCount(0);
+
+  await page.unroute(adapter);
+  await failure.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
