@@ -17,7 +17,7 @@ export default defineConfig({
           root: here('./app'),
           include: ['src/**/*.test.{ts,tsx}'],
           // These run against a real local server, in Node (the `contract` project).
-          exclude: ['src/backend/contract/**', 'src/backend/local/**'],
+          exclude: ['src/backend/*.test.ts', 'src/backend/contract/**', 'src/backend/local/**'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
           server: {
@@ -27,11 +27,11 @@ export default defineConfig({
         },
       },
       {
-        // The back-end contract and the local adapter, against an in-process local server.
+        // The back-end contract, the local adapter and the choice of back end, against an in-process local server.
         test: {
           name: 'contract',
           root: here('./app'),
-          include: ['src/backend/contract/**/*.test.ts', 'src/backend/local/**/*.test.ts'],
+          include: ['src/backend/*.test.ts', 'src/backend/contract/**/*.test.ts', 'src/backend/local/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 30000,
