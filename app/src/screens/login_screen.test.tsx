@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { appsSharp } from 'ionicons/icons';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AuthError, type Credential } from '../backend/types';
 import { AuthService } from '../services/auth_service';
 import { palette } from '../theme/app_theme';
@@ -25,6 +25,16 @@ async function openLogin() {
   const app = await renderApp(<LoginScreen />);
   await screen.findByText('Welcome Back!');
   return app;
+}
+
+/**
+ * Waits until the screen has made `lastRead`, its last read of the remembered credentials, then
+ * lets the rest of the loading (promise steps only) finish and draw.
+ */
+async function loaded(lastRead: MockInstance, ...args: unknown[]) {
+  await waitFor(() => expect(lastRead).toHaveBeenCalledWith(...args));
+  // Every promise step left runs before the next turn of the event loop.
+  await act(() => new Promise((r) => setTimeout(r, 0)));
 }
 
 async function typeCredentials(email: string, password: string) {
@@ -332,8 +342,9 @@ describe('remembered credentials', () => {
   ])('leaves the fields empty when %s', async (_case, stored) => {
     for (const [k, v] of Object.entries(stored)) rig.prefs.values.set(k, v);
     rig.secure.values.set('remembered_password', 'secret1');
+    const reads = vi.spyOn(rig.prefs, 'getString');
     await openLogin();
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await loaded(reads, 'remembered_password');
     expect(emailField()).toHaveValue('');
     expect(passwordField()).toHaveValue('');
     expect(rememberBox()).toHaveAttribute('aria-checked', 'false');
@@ -343,8 +354,10 @@ describe('remembered credentials', () => {
     rig.prefs.values.set('remembered_email', 'ali@example.pk');
     rig.prefs.values.set('remember_me', true);
     rig.prefs.fail = true;
+    // The first read fails, and with it the whole loading.
+    const reads = vi.spyOn(rig.prefs, 'getString');
     await openLogin();
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await loaded(reads, 'remembered_email');
     expect(emailField()).toHaveValue('');
     expect(rememberBox()).toHaveAttribute('aria-checked', 'false');
   });

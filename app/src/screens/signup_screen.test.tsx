@@ -62,12 +62,13 @@ async function openSignup() {
   return app;
 }
 
+/** Fills the fields as a paste each (a keystroke at a time only where typing is what is tested). */
 async function fill(form: Partial<SignupForm>) {
   const user = userEvent.setup();
   for (const [key, value] of Object.entries(form)) {
     const input = field(key as keyof SignupForm);
     await user.clear(input);
-    if (value) await user.type(input, value);
+    if (value) await user.paste(value);
   }
   return user;
 }
@@ -100,7 +101,8 @@ describe('sign-up validation', () => {
   it('cuts a CNIC typed with dashes at 13 characters and refuses it, sending nothing', async () => {
     const createAccount = vi.spyOn(rig.mem.auth, 'createAccount');
     await openSignup();
-    const user = await fill({ ...valid, cnic: '12345-1234567-1' });
+    const user = await fill({ ...valid, cnic: '' });
+    await user.type(field('cnic'), '12345-1234567-1');
     expect(field('cnic')).toHaveValue('12345-1234567');
     await user.click(signupButton());
     expect(top().getByText('CNIC can only contain numbers')).toBeInTheDocument();
