@@ -81,7 +81,7 @@ test.describe('refusals reach the screen as their texts', () => {
       [disabled, 'secret12', 'This user account has been disabled.'],
     ];
     for (const [email, password, text] of cases) {
-      await login.signIn(email, password);
+      await login.signInAnswered(email, password);
       await expect(messageBar(page)).toHaveText(text);
       await expect(login.loginButton).toBeEnabled();
     }
@@ -89,8 +89,9 @@ test.describe('refusals reach the screen as their texts', () => {
     const target = uniqueEmail('hammered');
     await seedAccount(target, 'secret12');
     for (let i = 0; i < 5; i++) {
-      await login.signIn(target, `wrong${i}xx`);
+      await login.signInAnswered(target, `wrong${i}xx`);
       await expect(messageBar(page)).toHaveText('Wrong password provided.');
+      await expect(login.loginButton).toBeEnabled();
     }
     await login.signIn(target, 'secret12');
     await expect(messageBar(page)).toHaveText('Too many requests. Please try again later.');

@@ -55,6 +55,13 @@ export class LoginPage {
     await this.submit();
   }
 
+  /** Signs in and waits for the server's answer, so that a message left from before is not taken for it. */
+  async signInAnswered(email: string, password: string): Promise<void> {
+    const answered = this.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/sign-in');
+    await this.signIn(email, password);
+    await answered;
+  }
+
   async openSignup(): Promise<void> {
     await this.screen.getByRole('button', { name: 'Sign Up' }).click();
     await expect(this.page.getByText('Create an Account')).toBeVisible();
