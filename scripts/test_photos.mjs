@@ -230,10 +230,14 @@ async function drawInPage() {
     // The path, narrowing towards the hills, with pebbles.
     g.fillStyle = '#8d7453';
     g.beginPath();
-    g.moveTo(1380, 1750);
-    g.lineTo(1620, 1750);
-    g.lineTo(2500, 4000);
-    g.lineTo(500, 4000);
+    for (const [x, y] of [
+      [1380, 1750],
+      [1620, 1750],
+      [2500, 4000],
+      [500, 4000],
+    ]) {
+      g.lineTo(x, y);
+    }
     g.fill();
     for (let i = 0; i < 9000; i++) {
       const y = between(1750, 4000);
