@@ -101,8 +101,9 @@ describe('sign-up validation', () => {
   it('cuts a CNIC typed with dashes at 13 characters and refuses it, sending nothing', async () => {
     const createAccount = vi.spyOn(rig.mem.auth, 'createAccount');
     await openSignup();
-    const user = await fill({ ...valid, cnic: '' });
-    await user.type(field('cnic'), '12345-1234567-1');
+    // Pasted up to two short of the limit; of the four keys typed after it, the last two are refused.
+    const user = await fill({ ...valid, cnic: '12345-12345' });
+    await user.type(field('cnic'), '67-1');
     expect(field('cnic')).toHaveValue('12345-1234567');
     await user.click(signupButton());
     expect(top().getByText('CNIC can only contain numbers')).toBeInTheDocument();
