@@ -57,9 +57,13 @@ export class LoginPage {
 
   /** Signs in and waits for the server's answer, so that a message left from before is not taken for it. */
   async signInAnswered(email: string, password: string): Promise<void> {
-    const answered = this.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/sign-in');
+    const sent = this.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/auth/sign-in', {
+      timeout: 15_000,
+    });
     await this.signIn(email, password);
-    await answered;
+    const request = await sent;
+    const response = await request.response();
+    expect(response, `the sign-in request failed: ${request.failure()?.errorText}`).not.toBeNull();
   }
 
   async openSignup(): Promise<void> {
