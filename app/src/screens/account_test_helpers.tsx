@@ -118,12 +118,7 @@ export function stack(): string[] {
   });
 }
 
-/** Waits until no screen is still arriving (an arriving screen takes no taps). */
-export async function settle() {
-  await vi.waitFor(() => {
-    if (document.querySelector('ion-nav > .ion-page-invisible')) throw new Error('a screen is still arriving');
-  });
-}
+export { settle } from '../test/settle';
 
 /** Queries within the top screen only (those beneath stay mounted, hidden). */
 export function top() {

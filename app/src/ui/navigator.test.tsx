@@ -14,6 +14,7 @@ import {
   type Route,
   type RouteTable,
 } from './navigator';
+import { settle } from '../test/settle';
 import { Screen } from './screen';
 
 let nav: Navigator;
@@ -113,6 +114,7 @@ describe('route table', () => {
     let loads = 0;
     render(<AppNavigator root={<Opener name="root" />} routes={table(async () => (loads++, NextPage))} />);
     await screen.findByText('root');
+    await settle();
     const push = vi.spyOn(nav, 'push');
     let first!: Promise<boolean>;
     let second!: Promise<boolean>;
@@ -144,6 +146,7 @@ describe('route table', () => {
       </>,
     );
     await screen.findByText('root');
+    await settle();
     let opened: boolean | undefined;
     await act(async () => {
       opened = await openRoute('next');
@@ -158,6 +161,7 @@ describe('route table', () => {
   it('does not hold back a screen that takes the place of the opener', async () => {
     render(<AppNavigator root={<Opener name="root" />} routes={table(async () => NextPage, 'replace')} />);
     await screen.findByText('root');
+    await settle();
     const replace = vi.spyOn(nav, 'replace');
     act(() => {
       void openRoute('next');
