@@ -45,9 +45,16 @@ export class RegistrationFormPage {
 
   /** Opens a drop-down and taps one of its items. */
   async choose(section: Locator, label: string, value: string): Promise<void> {
-    await this.field(section, label).locator('ion-select').click();
+    const select = this.field(section, label).locator('ion-select');
     const popover = this.page.locator('ion-popover');
-    await popover.getByRole('radio', { name: value, exact: true }).click();
+    const item = popover.getByRole('radio', { name: value, exact: true });
+    // On a loaded machine a tap can reach the drop-down before it listens for taps; tap again
+    // only while no list is open, so an opening list is never closed by a second tap.
+    await expect(async () => {
+      if ((await popover.count()) === 0) await select.click();
+      await expect(item).toBeVisible({ timeout: 3000 });
+    }).toPass({ timeout: 30_000 });
+    await item.click();
     await expect(popover).toHaveCount(0);
   }
 
