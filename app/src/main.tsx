@@ -56,18 +56,18 @@ export async function main(): Promise<void> {
     console.error('Plug-in registration failed:', error);
   }
   const root = createRoot(document.getElementById('root')!);
-  // Nothing is drawn before the back end is ready.
-  try {
-    await startBackend();
-  } catch {
-    root.render(<StartupFailed onRetry={() => window.location.reload()} />);
-    return;
-  }
+  // The splash screen is drawn at once; it asks nothing of the back end, and the
+  // hand-over to login waits for the back end to have started (see routes.tsx).
   root.render(
     <StrictMode>
       <TalveroApp />
     </StrictMode>,
   );
+  try {
+    await startBackend();
+  } catch {
+    root.render(<StartupFailed onRetry={() => window.location.reload()} />);
+  }
 }
 
 /** Shown only when the back end cannot be reached at start-up. */

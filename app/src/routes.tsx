@@ -1,6 +1,8 @@
 // Every way one screen opens another: the screen's code, how it takes its place
 // on the stack, and its transition. Login comes with the first download, so the
-// splash screen's hand-over never waits on the network; the rest load when first opened.
+// splash screen's hand-over never waits on the network, only on the back end's
+// start (which the splash screen does not need); the rest load when first opened.
+import { backendStarted } from './backend';
 import { LoginScreen } from './screens/login_screen';
 import type { Route, RouteTable } from './ui/navigator';
 
@@ -11,7 +13,10 @@ export const FADE_MS = 300;
 /** The splash screen's fade to login. */
 export const SPLASH_FADE_MS = 500;
 
-const login = async () => LoginScreen;
+const login = async () => {
+  await backendStarted();
+  return LoginScreen;
+};
 
 const pushed = (load: Route['load']): Route => ({
   load,

@@ -3,9 +3,9 @@
 //
 // Client to server: {"type":"auth","token":<session token or null>},
 //   {"type":"subscribe","id":<text>,"collection":<name>,"where":{"field","value"}} or with
-//   "orderBy":{"field","direction":"desc"}, {"type":"unsubscribe","id":<text>}.
+//   "orderBy":{"field","direction":"desc"}, {"type":"unsubscribe","id":<text>}, {"type":"ping"}.
 // Server to client: {"type":"auth","uid":<uid or null>}, {"type":"list","id","docs":[{"id","data"}]},
-//   {"type":"error","id"?,"code","message"}; a subscription ends with its error.
+//   {"type":"error","id"?,"code","message"}; a subscription ends with its error; {"type":"pong"}.
 import { Ajv } from 'ajv';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -243,6 +243,8 @@ export class LiveHub {
       msg = undefined;
     }
     const type = (msg as { type?: unknown } | undefined)?.type;
+    // A client's sign of life check: browsers cannot see WebSocket pings.
+    if (type === 'ping') return this.send(conn, { type: 'pong' });
     if (type === 'auth') {
       if (!validAuth(msg))
         return this.send(conn, { type: 'error', code: 'invalid-argument', message: explain(validAuth.errors) });
@@ -280,7 +282,7 @@ export class LiveHub {
     this.send(conn, {
       type: 'error',
       code: 'invalid-argument',
-      message: 'message must be a JSON object whose "type" is "auth", "subscribe" or "unsubscribe"',
+      message: 'message must be a JSON object whose "type" is "auth", "subscribe", "unsubscribe" or "ping"',
     });
   }
 

@@ -21,6 +21,8 @@ export interface DocumentSnapshot {
   exists: boolean;
   /** Absent when the document does not exist. */
   data: DocumentData | undefined;
+  /** Present when the answer is the copy kept on this device. */
+  cached?: ReadMeta;
 }
 
 export interface QueryDocument {
@@ -29,7 +31,16 @@ export interface QueryDocument {
 }
 
 export type Unsubscribe = () => void;
-export type ListListener = (docs: QueryDocument[]) => void;
+
+/** Where a delivered list or document came from. */
+export interface ReadMeta {
+  /** True when it is the copy kept on this device, the server being out of reach. */
+  fromCache: boolean;
+  /** When it was read from the server. */
+  loadedAt: Date;
+}
+
+export type ListListener = (docs: QueryDocument[], meta?: ReadMeta) => void;
 export type ErrorListener = (error: BackendError) => void;
 
 /** A failure of the back end, with a short text code ("permission-denied", "unavailable", …). */
@@ -97,9 +108,28 @@ export interface DocumentStore {
   ): Unsubscribe;
 }
 
+export interface PutOptions {
+  /** Bytes sent so far of the total, as the upload goes. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
 export interface ObjectStore {
-  put(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  /** Storing again at the same path replaces the object (one object per path). */
+  put(path: string, bytes: Uint8Array, contentType: string, options?: PutOptions): Promise<void>;
   downloadUrl(path: string): Promise<string>;
+}
+
+/**
+ * Whether the back end can be reached: "online"; "reconnecting" when the server
+ * has stopped answering (live queries keep trying, with growing pauses);
+ * "offline" when the device has no network at all.
+ */
+export type ConnectionState = 'online' | 'reconnecting' | 'offline';
+
+export interface ConnectionMonitor {
+  state(): ConnectionState;
+  /** Told of every change; returns the function that stops telling. */
+  onChange(listener: (state: ConnectionState) => void): Unsubscribe;
 }
 
 /** The shared handles, alive for the whole run. */
@@ -107,4 +137,15 @@ export interface Backend {
   auth: AuthBackend;
   documents: DocumentStore;
   objects: ObjectStore;
+  connection: ConnectionMonitor;
+}
+
+/** How long a request may take before it counts as failed: a document read or write, a photograph upload. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const UPLOAD_TIMEOUT_MS = 60_000;
+
+/** Codes of a failure that a later attempt may not meet: the server was out of reach or too slow. */
+export function isConnectionFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'unavailable' || code === 'deadline-exceeded';
 }

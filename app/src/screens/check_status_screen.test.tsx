@@ -1,7 +1,9 @@
-import { render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
+import { withOfflineCache } from '../backend/offline_cache';
+import { memoryDeviceStore } from '../platform/device_store';
 import { Timestamp } from '../backend/types';
 import { palette } from '../theme/app_theme';
 import { AppNavigator } from '../ui/navigator';
@@ -54,12 +56,6 @@ describe('CheckStatusScreen', () => {
   it.each([
     ['no registration document', () => setUp()],
     ['nobody signed in', () => setUp({ status: 'accepted' }).signInAs(null)],
-    [
-      'a failed read',
-      () => {
-        setUp({ status: 'accepted' }).failures.get = new Error('offline');
-      },
-    ],
   ])('%s asks for the form, with everything at 0%', async (_name, arrange) => {
     arrange();
     const card = await open();
@@ -68,6 +64,46 @@ describe('CheckStatusScreen', () => {
     expect(screen.getByTestId('status-icon').dataset.color).toBe(palette.grey);
     expect(progress()).toEqual(['0', '0', '0']);
     expect(screen.queryByText(/Failed/)).toBeNull();
+  });
+
+  it.each([
+    ['the server is out of reach', (b: MemoryBackend) => b.setReachable(false)],
+    ['the device is offline', (b: MemoryBackend) => b.setReachable(false, { device: true })],
+    ['the read is refused', (b: MemoryBackend) => void (b.failures.get = new Error('permission denied'))],
+  ])(
+    'a registered member whose read fails (%s) is told the status could not be checked, and Retry checks again',
+    async (_name, cut) => {
+      const b = setUp({ status: 'accepted', updatedAt: march5 });
+      cut(b);
+      const card = await open();
+      expect(card).toHaveTextContent('Could not check your status');
+      expect(card).toHaveTextContent('Check your connection and try again.');
+      expect(card).not.toHaveTextContent('Please submit your registration form first');
+      expect(screen.queryByRole('progressbar')).toBeNull();
+
+      b.setReachable(true);
+      b.setReachable(true, { device: true });
+      b.failures = {};
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByText('Your application has been approved!')).toBeInTheDocument();
+      expect(progress()).toEqual(['100', '100', '100']);
+      expect(screen.queryByTestId('offline-strip')).toBeNull();
+    },
+  );
+
+  it('offline, shows the registration last read on this device under the offline strip', async () => {
+    const b = setUp({ status: 'pending', updatedAt: march5 });
+    installBackend(withOfflineCache(b, memoryDeviceStore()));
+    const first = await open();
+    expect(first).toHaveTextContent('Your application is under review');
+    expect(screen.queryByTestId('offline-strip')).toBeNull();
+    cleanup();
+
+    b.setReachable(false);
+    const card = await open();
+    expect(card).toHaveTextContent('Your application is under review');
+    expect(screen.getByTestId('offline-strip')).toHaveTextContent('Offline: showing what was last loaded');
+    expect(screen.getByTestId('offline-strip')).toHaveTextContent(/Loaded \w{3} \d{2}, \d{4} • \d{2}:\d{2} [AP]M/);
   });
 
   it.each([

@@ -4,14 +4,16 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonT
 import {
   arrowBack,
   checkmarkCircle,
+  cloudOfflineOutline,
   ellipsisHorizontalCircle,
   informationCircleOutline,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties } from 'react';
-import { RegistrationService, type Registration } from '../services/registration_service';
+import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { RegistrationService, type Registration, type RegistrationCheck } from '../services/registration_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
+import { OfflineStrip } from '../ui/offline_strip';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { asset } from '../ui/app_logo';
 import { Screen } from '../ui/screen';
@@ -25,6 +27,10 @@ export const clipboardCheckIcon = [
   '<path d="M176 304l56 56 112-128" fill="none" stroke="#ffffff" stroke-linecap="round" stroke-linejoin="round" stroke-width="40px"/>',
   '</svg>',
 ].join('');
+
+/** When the registration could not be read: no answer is not the same as no registration. */
+export const COULD_NOT_CHECK = 'Could not check your status';
+export const COULD_NOT_CHECK_HINT = 'Check your connection and try again.';
 
 // Each reads the registration, or null when there is none; a status that is not text reads as no status.
 
@@ -92,25 +98,59 @@ function buildModernProgressItem(title: string, color: string, icon: string, del
   );
 }
 
+function buildCouldNotCheck(onRetry: () => void) {
+  return (
+    <Entrance delay={100} duration={600} scale>
+      <div className="status-card" style={AppTheme.modernCardDecoration(24)} data-testid="status-card">
+        <div className="status-card__disc" style={{ background: withOpacity(palette.grey, 0.1) }}>
+          <IonIcon
+            icon={cloudOfflineOutline}
+            style={{ color: palette.grey }}
+            data-testid="status-icon"
+            aria-hidden="true"
+          />
+        </div>
+        <h2 className="status-card__message" style={AppTheme.headingStyle('#1F2937', 20)}>
+          {COULD_NOT_CHECK}
+        </h2>
+        <p className="status-card__updated" style={AppTheme.bodyStyle(palette.grey, 14)}>
+          {COULD_NOT_CHECK_HINT}
+        </p>
+        <button
+          type="button"
+          className="modern-button status-card__retry"
+          style={AppTheme.modernButtonStyle()}
+          onClick={onRetry}
+        >
+          Retry
+        </button>
+      </div>
+    </Entrance>
+  );
+}
+
 export function CheckStatusScreen() {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const [registrationService] = useState(() => new RegistrationService());
-  const [registrationData, setRegistrationData] = useState<Registration | null>(null);
+  const [check, setCheck] = useState<RegistrationCheck | null>(null);
   const [loading, setLoading] = useState(true);
 
-  useEffect(() => {
-    const loadRegistrationData = async () => {
-      // Nobody signed in, no registration and a failed read all look alike.
-      const registration = await registrationService.getRegistrationData();
-      if (!isShown()) return;
-      setRegistrationData(registration);
-      setLoading(false);
-    };
-    void loadRegistrationData();
+  const loadRegistrationData = useCallback(async () => {
+    setLoading(true);
+    // Nobody signed in and no registration look alike; a read that failed does not.
+    const found = await registrationService.checkRegistration();
+    if (!isShown()) return;
+    setCheck(found);
+    setLoading(false);
   }, [isShown, registrationService]);
 
-  const data = registrationData;
+  useEffect(() => {
+    void loadRegistrationData();
+  }, [loadRegistrationData]);
+
+  const data = check?.kind === 'found' ? check.registration : null;
+  const cached = check && check.kind !== 'failed' ? check.cached : null;
   const color = getStatusColor(data);
   const background = `linear-gradient(to bottom, ${withOpacity(palette.indigo, 0.12)}, ${withOpacity(palette.white, 0.95)}), url(${asset('bg.png')}) center / cover no-repeat, ${palette.white}`;
 
@@ -131,8 +171,11 @@ export function CheckStatusScreen() {
           <div className="check-status-screen__loading">
             <IonSpinner name="circular" aria-label="Loading" />
           </div>
+        ) : check?.kind === 'failed' ? (
+          <div className="check-status-screen__column">{buildCouldNotCheck(() => void loadRegistrationData())}</div>
         ) : (
           <div className="check-status-screen__column">
+            {cached && <OfflineStrip loadedAt={cached.loadedAt} />}
             <Entrance delay={100} duration={600} scale>
               <div className="status-card" style={AppTheme.modernCardDecoration(24)} data-testid="status-card">
                 <div className="status-card__disc" style={{ background: withOpacity(color, 0.1) }}>

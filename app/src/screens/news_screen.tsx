@@ -2,11 +2,13 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { ConnectionService } from '../services/connection_service';
 import { NewsService, type NewsItem } from '../services/news_service';
 import { formatDate, formatDateTime } from '../shared/format';
 import { AppTheme, palette } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useLiveList } from '../ui/live_list';
+import { OfflineStrip } from '../ui/offline_strip';
 import { buildLiveListStatus } from '../ui/live_list_view';
 import { useNavigator } from '../ui/navigator';
 import { IonRefresher, IonRefresherContent } from '../ui/refresher';
@@ -135,9 +137,11 @@ export function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsIte
 export function NewsScreen() {
   const navigator = useNavigator();
   const [newsService] = useState(() => new NewsService());
+  const [connection] = useState(() => new ConnectionService());
   const list = useLiveList(
     () => newsService.getNews(),
     (e) => `Failed to load news: ${e.message}`,
+    connection,
   );
   const loadNews = list.reload;
   const [selected, setSelected] = useState<NewsItem | null>(null);
@@ -185,7 +189,10 @@ export function NewsScreen() {
         background="#ffffff"
         onBack={() => void navigator.pop()}
       />
-      <IonContent className="news-screen__content">{body}</IonContent>
+      <IonContent className="news-screen__content">
+        {list.stale && <OfflineStrip loadedAt={list.loadedAt} />}
+        {body}
+      </IonContent>
       <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label="News Details">
         {selected && <NewsDetailsSheet key={selected.id} news={selected} />}
       </Sheet>

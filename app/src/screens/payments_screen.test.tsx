@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
+import { withOfflineCache } from '../backend/offline_cache';
+import { memoryDeviceStore } from '../platform/device_store';
 import { BackendError } from '../backend/types';
 import { storedHousehold } from '@talvero/common/domain/household_fixture';
 import { palette } from '../theme/app_theme';
@@ -41,6 +43,62 @@ const shownSheet = () =>
     expect(el).not.toBeNull();
     return el!;
   });
+
+describe('PaymentsScreen on a poor connection', () => {
+  it('a first load that cannot reach the server ends in the error view with Retry, not an endless spinner', async () => {
+    const { b, pay } = setUp();
+    pay('p1', { date: '2024-03-01', paymentTotal: 1500, paymentStatus: 'paid' });
+    // Known to be out of reach (a request failed before): the error view follows shortly.
+    b.setReachable(false);
+    openScreen();
+    expect(await screen.findByText('Loading payments...')).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        'Failed to load payments: The server cannot be reached. Check your connection and try again.',
+        undefined,
+        { timeout: 5000 },
+      ),
+    ).toBeInTheDocument();
+    b.setReachable(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Payment History')).toBeInTheDocument();
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByTestId('offline-strip')).toBeNull();
+  });
+
+  it('keeps the list on show with the offline strip while the server is away, and resumes by itself', async () => {
+    const { b, pay } = setUp();
+    pay('p1', { date: '2024-03-01', paymentTotal: 1500, paymentStatus: 'paid' });
+    openScreen();
+    await screen.findByText('Payment History');
+    act(() => b.setReachable(false));
+    expect(screen.getByTestId('offline-strip')).toHaveTextContent('Offline: showing what was last loaded');
+    expect(cards()).toHaveLength(1);
+    pay('p2', { date: '2024-04-01', paymentTotal: 700, paymentStatus: 'pending' });
+    act(() => b.setReachable(true));
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(screen.queryByTestId('offline-strip')).toBeNull();
+  });
+
+  it('opened offline, shows the payments last loaded on this device, with when they were loaded', async () => {
+    const { b, pay } = setUp();
+    pay('p1', { date: '2024-03-01', paymentTotal: 1500, paymentStatus: 'paid' });
+    installBackend(withOfflineCache(b, memoryDeviceStore()));
+    const first = openScreen();
+    await screen.findByText('Payment History');
+    first.unmount();
+
+    b.setReachable(false, { device: true });
+    openScreen();
+    await screen.findByText('Payment History');
+    expect(cards()).toHaveLength(1);
+    const strip = screen.getByTestId('offline-strip');
+    expect(strip).toHaveTextContent('Offline: showing what was last loaded');
+    expect(strip).toHaveTextContent(/Loaded \w{3} \d{2}, \d{4}/);
+    b.setReachable(true, { device: true });
+    await waitFor(() => expect(screen.queryByTestId('offline-strip')).toBeNull());
+  });
+});
 
 describe('PaymentsScreen', () => {
   it('lists payments newest first and follows changes live', async () => {

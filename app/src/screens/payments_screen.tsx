@@ -12,12 +12,14 @@ import {
 } from 'ionicons/icons';
 import { calculateMemberShares, type MemberShare } from '@talvero/common/domain/household';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ConnectionService } from '../services/connection_service';
 import { PaymentService, type PaymentRecord } from '../services/payment_service';
 import { RegistrationService } from '../services/registration_service';
 import { fixed2, formatAmount, formatDate, formatDateTime } from '../shared/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useLiveList } from '../ui/live_list';
+import { OfflineStrip } from '../ui/offline_strip';
 import { buildLiveListStatus } from '../ui/live_list_view';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { HeaderBand } from '../ui/header_band';
@@ -228,9 +230,11 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
 export function PaymentsScreen() {
   const navigator = useNavigator();
   const [paymentService] = useState(() => new PaymentService());
+  const [connection] = useState(() => new ConnectionService());
   const list = useLiveList(
     () => paymentService.getPayments(),
     (e) => `Failed to load payments: ${e.message}`,
+    connection,
   );
   const [selected, setSelected] = useState<{ payment: PaymentRecord; opened: number } | null>(null);
 
@@ -259,7 +263,10 @@ export function PaymentsScreen() {
         background="#f8f9fc"
         onBack={() => void navigator.pop()}
       />
-      <IonContent className="payments-screen__content">{body}</IonContent>
+      <IonContent className="payments-screen__content">
+        {list.stale && <OfflineStrip loadedAt={list.loadedAt} />}
+        {body}
+      </IonContent>
       <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label="Payment Details">
         {selected && <PaymentDetailsSheet key={selected.opened} payment={selected.payment} />}
       </Sheet>

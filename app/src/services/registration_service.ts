@@ -8,7 +8,7 @@ import {
 } from '@talvero/common/domain/registration';
 import { parseUserProfile } from '@talvero/common/domain/user_profile';
 import { backend } from '../backend';
-import type { AuthBackend, DocumentStore } from '../backend/types';
+import type { AuthBackend, DocumentStore, ReadMeta } from '../backend/types';
 
 export type {
   ApplicantRecord,
@@ -16,6 +16,16 @@ export type {
   MemberRecord,
   Registration,
 } from '@talvero/common/domain/registration';
+
+/**
+ * What one read of the account's registration found: the registration, or none
+ * (nothing stored, or nobody signed in), each perhaps the copy kept on the device
+ * while the server is out of reach; or the read failed.
+ */
+export type RegistrationCheck =
+  | { kind: 'found'; registration: Registration; cached: ReadMeta | null }
+  | { kind: 'none'; cached: ReadMeta | null }
+  | { kind: 'failed'; error: string };
 
 /** "success" always; "error" on failure, "message" on success. */
 export interface SaveResult {
@@ -47,6 +57,20 @@ export class RegistrationService {
       return snap.exists && snap.data ? parseRegistration(snap.data) : null;
     } catch {
       return null;
+    }
+  }
+
+  /** The stored registration, telling a failed read apart from no registration. */
+  async checkRegistration(): Promise<RegistrationCheck> {
+    const uid = this.currentUserId;
+    if (!uid) return { kind: 'none', cached: null };
+    try {
+      const snap = await this.documents.get('registrations', uid);
+      const registration = snap.exists && snap.data ? parseRegistration(snap.data) : null;
+      const cached = snap.cached ?? null;
+      return registration ? { kind: 'found', registration, cached } : { kind: 'none', cached };
+    } catch (e) {
+      return { kind: 'failed', error: describeError(e) };
     }
   }
 

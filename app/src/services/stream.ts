@@ -1,11 +1,16 @@
 // A minimal live stream: each subscriber gets values (and errors) until it cancels.
 import { describeError } from '@talvero/common/describe_error';
 import { failure, type Parsed } from '@talvero/common/domain/parse';
-import type { ErrorListener, ListListener, QueryDocument, Unsubscribe } from '../backend/types';
+import type { ErrorListener, ListListener, QueryDocument, ReadMeta, Unsubscribe } from '../backend/types';
+
+export type { ReadMeta } from '../backend/types';
 
 export interface Stream<T> {
-  /** Starts delivery; the returned function cancels it, after which nothing more arrives. */
-  subscribe(onValue: (v: T) => void, onError?: (e: Error) => void): () => void;
+  /**
+   * Starts delivery; the returned function cancels it, after which nothing more arrives.
+   * `meta` tells whether a value is the copy kept on the device, and when it was loaded.
+   */
+  subscribe(onValue: (v: T, meta?: ReadMeta) => void, onError?: (e: Error) => void): () => void;
 }
 
 /** A stream that delivers one value soon after subscribing, then ends. */
@@ -36,14 +41,14 @@ export function liveQueryStream<T>(
     subscribe(onValue, onError) {
       try {
         return watch(
-          (docs) => {
+          (docs, meta) => {
             let list: Parsed<T[]>;
             try {
               list = parse(docs);
             } catch (e) {
               list = failure(describeError(e));
             }
-            if (list.ok) onValue(list.value);
+            if (list.ok) onValue(list.value, meta);
             else onError?.(new Error(list.message));
           },
           (e) => onError?.(e),

@@ -2,6 +2,7 @@
 // reload, failures of the connection, and live queries outliving a server restart.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { startTestServer } from '../contract/local_harness';
 import { AuthError, BackendError, type QueryDocument } from '../types';
 import { startLocalBackend, type KeyValueStorage, type SocketFactory } from './local_backend';
@@ -49,11 +50,11 @@ describe('local adapter', () => {
     const { user } = await client.auth.createAccount('ended@example.com', 'secret-pass');
     await t.office('POST', `/api/office/accounts/${user!.uid}/disable`);
 
-    // Found out at start-up…
+    // Found out soon after start-up (which does not wait for it)…
     const reloaded = await t.newClient({ storage: storage() });
     expect(reloaded.auth.currentUser()).toBeNull();
     const again = await t.newClient({ storage: kept });
-    expect(again.auth.currentUser()).toBeNull();
+    await expect.poll(() => again.auth.currentUser()).toBeNull();
     expect(kept.map.size).toBe(0);
     // …or on the next call.
     const err = await client.documents.get('registrations', user!.uid).catch((e: unknown) => e);
@@ -95,6 +96,118 @@ describe('local adapter', () => {
     expect(signIn).not.toBeInstanceOf(AuthError);
     expect(signIn).toMatchObject({ code: 'unavailable', message: expect.stringContaining('cannot be reached') });
     await expect(client.documents.get('news', 'x')).rejects.toMatchObject({ code: 'unavailable' });
+    client.close();
+  });
+
+  it('starts without waiting on the check of a session kept from an earlier run', async () => {
+    const kept = storage();
+    kept.setItem('talvero.session', JSON.stringify({ token: 't', uid: 'u1', email: 'a@b.c', photoUrl: null }));
+    const asked: string[] = [];
+    // A server that takes the request and never answers.
+    const silent = ((input: RequestInfo | URL) => {
+      asked.push(String(input));
+      return new Promise<Response>(() => {});
+    }) as typeof fetch;
+    let started = false;
+    const starting = startLocalBackend('http://127.0.0.1:9', { storage: kept, fetch: silent }).then((b) => {
+      started = true;
+      return b;
+    });
+    await expect.poll(() => started).toBe(true);
+    expect(asked).toEqual(['http://127.0.0.1:9/api/auth/session']);
+    (await starting).close();
+  });
+
+  it('gives up a request the server does not answer within its time, as "deadline-exceeded"', async () => {
+    const silent = (async (_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      )) as typeof fetch;
+    const client = await startLocalBackend('http://127.0.0.1:9', {
+      storage: storage(),
+      fetch: silent,
+      requestTimeoutMs: 50,
+    });
+    await expect(client.documents.get('news', 'x')).rejects.toMatchObject({
+      code: 'deadline-exceeded',
+      message: 'The server did not answer within 0.05 seconds.',
+    });
+    await expect(client.auth.signIn('a@b.c', 'secret-pass')).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    expect(client.connection.state()).toBe('reconnecting');
+    client.close();
+  });
+
+  it('reports the device going offline and back, and the server stopping and coming back', async () => {
+    const first = await startTestServer();
+    const port = Number(new URL(first.url).port);
+    const network = fakeNetwork();
+    const client = await startLocalBackend(first.url, {
+      WebSocket: WebSocket as unknown as SocketFactory,
+      storage: storage(),
+      reconnectDelaysMs: [50],
+      network,
+    });
+    const states: string[] = [];
+    client.connection.onChange((s) => states.push(s));
+    const { user } = await client.auth.createAccount('states@example.com', 'secret-pass');
+    const lists: QueryDocument[][] = [];
+    client.documents.watchWhere(
+      'payments',
+      'userId',
+      user!.uid,
+      (l) => lists.push(l),
+      () => undefined,
+    );
+    await expect.poll(() => lists.length).toBe(1);
+    expect(client.connection.state()).toBe('online');
+
+    network.set(false);
+    expect(client.connection.state()).toBe('offline');
+    network.set(true);
+    expect(client.connection.state()).toBe('online');
+
+    await first.stop(true);
+    await expect.poll(() => client.connection.state()).toBe('reconnecting');
+    await expect(client.documents.get('registrations', user!.uid)).rejects.toMatchObject({ code: 'unavailable' });
+    const second = await server({ dataDir: first.dataDir, port });
+    await expect.poll(() => client.connection.state(), { timeout: 5000 }).toBe('online');
+    await expect.poll(() => lists.length, { timeout: 5000 }).toBe(2);
+    expect(states).toEqual(['offline', 'online', 'reconnecting', 'online']);
+    await second.office('PUT', '/api/documents/payments/p1', { fields: { userId: user!.uid, paymentTotal: 1 } });
+    await expect.poll(() => lists.at(-1)?.map((d) => d.id)).toEqual(['p1']);
+    client.close();
+  });
+
+  it('notices a live connection that went silent (a dead link, no close) and comes back through a new one', async () => {
+    const t = await server();
+    const proxy = await silenceableProxy(Number(new URL(t.url).port));
+    stops.push(() => proxy.close());
+    const client = await startLocalBackend(proxy.url, {
+      WebSocket: WebSocket as unknown as SocketFactory,
+      storage: storage(),
+      reconnectDelaysMs: [50],
+      heartbeatMs: 150,
+    });
+    const { user } = await client.auth.createAccount('silent@example.com', 'secret-pass');
+    const lists: QueryDocument[][] = [];
+    client.documents.watchWhere(
+      'payments',
+      'userId',
+      user!.uid,
+      (l) => lists.push(l),
+      () => undefined,
+    );
+    await expect.poll(() => lists.length).toBe(1);
+    // Several sign-of-life checks pass on a healthy link.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(client.connection.state()).toBe('online');
+
+    proxy.silence(true);
+    await expect.poll(() => client.connection.state(), { timeout: 5000 }).toBe('reconnecting');
+    await t.office('PUT', '/api/documents/payments/while-silent', { fields: { userId: user!.uid, paymentTotal: 2 } });
+    proxy.silence(false);
+    await expect.poll(() => lists.at(-1)?.map((d) => d.id), { timeout: 5000 }).toEqual(['while-silent']);
+    expect(client.connection.state()).toBe('online');
     client.close();
   });
 
@@ -141,3 +254,57 @@ describe('local adapter', () => {
     client.close();
   });
 });
+
+function fakeNetwork() {
+  let online = true;
+  const listeners = new Set<() => void>();
+  return {
+    online: () => online,
+    onChange: (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+    set(value: boolean) {
+      online = value;
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+
+/**
+ * A TCP proxy in front of the server that can go silent: it then drops whatever
+ * either side sends without closing anything, as a dead mobile link does.
+ */
+async function silenceableProxy(targetPort: number) {
+  let silent = false;
+  const sockets = new Set<Socket>();
+  const proxy = createServer((client) => {
+    const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    client.on('data', (d) => {
+      if (!silent) upstream.write(d);
+    });
+    upstream.on('data', (d) => {
+      if (!silent) client.write(d);
+    });
+    client.on('end', () => upstream.end());
+    upstream.on('end', () => client.end());
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    silence(on: boolean) {
+      silent = on;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
+}

@@ -1,8 +1,18 @@
 // The adapter for the project's own local server: HTTP for accounts, documents
 // and objects, one WebSocket for every live query of this client.
 import {
+  backoffDelay,
+  browserNetwork,
+  ConnectionTracker,
+  tooSlowError,
+  unreachableError,
+  type DeviceNetwork,
+} from '../connection';
+import {
   AuthError,
   BackendError,
+  REQUEST_TIMEOUT_MS,
+  UPLOAD_TIMEOUT_MS,
   type AuthBackend,
   type AuthUser,
   type Backend,
@@ -11,6 +21,7 @@ import {
   type ErrorListener,
   type ListListener,
   type ObjectStore,
+  type PutOptions,
   type Unsubscribe,
 } from '../types';
 import { decodeFields, encodeValue, type Wire } from './wire';
@@ -38,8 +49,17 @@ export interface LocalBackendOptions {
   WebSocket?: SocketFactory;
   /** Where the session survives a reload; the page's localStorage by default. */
   storage?: KeyValueStorage;
-  /** Waits before each reconnection attempt, the last one repeated. */
+  /** Waits before each reconnection attempt, the last one repeated (each shortened by a random part). */
   reconnectDelaysMs?: number[];
+  /** How long a request may take; REQUEST_TIMEOUT_MS (UPLOAD_TIMEOUT_MS for a photograph) by default. */
+  requestTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+  /** The live connection is asked for a sign of life after this much silence, and given up after as much again. */
+  heartbeatMs?: number;
+  /** The device's network; the browser's online and offline events by default. */
+  network?: DeviceNetwork;
+  /** XMLHttpRequest, for the progress of an upload; fetch is used where it is missing. */
+  XMLHttpRequest?: typeof XMLHttpRequest;
 }
 
 export interface LocalBackend extends Backend {
@@ -53,7 +73,8 @@ interface Session extends AuthUser {
 
 const SESSION_KEY = 'talvero.session';
 const OPEN = 1;
-const STARTUP_CHECK_MS = 3000;
+const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000];
+const HEARTBEAT_MS = 5000;
 
 function memoryStorage(): KeyValueStorage {
   const m = new Map<string, string>();
@@ -90,22 +111,36 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
     live.authChanged();
   };
 
-  async function call<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const uploadTimeout = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
+  const Xhr = options.XMLHttpRequest ?? (typeof XMLHttpRequest === 'undefined' ? undefined : XMLHttpRequest);
+
+  /** One HTTP exchange with a time limit; any answer means the server is reachable. */
+  async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      const res = await doFetch(url, { ...init, signal: abort.signal });
+      connection.reached();
+      return res;
+    } catch {
+      connection.lost();
+      throw abort.signal.aborted ? tooSlowError(timeoutMs) : unreachableError();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = {};
     const sentWith = session?.token ?? null;
     if (sentWith) headers.authorization = `Bearer ${sentWith}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    let res: Response;
-    try {
-      res = await doFetch(`${base}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal,
-      });
-    } catch (e) {
-      throw new BackendError('unavailable', `The server at ${base} cannot be reached (${(e as Error).message})`);
-    }
+    const res = await send(
+      `${base}${path}`,
+      { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      requestTimeout,
+    );
     return reply<T>(res, path, sentWith);
   }
 
@@ -126,26 +161,27 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
     throw new BackendError(code, message);
   }
 
+  // When the device's network comes back, the live connection tries again at once.
+  const connection = new ConnectionTracker(options.network ?? browserNetwork(), () => live.retryNow());
   const live = new LiveConnection(
     base.replace(/^http/, 'ws') + '/api/live',
     options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory),
     () => session?.token ?? null,
-    options.reconnectDelaysMs ?? [250, 500, 1000, 2000, 5000],
+    options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS,
+    options.heartbeatMs ?? HEARTBEAT_MS,
+    connection,
   );
 
-  // A session kept from an earlier run is checked once; a server that cannot be reached keeps it.
+  // A session kept from an earlier run is checked in the background: nothing waits on it
+  // (every run passes through login), and a server that cannot be reached keeps it.
   if (session) {
-    try {
-      const me = await call<{ uid: string; email: string; photoUrl: string | null }>(
-        'GET',
-        '/api/auth/session',
-        undefined,
-        AbortSignal.timeout(STARTUP_CHECK_MS),
-      );
-      setSession({ ...session, uid: me.uid, email: me.email, photoUrl: me.photoUrl });
-    } catch {
-      // An ended session was already cleared by the call.
-    }
+    const kept = session;
+    void call<{ uid: string; email: string; photoUrl: string | null }>('GET', '/api/auth/session').then(
+      (me) => {
+        if (session === kept) setSession({ ...kept, uid: me.uid, email: me.email, photoUrl: me.photoUrl });
+      },
+      () => undefined, // an ended session was already cleared by the call
+    );
   }
 
   const signedIn = async (path: string, email: string, password: string): Promise<Credential> => {
@@ -195,19 +231,41 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
       live.subscribe({ collection, orderBy: { field, direction } }, onList, onError),
   };
 
+  /** PUT of a photograph through XMLHttpRequest, which tells how far the upload got. */
+  function putWithProgress(url: string, headers: Record<string, string>, bytes: Uint8Array, put: PutOptions) {
+    return new Promise<Response>((resolve, reject) => {
+      const xhr = new Xhr!();
+      xhr.open('PUT', url);
+      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+      xhr.timeout = uploadTimeout;
+      xhr.upload.onprogress = (ev) => put.onProgress?.(ev.loaded, ev.total || bytes.length);
+      xhr.onload = () => {
+        connection.reached();
+        resolve(new Response(xhr.responseText, { status: xhr.status }));
+      };
+      xhr.onerror = () => {
+        connection.lost();
+        reject(unreachableError());
+      };
+      xhr.ontimeout = () => {
+        connection.lost();
+        reject(tooSlowError(uploadTimeout));
+      };
+      xhr.send(bytes as unknown as XMLHttpRequestBodyInit);
+    });
+  }
+
   const objects: ObjectStore = {
-    put: async (path, bytes, contentType) => {
+    put: async (path, bytes, contentType, put = {}) => {
       const headers: Record<string, string> = { 'content-type': contentType };
       const sentWith = session?.token ?? null;
       if (sentWith) headers.authorization = `Bearer ${sentWith}`;
       const url = `${base}/api/objects/${path.split('/').map(encodeURIComponent).join('/')}`;
-      let res: Response;
-      try {
-        res = await doFetch(url, { method: 'PUT', headers, body: bytes as BodyInit });
-      } catch (e) {
-        throw new BackendError('unavailable', `The server at ${base} cannot be reached (${(e as Error).message})`);
-      }
+      const res = Xhr
+        ? await putWithProgress(url, headers, bytes, put)
+        : await send(url, { method: 'PUT', headers, body: bytes as BodyInit }, uploadTimeout);
       await reply(res, url, sentWith);
+      put.onProgress?.(bytes.length, bytes.length);
     },
     downloadUrl: async (path) => {
       const r = await call<{ path: string }>('GET', `/api/object-url?path=${encodeURIComponent(path)}`);
@@ -215,7 +273,16 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
     },
   };
 
-  return { auth, documents, objects, close: () => live.close() };
+  return {
+    auth,
+    documents,
+    objects,
+    connection,
+    close: () => {
+      live.close();
+      connection.close();
+    },
+  };
 }
 
 type LiveQuery =
@@ -228,13 +295,20 @@ interface LiveSub {
   onError: ErrorListener;
 }
 
-/** One WebSocket shared by every live query; it reconnects and re-subscribes after a drop. */
+/**
+ * One WebSocket shared by every live query; it reconnects and re-subscribes after
+ * a drop, with growing, jittered pauses. A silent connection is asked for a sign
+ * of life ("ping") and given up when none comes, so a dead link is noticed in
+ * seconds rather than when the operating system gives up on it.
+ */
 class LiveConnection {
   private socket: SocketLike | null = null;
   private readonly subs = new Map<string, LiveSub>();
   private nextId = 1;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs while the socket opens, or after the last message: a ping, then giving up. */
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
   constructor(
@@ -242,6 +316,8 @@ class LiveConnection {
     private readonly Socket: SocketFactory,
     private readonly token: () => string | null,
     private readonly delays: number[],
+    private readonly heartbeatMs: number,
+    private readonly connection: ConnectionTracker,
   ) {}
 
   subscribe(query: LiveQuery, onList: ListListener, onError: ErrorListener): Unsubscribe {
@@ -262,6 +338,19 @@ class LiveConnection {
     if (this.socket?.readyState === OPEN) this.send({ type: 'auth', token: this.token() });
   }
 
+  /** The network is back: a waiting reconnection starts now, and an open socket proves itself. */
+  retryNow(): void {
+    if (this.closed || this.subs.size === 0) return;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.attempt = 0;
+      this.ensureOpen();
+    } else if (this.socket?.readyState === OPEN) {
+      this.ping();
+    }
+  }
+
   close(): void {
     this.closed = true;
     for (const id of [...this.subs.keys()]) this.subs.delete(id);
@@ -271,9 +360,11 @@ class LiveConnection {
   private shutDown(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.stopWatchdog();
     const s = this.socket;
     this.socket = null;
     if (s) {
+      s.onopen = null;
       s.onclose = null;
       s.onmessage = null;
       s.close();
@@ -286,26 +377,79 @@ class LiveConnection {
     try {
       s = new this.Socket(this.url);
     } catch {
-      this.scheduleReconnect();
+      this.lost();
       return;
     }
     this.socket = s;
+    // A connection that neither opens nor fails (a link that swallows packets) is given up too.
+    this.arm(() => this.drop(s), 2 * this.heartbeatMs);
     s.onopen = () => {
       this.attempt = 0;
+      this.connection.reached();
+      this.alive();
       this.send({ type: 'auth', token: this.token() });
       for (const [id, sub] of this.subs) this.sendSubscribe(id, sub.query);
     };
-    s.onmessage = (ev) => this.receive(ev.data);
+    s.onmessage = (ev) => {
+      this.alive();
+      this.receive(ev.data);
+    };
     s.onerror = () => undefined;
     s.onclose = () => {
       if (this.socket !== s) return;
-      this.socket = null;
-      if (this.subs.size > 0 && !this.closed) this.scheduleReconnect();
+      this.drop(s);
     };
   }
 
+  /** The socket is gone or given up: forget it and try again later. */
+  private drop(s: SocketLike): void {
+    if (this.socket !== s) return;
+    this.socket = null;
+    s.onopen = null;
+    s.onclose = null;
+    s.onmessage = null;
+    try {
+      s.close();
+    } catch {
+      // already closed
+    }
+    this.lost();
+  }
+
+  private lost(): void {
+    this.stopWatchdog();
+    this.connection.lost();
+    if (this.subs.size > 0 && !this.closed) this.scheduleReconnect();
+  }
+
+  /** Something arrived: the link is alive; after a silence, ask for a sign of life. */
+  private alive(): void {
+    this.arm(() => this.ping(), this.heartbeatMs);
+  }
+
+  private ping(): void {
+    const s = this.socket;
+    if (!s || s.readyState !== OPEN) return;
+    this.send({ type: 'ping' });
+    this.arm(() => this.drop(s), this.heartbeatMs);
+  }
+
+  private arm(then: () => void, ms: number): void {
+    this.stopWatchdog();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      then();
+    }, ms);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
   private scheduleReconnect(): void {
-    const wait = this.delays[Math.min(this.attempt, this.delays.length - 1)];
+    if (this.timer) return;
+    const wait = backoffDelay(this.delays, this.attempt);
     this.attempt++;
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -323,7 +467,10 @@ class LiveConnection {
     const sub = msg.id === undefined ? undefined : this.subs.get(msg.id);
     if (!sub) return;
     if (msg.type === 'list' && Array.isArray(msg.docs)) {
-      sub.onList(msg.docs.map((d) => ({ id: d.id, data: decodeFields(d.data) })));
+      sub.onList(
+        msg.docs.map((d) => ({ id: d.id, data: decodeFields(d.data) })),
+        { fromCache: false, loadedAt: new Date() },
+      );
     } else if (msg.type === 'error') {
       // A failed subscription is over; the server holds it no longer.
       this.subs.delete(msg.id!);
@@ -337,6 +484,10 @@ class LiveConnection {
   }
 
   private send(msg: object): void {
-    this.socket?.send(JSON.stringify(msg));
+    try {
+      this.socket?.send(JSON.stringify(msg));
+    } catch {
+      // A socket closing under us; its close event follows.
+    }
   }
 }

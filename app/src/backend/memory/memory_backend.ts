@@ -15,6 +15,7 @@ import {
   type Query,
   type Refusal,
 } from '@talvero/common/policy';
+import { ConnectionTracker, type DeviceNetwork } from '../connection';
 import {
   AuthError,
   BackendError,
@@ -23,6 +24,7 @@ import {
   type AuthBackend,
   type AuthUser,
   type Backend,
+  type ConnectionMonitor,
   type Credential,
   type DocumentData,
   type DocumentSnapshot,
@@ -125,6 +127,18 @@ class Store {
   readonly watches = new Set<Watch>();
   readonly clients = new Set<MemoryClient>();
   failures: Failures = {};
+  /** False while the server is out of reach: every call fails as "unavailable", live queries wait. */
+  reachable = true;
+  /** The device's own network, as a browser reports it. */
+  deviceOnline = true;
+  readonly networkListeners = new Set<() => void>();
+  readonly network: DeviceNetwork = {
+    online: () => this.deviceOnline,
+    onChange: (l) => {
+      this.networkListeners.add(l);
+      return () => void this.networkListeners.delete(l);
+    },
+  };
   private readonly failedSignIns = new Map<string, { count: number; since: number }>();
   private lastMicros = 0;
   private nextUid = 1;
@@ -194,12 +208,27 @@ class Store {
   }
 }
 
+const unreachable = () => new BackendError('unavailable', 'The server cannot be reached.');
+
 /** One device: its own signed-in account, the store of everyone. */
 class MemoryClient implements Backend {
   signedIn: Account | null = null;
+  readonly tracker: ConnectionTracker;
+  readonly connection: ConnectionMonitor;
 
   constructor(private readonly store: Store) {
     store.clients.add(this);
+    this.tracker = new ConnectionTracker(store.network);
+    this.connection = this.tracker;
+  }
+
+  /** Fails a call as an unreachable server does, and tells the connection state what happened. */
+  reach(): void {
+    if (!this.store.reachable || !this.store.deviceOnline) {
+      this.tracker.lost();
+      throw unreachable();
+    }
+    this.tracker.reached();
   }
 
   actor(): Actor {
@@ -218,12 +247,14 @@ class MemoryClient implements Backend {
 
   readonly auth: AuthBackend = {
     signIn: async (email, password) => {
+      this.reach();
       if (this.store.failures.signIn) throw this.store.failures.signIn;
       const account = this.store.checkSignIn(email, password);
       this.signInAs(account);
       return { user: { uid: account.uid, email: account.email } } satisfies Credential;
     },
     createAccount: async (email, password) => {
+      this.reach();
       if (this.store.failures.createAccount) throw this.store.failures.createAccount;
       if (!EMAIL.test(email)) throw new AuthError('invalid-email', 'The email address is badly formatted.');
       if (password.length < 6) throw new AuthError('weak-password', 'Password should be at least 6 characters.');
@@ -248,6 +279,7 @@ class MemoryClient implements Backend {
   readonly documents: DocumentStore = {
     get: async (collection, id): Promise<DocumentSnapshot> => {
       await Promise.resolve();
+      this.reach();
       if (this.store.failures.get) throw this.store.failures.get;
       const data = this.store.collections.get(collection)?.get(id);
       refuse(readRefusal(this.actor(), collection, id, data));
@@ -255,6 +287,7 @@ class MemoryClient implements Backend {
     },
     set: async (collection, id, fields: WriteData, options?: SetOptions) => {
       await Promise.resolve();
+      this.reach();
       if (this.store.failures.set) throw this.store.failures.set;
       const resolved = resolve(fields, this.store.commitTime()) as DocumentData;
       const before = this.store.collections.get(collection)?.get(id);
@@ -285,11 +318,13 @@ class MemoryClient implements Backend {
   readonly objects: ObjectStore = {
     put: async (path, bytes, contentType) => {
       await Promise.resolve();
+      this.reach();
       if (this.store.failures.put) throw this.store.failures.put;
       refuse(objectWriteRefusal(this.actor(), path.split('/'), contentType, bytes.length));
       this.store.objects.set(path, { bytes, contentType });
     },
     downloadUrl: async (path) => {
+      this.reach();
       refuse(objectReadRefusal(this.actor(), path.split('/')));
       if (!this.store.objects.has(path)) throw new BackendError('object-not-found', `No object at ${path}`);
       return `${OBJECT_URL_PREFIX}${encodeURIComponent(path)}`;
@@ -312,12 +347,13 @@ class MemoryClient implements Backend {
       query,
       select,
       deliver: () => {
-        if (!live) return;
+        // Out of reach, a live query waits; it is delivered again when the server is back.
+        if (!live || !this.store.reachable || !this.store.deviceOnline) return;
         const docs = [...this.store.collection(query.collection).entries()].map(([id, data]) => ({
           id,
           data: clone(data),
         }));
-        onList(select(docs));
+        onList(select(docs), { fromCache: false, loadedAt: new Date() });
       },
       // A failed live query ends, as the real ones do.
       fail: (e) => {
@@ -346,6 +382,7 @@ export class MemoryBackend implements Backend {
   readonly auth: AuthBackend;
   readonly documents: DocumentStore;
   readonly objects: ObjectStore;
+  readonly connection: ConnectionMonitor;
   readonly accounts: Account[];
   readonly collections: Map<string, Map<string, DocumentData>>;
   readonly objects_: Map<string, { bytes: Uint8Array; contentType: string }>;
@@ -354,7 +391,7 @@ export class MemoryBackend implements Backend {
   constructor(options: MemoryBackendOptions = {}) {
     this.store = new Store(options);
     this.primary = new MemoryClient(this.store);
-    ({ auth: this.auth, documents: this.documents, objects: this.objects } = this.primary);
+    ({ auth: this.auth, documents: this.documents, objects: this.objects, connection: this.connection } = this.primary);
     ({
       accounts: this.accounts,
       collections: this.collections,
@@ -412,6 +449,25 @@ export class MemoryBackend implements Backend {
   objectAt(url: string): { bytes: Uint8Array; contentType: string } | undefined {
     if (!url.startsWith(OBJECT_URL_PREFIX)) return undefined;
     return this.store.objects.get(decodeURIComponent(url.slice(OBJECT_URL_PREFIX.length)));
+  }
+
+  /**
+   * Takes the server out of reach (every call fails as "unavailable", live queries
+   * wait and every client reports "reconnecting") or brings it back (live queries
+   * get their lists again). With `device`, the device's own network goes instead ("offline").
+   */
+  setReachable(reachable: boolean, { device = false } = {}): void {
+    if (device) {
+      this.store.deviceOnline = reachable;
+      for (const l of [...this.store.networkListeners]) l();
+    } else {
+      this.store.reachable = reachable;
+      for (const c of this.store.clients) {
+        if (reachable) c.tracker.reached();
+        else c.tracker.lost();
+      }
+    }
+    if (reachable) for (const w of [...this.store.watches]) queueMicrotask(w.deliver);
   }
 
   /** Delivers an error to every live query of a collection. */

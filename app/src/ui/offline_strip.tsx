@@ -1,0 +1,21 @@
+// The slim strip over data that may be out of date: the server is out of reach
+// and the screen shows what it last loaded, and when.
+import { IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { formatDateTime } from '../shared/format';
+import './offline_strip.css';
+
+export const OFFLINE_STRIP_TEXT = 'Offline: showing what was last loaded';
+export const loadedAtText = (loadedAt: Date) => `Loaded ${formatDateTime(loadedAt)}`;
+
+export function OfflineStrip({ loadedAt }: { loadedAt: Date | null }) {
+  return (
+    <div className="offline-strip" role="status" data-testid="offline-strip">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="offline-strip__icon" />
+      <div>
+        <div className="offline-strip__text">{OFFLINE_STRIP_TEXT}</div>
+        {loadedAt && <div className="offline-strip__when">{loadedAtText(loadedAt)}</div>}
+      </div>
+    </div>
+  );
+}
