@@ -1,29 +1,110 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { palette } from './src/theme/app_theme';
 
 // The local server serves the built app; in `npm run dev` the API is proxied to it.
 const server = process.env.SERVER_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
-export default defineConfig({
-  plugins: [react()],
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    sourcemap: false,
-    chunkSizeWarningLimit: 800,
-    rolldownOptions: {
-      treeshake: {
-        // Ionic's component modules only define elements when asked, but do not say so:
-        // without this, every Ionic component lands in the first download.
-        moduleSideEffects: (id: string) =>
-          !/node_modules\/(@ionic\/core\/components|ionicons\/components)\/[^/]+\.js$/.test(id),
+/** Files the server sends compressed: a brotli and a gzip copy of each, made once here. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'talvero:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      // After the service worker is written, so it is compressed too.
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const path = join(dir, name);
+            return statSync(path).isDirectory() ? walk(path) : [path];
+          });
+        for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const bytes = readFileSync(file);
+          const br = brotliCompressSync(bytes, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          });
+          const gz = gzipSync(bytes, { level: 9 });
+          // A copy that saves nothing is not worth a header.
+          if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+        }
       },
     },
-  },
-  worker: { format: 'es' },
-  server: {
-    host: '127.0.0.1',
-    port: 5173,
-    proxy: { '/api': { target: server, ws: true, changeOrigin: true } },
-  },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const firebase = env.VITE_BACKEND === 'firebase';
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        // Registered by the app itself once the page has loaded (platform/service_worker.ts).
+        injectRegister: false,
+        manifest: {
+          name: 'TALVERO',
+          short_name: 'TALVERO',
+          description: 'Member registration and payments of the scheme for district Kurram',
+          id: '/',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: palette.indigo,
+          background_color: palette.indigo,
+          lang: 'en-US',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        includeManifestIcons: false,
+        injectManifest: {
+          // The app's code (every lazy screen too), styles, pictures, and the Latin font files; the
+          // Firebase adapter only in a build that uses it; fonts of other scripts are kept once used.
+          globPatterns: ['**/*.{js,css,html,png,jpg,svg}', 'assets/*-latin-[0-9]*-normal-*.woff2'],
+          globIgnores: ['icons/**', 'bench-*', ...(firebase ? [] : ['assets/firebase_backend-*.js'])],
+          maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+        },
+      }),
+      precompress(),
+    ],
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      chunkSizeWarningLimit: 800,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules only define elements when asked, but do not say so:
+          // without this, every Ionic component lands in the first download.
+          moduleSideEffects: (id: string) =>
+            !/node_modules\/(@ionic\/core\/components|ionicons\/components)\/[^/]+\.js$/.test(id),
+        },
+      },
+    },
+    worker: { format: 'es' },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: { '/api': { target: server, ws: true, changeOrigin: true } },
+    },
+  };
 });

@@ -18,6 +18,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startBackend } from './backend';
 import { exitApp, onBackButton } from './platform/back_button';
+import { registerServiceWorker } from './platform/service_worker';
 import { routes } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { timing } from './theme/app_theme';
@@ -63,6 +64,8 @@ export async function main(): Promise<void> {
       <TalveroApp />
     </StrictMode>,
   );
+  // The app's files are kept for offline use from the first visit on.
+  registerServiceWorker();
   try {
     await startBackend();
   } catch {

@@ -1,6 +1,7 @@
 // Serves the built app at / and the built office console at /office/: files as
-// they are, every other page address gets the index.html of its side, so the
-// page's own navigation takes over after a reload.
+// they are (the brotli or gzip copy the build made, when the browser takes one),
+// every other page address gets the index.html of its side, so the page's own
+// navigation takes over after a reload.
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -8,6 +9,10 @@ import type { FastifyInstance } from 'fastify';
 
 // Vite names bundled files "name-<8 character hash>.ext"; those never change.
 const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+/** The build's compressed copies sit beside each file as "<name>.br" and "<name>.gz". */
+const COPY = /\.(br|gz)$/;
+/** Kinds the build makes compressed copies of; their answers depend on Accept-Encoding. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 export const CONSOLE_PREFIX = '/office/';
 
@@ -31,8 +36,10 @@ export const APP_CSP = [
 ].join('; ');
 
 function headers(res: { setHeader(name: string, value: string): void }, path: string): void {
-  const immutable = path.includes('/assets/') && HASHED.test(basename(path));
+  const file = basename(path).replace(COPY, '');
+  const immutable = path.includes('/assets/') && HASHED.test(file);
   res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'accept-encoding');
   res.setHeader('x-content-type-options', 'nosniff');
   // The sign-in pages may not be framed by another site (clickjacking).
   res.setHeader('x-frame-options', 'DENY');
@@ -49,6 +56,7 @@ export async function serveApp(
   const common = {
     cacheControl: false,
     index: ['index.html'],
+    preCompressed: true,
     // Files such as .env or .git that landed in the folder by mistake are not handed out.
     dotfiles: 'ignore' as const,
     setHeaders: headers,

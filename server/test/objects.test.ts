@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffImage } from '../src/objects';
 import { startServer, type TestServer } from './helpers';
@@ -87,6 +88,13 @@ describe('the built app', () => {
     mkdirSync(join(dir, 'assets/images'), { recursive: true });
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>TALVERO</title>');
     writeFileSync(join(dir, 'assets/index-Ab3_x9Zq.js'), 'export {}');
+    // The build's compressed copies, as the build writes them beside a file.
+    const big = `export const text = "${'TALVERO '.repeat(500)}";`;
+    writeFileSync(join(dir, 'assets/screen-Zz9_y8Xw.js'), big);
+    writeFileSync(join(dir, 'assets/screen-Zz9_y8Xw.js.br'), brotliCompressSync(big));
+    writeFileSync(join(dir, 'assets/screen-Zz9_y8Xw.js.gz'), gzipSync(big));
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync('<!doctype html><title>TALVERO</title>'));
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dir, 'assets/inter-latin-400-normal-C38fXH4l.woff2'), 'font');
     writeFileSync(join(dir, 'assets/images/logo.jpg'), JPEG);
     writeFileSync(join(dir, '.env'), 'SECRET=1');
@@ -112,6 +120,41 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toContain(cache);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+  ])(
+    'sends the compressed copy the browser takes (%s), with its encoding and long caching',
+    async (accept, encoding, decode) => {
+      const res = await site.server.app.inject({
+        method: 'GET',
+        url: '/assets/screen-Zz9_y8Xw.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toContain('javascript');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.vary).toContain('accept-encoding');
+      expect(res.rawPayload.length).toBeLessThan(500);
+      expect(decode(res.rawPayload).toString()).toContain('TALVERO TALVERO');
+    },
+  );
+
+  it('sends the plain file to a browser that takes no compression, and the page compressed at every address', async () => {
+    const plain = await get('/assets/screen-Zz9_y8Xw.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toContain('TALVERO TALVERO');
+    for (const url of ['/', '/home']) {
+      const page = await site.server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(page.headers['content-encoding']).toBe('br');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(brotliDecompressSync(page.rawPayload).toString()).toContain('<title>TALVERO</title>');
+    }
+    // The service worker is checked for a new version at every start.
+    expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
   });
 
   it('hands out no dotfiles and may not be framed by another site', async () => {

@@ -1,0 +1,143 @@
+// The app on a poor connection, against the real server: it opens offline after
+// one visit, lists keep what they had while the server is away and resume by
+// themselves, and the browser's back button does what the app's back does.
+import type { Page } from '@playwright/test';
+import { baseUrl, expect, openApp, test, uniqueEmail } from './fixtures';
+import { startOwnServer, type OwnServer } from './own_server';
+import { PaymentsPage } from './pages/payments_page';
+import { StatusPage } from './pages/status_page';
+
+const PASSWORD = 'secret-123';
+const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
+
+// These tests use the service worker, which the other tests leave out.
+test.use({ serviceWorkers: 'allow' });
+
+async function signUp(url: string, email: string): Promise<{ uid: string; token: string }> {
+  const res = await fetch(`${url}/api/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`sign-up: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { uid: string; token: string };
+}
+
+/** Files a registration for the account, as the form would have (status "pending"). */
+async function fileRegistration(url: string, uid: string, token: string) {
+  const res = await fetch(`${url}/api/documents/registrations/${uid}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      merge: true,
+      fields: { userId: uid, status: 'pending', imageUrl: null, updatedAt: { $serverTime: true } },
+    }),
+  });
+  if (!res.ok) throw new Error(`registration: ${res.status} ${await res.text()}`);
+}
+
+async function signIn(page: Page, email: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(page.getByText('Quick Actions')).toBeVisible();
+}
+
+/** Waits until the service worker keeps the app's files and answers for this page. */
+async function untilKeptForOffline(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+}
+
+test("after one visit the app opens offline, and home's screens open with their offline states", async ({
+  page,
+  context,
+}) => {
+  const email = uniqueEmail('offline');
+  const { uid, token } = await signUp(baseUrl(), email);
+  await fileRegistration(baseUrl(), uid, token);
+  await openApp(page);
+  await untilKeptForOffline(page);
+  await signIn(page, email);
+
+  // No screen past home was opened yet: their code comes from the service worker.
+  await context.setOffline(true);
+  const payments = new PaymentsPage(page);
+  await page.getByRole('button', { name: 'Payments', exact: true }).click();
+  await expect(page.getByText(`Failed to load payments: ${UNREACHABLE}`)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await payments.back();
+
+  await page.getByRole('button', { name: 'News', exact: true }).click();
+  await expect(page.getByText(`Failed to load news: ${UNREACHABLE}`)).toBeVisible();
+  await page.locator('.news-screen').getByRole('button', { name: 'Back' }).click();
+
+  // Home read the registration while online: the status screen shows that copy, marked as such.
+  const status = new StatusPage(page);
+  await status.openFromHome();
+  await expect(status.card).toContainText('Your application is under review');
+  await expect(page.getByTestId('offline-strip')).toContainText('Offline: showing what was last loaded');
+  await status.back();
+
+  // Opened anew with no network: the splash screen, then login, whose sign-in says what is wrong.
+  await page.reload();
+  await expect(page.getByText('Holmvarde')).toBeVisible();
+  await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(page.getByRole('status')).toContainText(`An unexpected error occurred: ${UNREACHABLE}`);
+  await expect(page.getByLabel('Email')).toHaveValue(email);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue(PASSWORD);
+
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(page.getByText('Quick Actions')).toBeVisible();
+});
+
+test.describe('with a server of its own', () => {
+  let own: OwnServer;
+  test.beforeEach(async () => {
+    own = await startOwnServer();
+  });
+  test.afterEach(async () => {
+    await own.dispose();
+  });
+
+  test('a payments screen open while the server stops shows the offline strip, and the next payment comes by itself', async ({
+    page,
+  }) => {
+    const email = uniqueEmail('away');
+    await signUp(own.url, email);
+    await own.office('POST', '/api/office/payments', {
+      account: email,
+      fields: { paymentTotal: 1500, date: '2024-03-05', paymentStatus: 'paid' },
+    });
+    await page.goto(own.url);
+    await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+    await signIn(page, email);
+    const payments = new PaymentsPage(page);
+    await payments.openFromHome();
+    await expect(payments.cards).toHaveCount(1);
+    await expect(page.getByTestId('offline-strip')).toHaveCount(0);
+
+    await own.stop();
+    await expect(page.getByTestId('offline-strip')).toContainText('Offline: showing what was last loaded', {
+      timeout: 10_000,
+    });
+    await expect(page.getByTestId('offline-strip')).toContainText(/Loaded \w{3} \d{2}, \d{4} • \d{2}:\d{2} [AP]M/);
+    await expect(payments.cards).toHaveCount(1);
+
+    await own.start();
+    await own.office('POST', '/api/office/payments', {
+      account: email,
+      fields: { paymentTotal: 700, date: '2024-04-01', paymentStatus: 'pending' },
+    });
+    await expect(payments.cards).toHaveCount(2, { timeout: 30_000 });
+    await expect(payments.cards.first()).toContainText('PKR 700.00');
+    await expect(page.getByTestId('offline-strip')).toHaveCount(0);
+  });
+});
