@@ -43,6 +43,12 @@ async function signIn(page: Page, email: string) {
   await expect(page.getByText('Quick Actions')).toBeVisible();
 }
 
+/** A payment recorded by the office on the shared server. */
+async function officePayment(email: string) {
+  const { runOffice } = await import('./fixtures');
+  await runOffice(['payments', 'add', email, '--amount', '1500', '--date', '2024-03-05', '--status', 'paid']);
+}
+
 /** Waits until the service worker keeps the app's files and answers for this page. */
 async function untilKeptForOffline(page: Page) {
   await page.evaluate(async () => {
@@ -140,4 +146,40 @@ test.describe('with a server of its own', () => {
     await expect(payments.cards.first()).toContainText('PKR 700.00');
     await expect(page.getByTestId('offline-strip')).toHaveCount(0);
   });
+});
+
+test("the browser's back does what the app's back does: closes the sheet, then the screen; home never goes back to login", async ({
+  page,
+}) => {
+  const email = uniqueEmail('back');
+  await signUp(baseUrl(), email);
+  await page.goto(baseUrl());
+  await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+  await signIn(page, email);
+  const before = await page.evaluate(() => history.length);
+
+  const status = new StatusPage(page);
+  await status.openFromHome();
+  await page.goBack();
+  await expect(status.card).toHaveCount(0);
+  await expect(page.getByText('Quick Actions')).toBeVisible();
+
+  const payments = new PaymentsPage(page);
+  await officePayment(email);
+  await payments.openFromHome();
+  await expect(payments.cards).toHaveCount(1);
+  await payments.openCard(0);
+  await page.goBack();
+  await expect(payments.sheet).toHaveCount(0);
+  await expect(page.getByText('View your payment history')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('View your payment history')).toHaveCount(0);
+  await expect(page.getByText('Quick Actions')).toBeVisible();
+
+  // The app's own back arrow takes its entry back out, so the browser's back stays in step.
+  await status.openFromHome();
+  await status.back();
+  expect(await page.evaluate(() => history.state)).toEqual({ talveroDepth: 0 });
+  expect(await page.evaluate(() => history.length)).toBeGreaterThanOrEqual(before);
+  await expect(page.getByText('Welcome Back!')).toHaveCount(0);
 });

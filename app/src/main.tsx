@@ -23,9 +23,11 @@ import { routes } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { timing } from './theme/app_theme';
 import { handleBack } from './ui/back_button';
+import { installBrowserHistory } from './ui/browser_history';
 import { MessageBarHost } from './ui/message_bar';
-import { AppNavigator } from './ui/navigator';
+import { AppNavigator, appStackDepth } from './ui/navigator';
 import { ProgressDialogHost } from './ui/progress_dialog';
+import { openOverlayCount } from './ui/sheet';
 
 /** Root settings of the app. */
 export const APP_TITLE = 'TALVERO';
@@ -56,6 +58,8 @@ export async function main(): Promise<void> {
     // eslint-disable-next-line no-console
     console.error('Plug-in registration failed:', error);
   }
+  // In a browser, its back button runs the same back as the phone's.
+  installBrowserHistory(() => appStackDepth() + openOverlayCount(), handleBack);
   const root = createRoot(document.getElementById('root')!);
   // The splash screen is drawn at once; it asks nothing of the back end, and the
   // hand-over to login waits for the back end to have started (see routes.tsx).

@@ -14,6 +14,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { syncBrowserHistory } from './browser_history';
 import { showFailureBar } from './message_bar';
 import { PLATFORM_DURATION, transitionBuilder, type Transition } from './transitions';
 
@@ -58,10 +59,16 @@ const NavigatorContext = createContext<Navigator | null>(null);
 const RoutesContext = createContext<RouteTable | null>(null);
 
 let rootNavigator: Navigator | null = null;
+let rootStackDepth: () => number = () => 0;
 
 /** The navigator of the app root, for the Android back button. */
 export function appNavigator(): Navigator | null {
   return rootNavigator;
+}
+
+/** How many screens the app root's stack holds above its first one. */
+export function appStackDepth(): number {
+  return rootStackDepth();
 }
 
 /** Mounts inside the nav; tells the route it has left the stack when unmounted. */
@@ -87,6 +94,13 @@ export function AppNavigator({ root, routes = null }: { root: ReactElement; rout
   const queue = useRef<Promise<unknown>>(Promise.resolve());
   // The options each screen on the stack came in with, so going back reverses them.
   const stack = useRef<RouteOptions[]>([{}]);
+  // How many screens the stack holds once the move under way is done; the browser's
+  // history follows it from the move's start, so a quick back press finds its entry.
+  const length = useRef(1);
+  const willHold = (n: number) => {
+    length.current = n;
+    syncBrowserHistory();
+  };
 
   const navigator = useMemo<Navigator>(() => {
     const nav = () => {
@@ -95,7 +109,7 @@ export function AppNavigator({ root, routes = null }: { root: ReactElement; rout
       return el;
     };
     const serial = <T,>(task: () => Promise<T>): Promise<T> => {
-      const next = queue.current.then(task, task);
+      const next = queue.current.then(task, task).finally(syncBrowserHistory);
       queue.current = next.catch(() => undefined);
       return next;
     };
@@ -111,6 +125,7 @@ export function AppNavigator({ root, routes = null }: { root: ReactElement; rout
       void serial(async () => {
         const el = nav();
         const before = await el.getLength();
+        willHold(removeBeneath === 'none' ? before + 1 : removeBeneath === 'top' ? Math.max(before, 1) : 1);
         await el.push(() => <RouteHost route={route}>{route.element}</RouteHost>, null, opts(o));
         stack.current.push(o ?? {});
         if (removeBeneath === 'top' && before > 0) {
@@ -131,7 +146,9 @@ export function AppNavigator({ root, routes = null }: { root: ReactElement; rout
       pop: () =>
         serial(async () => {
           const el = nav();
-          if ((await el.getLength()) <= 1) return;
+          const before = await el.getLength();
+          if (before <= 1) return;
+          willHold(before - 1);
           const top = stack.current.pop() ?? {};
           await el.pop(opts(top));
         }),
@@ -144,8 +161,11 @@ export function AppNavigator({ root, routes = null }: { root: ReactElement; rout
 
   useEffect(() => {
     rootNavigator = navigator;
+    const depth = () => Math.max(0, length.current - 1);
+    rootStackDepth = depth;
     return () => {
       if (rootNavigator === navigator) rootNavigator = null;
+      if (rootStackDepth === depth) rootStackDepth = () => 0;
     };
   }, [navigator]);
 

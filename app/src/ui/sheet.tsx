@@ -2,6 +2,7 @@
 // draggable between breakpoints, dismissed by a tap on the backdrop or a drag down.
 import { IonContent, IonModal } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { syncBrowserHistory } from './browser_history';
 
 export interface SheetProps {
   isOpen: boolean;
@@ -16,8 +17,23 @@ export interface SheetProps {
 
 const openSheets = new Set<() => void>();
 
-/** Closes the sheet (or other dismissible overlay) opened last; false when none is open. */
+/** The toolkit's own overlays that a back press closes: a drop-down's list, say. */
+const TOOLKIT_OVERLAYS = 'ion-popover, ion-action-sheet, ion-alert, ion-select-modal';
+
+/** How many sheets and pickers are open (the browser's history holds an entry for each). */
+export function openOverlayCount(): number {
+  return openSheets.size;
+}
+
+/** Closes the drop-down, sheet or picker opened last; false when none is open. */
 export function closeTopSheet(): boolean {
+  const toolkit = [...document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(TOOLKIT_OVERLAYS)]
+    .filter((o) => !o.classList.contains('overlay-hidden') && typeof o.dismiss === 'function')
+    .pop();
+  if (toolkit) {
+    void toolkit.dismiss!();
+    return true;
+  }
   const last = [...openSheets].pop();
   if (!last) return false;
   last();
@@ -32,8 +48,10 @@ export function useCloseOnBack(isOpen: boolean, close: () => void): void {
     if (!isOpen) return;
     const entry = () => closeRef.current();
     openSheets.add(entry);
+    syncBrowserHistory();
     return () => {
       openSheets.delete(entry);
+      syncBrowserHistory();
     };
   }, [isOpen]);
 }
