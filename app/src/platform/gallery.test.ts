@@ -58,7 +58,8 @@ describe('on a phone', () => {
     const picked = await pickImageFromGallery();
     expect(getPhoto).toHaveBeenCalledWith({ source: 'PHOTOS', quality: 100, resultType: 'uri' });
     expect(fetchMock).toHaveBeenCalledWith('https://localhost/_capacitor_file_/data/p.jpg');
-    expect(picked).toEqual({ blob, previewUrl: 'https://localhost/_capacitor_file_/data/p.jpg', path: '/data/p.jpg' });
+    // The preview is a copy of its own (here, where nothing decodes, of the file itself), never the file's URL.
+    expect(picked).toEqual({ blob, previewUrl: 'blob:preview', path: '/data/p.jpg' });
   });
 
   it.each([

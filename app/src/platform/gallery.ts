@@ -1,14 +1,29 @@
 // The device gallery picker: the system photo picker on a phone, a file chooser in a browser.
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { previewPicture } from './image_codec';
 
 export interface PickedImage {
   /** The picture file's bytes, as picked (not yet compressed). */
   blob: Blob;
-  /** An object URL or file URL to show the picture. */
+  /** A URL of a small copy of the picture to show; release it with `releasePreview`. */
   previewUrl: string;
   /** The file's path on a phone. */
   path?: string;
+}
+
+/**
+ * The picture with a URL of a small copy to show: a full-size picture shown in
+ * the form would be held decoded by the page all the time it is open.
+ */
+export async function withPreview(blob: Blob, path?: string): Promise<PickedImage> {
+  const small = await previewPicture(blob);
+  return { blob, previewUrl: URL.createObjectURL(small ?? blob), ...(path === undefined ? {} : { path }) };
+}
+
+/** Lets the preview's copy go, once the form no longer shows it. */
+export function releasePreview(image: PickedImage | null | undefined): void {
+  if (image?.previewUrl.startsWith('blob:')) URL.revokeObjectURL(image.previewUrl);
 }
 
 /** Picks one picture; null when the user cancels; throws when picking fails. */
@@ -42,7 +57,7 @@ async function pickOnPhone(): Promise<PickedImage | null> {
   if (!url) throw new Error('The gallery gave no picture file');
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Could not read the picked picture (${response.status})`);
-  return { blob: await response.blob(), previewUrl: url, path: photo.path };
+  return withPreview(await response.blob(), photo.path);
 }
 
 function pickInBrowser(): Promise<PickedImage | null> {
@@ -53,7 +68,7 @@ function pickInBrowser(): Promise<PickedImage | null> {
     input.style.display = 'none';
     const done = (file: File | null) => {
       input.remove();
-      resolve(file ? { blob: file, previewUrl: URL.createObjectURL(file) } : null);
+      resolve(file ? withPreview(file) : null);
     };
     input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
     input.addEventListener('cancel', () => done(null), { once: true });

@@ -103,3 +103,34 @@ export class CanvasCodec implements PictureCodec {
     this.bitmap = null;
   }
 }
+
+/** The width of the form's preview picture, in pixels (it shows in a circle of 96 CSS pixels). */
+export const PREVIEW_WIDTH = 384;
+
+/**
+ * A small JPEG of the picture for the form to show, so that the page never holds
+ * the full-size picture decoded: the browser decodes it scaled down, once, and it
+ * is let go at once. Null where the picture cannot be decoded here.
+ */
+export async function previewPicture(file: Blob, width = PREVIEW_WIDTH): Promise<Blob | null> {
+  if (typeof createImageBitmap === 'undefined' || typeof document === 'undefined') return null;
+  let bitmap: ImageBitmap | null = null;
+  const canvas = document.createElement('canvas');
+  try {
+    bitmap = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      resizeWidth: width,
+      resizeQuality: 'medium',
+    });
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+  } catch {
+    return null;
+  } finally {
+    bitmap?.close();
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { BackendError } from '../backend/types';
+import { installDeviceStore, memoryDeviceStore } from '../platform/device_store';
 import type { PickedImage } from '../platform/gallery';
 import { palette } from '../theme/app_theme';
 import { MessageBarHost, hideMessageBar } from '../ui/message_bar';
@@ -22,8 +23,14 @@ import {
 import { initialFormState, type FormState } from './registration_form/form_model';
 import { RegistrationForm, RegistrationFormScreen } from './registration_form_screen';
 
-const gallery = vi.hoisted(() => ({ pick: vi.fn() }));
-vi.mock('../platform/gallery', () => ({ pickImageFromGallery: gallery.pick }));
+const gallery = vi.hoisted(() => ({ pick: vi.fn(), released: [] as string[] }));
+vi.mock('../platform/gallery', () => ({
+  pickImageFromGallery: gallery.pick,
+  withPreview: async (blob: Blob) => ({ blob, previewUrl: `blob:restored-${blob.size}` }),
+  releasePreview: (image: PickedImage | null) => {
+    if (image) gallery.released.push(image.previewUrl);
+  },
+}));
 
 // The photograph's compression needs a real browser; here the upload is a stand-in.
 const storage = vi.hoisted(() => ({ upload: vi.fn() }));
@@ -48,12 +55,15 @@ function setUp(users: Record<string, unknown> | null = { cnic: CNIC }) {
 
 beforeEach(() => {
   setUp();
+  installDeviceStore(memoryDeviceStore());
+  gallery.released.length = 0;
   gallery.pick.mockReset();
   storage.upload.mockReset();
 });
 afterEach(() => {
   act(() => hideMessageBar());
   installBackend(null);
+  installDeviceStore(null);
 });
 
 /** A screen beneath the form, as home is; it opens the next form on a tap. */
@@ -99,6 +109,7 @@ function visibleSection(name: string): HTMLElement {
   return section;
 }
 const applicantSection = () => visibleSection('Applicant');
+const hiddenApplicantSection = () => document.querySelector<HTMLElement>('section[aria-label="Applicant"]')!;
 const familySection = () => visibleSection('Family members');
 
 function field(section: HTMLElement, label: string): HTMLElement {
@@ -413,6 +424,11 @@ describe('saving', () => {
     ]);
     expect(doc.imageUrl).toBeNull();
     expect(doc.status).toBe('pending');
+    // Saved: nothing is kept as a draft any more.
+    fireEvent.click(screen.getByText('Open form'));
+    await cnicLoaded();
+    expect(screen.queryByText('Draft restored')).toBeNull();
+    expect(input(applicantSection(), 'Applicant name')).toHaveValue('');
     expect(doc.userId).toBe(uid);
   });
 
@@ -478,6 +494,28 @@ describe('saving', () => {
     expect((stored()!.familyMembers as unknown[]).length).toBe(1);
   });
 
+  it('saving again with the same picture stores no second photograph: the stored one, or the same name after a failed upload', async () => {
+    storage.upload.mockRejectedValueOnce(new Error('Failed to upload image: The server cannot be reached.'));
+    storage.upload.mockResolvedValue('http://objects/a.jpg');
+    mem.failures.set = new BackendError('unavailable', 'The server cannot be reached.');
+    const { closed } = await openForm(withPhoto());
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(bar()).toHaveTextContent('Failed to save registration'));
+    await waitFor(() => expect(saveButton()).not.toBeDisabled());
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(bar()).toHaveTextContent('Failed to save registration'));
+    await waitFor(() => expect(saveButton()).not.toBeDisabled());
+    mem.failures.set = undefined;
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    // The failed upload's name was used again; once stored, the photograph was not sent again.
+    expect(storage.upload).toHaveBeenCalledTimes(2);
+    const [first, second] = storage.upload.mock.calls.map((c) => c[2] as string);
+    expect(first).toMatch(/^applicant_\d+\.jpg$/);
+    expect(second).toBe(first);
+    expect(stored()!.imageUrl).toBe('http://objects/a.jpg');
+  });
+
   it('a pending "Other" without a relation stops the save in red after the photograph went up', async () => {
     storage.upload.mockResolvedValue('http://objects/a.jpg');
     await openForm(withPending(withPhoto(), 'Zaid', yearsAgo(40), 'Other'));
@@ -520,23 +558,62 @@ describe('saving', () => {
   });
 });
 
-describe('leaving', () => {
-  it('the back control at the family step discards everything; the form reopens empty', async () => {
-    const entered = apply(withPending(atFamily(), 'Omar', yearsAgo(5)), {
-      type: 'familyMemberAdded',
-      today: new Date(),
-    });
+describe('leaving and coming back', () => {
+  it('the back control keeps what was entered as a draft: the form reopens with it and "Draft restored"', async () => {
+    const photo: PickedImage = { blob: new Blob(['picked picture']), previewUrl: 'blob:picked' };
+    const entered = apply(
+      withPending(atFamily(), 'Omar', yearsAgo(5)),
+      { type: 'familyMemberAdded', today: new Date() },
+      { type: 'memberNameChanged', value: 'Sana' },
+      { type: 'applicantImagePicked', image: photo },
+    );
     const { closed } = await openForm(entered);
     expect(screen.getAllByTestId('member-card')).toHaveLength(1);
+    expect(screen.queryByText('Draft restored')).toBeNull();
     fireEvent.click(screen.getByLabelText('Back'));
     await waitFor(() => expect(closed).toHaveBeenCalled());
     await waitFor(() => expect(screen.queryByText('Registration form')).toBeNull());
+    // The form's small copy of the picture is let go with the form.
+    expect(gallery.released).toContain('blob:picked');
 
     fireEvent.click(screen.getByText('Open form'));
-    await cnicLoaded();
-    expect(input(applicantSection(), 'Applicant name')).toHaveValue('');
-    expect(within(applicantSection()).getByText('Select date')).toBeInTheDocument();
+    expect(await screen.findByText('Draft restored')).toBeInTheDocument();
+    // Back at the family section, the listed member and the pending one as they were.
+    expect(screen.getAllByTestId('member-card')[0]).toHaveTextContent('Omar (Son)');
+    expect(input(familySection(), 'Name')).toHaveValue('Sana');
+    expect(input(hiddenApplicantSection(), 'Applicant name')).toHaveValue('  Ali Khan ');
+    expect(input(hiddenApplicantSection(), 'Nic number')).toHaveValue(CNIC);
+    expect(document.querySelector<HTMLImageElement>('.reg-photo img')?.src).toBe('blob:restored-14');
     expect(registrationsStored()).toBe(0);
+  });
+
+  it('"Discard" empties the form and forgets the draft', async () => {
+    const { closed } = await openForm(atFamily());
+    fireEvent.click(screen.getByLabelText('Back'));
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    fireEvent.click(screen.getByText('Open form'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard' }));
+    await cnicLoaded();
+    expect(screen.queryByText('Draft restored')).toBeNull();
+    expect(input(applicantSection(), 'Applicant name')).toHaveValue('');
+    expect(input(applicantSection(), 'Nic number')).toHaveValue(CNIC);
+    expect(within(applicantSection()).getByText('Select date')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('Back'));
+    await waitFor(() => expect(closed).toHaveBeenCalledTimes(2));
+    fireEvent.click(screen.getByText('Open form'));
+    await cnicLoaded();
+    expect(screen.queryByText('Draft restored')).toBeNull();
+  });
+
+  it('a draft belongs to its account: another account opens the form empty', async () => {
+    const { closed } = await openForm(atFamily());
+    fireEvent.click(screen.getByLabelText('Back'));
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    mem.signInAs(mem.addAccount('other@example.com', 'secret1'));
+    fireEvent.click(screen.getByText('Open form'));
+    await cnicLoaded();
+    expect(screen.queryByText('Draft restored')).toBeNull();
+    expect(input(applicantSection(), 'Applicant name')).toHaveValue('');
   });
 });
 

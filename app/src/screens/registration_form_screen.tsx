@@ -3,9 +3,10 @@
 // screen runs the operations that wait (CNIC, gallery, calendar, save).
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { describeError } from '@talvero/common/describe_error';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { pickImageFromGallery } from '../platform/gallery';
+import { pickImageFromGallery, releasePreview, withPreview, type PickedImage } from '../platform/gallery';
+import { DraftService } from '../services/draft_service';
 import { RegistrationService } from '../services/registration_service';
 import { StorageService } from '../services/storage_service';
 import { palette } from '../theme/app_theme';
@@ -22,9 +23,12 @@ import {
   familyMemberProblem,
   familyRecords,
   formReducer,
+  hasEntries,
   initialFormState,
   pendingMemberProblem,
+  toDraft,
   type FormAction,
+  type FormDraft,
   type FormState,
 } from './registration_form/form_model';
 import './registration_form_screen.css';
@@ -32,6 +36,23 @@ import './registration_form_screen.css';
 /** The toolkit's own message-bar colour, for the hints of the family entry area. */
 const DEFAULT_BAR_COLOR = 'var(--md-sys-color-inverse-surface, #313033)';
 const UPLOAD_MESSAGE = 'Compressing and uploading image...';
+/** The note over a form that came back from the device, and its button. */
+export const DRAFT_RESTORED = 'Draft restored';
+export const DISCARD_DRAFT = 'Discard';
+
+/** How long typing may pause before the draft is kept. */
+const DRAFT_DELAY_MS = 400;
+
+/** The photograph's object for this picture: a save tried again stores it at the same name, once. */
+interface KeptUpload {
+  fileName: string;
+  url: string | null;
+}
+
+export interface RegistrationDraft {
+  form: FormDraft;
+  upload: KeptUpload | null;
+}
 
 /** The toolkit's plain message bar: across the foot of the screen, no icon, 4 seconds. */
 const showBar = (message: string, color: string) => showMessageBar({ message, color, floating: false });
@@ -64,9 +85,63 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
   const [services] = useState(() => ({
     registrationService: new RegistrationService(),
     storageService: new StorageService(),
+    drafts: new DraftService<RegistrationDraft>('registration'),
   }));
   const content = useRef<HTMLIonContentElement>(null);
   const datePicker = useDatePicker();
+  const [restored, setRestored] = useState(false);
+  const upload = useRef<(KeptUpload & { image: PickedImage }) | null>(null);
+  const accountCnic = useRef<string | null>(null);
+  // Drafts are kept once the kept one (if any) is back, and no more after a successful save.
+  const drafting = useRef<'loading' | 'on' | 'off'>('loading');
+  const pendingDraft = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The picture as last kept beside the draft (written only when it changes).
+  const keptPhoto = useRef<Blob | null | undefined>(undefined);
+
+  const keptUpload = (image: PickedImage | null) =>
+    upload.current && upload.current.image === image
+      ? { fileName: upload.current.fileName, url: upload.current.url }
+      : null;
+  const keepDraftNow = () => {
+    if (pendingDraft.current) clearTimeout(pendingDraft.current);
+    pendingDraft.current = null;
+    if (drafting.current !== 'on') return;
+    const form = current();
+    if (!hasEntries(form, accountCnic.current)) return;
+    void services.drafts.save({ form: toDraft(form), upload: keptUpload(form.applicantImage) });
+    const photo = form.applicantImage?.blob ?? null;
+    if (photo !== keptPhoto.current) {
+      keptPhoto.current = photo;
+      void services.drafts.savePhoto(photo);
+    }
+  };
+
+  // As the member types, the form is kept on the device (a pause in typing writes it).
+  useEffect(() => {
+    if (drafting.current !== 'on') return;
+    if (pendingDraft.current) clearTimeout(pendingDraft.current);
+    pendingDraft.current = setTimeout(keepDraftNow, DRAFT_DELAY_MS);
+    // Only the form's state counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+
+  // The form's small copy of a picture goes when the picture is replaced or the form closes.
+  const image = state.applicantImage;
+  useEffect(() => () => releasePreview(image), [image]);
+
+  // Leaving (the back control, the app closing) keeps what was typed last.
+  useEffect(() => {
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') keepDraftNow();
+    };
+    document.addEventListener('visibilitychange', onHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onHide);
+      keepDraftNow();
+    };
+    // Once, for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const loadUserCNIC = async () => {
     let cnic: string | null = null;
@@ -76,14 +151,46 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
     } catch {
       // No CNIC: the input stays empty and becomes editable.
     }
+    accountCnic.current = cnic;
     dispatch({ type: 'cnicLoaded', cnic });
   };
+
+  /** A draft kept on the device comes back, with its note; else the form starts empty. */
+  const restoreDraft = async () => {
+    const kept = await services.drafts.load();
+    if (!isShown()) return;
+    if (kept) {
+      const picture = kept.photo ? await withPreview(kept.photo) : null;
+      if (!isShown()) return releasePreview(picture);
+      upload.current = picture && kept.data.upload ? { ...kept.data.upload, image: picture } : null;
+      keptPhoto.current = kept.photo;
+      dispatch({ type: 'draftRestored', draft: kept.data.form, image: picture });
+      setRestored(true);
+    }
+    drafting.current = 'on';
+    // A restored draft keeps its own NIC text.
+    if (!kept) {
+      keepDraftNow();
+      await loadUserCNIC();
+    }
+  };
   useEffect(() => {
-    // Not awaited: the form is usable while the CNIC arrives.
-    void loadUserCNIC();
+    // Not awaited: the form is usable while the draft and the CNIC arrive.
+    void restoreDraft();
     // Once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const discardDraft = async () => {
+    setRestored(false);
+    if (pendingDraft.current) clearTimeout(pendingDraft.current);
+    pendingDraft.current = null;
+    upload.current = null;
+    keptPhoto.current = null;
+    dispatch({ type: 'draftDiscarded' });
+    await services.drafts.discard();
+    if (isShown()) await loadUserCNIC();
+  };
 
   const pickDate = async (forApplicant: boolean) => {
     const dob = await datePicker.open();
@@ -133,11 +240,19 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
     try {
       let imageUrl: string | null = null;
       const image = current().applicantImage;
-      if (image) {
+      // A save tried again with the same picture reuses its object: stored already, or at the same name.
+      const kept = keptUpload(image);
+      if (image && kept?.url) {
+        imageUrl = kept.url;
+      } else if (image) {
         if (isShown()) dialog = await openProgressDialog(UPLOAD_MESSAGE);
-        const fileName = `applicant_${Date.now()}.jpg`;
+        const fileName = kept?.fileName ?? `applicant_${Date.now()}.jpg`;
+        upload.current = { image, fileName, url: null };
+        keepDraftNow();
         try {
           imageUrl = await services.storageService.uploadImage(image, userId, fileName);
+          if (upload.current?.image === image) upload.current.url = imageUrl;
+          keepDraftNow();
         } catch (e) {
           imageUrl = null;
           if (dialog) {
@@ -167,6 +282,10 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       dispatch({ type: 'savingChanged', isSaving: false });
       if (!isShown()) return;
       if (result.success) {
+        // Saved: the draft has done its work.
+        drafting.current = 'off';
+        if (pendingDraft.current) clearTimeout(pendingDraft.current);
+        void services.drafts.discard();
         showBar('Registration data saved successfully!', palette.standardGreen);
         void navigator.pop();
       } else {
@@ -194,6 +313,15 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="registration-form-screen__content">
+        {restored && (
+          <div className="reg-draft-note" role="status">
+            <IonIcon icon={documentTextOutline} aria-hidden="true" />
+            <span className="reg-draft-note__text">{DRAFT_RESTORED}</span>
+            <button type="button" className="reg-draft-note__discard" onClick={() => void discardDraft()}>
+              {DISCARD_DRAFT}
+            </button>
+          </div>
+        )}
         <ApplicantSection
           state={state}
           dispatch={dispatch}

@@ -117,6 +117,41 @@ describe('StorageService.uploadImage', () => {
     expect(tempFiles.get('a.jpg')).toEqual(compressed);
   });
 
+  it('tries an upload cut short by the connection again, and stores one object', async () => {
+    let drops = 2;
+    const store = loggedStore();
+    const dropping = {
+      ...store,
+      put: async (path: string, bytes: Uint8Array, type: string) => {
+        // The first attempt reaches the server, but its answer is lost with the connection.
+        await store.put(path, bytes, type);
+        if (drops-- > 0) throw new BackendError('unavailable', 'The server cannot be reached.');
+      },
+    };
+    const url = await new StorageService(dropping, { retryDelaysMs: [1, 1, 1] }).uploadImage(image, 'U', 'a.jpg');
+    expect(calls).toEqual([
+      'compress',
+      'put users/U/a.jpg',
+      'put users/U/a.jpg',
+      'put users/U/a.jpg',
+      'url users/U/a.jpg',
+    ]);
+    expect([...memory.objects_.keys()]).toEqual(['users/U/a.jpg']);
+    expect(url).toBe(await memory.objects.downloadUrl('users/U/a.jpg'));
+  });
+
+  it.each([
+    ['a connection that stays down', new BackendError('unavailable', 'The server cannot be reached.'), 4],
+    ['a refusal, which no retry mends', new BackendError('permission-denied', 'Not allowed'), 1],
+  ])('gives up on %s after as many attempts as it deserves', async (_name, failure, attempts) => {
+    memory.failures.put = failure;
+    const store = loggedStore();
+    await expect(
+      new StorageService(store, { retryDelaysMs: [1, 1, 1] }).uploadImage(image, 'U', 'a.jpg'),
+    ).rejects.toThrow(`Failed to upload image: ${failure.message}`);
+    expect(calls.filter((c) => c.startsWith('put'))).toHaveLength(attempts);
+  });
+
   it.each([
     ['U', '../other/a.jpg'],
     ['U', 'sub/a.jpg'],

@@ -1,7 +1,8 @@
 // Stores the applicant's photograph: compressed to a small JPEG, uploaded under the user's folder.
 import { describeError } from '@talvero/common/describe_error';
 import { backend } from '../backend';
-import type { ObjectStore } from '../backend/types';
+import { backoffDelay } from '../backend/connection';
+import { isConnectionFailure, type ObjectStore } from '../backend/types';
 import type { PickedImage } from '../platform/gallery';
 import { compressPhoto } from '../platform/photo_compressor';
 import { deleteTempFile, hasTempFiles, tempFileExists, writeTempFile } from '../platform/temp_files';
@@ -14,8 +15,38 @@ function checkSegment(what: string, value: string): string {
   return value;
 }
 
+/** Pauses before each new attempt when the connection drops during an upload (shortened at random). */
+export const UPLOAD_RETRY_DELAYS_MS = [1000, 2000, 4000];
+
+export interface StorageServiceOptions {
+  retryDelaysMs?: readonly number[];
+}
+
 export class StorageService {
-  constructor(private readonly objects: ObjectStore = backend().objects) {}
+  private readonly retryDelays: readonly number[];
+
+  constructor(
+    private readonly objects: ObjectStore = backend().objects,
+    options: StorageServiceOptions = {},
+  ) {
+    this.retryDelays = options.retryDelaysMs ?? UPLOAD_RETRY_DELAYS_MS;
+  }
+
+  /**
+   * A step that a dropped connection may cut short, tried again a few times with
+   * growing pauses. Storing at the same path again replaces the object, so a step
+   * that did reach the server leaves one object, not two.
+   */
+  private async withRetries<T>(step: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await step();
+      } catch (e) {
+        if (!isConnectionFailure(e) || attempt >= this.retryDelays.length) throw e;
+        await new Promise((resolve) => setTimeout(resolve, backoffDelay(this.retryDelays, attempt)));
+      }
+    }
+  }
 
   /** Compresses the picture, uploads it to users/{userId}/{fileName} and gives its download URL. */
   async uploadImage(image: PickedImage, userId: string, fileName: string): Promise<string> {
@@ -25,8 +56,8 @@ export class StorageService {
       // On a phone the compressed bytes wait in a temporary file; a failed upload leaves it there.
       const useTempFile = hasTempFiles();
       if (useTempFile) await writeTempFile(fileName, bytes);
-      await this.objects.put(path, bytes, 'image/jpeg');
-      const url = await this.objects.downloadUrl(path);
+      await this.withRetries(() => this.objects.put(path, bytes, 'image/jpeg'));
+      const url = await this.withRetries(() => this.objects.downloadUrl(path));
       if (useTempFile && (await tempFileExists(fileName))) await deleteTempFile(fileName);
       return url;
     } catch (error) {

@@ -99,7 +99,11 @@ export type FormAction =
   | { type: 'familyMemberAdded'; today: Date }
   /** The save takes in a pending member that was filled but not added. */
   | { type: 'pendingMemberTakenIn'; today: Date }
-  | { type: 'savingChanged'; isSaving: boolean };
+  | { type: 'savingChanged'; isSaving: boolean }
+  /** What the member entered earlier, kept on the device, comes back; it keeps its NIC text. */
+  | { type: 'draftRestored'; draft: FormDraft; image: PickedImage | null }
+  /** The restored draft is thrown away: the form is empty again. */
+  | { type: 'draftDiscarded' };
 
 /** The pending member as the entry area starts and is reset to. */
 const freshMember = {
@@ -267,7 +271,124 @@ export function formReducer(state: FormState, action: FormAction): FormState {
     }
     case 'savingChanged':
       return { ...state, isSaving: action.isSaving };
+    case 'draftRestored':
+      return { ...fromDraft(action.draft, state), applicantImage: action.image, isLoadingCnic: false };
+    case 'draftDiscarded':
+      // Empty again, waiting for the account's CNIC as on opening.
+      return initialFormState();
   }
+}
+
+// ---- Drafts ------------------------------------------------------------------
+
+/** A calendar day as kept in a draft: "YYYY-MM-DD", never a moment that a time zone could move. */
+type DraftDay = string;
+
+/** What the form keeps on the device while the member types: plain data, no photograph (kept beside it). */
+export interface FormDraft {
+  version: 1;
+  step: 0 | 1;
+  texts: Record<ApplicantTextField, string>;
+  applicantDob: DraftDay | null;
+  applicantGender: string | null;
+  applicantSubtribe: string | null;
+  member: {
+    relation: string;
+    otherRelation: string;
+    name: string;
+    gender: string | null;
+    dob: DraftDay | null;
+    nic: string;
+    married: boolean;
+    subtribe: string | null;
+  };
+  familyMembers: (Omit<FamilyEntry, 'dob'> & { dob: DraftDay })[];
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const toDay = (d: Date | null): DraftDay | null =>
+  d === null ? null : `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** The day back as the date picker gives it: that day's start by the device's clock. */
+function fromDay(day: DraftDay | null): Date | null {
+  const m = day === null ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d;
+}
+
+const TEXT_FIELDS: ApplicantTextField[] = ['name', 'mobile', 'fatherName', 'bankName', 'nic', 'accountNo'];
+
+export function toDraft(state: FormState): FormDraft {
+  return {
+    version: 1,
+    step: state.step,
+    texts: Object.fromEntries(TEXT_FIELDS.map((f) => [f, state[f]])) as Record<ApplicantTextField, string>,
+    applicantDob: toDay(state.applicantDob),
+    applicantGender: state.applicantGender,
+    applicantSubtribe: state.applicantSubtribe,
+    member: {
+      relation: state.memberRelation,
+      otherRelation: state.otherRelation,
+      name: state.memberName,
+      gender: state.memberGender,
+      dob: toDay(state.memberDob),
+      nic: state.memberNic,
+      married: state.memberMarried,
+      subtribe: state.memberSubtribe,
+    },
+    familyMembers: state.familyMembers.map((m) => ({ ...m, dob: toDay(m.dob) as DraftDay })),
+  };
+}
+
+const text = (v: unknown, otherwise = ''): string => (typeof v === 'string' ? v : otherwise);
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/**
+ * A kept draft over a fresh form. A draft from another version of the app, or one
+ * damaged on the device, gives back what it can read and leaves the rest empty.
+ */
+export function fromDraft(draft: FormDraft, base: FormState = initialFormState()): FormState {
+  const d = (draft ?? {}) as Partial<FormDraft>;
+  const texts = (d.texts ?? {}) as Partial<Record<ApplicantTextField, unknown>>;
+  const member = (d.member ?? {}) as Partial<FormDraft['member']>;
+  const family = Array.isArray(d.familyMembers) ? d.familyMembers : [];
+  const state: FormState = {
+    ...base,
+    name: text(texts.name),
+    mobile: text(texts.mobile),
+    fatherName: text(texts.fatherName),
+    bankName: text(texts.bankName),
+    nic: text(texts.nic),
+    accountNo: text(texts.accountNo),
+    applicantDob: fromDay(textOrNull(d.applicantDob)),
+    applicantGender: textOrNull(d.applicantGender),
+    applicantSubtribe: textOrNull(d.applicantSubtribe),
+    memberRelation: text(member.relation, 'Son'),
+    otherRelation: text(member.otherRelation),
+    memberName: text(member.name),
+    memberGender: textOrNull(member.gender),
+    memberDob: fromDay(textOrNull(member.dob)),
+    memberNic: text(member.nic),
+    memberMarried: member.married === true,
+    memberSubtribe: textOrNull(member.subtribe),
+    familyMembers: family.flatMap((m) => {
+      const dob = fromDay(textOrNull(m?.dob));
+      return dob ? [{ ...m, dob } as FamilyEntry] : [];
+    }),
+  };
+  // Back at the family section only as far as the applicant section allows.
+  const step = d.step === 1 && applicantProblem(state) === null ? 1 : 0;
+  return updateFamilyGenderFromRelation({ ...state, step });
+}
+
+/** Whether the form holds anything the member entered (the NIC filled in from the account aside). */
+export function hasEntries(state: FormState, accountCnic: string | null): boolean {
+  const fresh = initialFormState();
+  const draft = toDraft({ ...state, nic: state.nic === (accountCnic ?? '') ? '' : state.nic });
+  const empty = toDraft(fresh);
+  return JSON.stringify(draft) !== JSON.stringify(empty) || state.applicantImage !== null;
 }
 
 /** The applicant's record as stored: texts trimmed, the date as ISO text, the share as of today. */
