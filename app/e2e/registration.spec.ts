@@ -1,6 +1,8 @@
 // Registration in Chromium against the real local server: both sections of the
 // form, a real photograph compressed and stored, two family members, the save,
 // home with the new photograph, and the stored document as the office sees it.
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { baseUrl, expect, gate, shot, test, testPhoto, uniqueEmail, type Office } from './fixtures';
 import { HomePage } from './pages/home_page';
@@ -218,4 +220,168 @@ test('a refused upload warns in orange and the registration is still saved, with
   expect(doc.status).toBe('pending');
   expect(doc.familyMembers).toEqual([]);
   await expect(home.avatarPicture).toHaveCount(0);
+});
+
+/** A photograph made for the test (a 1600 by 1200 JPEG with detail), written where the test keeps its files. */
+async function madePhoto(page: Page): Promise<string> {
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1600;
+    c.height = 1200;
+    const g = c.getContext('2d')!;
+    const grad = g.createLinearGradient(0, 0, 1600, 1200);
+    grad.addColorStop(0, '#2f6b3a');
+    grad.addColorStop(1, '#c9b26b');
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 1600, 1200);
+    let seed = 11;
+    for (let i = 0; i < 4000; i++) {
+      seed = (seed * 16807) % 2147483647;
+      g.fillStyle = `hsl(${seed % 360}, 50%, ${30 + (seed % 40)}%)`;
+      g.fillRect(seed % 1600, (seed >> 3) % 1200, 6 + (seed % 30), 6 + ((seed >> 5) % 30));
+    }
+    return c.toDataURL('image/jpeg', 0.92);
+  });
+  const path = test.info().outputPath('photo.jpg');
+  writeFileSync(path, Buffer.from(dataUrl.split(',')[1], 'base64'));
+  return path;
+}
+
+/** What the device keeps of the registration form's draft, as text ("" when nothing is kept). */
+function keptDraftText(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('talvero');
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('kept')) return resolve('');
+          const all = db.transaction('kept').objectStore('kept').getAll();
+          all.onsuccess = () =>
+            resolve(JSON.stringify(all.result.filter((v) => v && typeof v === 'object' && 'data' in v)));
+          all.onerror = () => resolve('');
+        };
+      }),
+  );
+}
+
+/** Starts noting every message bar the page shows, in order. */
+async function recordBars(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownBars: string[] }).shownBars = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.message-bar__text')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const shownBars = (page: Page) => page.evaluate(() => (window as unknown as { shownBars: string[] }).shownBars);
+
+/** The photograph objects stored for an account, as files in the server's data folder. */
+function storedPhotographs(dataDir: string, uid: string): string[] {
+  const folder = join(dataDir, 'objects', 'users', uid);
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+test('a form filled and then reloaded comes back as a draft, and saves', async ({ app: page, office }) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail('draft');
+  await signedInMember(page, email);
+  const home = new HomePage(page);
+  await home.openRegistrationForm();
+  const form = new RegistrationFormPage(page);
+  await form.pickPhoto(await madePhoto(page));
+  await fillApplicant(form);
+  await form.next();
+  await form.choose(form.family, 'W/D/S of', 'Wife');
+  await form.type(form.family, 'Name', 'Zarina');
+  await form.pickDate(form.family, 'DoB', new Date(1992, 2, 3));
+  await form.addAnother();
+  await form.type(form.family, 'Name', 'Ali');
+  await expect(page.getByText('Draft restored')).toHaveCount(0);
+  // As on a phone, the pause after typing is long enough for the draft to be kept.
+  await expect.poll(() => keptDraftText(page)).toContain('"Ali"');
+
+  // The phone restarts, say: the app opens anew and every run passes through login.
+  await page.reload();
+  await new LoginPage(page).signIn(email, PASSWORD);
+  await home.expectShown();
+  await home.openRegistrationForm();
+  await expect(page.getByText('Draft restored')).toBeVisible();
+  await expect(form.family).toBeVisible();
+  await expect(form.memberCards()).toHaveText(['Zarina (Wife)Gender: Female, Share: 15.0%']);
+  await expect(form.input(form.family, 'Name')).toHaveValue('Ali');
+  // The applicant section is behind, hidden, with what was typed and a small copy of the picture.
+  const applicant = form.screen.locator('section[aria-label="Applicant"]');
+  await expect(applicant.locator('.reg-photo img')).toHaveJSProperty('naturalWidth', 384);
+  await expect(applicant.locator('input[aria-label="Applicant name"]')).toHaveValue('  Gul Khan ');
+  await expect(applicant.locator('input[aria-label="Nic number"]')).toHaveValue(CNIC);
+  await shot(page, 'registration_draft_restored');
+
+  await form.save();
+  await expect(messageBar(page)).toHaveText('Registration data saved successfully!');
+  await expect(form.screen).toHaveCount(0);
+  const doc = await storedRegistration(office, email);
+  expect(doc.applicant).toMatchObject({ name: 'Gul Khan', dob: '1990-05-14T00:00:00.000', nic: CNIC });
+  // "Ali" has a name but no date: left out, as a pending member without a date is.
+  expect((doc.familyMembers as { name: string }[]).map((m) => m.name)).toEqual(['Zarina']);
+  expect(String(doc.imageUrl)).toMatch(/\/api\/objects\/users\/.+\/applicant_\d+\.jpg/);
+
+  // Saved: the form opens empty again.
+  await home.openRegistrationForm();
+  await expect(form.input(form.applicant, 'Nic number')).toHaveValue(CNIC);
+  await expect(page.getByText('Draft restored')).toHaveCount(0);
+  await expect(form.input(form.applicant, 'Applicant name')).toHaveValue('');
+});
+
+test('the network cut during the upload loses nothing, and saving again once it is back stores one photograph', async ({
+  app: page,
+  office,
+  dataDir,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail('cut');
+  const uid = await signedInMember(page, email);
+  const home = new HomePage(page);
+  await home.openRegistrationForm();
+  const form = new RegistrationFormPage(page);
+  await form.pickPhoto(await madePhoto(page));
+  await fillApplicant(form);
+  await form.next();
+
+  // The first upload reaches the server, but the network goes before its answer comes back.
+  let cut = false;
+  await page.route('**/api/objects/**', async (route) => {
+    if (route.request().method() !== 'PUT' || cut) return route.continue();
+    cut = true;
+    await route.fetch();
+    await context.setOffline(true);
+    await route.abort('internetdisconnected');
+  });
+  await recordBars(page);
+  await form.save();
+  const bar = messageBar(page);
+  // Tried a few times with pauses, then the orange message, and the save goes on without the network.
+  await expect(bar).toHaveText(/^Failed to save registration: The server cannot be reached/, { timeout: 30_000 });
+  expect((await shownBars(page))[0]).toMatch(
+    /^Failed to upload image: Failed to upload image: The server cannot be reached/,
+  );
+  await expect(form.screen).toBeVisible();
+  const applicant = form.screen.locator('section[aria-label="Applicant"]');
+  await expect(applicant.locator('input[aria-label="Applicant name"]')).toHaveValue('  Gul Khan ');
+  await expect(applicant.locator('.reg-photo img')).toHaveJSProperty('complete', true);
+  expect(storedPhotographs(dataDir, uid)).toHaveLength(1);
+
+  await context.setOffline(false);
+  await form.save();
+  await expect(bar).toHaveText('Registration data saved successfully!');
+  const doc = await storedRegistration(office, email);
+  expect(String(doc.imageUrl)).toContain(`/api/objects/users/${uid}/${storedPhotographs(dataDir, uid)[0]}`);
+  expect(storedPhotographs(dataDir, uid)).toHaveLength(1);
+  const list = await office(['registrations', 'list', '--json']);
+  expect((JSON.parse(list) as { email: string }[]).filter((r) => r.email === email)).toHaveLength(1);
 });

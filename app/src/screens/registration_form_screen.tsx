@@ -41,7 +41,7 @@ export const DRAFT_RESTORED = 'Draft restored';
 export const DISCARD_DRAFT = 'Discard';
 
 /** How long typing may pause before the draft is kept. */
-const DRAFT_DELAY_MS = 400;
+const DRAFT_DELAY_MS = 250;
 
 /** The photograph's object for this picture: a save tried again stores it at the same name, once. */
 interface KeptUpload {
@@ -135,8 +135,10 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       if (document.visibilityState === 'hidden') keepDraftNow();
     };
     document.addEventListener('visibilitychange', onHide);
+    window.addEventListener('pagehide', keepDraftNow);
     return () => {
       document.removeEventListener('visibilitychange', onHide);
+      window.removeEventListener('pagehide', keepDraftNow);
       keepDraftNow();
     };
     // Once, for the screen's life.
@@ -314,7 +316,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       </IonHeader>
       <IonContent ref={content} className="registration-form-screen__content">
         {restored && (
-          <div className="reg-draft-note" role="status">
+          <div className="reg-draft-note" role="note">
             <IonIcon icon={documentTextOutline} aria-hidden="true" />
             <span className="reg-draft-note__text">{DRAFT_RESTORED}</span>
             <button type="button" className="reg-draft-note__discard" onClick={() => void discardDraft()}>
