@@ -2,10 +2,11 @@
 // the reference search against the fast one the app uses, on every photograph in ../shared/photos
 // (real ones), or on the drawn test photographs when that folder is absent.
 // Run by `npm run bench` (or alone: node scripts/bench_compression.mjs).
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { processMemory } from './process_memory.mjs';
 import { photographs, sharedPhotosDir, startHarness } from './compression_harness.mjs';
 import { ensureTestPhotos, testPhotos } from './test_photos.mjs';
 
@@ -41,17 +42,6 @@ async function openPage(browser) {
 
 const compress = (page, photo, algorithm, thread = 'auto') =>
   page.evaluate(([u, a, t]) => window.harness.run(u, a, t), [`photos/${photo}`, algorithm, thread]);
-
-/** Resident memory of Chromium's processes (from /proc): the current and the peak since start. */
-function processMemory(pid) {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (key) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
-    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Peak memory while compressing one photograph, in a fresh browser so the peaks start clean:

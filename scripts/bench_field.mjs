@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
+import { processMemory } from './process_memory.mjs';
 import { photosDir, startHarness } from './compression_harness.mjs';
 import { startStack } from './local_stack.mjs';
 
@@ -278,16 +279,6 @@ async function mainThreadCompression() {
   } finally {
     await page.close();
     await harness.close();
-  }
-}
-
-function processMemory(pid) {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const k = (key) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
-    return { rss: k('VmRSS'), peak: k('VmHWM') };
-  } catch {
-    return null;
   }
 }
 

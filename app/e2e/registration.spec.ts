@@ -247,6 +247,18 @@ async function madePhoto(page: Page): Promise<string> {
   return path;
 }
 
+/** A new member at the family section of the form, with the applicant filled in and a photograph picked. */
+async function atFamilyWithPhoto(page: Page, email: string) {
+  const uid = await signedInMember(page, email);
+  const home = new HomePage(page);
+  await home.openRegistrationForm();
+  const form = new RegistrationFormPage(page);
+  await form.pickPhoto(await madePhoto(page));
+  await fillApplicant(form);
+  await form.next();
+  return { uid, home, form };
+}
+
 /** What the device keeps of the registration form's draft, as text ("" when nothing is kept). */
 function keptDraftText(page: Page): Promise<string> {
   return page.evaluate(
@@ -289,13 +301,7 @@ function storedPhotographs(dataDir: string, uid: string): string[] {
 test('a form filled and then reloaded comes back as a draft, and saves', async ({ app: page, office }) => {
   test.setTimeout(120_000);
   const email = uniqueEmail('draft');
-  await signedInMember(page, email);
-  const home = new HomePage(page);
-  await home.openRegistrationForm();
-  const form = new RegistrationFormPage(page);
-  await form.pickPhoto(await madePhoto(page));
-  await fillApplicant(form);
-  await form.next();
+  const { home, form } = await atFamilyWithPhoto(page, email);
   await form.choose(form.family, 'W/D/S of', 'Wife');
   await form.type(form.family, 'Name', 'Zarina');
   await form.pickDate(form.family, 'DoB', new Date(1992, 2, 3));
@@ -345,13 +351,7 @@ test('the network cut during the upload loses nothing, and saving again once it 
 }) => {
   test.setTimeout(120_000);
   const email = uniqueEmail('cut');
-  const uid = await signedInMember(page, email);
-  const home = new HomePage(page);
-  await home.openRegistrationForm();
-  const form = new RegistrationFormPage(page);
-  await form.pickPhoto(await madePhoto(page));
-  await fillApplicant(form);
-  await form.next();
+  const { uid, form } = await atFamilyWithPhoto(page, email);
 
   // The first upload reaches the server, but the network goes before its answer comes back.
   let cut = false;

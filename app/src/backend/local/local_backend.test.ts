@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { startTestServer } from '../contract/local_harness';
 import { AuthError, BackendError, type QueryDocument } from '../types';
-import { startLocalBackend, type KeyValueStorage, type SocketFactory } from './local_backend';
+import { startLocalBackend, type KeyValueStorage, type LocalBackend, type SocketFactory } from './local_backend';
 
 function storage(): KeyValueStorage & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -149,16 +149,7 @@ describe('local adapter', () => {
     });
     const states: string[] = [];
     client.connection.onChange((s) => states.push(s));
-    const { user } = await client.auth.createAccount('states@example.com', 'secret-pass');
-    const lists: QueryDocument[][] = [];
-    client.documents.watchWhere(
-      'payments',
-      'userId',
-      user!.uid,
-      (l) => lists.push(l),
-      () => undefined,
-    );
-    await expect.poll(() => lists.length).toBe(1);
+    const { user, lists } = await followingPayments(client, 'states@example.com');
     expect(client.connection.state()).toBe('online');
 
     network.set(false);
@@ -188,16 +179,7 @@ describe('local adapter', () => {
       reconnectDelaysMs: [50],
       heartbeatMs: 150,
     });
-    const { user } = await client.auth.createAccount('silent@example.com', 'secret-pass');
-    const lists: QueryDocument[][] = [];
-    client.documents.watchWhere(
-      'payments',
-      'userId',
-      user!.uid,
-      (l) => lists.push(l),
-      () => undefined,
-    );
-    await expect.poll(() => lists.length).toBe(1);
+    const { user, lists } = await followingPayments(client, 'silent@example.com');
     // Several sign-of-life checks pass on a healthy link.
     await new Promise((r) => setTimeout(r, 600));
     expect(client.connection.state()).toBe('online');
@@ -254,6 +236,21 @@ describe('local adapter', () => {
     client.close();
   });
 });
+
+/** A new account whose payments the client follows, once the first list has come. */
+async function followingPayments(client: LocalBackend, email: string) {
+  const { user } = await client.auth.createAccount(email, 'secret-pass');
+  const lists: QueryDocument[][] = [];
+  client.documents.watchWhere(
+    'payments',
+    'userId',
+    user!.uid,
+    (l) => lists.push(l),
+    () => undefined,
+  );
+  await expect.poll(() => lists.length).toBe(1);
+  return { user, lists };
+}
 
 function fakeNetwork() {
   let online = true;
