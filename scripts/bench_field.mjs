@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { processMemory } from './process_memory.mjs';
-import { photosDir, startHarness } from './compression_harness.mjs';
+import { sharedPhotosDir as photosDir, startHarness } from './compression_harness.mjs';
 import { startStack } from './local_stack.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -259,7 +259,7 @@ function precacheBytes() {
 /** The compression's main-thread path (the fallback, and a stand-in for a slow phone's cores), at 1x and 6x. */
 async function mainThreadCompression() {
   if (!existsSync(forest)) return null;
-  const harness = await startHarness();
+  const harness = await startHarness(photosDir, ['forest-4000x3000.jpg']);
   const page = await browser.newPage();
   try {
     await page.goto(harness.url);
