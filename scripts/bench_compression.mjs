@@ -1,6 +1,7 @@
 // Photograph compression in headless Chromium, through the app's own worker and canvas codec:
 // the reference search against the fast one the app uses, on every photograph in ../shared/photos
-// (real ones), or on the drawn test photographs when that folder is absent.
+// (real ones), or on the drawn test photographs when that folder is absent, and on generated
+// pictures (app/e2e/compression_harness/pictures.ts).
 // Run by `npm run bench` (or alone: node scripts/bench_compression.mjs).
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ const LIMIT = 30720;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const GENERATED = 48;
 
 let photosDir = sharedPhotosDir;
 let photos = photographs(photosDir);
@@ -40,8 +42,65 @@ async function openPage(browser) {
   return page;
 }
 
-const compress = (page, photo, algorithm, thread = 'auto') =>
-  page.evaluate(([u, a, t]) => window.harness.run(u, a, t), [`photos/${photo}`, algorithm, thread]);
+const compressUrl = (page, url, algorithm, thread = 'auto') =>
+  page.evaluate(([u, a, t]) => window.harness.run(u, a, t), [url, algorithm, thread]);
+const compress = (page, photo, algorithm, thread = 'auto') => compressUrl(page, `photos/${photo}`, algorithm, thread);
+
+/**
+ * A seeded corpus of generated pictures (every kind, up to 12 megapixels) and the pictures
+ * whose JPEG sizes rise as the quality falls across the limit: each compressed once by each search.
+ */
+async function generatedPictures(page) {
+  const corpus = await page.evaluate((n) => window.harness.corpus(n, 1, 12), GENERATED);
+  const rising = [
+    { kind: 'xor', width: 852, height: 712, seed: 0 },
+    { kind: 'noise', width: 2289, height: 1476, seed: 1875133404 },
+    { kind: 'noise', width: 1199, height: 3390, seed: 1640863956 },
+  ];
+  await compressUrl(page, await page.evaluate((s) => window.harness.picture(s), rising[0]), 'fast'); // warm-up
+  for (const spec of [...rising, ...corpus]) {
+    const url = await page.evaluate((s) => window.harness.picture(s), spec);
+    const reference = await compressUrl(page, url, 'reference');
+    const fast = await compressUrl(page, url, 'fast');
+    await page.evaluate((u) => URL.revokeObjectURL(u), url);
+    generated.push({ spec, reference, fast });
+  }
+}
+
+function reportGenerated() {
+  const failed = generated.filter(
+    (g) => g.reference.ok !== g.fast.ok || (!g.fast.ok && g.fast.error !== g.reference.error),
+  );
+  const done = generated.filter((g) => g.reference.ok && g.fast.ok);
+  const identical = done.filter((g) => g.fast.sha256 === g.reference.sha256).length;
+  const sum = (key, list = done) => list.reduce((n, g) => n + g[key].ms, 0);
+  const encodes = (key) => done.reduce((n, g) => n + g[key].encodes, 0);
+  const ratios = done.map((g) => g.fast.ms / g.reference.ms);
+  const needSearch = done.filter((g) => g.reference.encodes > 1);
+  console.log(
+    `Generated pictures: ${generated.length} (3 whose sizes rise as the quality falls across the limit, then ${GENERATED} of every kind, seed 1, up to 12 MP), each once per search:\n`,
+  );
+  console.log(
+    '| pictures | fast ÷ reference, total time | median of the ratios | largest ratio | encodings fast / reference | identical bytes |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- |');
+  const row = (name, list) => {
+    const r = list.map((g) => g.fast.ms / g.reference.ms);
+    console.log(
+      `| ${name} (${list.length}) | ${(sum('fast', list) / sum('reference', list)).toFixed(3)} | ${median(r).toFixed(3)} | ${Math.max(...r).toFixed(2)} | ${list.reduce((n, g) => n + g.fast.encodes, 0)} / ${list.reduce((n, g) => n + g.reference.encodes, 0)} | ${list.filter((g) => g.fast.sha256 === g.reference.sha256).length} |`,
+    );
+  };
+  row('all', done);
+  row('those the reference does not store at its first step', needSearch);
+  console.log(
+    `\nIdentical bytes: ${identical} of ${done.length}${failed.length ? `; DIFFERENT outcome on ${failed.length}` : ''}; encodings ${encodes('fast')} fast vs ${encodes('reference')} reference; median ratio ${median(ratios).toFixed(3)}.`,
+  );
+  for (const g of done.filter((x) => x.fast.sha256 !== x.reference.sha256)) {
+    console.log(
+      `  DIFFERENT: ${JSON.stringify(g.spec)} reference q${g.reference.quality} ${g.reference.width}x${g.reference.height}, fast q${g.fast.quality} ${g.fast.width}x${g.fast.height}`,
+    );
+  }
+}
 
 /**
  * Peak memory while compressing one photograph, in a fresh browser so the peaks start clean:
@@ -88,8 +147,10 @@ async function peakMemory(photo, algorithm) {
 const browser = await chromium.launch({ executablePath: chromiumPath(), args });
 const rows = [];
 const summary = [];
+const generated = [];
 try {
   const page = await openPage(browser);
+  await generatedPictures(page);
   for (const photo of photos) {
     await compress(page, photo, 'fast'); // warm-up: worker script, decoder
     const runs = { reference: [], fast: [], main: [] };
@@ -132,9 +193,9 @@ try {
   await browser.close();
 }
 
-console.log(
-  `Chromium ${browser.version()}, headless; ${RUNS} runs each, interleaved; times include decoding and starting the worker.\n`,
-);
+console.log(`Chromium ${browser.version()}, headless; times include decoding and starting the worker.\n`);
+reportGenerated();
+console.log(`\nPhotographs, ${RUNS} runs each, interleaved:\n`);
 console.log(
   '| photograph | search | encodes | final bytes | final size | quality | median time | longest main-thread task | longest frame gap |',
 );

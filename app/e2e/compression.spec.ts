@@ -1,10 +1,12 @@
 // The photograph compression in Chromium, through the app's own worker and canvas codec, on the
-// drawn camera-like photographs: the fast search must store exactly the bytes of the reference,
-// upright, and the page must do the same work when the worker cannot.
+// drawn camera-like photographs and on generated pictures: the fast search must store exactly the
+// bytes of the reference, also where Chromium's JPEG sizes rise as the quality falls, upright, and
+// the page must do the same work when the worker cannot.
 import { expect, test, type Page } from '@playwright/test';
 import { startHarness } from '../../scripts/compression_harness.mjs';
 import { ensureTestPhotos, testPhotos } from '../../scripts/test_photos.mjs';
-import type { Harness, HarnessRun } from './compression_harness/harness';
+import type { Harness, HarnessRun, SizeTable } from './compression_harness/harness';
+import { XOR_EXAMPLE, type PictureSpec } from './compression_harness/pictures';
 
 const LIMIT = 30720;
 const WORKER_SCRIPT = '**/assets/compress_worker-*.js';
@@ -18,7 +20,7 @@ test.afterAll(async () => {
 });
 
 async function compress(page: Page, photo: string, algorithm: 'fast' | 'reference', thread: 'auto' | 'main' = 'auto') {
-  const url = photo.startsWith('data:') ? photo : `photos/${photo}`;
+  const url = /^(data|blob):/.test(photo) ? photo : `photos/${photo}`;
   return page.evaluate(([u, a, t]) => (window as unknown as { harness: Harness }).harness.run(u, a, t), [
     url,
     algorithm,
@@ -138,6 +140,80 @@ test.describe('content that is not a picture', () => {
         const run = await compress(page, 'data:text/plain,not%20a%20picture', algorithm, thread);
         expect(run).toMatchObject({ ok: false, error: 'Failed to decode image', encodes: 0 });
       }
+    });
+  }
+});
+
+/** A generated picture as a PNG file on the page; gives its URL. */
+const pictureUrl = (page: Page, spec: PictureSpec) => page.evaluate((s) => window.harness.picture(s), spec);
+
+test.describe('generated pictures', () => {
+  // Pictures that reach the limit at different sizes and qualities. The noise pictures, like the
+  // XOR pattern, give JPEGs that grow as the quality falls across the limit, where a search that
+  // trusts sizes to fall with the quality stores another picture than the reference.
+  const pictures: { name: string; spec: PictureSpec }[] = [
+    { name: 'XOR pattern 852x712', spec: XOR_EXAMPLE },
+    { name: 'fine noise 2289x1476', spec: { kind: 'noise', width: 2289, height: 1476, seed: 1875133404 } },
+    { name: 'fine noise 1199x3390', spec: { kind: 'noise', width: 1199, height: 3390, seed: 1640863956 } },
+    { name: 'text 1080x2400', spec: { kind: 'text', width: 1080, height: 2400, seed: 7 } },
+    { name: 'texture 1600x1200', spec: { kind: 'texture', width: 1600, height: 1200, seed: 11 } },
+    { name: 'stripes 900x700', spec: { kind: 'stripes', width: 900, height: 700, seed: 5 } },
+    { name: 'gradient 2000x1500', spec: { kind: 'gradient', width: 2000, height: 1500, seed: 3 } },
+    { name: 'shapes 640x480', spec: { kind: 'shapes', width: 640, height: 480, seed: 9 } },
+  ];
+
+  for (const { name, spec } of pictures) {
+    test(`${name}: the fast search stores the reference's bytes, size and quality`, async ({ page }) => {
+      test.setTimeout(120_000);
+      await openHarness(page);
+      const url = await pictureUrl(page, spec);
+      const reference = await compress(page, url, 'reference');
+      const fast = await compress(page, url, 'fast');
+      expect(reference.ok, reference.error).toBe(true);
+      expect(fast.ok, fast.error).toBe(true);
+      expect(fast.sha256).toBe(reference.sha256);
+      expect([fast.width, fast.height, fast.quality, fast.size]).toEqual([
+        reference.width,
+        reference.height,
+        reference.quality,
+        reference.size,
+      ]);
+      test.info().annotations.push({
+        type: 'choice',
+        description: `${fast.width}x${fast.height} q${fast.quality} ${fast.size} B; encodings fast ${fast.encodes}, reference ${reference.encodes}`,
+      });
+    });
+  }
+
+  test('they include JPEG sizes that rise as the quality falls, across the limit', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openHarness(page);
+    const url = await pictureUrl(page, XOR_EXAMPLE);
+    const table: SizeTable = await page.evaluate((u) => window.harness.sizeTable(u), url);
+    const full = table.sizes[`${table.width}x${table.height}`];
+    const qualities = Object.keys(full).map(Number);
+    // A lower quality over the limit while a higher one fits.
+    const rising = qualities.some((q) => full[q] > LIMIT && qualities.some((p) => p > q && full[p] <= LIMIT));
+    expect(rising, JSON.stringify(full)).toBe(true);
+    // A search that trusts sizes to fall with the quality misses the reference's choice here.
+    const trusting = await page.evaluate((t) => window.harness.simulate(t, 0), table);
+    expect(trusting.fast.choice).not.toBe(trusting.reference.choice);
+    const bounded = await page.evaluate((t) => window.harness.simulate(t), table);
+    expect(bounded.fast.choice).toBe(bounded.reference.choice);
+  });
+
+  for (const [width, height] of [
+    [50, 50],
+    [1, 4000],
+  ]) {
+    test(`${width}x${height}, which fits at full size at quality 85, is stored after a single encoding`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      const url = await pictureUrl(page, { kind: 'xor', width, height, seed: 0 });
+      const fast = await compress(page, url, 'fast');
+      expect(fast.ok, fast.error).toBe(true);
+      expect([fast.width, fast.height, fast.quality, fast.encodes]).toEqual([width, height, 85, 1]);
     });
   }
 });

@@ -1,6 +1,15 @@
 // A page that runs the app's photograph compression on a picture, for the browser tests and the bench.
-import type { CompressedPhoto, CompressionAlgorithm } from '../../src/imaging/photo_compression';
+import {
+  compressFast,
+  compressReference,
+  scaledSize,
+  type CompressedPhoto,
+  type CompressionAlgorithm,
+  type PictureCodec,
+} from '../../src/imaging/photo_compression';
+import { CanvasCodec, decodePicture, offscreenSurface } from '../../src/platform/image_codec';
 import { compressPhoto } from '../../src/platform/photo_compressor';
+import { pictureCorpus, pictureFile, type PictureKind, type PictureSpec } from './pictures';
 
 export interface HarnessRun {
   ok: boolean;
@@ -24,8 +33,62 @@ export interface HarnessRun {
   bands: { top: number[]; bottom: number[] } | null;
 }
 
+/** JPEG sizes of one picture at every size and quality the compression can try. */
+export interface SizeTable {
+  width: number;
+  height: number;
+  /** "WxH" → quality → bytes. */
+  sizes: Record<string, Record<number, number>>;
+}
+
+/** What each search chooses when the encoder gives the sizes of a table. */
+export interface SimulatedChoice {
+  reference: { choice: string; encodes: number };
+  fast: { choice: string; encodes: number };
+}
+
 export interface Harness {
   run(photoUrl: string, algorithm: CompressionAlgorithm, thread: 'auto' | 'main'): Promise<HarnessRun>;
+  /** A generated picture as a PNG file; gives its object URL. */
+  picture(spec: PictureSpec): Promise<string>;
+  corpus(count: number, seed: number, maxMegapixels?: number, kinds?: PictureKind[]): PictureSpec[];
+  /** Encodes a picture at every size and quality the reference can try. */
+  sizeTable(photoUrl: string): Promise<SizeTable>;
+  /** Runs both searches over a table's sizes instead of the encoder (the fast one with the given bound). */
+  simulate(table: SizeTable, riseBound?: number): Promise<SimulatedChoice>;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+const FULL = [85, 80, 75, 70, 65, 60, 55, 50, 45, 40, 35, 30, 25, 20, 15, 10];
+const SHRUNK = FULL.slice(FULL.indexOf(60));
+
+/** Every size the compression can try for a W × H picture, with its qualities. */
+function triedSizes(W: number, H: number): [number, number, number[]][] {
+  const out: [number, number, number[]][] = [[W, H, FULL]];
+  if (W < 100 || H < 100) return out;
+  for (let d = 2; d <= 10; d++) out.push([...scaledSize(W, H, (side) => side / d), SHRUNK]);
+  out.push([...scaledSize(W, H, (side) => side * 0.3), [10]]);
+  return out;
+}
+
+/** A codec that answers from a table: bytes whose length is the table's size. */
+class TableCodec implements PictureCodec {
+  constructor(private readonly table: SizeTable) {}
+  async decode() {
+    return { width: this.table.width, height: this.table.height };
+  }
+  async encode(width: number, height: number, quality: number) {
+    const size = this.table.sizes[`${width}x${height}`]?.[quality];
+    if (size === undefined) throw new Error(`No size in the table for ${width}x${height} at ${quality}`);
+    const bytes = new Uint8Array(size);
+    new TextEncoder().encodeInto(`${width}x${height}@${quality};`, bytes);
+    return bytes;
+  }
 }
 
 async function sha256(bytes: Uint8Array): Promise<string> {
@@ -57,7 +120,7 @@ async function bands(jpeg: Uint8Array): Promise<HarnessRun['bands']> {
   return { top: mean(0), bottom: mean(canvas.height - band) };
 }
 
-const harness: Harness = {
+const harness = {
   async run(photoUrl, algorithm, thread) {
     const file = await (await fetch(photoUrl)).blob();
     let longestTaskMs = 0;
@@ -120,7 +183,39 @@ const harness: Harness = {
       bands: await bands(photo.bytes),
     };
   },
+} as Harness;
+
+const noPause = async () => {};
+
+harness.picture = async (spec) => URL.createObjectURL(await pictureFile(spec));
+harness.corpus = pictureCorpus;
+harness.sizeTable = async (photoUrl) => {
+  const bitmap = await decodePicture(await (await fetch(photoUrl)).blob());
+  if (!bitmap) throw new Error('Failed to decode image');
+  const codec = new CanvasCodec(bitmap, offscreenSurface);
+  try {
+    const { width, height } = (await codec.decode())!;
+    const sizes: SizeTable['sizes'] = {};
+    for (const [w, h, qualities] of triedSizes(width, height)) {
+      const row = (sizes[`${w}x${h}`] ??= {});
+      for (const q of qualities) row[q] ??= (await codec.encode(w, h, q)).length;
+    }
+    return { width, height, sizes };
+  } finally {
+    codec.close();
+  }
+};
+harness.simulate = async (table, riseBound) => {
+  const outcome = async (search: typeof compressFast) => {
+    try {
+      const r = await search(new TableCodec(table), noPause, riseBound);
+      return { choice: `${r.width}x${r.height}@${r.quality}`, encodes: r.encodes };
+    } catch (error) {
+      return { choice: `failed: ${error instanceof Error ? error.message : String(error)}`, encodes: 0 };
+    }
+  };
+  return { reference: await outcome(compressReference), fast: await outcome(compressFast) };
 };
 
-(window as unknown as { harness: Harness }).harness = harness;
+window.harness = harness;
 document.title = 'ready';

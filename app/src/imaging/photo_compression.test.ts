@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   PHOTO_SIZE_LIMIT,
+  SIZE_RISE_BOUND,
   baselineJpegMinimumSize,
   compressFast,
   compressReference,
   roundHalfAwayFromZero,
+  scaledSize,
   type CompressedPhoto,
   type PictureCodec,
 } from './photo_compression';
@@ -26,8 +28,8 @@ class FakeCodec implements PictureCodec {
     this.encodes.push(`${w}x${h}@${q}`);
     this.log += 'E';
     // The bytes name the size and quality, so identical bytes mean an identical choice.
-    // Beyond the limit only "too large" matters, so big results are kept short.
-    const bytes = new Uint8Array(Math.min(this.sizeOf(w, h, q), PHOTO_SIZE_LIMIT + 1));
+    // Far beyond the limit only "too large" matters, so big results are kept short.
+    const bytes = new Uint8Array(Math.min(this.sizeOf(w, h, q), 4 * PHOTO_SIZE_LIMIT));
     new TextEncoder().encodeInto(`${w}x${h}@${q};`, bytes);
     return bytes;
   }
@@ -51,12 +53,14 @@ const jpegLike =
   (bytesPerPixelAtQ100: number): SizeOf =>
   (w, h, q) =>
     Math.round(w * h * bytesPerPixelAtQ100 * (0.05 + q / 100));
-const alwaysTooLarge: SizeOf = () => PHOTO_SIZE_LIMIT + 1;
+/** Clearly too large: more than the sizes' possible rise over the limit. */
+const TOO_LARGE = 2 * PHOTO_SIZE_LIMIT;
+const alwaysTooLarge: SizeOf = () => TOO_LARGE;
 /** Fits only at one size, from the given quality down. */
 const fitsOnlyAt =
   (width: number, height: number, maxQuality: number): SizeOf =>
   (w, h, q) =>
-    w === width && h === height && q <= maxQuality ? 1000 : PHOTO_SIZE_LIMIT + 1;
+    w === width && h === height && q <= maxQuality ? 1000 : TOO_LARGE;
 
 const run = async (algorithm: typeof compressFast, picture: { width: number; height: number } | null, size: SizeOf) => {
   const codec = new FakeCodec(picture, size);
@@ -117,7 +121,7 @@ describe('the reference compression', () => {
   it('takes the last resort, 1200x900 at quality 10, when the 400x300 pass is still too large', async () => {
     const { result, codec } = await run(compressReference, { width: 4000, height: 3000 }, alwaysTooLarge);
     expect(choice(result)).toBe('1200x900@10');
-    expect(result.bytes.length).toBe(PHOTO_SIZE_LIMIT + 1);
+    expect(result.bytes.length).toBe(TOO_LARGE);
     expect(codec.encodes).toHaveLength(16 + 9 * 11 + 1);
     expect(codec.encodes.at(-1)).toBe('1200x900@10');
     // Full pass, then each pass with its four inner pauses and one more after the passes for d = 2, 4, 6, 8, 10.
@@ -187,13 +191,16 @@ describe('rounding of the shrunk sides', () => {
 describe('the fast compression', () => {
   it.each([
     // picture, size function, what the reference stores, the fast one's encodings
-    ['fits at 85 at full size', { width: 400, height: 300 }, () => PHOTO_SIZE_LIMIT, '400x300@85', 5],
-    ['fits only at 10 at full size', { width: 4000, height: 3000 }, fitsOnlyAt(4000, 3000, 10), '4000x3000@10', 2],
-    ['fits at 400x300 from 60', { width: 4000, height: 3000 }, fitsOnlyAt(400, 300, 60), '400x300@60', 9 + 5],
-    ['last resort', { width: 4000, height: 3000 }, alwaysTooLarge, '1200x900@10', 11],
-    ['1000x150 to the last resort', { width: 1000, height: 150 }, alwaysTooLarge, '300x100@10', 11],
-    // 150x150: every divisor clamps to 100x100, tried once; the last resort is a new size.
-    ['150x150 to the last resort', { width: 150, height: 150 }, alwaysTooLarge, '100x100@10', 2],
+    ['fits at 85 at full size', { width: 400, height: 300 }, () => PHOTO_SIZE_LIMIT, '400x300@85', 1],
+    ['a 50x50 picture', { width: 50, height: 50 }, jpegLike(0.3), '50x50@85', 1],
+    ['a 1x4000 picture', { width: 1, height: 4000 }, jpegLike(0.3), '1x4000@85', 1],
+    // 29,160 bytes at quality 10, 38,880 at 15, 48,600 at 20: only that proves the rest too large.
+    ['fits at full size only at 10', { width: 4000, height: 3000 }, jpegLike(0.0162), '4000x3000@10', 4],
+    ['fits at 400x300 from 60', { width: 4000, height: 3000 }, fitsOnlyAt(400, 300, 60), '400x300@60', 2 + 8 + 5],
+    ['last resort', { width: 4000, height: 3000 }, alwaysTooLarge, '1200x900@10', 12],
+    ['1000x150 to the last resort', { width: 1000, height: 150 }, alwaysTooLarge, '300x100@10', 12],
+    // 150x150: every divisor clamps to 100x100, tried once; so does the last resort.
+    ['150x150 to the last resort', { width: 150, height: 150 }, alwaysTooLarge, '100x100@10', 3],
   ] as const)('%s: the reference choice in few encodings', async (_, picture, size, expected, fastEncodes) => {
     const ref = await run(compressReference, picture, size);
     const fast = await run(compressFast, picture, size);
@@ -204,9 +211,60 @@ describe('the fast compression', () => {
     expect(fast.result.encodes).toBe(fastEncodes);
   });
 
-  it('leaves a size that is too large at quality 10 after that one encoding', async () => {
+  it('leaves a size that is clearly too large at quality 10 after that one encoding', async () => {
     const { codec } = await run(compressFast, { width: 4000, height: 3000 }, fitsOnlyAt(800, 600, 30));
-    expect(codec.encodes.slice(0, 4)).toEqual(['4000x3000@10', '2000x1500@10', '1333x1000@10', '1000x750@10']);
+    expect(codec.encodes.slice(0, 5)).toEqual([
+      '4000x3000@85',
+      '4000x3000@10',
+      '2000x1500@10',
+      '1333x1000@10',
+      '1000x750@10',
+    ]);
+  });
+
+  // Chromium's sizes of an 852x712 picture (red 8x mod 256, green 4y mod 256, blue x xor y):
+  // quality 45 gives more bytes than 50. Bisecting from below stops at 40.
+  const xorPattern: Record<number, number> = {
+    10: 19033,
+    15: 19519,
+    20: 24192,
+    25: 24694,
+    30: 24718,
+    35: 24836,
+    40: 27452,
+    45: 30864,
+    50: 30320,
+    55: 31829,
+    60: 32059,
+    65: 31863,
+    70: 39691,
+    75: 45660,
+    80: 50013,
+    85: 52292,
+  };
+
+  it('stores what the reference stores where a lower quality gives a larger JPEG', async () => {
+    const size: SizeOf = (w, h, q) => (w === 852 && h === 712 ? xorPattern[q] : TOO_LARGE);
+    const ref = await run(compressReference, { width: 852, height: 712 }, size);
+    const fast = await run(compressFast, { width: 852, height: 712 }, size);
+    expect(choice(ref.result)).toBe('852x712@50');
+    expect(choice(fast.result)).toBe('852x712@50');
+    expect(sameBytes(fast.result.bytes, ref.result.bytes)).toBe(true);
+  });
+
+  it.each([
+    ['within the bound is searched above it', 1 + SIZE_RISE_BOUND, '4000x3000@15'],
+    ['beyond the bound is left at once', 1 + SIZE_RISE_BOUND + 0.001, '2000x1500@60'],
+  ])('a lowest quality over the limit by a factor %s', async (_, factor, expected) => {
+    // Quality 15 fits though 10 does not: a rise within the bound.
+    const size: SizeOf = (w, h, q) =>
+      w === 4000 ? (q === 10 ? Math.floor(PHOTO_SIZE_LIMIT * factor) : q === 15 ? PHOTO_SIZE_LIMIT : TOO_LARGE) : 1000;
+    const { result } = await run(compressFast, { width: 4000, height: 3000 }, size);
+    expect(choice(result)).toBe(expected);
+    if (factor <= 1 + SIZE_RISE_BOUND) {
+      const ref = await run(compressReference, { width: 4000, height: 3000 }, size);
+      expect(choice(ref.result)).toBe(expected);
+    }
   });
 
   it('leaves unencoded a size that baseline JPEG cannot bring under the limit', async () => {
@@ -222,32 +280,33 @@ describe('the fast compression', () => {
     expect(sameBytes(fastResult.bytes, refResult.bytes)).toBe(true);
   });
 
-  it('fails like the reference on a narrow picture, after one encoding', async () => {
+  it('fails like the reference on a narrow picture, after two encodings', async () => {
     const codec = new FakeCodec({ width: 80, height: 600 }, alwaysTooLarge);
     await expect(compressFast(codec, codec.pause)).rejects.toThrow(/width of 80 pixels is under 100/);
-    expect(codec.encodes).toEqual(['80x600@10']);
+    expect(codec.encodes).toEqual(['80x600@85', '80x600@10']);
   });
 
   it('counts exactly the limit as fitting', async () => {
-    const size: SizeOf = (_w, _h, q) => (q <= 50 ? PHOTO_SIZE_LIMIT : PHOTO_SIZE_LIMIT + 1);
+    const size: SizeOf = (_w, _h, q) => (q <= 50 ? PHOTO_SIZE_LIMIT : TOO_LARGE);
     for (const algorithm of [compressReference, compressFast]) {
       const { result } = await run(algorithm, { width: 4000, height: 3000 }, size);
       expect(choice(result)).toBe('4000x3000@50');
     }
   });
 
+  // A seeded generator keeps the cases the same on every run.
+  const seeded = (seed: number) => () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const pictures = [
+    { width: 4000, height: 3000 },
+    { width: 3000, height: 4000 },
+    { width: 1080, height: 2400 },
+    { width: 1000, height: 150 },
+    { width: 640, height: 480 },
+    { width: 120, height: 100 },
+  ];
+
   it('stores the same bytes as the reference over many pictures and monotone size functions', async () => {
-    // A seeded generator keeps the cases the same on every run.
-    let seed = 12345;
-    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    const pictures = [
-      { width: 4000, height: 3000 },
-      { width: 3000, height: 4000 },
-      { width: 1080, height: 2400 },
-      { width: 1000, height: 150 },
-      { width: 640, height: 480 },
-      { width: 120, height: 100 },
-    ];
+    const random = seeded(12345);
     for (let i = 0; i < 120; i++) {
       const picture = pictures[i % pictures.length];
       const size = jpegLike(0.02 + random() * 0.6);
@@ -259,8 +318,41 @@ describe('the fast compression', () => {
       );
       expect(choice(fast.result), `case ${i}`).toBe(choice(ref.result));
       expect(sameBytes(fast.result.bytes, ref.result.bytes)).toBe(true);
-      // Within one ladder the search takes at most 8 encodings; it never does worse than the walk otherwise.
-      expect(fast.result.encodes).toBeLessThanOrEqual(Math.max(ref.result.encodes, 8));
+      // Where the reference stops high on the ladder after a few encodings, the search may take a few more.
+      expect(fast.result.encodes).toBeLessThanOrEqual(ref.result.encodes + 3);
     }
+  });
+
+  it('stores the same bytes as the reference wherever sizes rise by at most the bound as the quality falls', async () => {
+    const random = seeded(777);
+    let trustingMonotoneDiffers = 0;
+    const cases = 300;
+    for (let i = 0; i < cases; i++) {
+      const picture = pictures[i % pictures.length];
+      // Sizes that grow with the pixels and about 5 % per quality step, and reach the limit
+      // near a chosen quality, at full size or shrunk.
+      const d = [1, 1, 2, 3][Math.floor(random() * 4)];
+      const [w, h] =
+        d === 1 ? [picture.width, picture.height] : scaledSize(picture.width, picture.height, (s) => s / d);
+      const crossing = 10 + random() * (d === 1 ? 75 : 50);
+      const base: SizeOf = (bw, bh, q) => ((PHOTO_SIZE_LIMIT * bw * bh) / (w * h)) * Math.exp((q - crossing) / 100);
+      // Each size and quality gets its own factor in [1, 1 + bound]: a monotone size times
+      // such a factor never rises by more than the bound.
+      const factors = new Map<string, number>();
+      const size: SizeOf = (w, h, q) => {
+        const key = `${w}x${h}@${q}`;
+        if (!factors.has(key)) factors.set(key, 1 + random() * SIZE_RISE_BOUND);
+        return Math.round(base(w, h, q) * factors.get(key)!);
+      };
+      const ref = await run(compressReference, picture, size);
+      const fast = await run(compressFast, picture, size);
+      expect(choice(fast.result), `case ${i}`).toBe(choice(ref.result));
+      expect(sameBytes(fast.result.bytes, ref.result.bytes)).toBe(true);
+      const trusting = await run((c, pause) => compressFast(c, pause, 0), picture, size);
+      if (choice(trusting.result) !== choice(ref.result)) trustingMonotoneDiffers++;
+    }
+    // The cases do exercise the rises: a search that trusts sizes to fall with the quality
+    // misses the reference's choice on some.
+    expect(trustingMonotoneDiffers).toBeGreaterThan(0);
   });
 });

@@ -1,7 +1,7 @@
 // Photograph compression: the quality pass at full size, the shrinking passes and the
 // last resort, over any codec. Two searches pick the stored picture: the reference walks
 // every quality as written; the fast one the app uses reaches the same size and quality
-// with far fewer encodings.
+// with far fewer encodings, under a stated bound on how JPEG sizes behave (SIZE_RISE_BOUND).
 
 /** The stored photograph is meant to be at most this many bytes (exactly the limit is within it). */
 export const PHOTO_SIZE_LIMIT = 30720;
@@ -129,67 +129,131 @@ export async function compressReference(codec: PictureCodec, pause: Pause = paus
 }
 
 /**
- * The same sizes in the same order and the same quality ladders as the reference, but per
- * size it encodes the lowest quality first (a size too large even then is left after one
- * encoding), then searches the ladder upwards for the highest quality that fits. A lower
- * quality never gives a larger JPEG in practice, so this stores exactly what the reference stores.
+ * How far a JPEG may grow when only its quality is lowered, as a fraction: for two qualities
+ * q < q' of one picture at one size, size(q) ≤ (1 + SIZE_RISE_BOUND) × size(q'). Sizes are not
+ * monotone in the quality: Chromium's encoder gives an 852×712 pattern 30,864 bytes at
+ * quality 45 and 30,320 at 50. Over 10,000 generated pictures (gradients, XOR, noise, stripes,
+ * text, shapes, textures; 2,500 pixels to 12 megapixels) the largest rise measured was 21.5 %,
+ * on fine noise (scripts/measure_jpeg_bumps.mjs measures it); the bound leaves more than
+ * twice that. A larger bound costs a few more encodings near the limit, never a wrong choice.
+ */
+export const SIZE_RISE_BOUND = 0.5;
+
+/**
+ * The same sizes in the same order and the same quality ladders as the reference, with far
+ * fewer encodings, and the reference's choice wherever sizes rise by at most `riseBound` as
+ * the quality falls. At full size it first tries the reference's first step (quality 85). Per
+ * size it then encodes the lowest quality; a size whose lowest quality exceeds the limit by
+ * more than the bound is left, since no higher quality can fit. Otherwise it looks for where
+ * the sizes cross the limit (stepping up the ladder, then narrowing the gap), and then encodes
+ * every quality above that whose size could still fit: one is ruled out only by its own size
+ * or by a lower quality's size over the limit by more than the bound.
  * A size that the codec's format can never bring under the limit is left unencoded.
  */
-export async function compressFast(codec: PictureCodec, pause: Pause = pauseFor): Promise<CompressedPhoto> {
+export async function compressFast(
+  codec: PictureCodec,
+  pause: Pause = pauseFor,
+  riseBound: number = SIZE_RISE_BOUND,
+): Promise<CompressedPhoto> {
   const { width: W, height: H } = await decodeOrFail(codec);
+  // Over this, a JPEG proves every higher quality of its size too large.
+  const provesHigherTooLarge = PHOTO_SIZE_LIMIT * (1 + riseBound);
   let encodes = 0;
-  // Lowest-quality results by size: the clamps can repeat a size, and the last resort may match one.
-  const lowest = new Map<string, Uint8Array>();
+  // Results by size and quality: the clamps can repeat a size, and the last resort may match one.
+  const known = new Map<string, Map<number, Uint8Array>>();
   const encode = async (w: number, h: number, q: number) => {
     const key = `${w}x${h}`;
-    const known = q === LAST_RESORT_QUALITY ? lowest.get(key) : undefined;
-    if (known) return known;
+    const row = known.get(key) ?? new Map<number, Uint8Array>();
+    known.set(key, row);
+    const cached = row.get(q);
+    if (cached) return cached;
     encodes++;
     const bytes = await codec.encode(w, h, q);
-    if (q === LAST_RESORT_QUALITY) lowest.set(key, bytes);
+    row.set(q, bytes);
     await pause(1);
     return bytes;
   };
+  const unfit = new Set<string>(); // sizes where no quality of the ladder fits
+  const found = (w: number, h: number, quality: number) => ({
+    bytes: known.get(`${w}x${h}`)!.get(quality)!,
+    width: w,
+    height: h,
+    quality,
+  });
 
   /** The highest quality of the ladder (descending) whose result fits, or null when none does. */
-  const search = async (w: number, h: number, qualities: number[]) => {
+  const search = async (w: number, h: number, descending: number[], topFirst: boolean) => {
+    const key = `${w}x${h}`;
+    if (unfit.has(key)) return null;
     // A size the format cannot bring under the limit is left without encoding it.
     if (codec.minimumSize && codec.minimumSize(w, h) > PHOTO_SIZE_LIMIT) return null;
-    let fitIndex = qualities.length - 1; // the lowest quality, known to fit once checked
-    let fit = await encode(w, h, qualities[fitIndex]);
-    if (fit.length > PHOTO_SIZE_LIMIT) return null;
-    let tooLarge = -1; // qualities[0..tooLarge] are known not to fit
-    // The answer is usually just above the lowest quality: step up 1, 2, 4 … places until a
-    // quality is too large, then halve the gap left.
-    for (let step = 1; fitIndex > 0; step *= 2) {
-      const probe = Math.max(fitIndex - step, 0);
-      const bytes = await encode(w, h, qualities[probe]);
-      if (bytes.length > PHOTO_SIZE_LIMIT) {
-        tooLarge = probe;
-        break;
-      }
-      fitIndex = probe;
-      fit = bytes;
+    // Places on the ladder from the lowest quality (0) to the highest (top).
+    const qualities = [...descending].reverse();
+    const top = qualities.length - 1;
+    const sizeAt = async (place: number) => (await encode(w, h, qualities[place])).length;
+    const fits = async (place: number) => (await sizeAt(place)) <= PHOTO_SIZE_LIMIT;
+
+    if (topFirst && (await fits(top))) return found(w, h, qualities[top]);
+    const lowest = await sizeAt(0);
+    if (lowest > provesHigherTooLarge) {
+      unfit.add(key);
+      return null;
     }
-    while (fitIndex - tooLarge > 1) {
-      const mid = (tooLarge + fitIndex) >> 1;
-      const bytes = await encode(w, h, qualities[mid]);
-      if (bytes.length <= PHOTO_SIZE_LIMIT) {
-        fitIndex = mid;
-        fit = bytes;
-      } else {
-        tooLarge = mid;
+
+    // Where the sizes cross the limit: qualities[fit] fits, qualities[tooLarge] does not.
+    let fit = -1; // none yet
+    if (lowest <= PHOTO_SIZE_LIMIT) {
+      fit = 0;
+      // Past the top when every quality fits.
+      let tooLarge = topFirst ? top : -1;
+      // With no larger quality known, the answer is usually just above the lowest quality:
+      // step up 1, 2, 4 … places until one is too large.
+      for (let step = 1; tooLarge < 0; step *= 2) {
+        const probe = Math.min(fit + step, top);
+        if (await fits(probe)) fit = probe;
+        else tooLarge = probe;
+        if (fit === top) tooLarge = top + 1;
+      }
+      // Then narrow the gap: try where the sizes' logarithms, taken as a straight line, reach
+      // the limit's; after a try that did not halve the gap, halve it.
+      let halve = false;
+      while (tooLarge - fit > 1) {
+        const gap = tooLarge - fit;
+        let probe = (fit + tooLarge) >> 1;
+        if (!halve && tooLarge <= top) {
+          const [low, high] = [await sizeAt(fit), await sizeAt(tooLarge)];
+          const at = fit + (gap * Math.log(PHOTO_SIZE_LIMIT / low)) / Math.log(high / low);
+          probe = Math.min(Math.max(Math.round(at), fit + 1), tooLarge - 1);
+        }
+        if (await fits(probe)) fit = probe;
+        else tooLarge = probe;
+        halve = !halve && (tooLarge - fit) * 2 > gap;
       }
     }
-    return { bytes: fit, width: w, height: h, quality: qualities[fitIndex] };
+
+    // Sizes may rise a little as the quality falls: every quality above the crossing that
+    // nothing rules out is encoded, from the crossing upwards.
+    const row = known.get(key)!;
+    const largestBelow = (place: number) => {
+      let largest = 0;
+      for (let lower = 0; lower < place; lower++) largest = Math.max(largest, row.get(qualities[lower])?.length ?? 0);
+      return largest;
+    };
+    for (let place = fit + 1; place <= top && largestBelow(place) <= provesHigherTooLarge; place++) {
+      if (await fits(place)) fit = place;
+    }
+    if (fit < 0) {
+      unfit.add(key);
+      return null;
+    }
+    return found(w, h, qualities[fit]);
   };
 
-  const full = await search(W, H, FULL_SIZE_QUALITIES);
+  const full = await search(W, H, FULL_SIZE_QUALITIES, true);
   if (full) return { ...full, encodes };
   for (const d of DIVISORS) {
     const [w, h] = scaledSize(W, H, byDivisor(d));
-    if (lowest.has(`${w}x${h}`)) continue; // already too large at the lowest quality
-    const found = await search(w, h, SHRUNK_QUALITIES);
+    const found = await search(w, h, SHRUNK_QUALITIES, false);
     if (found) return { ...found, encodes };
   }
   const [w, h] = scaledSize(W, H, byLastResort);
