@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, gate, shot, test, testPhoto, uniqueEmail, type Office } from './fixtures';
+import { baseUrl, expect, shot, test, testPhoto, uniqueEmail, type Office } from './fixtures';
 import { HomePage } from './pages/home_page';
 import { LoginPage, messageBar } from './pages/login_page';
 import { RegistrationFormPage } from './pages/registration_form_page';
@@ -179,7 +179,7 @@ test('a member files the household with a photograph and home shows it', async (
   expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 });
 
-test('a refused upload warns in orange and the registration is still saved, without a photograph', async ({
+test('a refused upload warns in orange for its 4 seconds, and the registration is still saved, without a photograph', async ({
   app: page,
   office,
 }) => {
@@ -191,12 +191,6 @@ test('a refused upload warns in orange and the registration is still saved, with
       ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"The store is closed"}' })
       : route.continue(),
   );
-  // The write is held until the orange message has been seen, so the green one cannot replace it first.
-  const writing = gate();
-  await page.route('**/api/documents/registrations/**', async (route) => {
-    if (route.request().method() === 'PUT') await writing.passed;
-    await route.continue();
-  });
 
   const home = new HomePage(page);
   await home.openRegistrationForm();
@@ -204,22 +198,40 @@ test('a refused upload warns in orange and the registration is still saved, with
   await form.pickPhoto(testPhoto('screenshot'));
   await fillApplicant(form);
   await form.next();
+  // Notes each message bar as it appears, with the time.
+  await page.evaluate(() => {
+    const seen: { text: string; at: number }[] = [];
+    (window as unknown as { barsSeen: typeof seen }).barsSeen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.message-bar')?.textContent ?? '';
+      if (text && text !== seen.at(-1)?.text) seen.push({ text, at: performance.now() });
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await form.save();
 
   const bar = messageBar(page);
   await expect(bar).toHaveText(/^Failed to upload image: Failed to upload image: .+/);
   await expect(bar).toHaveCSS('background-color', 'rgb(255, 152, 0)');
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  writing.open();
-  await expect(bar).toHaveText('Registration data saved successfully!');
+  // Nothing held the write back: the save went on and closed the form, and the warning is
+  // still the bar on show.
   await home.expectShown();
   await expect(form.screen).toHaveCount(0);
-
   const doc = await storedRegistration(office, email);
   expect(doc.imageUrl).toBeNull();
   expect(doc.status).toBe('pending');
   expect(doc.familyMembers).toEqual([]);
   await expect(home.avatarPicture).toHaveCount(0);
+
+  await expect(bar).toHaveText('Registration data saved successfully!');
+  await expect(bar).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+  const seen = await page.evaluate(() => (window as unknown as { barsSeen: { text: string; at: number }[] }).barsSeen);
+  expect(seen.map((b) => b.text)).toEqual([
+    expect.stringMatching(/^Failed to upload image: Failed to upload image: /),
+    'Registration data saved successfully!',
+  ]);
+  // The member had the toolkit's 4 seconds to read the warning.
+  expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(3900);
 });
 
 /** A photograph made for the test (a 1600 by 1200 JPEG with detail), written where the test keeps its files. */

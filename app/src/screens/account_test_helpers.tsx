@@ -8,7 +8,7 @@ import { MemoryBackend } from '../backend/memory/memory_backend';
 import { routes } from '../routes';
 import { plugPreferences, type PreferencesStore } from '../platform/preferences';
 import { plugSecureStorage, type SecureStore } from '../platform/secure_storage';
-import { hideMessageBar, MessageBarHost } from '../ui/message_bar';
+import { clearMessageBars, MessageBarHost } from '../ui/message_bar';
 import { AppNavigator, useNavigator, type Navigator } from '../ui/navigator';
 
 export class MemoryPreferences implements PreferencesStore {
@@ -75,7 +75,7 @@ export function makeRig({ phone = true }: { phone?: boolean } = {}): Rig {
   installBackend(rig.mem);
   plugPreferences(rig.prefs);
   plugSecureStorage(rig.secure);
-  hideMessageBar();
+  clearMessageBars();
   return rig;
 }
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { palette } from '../theme/app_theme';
-import { MessageBarHost, hideMessageBar } from '../ui/message_bar';
+import { MessageBarHost, clearMessageBars } from '../ui/message_bar';
 import { routes } from '../routes';
 import { AppNavigator, appNavigator } from '../ui/navigator';
 import { HomeScreen, welcomeName } from './home_screen';
@@ -27,7 +27,7 @@ function setUp(
 }
 
 afterEach(() => {
-  act(() => hideMessageBar());
+  act(() => clearMessageBars());
   installBackend(null);
 });
 

@@ -88,13 +88,13 @@ export function LoginScreen() {
         if (!(await openRoute('home'))) busyRef.current = false;
       } else {
         busyRef.current = false;
-        showFailureBar(result.error || 'Login failed');
+        showFailureBar(result.error || 'Login failed', isShown);
       }
     } catch (e) {
       busyRef.current = false;
       if (!isShown()) return;
       setBusy(false);
-      showFailureBar(`An error occurred: ${describeError(e)}`);
+      showFailureBar(`An error occurred: ${describeError(e)}`, isShown);
     }
   };
 

@@ -9,7 +9,7 @@ import { BackendError } from '../backend/types';
 import { installDeviceStore, memoryDeviceStore } from '../platform/device_store';
 import type { PickedImage } from '../platform/gallery';
 import { palette } from '../theme/app_theme';
-import { MessageBarHost, hideMessageBar } from '../ui/message_bar';
+import { MessageBarHost, clearMessageBars } from '../ui/message_bar';
 import { AppNavigator, useNavigator } from '../ui/navigator';
 import { ProgressDialogHost } from '../ui/progress_dialog';
 import {
@@ -61,7 +61,7 @@ beforeEach(() => {
   storage.upload.mockReset();
 });
 afterEach(() => {
-  act(() => hideMessageBar());
+  act(() => clearMessageBars());
   installBackend(null);
   installDeviceStore(null);
 });
@@ -457,26 +457,36 @@ describe('saving', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('a failed upload closes the dialog, warns in orange and saves without a photograph', async () => {
-    mem.put('registrations', uid, { imageUrl: 'http://objects/old.jpg', status: 'accepted' });
-    storage.upload.mockRejectedValue(new Error('Failed to upload image: quota exceeded'));
-    const { closed } = await openForm(withPhoto());
-    // The write waits, so the orange message can be seen before the green one replaces it.
-    const release = holdWrites();
-    fireEvent.click(saveButton());
+  it.each([
+    ['refused by the store', 'Failed to upload image: quota exceeded'],
+    ['whose link cannot be fetched', 'Failed to upload image: The server is not reachable'],
+    ['of a file that is not a picture', 'Failed to upload image: Failed to decode image'],
+  ])(
+    'an upload %s closes the dialog, warns in orange for its 4 seconds before the green one, and saves without a photograph',
+    async (_, failure) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        mem.put('registrations', uid, { imageUrl: 'http://objects/old.jpg', status: 'accepted' });
+        storage.upload.mockRejectedValue(new Error(failure));
+        const { closed } = await openForm(withPhoto());
+        fireEvent.click(saveButton());
 
-    await waitFor(() =>
-      expect(bar()).toHaveTextContent('Failed to upload image: Failed to upload image: quota exceeded'),
-    );
-    expect(bar()).toHaveStyle({ background: palette.standardOrange });
-    expect(bar()).toHaveClass(FIXED_BAR);
-    expect(screen.queryByRole('dialog')).toBeNull();
-    release();
-    await waitFor(() => expect(bar()).toHaveTextContent('Registration data saved successfully!'));
-    await waitFor(() => expect(closed).toHaveBeenCalled());
-    expect(stored()!.imageUrl).toBeNull();
-    expect(stored()!.status).toBe('pending');
-  });
+        await waitFor(() => expect(closed).toHaveBeenCalled());
+        expect(stored()!.imageUrl).toBeNull();
+        expect(stored()!.status).toBe('pending');
+        // The write was quick: the orange warning is still the one on show, not replaced.
+        expect(bar()).toHaveTextContent(`Failed to upload image: ${failure}`);
+        expect(bar()).toHaveStyle({ background: palette.standardOrange });
+        expect(bar()).toHaveClass(FIXED_BAR);
+        expect(screen.queryByRole('dialog')).toBeNull();
+        act(() => vi.advanceTimersByTime(4000));
+        expect(bar()).toHaveTextContent('Registration data saved successfully!');
+        expect(bar()).toHaveStyle({ background: palette.standardGreen });
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('a failed write keeps the form open; saving again does not list the pending member twice', async () => {
     const { closed } = await openForm(withPending(atFamily(), 'Omar', new Date(2015, 0, 1)));
@@ -616,15 +626,3 @@ describe('leaving and coming back', () => {
     expect(input(applicantSection(), 'Applicant name')).toHaveValue('');
   });
 });
-
-/** Makes document writes wait until released. */
-function holdWrites(): () => void {
-  const original = mem.documents.set;
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  (mem.documents as { set: typeof original }).set = async (...args) => {
-    await gate;
-    return original(...args);
-  };
-  return release;
-}

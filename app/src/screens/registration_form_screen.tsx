@@ -54,8 +54,12 @@ export interface RegistrationDraft {
   upload: KeptUpload | null;
 }
 
-/** The toolkit's plain message bar: across the foot of the screen, no icon, 4 seconds. */
-const showBar = (message: string, color: string) => showMessageBar({ message, color, floating: false });
+/**
+ * The toolkit's plain message bar: across the foot of the screen, no icon, 4 seconds. A bar
+ * about the form alone is dropped if the form has closed before its turn comes.
+ */
+const showBar = (message: string, color: string, whileShown?: () => boolean) =>
+  showMessageBar({ message, color, floating: false, whileShown });
 
 /**
  * The form's state behind a reducer. The operations that wait read `current()`
@@ -206,14 +210,14 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       if (!image || !isShown()) return;
       dispatch({ type: 'applicantImagePicked', image });
     } catch (e) {
-      if (isShown()) showBar(`Failed to pick image: ${describeError(e)}`, palette.standardRed);
+      if (isShown()) showBar(`Failed to pick image: ${describeError(e)}`, palette.standardRed, isShown);
     }
   };
 
   const saveApplicantData = () => {
     const problem = applicantProblem(current());
     if (problem) {
-      showBar(problem, palette.standardRed);
+      showBar(problem, palette.standardRed, isShown);
       return;
     }
     dispatch({ type: 'applicantSaved' });
@@ -223,7 +227,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
   const addFamilyMember = () => {
     const problem = familyMemberProblem(current());
     if (problem) {
-      showBar(problem, DEFAULT_BAR_COLOR);
+      showBar(problem, DEFAULT_BAR_COLOR, isShown);
       return;
     }
     dispatch({ type: 'familyMemberAdded', today: new Date() });
@@ -234,7 +238,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
     if (current().isSaving) return;
     const userId = services.registrationService.currentUserId;
     if (!userId) {
-      showBar('User not authenticated', palette.standardRed);
+      showBar('User not authenticated', palette.standardRed, isShown);
       return;
     }
     dispatch({ type: 'savingChanged', isSaving: true });
@@ -274,7 +278,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       const problem = pendingMemberProblem(current());
       if (problem) {
         dispatch({ type: 'savingChanged', isSaving: false });
-        if (isShown()) showBar(problem, palette.standardRed);
+        if (isShown()) showBar(problem, palette.standardRed, isShown);
         return;
       }
       dispatch({ type: 'pendingMemberTakenIn', today: new Date() });
@@ -291,11 +295,11 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
         showBar('Registration data saved successfully!', palette.standardGreen);
         void navigator.pop();
       } else {
-        showBar(result.error ?? 'Failed to save registration', palette.standardRed);
+        showBar(result.error ?? 'Failed to save registration', palette.standardRed, isShown);
       }
     } catch (e) {
       dispatch({ type: 'savingChanged', isSaving: false });
-      if (isShown()) showBar(`An error occurred: ${describeError(e)}`, palette.standardRed);
+      if (isShown()) showBar(`An error occurred: ${describeError(e)}`, palette.standardRed, isShown);
     } finally {
       // A progress dialog is global: never leave one behind.
       if (dialog) await dialog.close();

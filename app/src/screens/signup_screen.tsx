@@ -90,13 +90,13 @@ export function SignupScreen() {
         showMessageBar({ message: 'Account created successfully!', color: palette.green, icon: checkmarkCircle });
         void openRoute('loginAfterSignUp');
       } else {
-        showFailureBar(result.error || 'Signup failed');
+        showFailureBar(result.error || 'Signup failed', isShown);
       }
     } catch (e) {
       busyRef.current = false;
       if (!isShown()) return;
       setBusy(false);
-      showFailureBar(`An error occurred: ${describeError(e)}`);
+      showFailureBar(`An error occurred: ${describeError(e)}`, isShown);
     }
   };
 

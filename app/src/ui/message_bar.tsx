@@ -1,5 +1,6 @@
-// Message bars: a short text at the foot of the screen for 4 seconds. They live
-// at the app root, so they stay visible when the screen underneath is replaced.
+// Message bars: a short text at the foot of the screen for 4 seconds each, one after
+// another. They live at the app root, so they stay visible when the screen underneath
+// is replaced.
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -15,6 +16,11 @@ export interface MessageBarOptions {
   floating?: boolean;
   /** In ms; 4 seconds by default. */
   duration?: number;
+  /**
+   * For a bar about one screen: false once that screen is gone. A bar still waiting its turn
+   * then is dropped; one already on show stays its time.
+   */
+  whileShown?: () => boolean;
 }
 
 interface Bar extends MessageBarOptions {
@@ -25,6 +31,8 @@ type Listener = (bar: Bar | null) => void;
 const listeners = new Set<Listener>();
 let nextId = 1;
 let current: Bar | null = null;
+// Bars asked for while another is on show wait their turn, in order, as the toolkit's bars do.
+const waiting: Bar[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 function publish(bar: Bar | null) {
@@ -32,23 +40,32 @@ function publish(bar: Bar | null) {
   for (const l of listeners) l(bar);
 }
 
-/** Shows a message bar, replacing the one on show. */
-export function showMessageBar(options: MessageBarOptions): void {
-  const bar: Bar = { floating: true, duration: timing.messageBar, ...options, id: nextId++ };
-  clearTimeout(timer);
-  publish(bar);
+/** Shows the next waiting bar that still matters, for its whole duration. */
+function showNext() {
+  let next = waiting.shift();
+  while (next?.whileShown && !next.whileShown()) next = waiting.shift();
+  publish(next ?? null);
+  if (!next) return;
   timer = setTimeout(() => {
-    if (current?.id === bar.id) publish(null);
-  }, bar.duration);
+    if (current?.id === next.id) showNext();
+  }, next.duration);
+}
+
+/** Shows a message bar: at once when none is on show, else after those already asked for. */
+export function showMessageBar(options: MessageBarOptions): void {
+  waiting.push({ floating: true, duration: timing.messageBar, ...options, id: nextId++ });
+  if (!current) showNext();
 }
 
 /** The red bar with the alert icon, for a failure that stops an action. */
-export function showFailureBar(message: string): void {
-  showMessageBar({ message, color: palette.red, icon: alertCircle });
+export function showFailureBar(message: string, whileShown?: () => boolean): void {
+  showMessageBar({ message, color: palette.red, icon: alertCircle, whileShown });
 }
 
-export function hideMessageBar(): void {
+/** Takes every bar away, the one on show and those waiting. */
+export function clearMessageBars(): void {
   clearTimeout(timer);
+  waiting.length = 0;
   publish(null);
 }
 

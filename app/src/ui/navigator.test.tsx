@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { palette } from '../theme/app_theme';
 import { handleBack } from './back_button';
-import { hideMessageBar, MessageBarHost } from './message_bar';
+import { clearMessageBars, MessageBarHost } from './message_bar';
 import {
   AppNavigator,
   useIsShown,
@@ -108,7 +108,7 @@ describe('route table', () => {
   });
   const NextPage = () => <Page name="next" />;
 
-  afterEach(() => act(() => hideMessageBar()));
+  afterEach(() => act(() => clearMessageBars()));
 
   it('opens a screen once until it has closed, then again', async () => {
     let loads = 0;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { elasticOut, elasticScaleKeyframes } from './animations';
 import { handleBack } from './back_button';
-import { MessageBarHost, hideMessageBar, showMessageBar } from './message_bar';
+import { MessageBarHost, clearMessageBars, showMessageBar } from './message_bar';
 import { Picture } from './picture';
 import { ProgressDialogHost, openProgressDialog } from './progress_dialog';
 import { useCloseOnBack } from './sheet';
@@ -11,11 +11,11 @@ import { createRoot } from 'react-dom/client';
 
 afterEach(() => {
   vi.useRealTimers();
-  act(() => hideMessageBar());
+  act(() => clearMessageBars());
 });
 
 describe('message bar', () => {
-  it('shows for 4 seconds, floating unless told otherwise, and a newer one replaces it', () => {
+  it('shows for 4 seconds, floating unless told otherwise', () => {
     vi.useFakeTimers();
     render(<MessageBarHost />);
     act(() => showMessageBar({ message: 'Saved', color: '#4CAF50' }));
@@ -23,14 +23,45 @@ describe('message bar', () => {
     expect(bar).toHaveTextContent('Saved');
     expect(bar).toHaveClass('message-bar--floating');
     expect(bar).toHaveStyle({ background: '#4CAF50' });
-
-    act(() => vi.advanceTimersByTime(2000));
-    act(() => showMessageBar({ message: 'Second', color: '#F44336', floating: false }));
-    expect(screen.getByRole('status')).toHaveClass('message-bar--fixed');
     act(() => vi.advanceTimersByTime(3999));
-    expect(screen.getByRole('status')).toHaveTextContent('Second');
+    expect(screen.getByRole('status')).toHaveTextContent('Saved');
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('one asked for while another is on show waits until that one has had its 4 seconds, in order', () => {
+    vi.useFakeTimers();
+    render(<MessageBarHost />);
+    act(() => showMessageBar({ message: 'Failed to upload image: refused', color: '#FF9800', floating: false }));
+    act(() => vi.advanceTimersByTime(40));
+    act(() => showMessageBar({ message: 'Registration data saved successfully!', color: '#4CAF50', floating: false }));
+    act(() => showMessageBar({ message: 'Third', color: '#F44336' }));
+    act(() => vi.advanceTimersByTime(3959));
+    expect(screen.getByRole('status')).toHaveTextContent('Failed to upload image: refused');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('status')).toHaveTextContent('Registration data saved successfully!');
+    expect(screen.getByRole('status')).toHaveClass('message-bar--fixed');
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByRole('status')).toHaveTextContent('Registration data saved successfully!');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('status')).toHaveTextContent('Third');
+    expect(screen.getByRole('status')).toHaveClass('message-bar--floating');
+    act(() => vi.advanceTimersByTime(4000));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a waiting bar whose screen is gone is dropped; one on show stays its time', () => {
+    vi.useFakeTimers();
+    render(<MessageBarHost />);
+    let shown = true;
+    act(() => showMessageBar({ message: 'First', color: '#F44336', whileShown: () => shown }));
+    act(() => showMessageBar({ message: 'Wrong password provided.', color: '#F44336', whileShown: () => shown }));
+    act(() => showMessageBar({ message: 'Last', color: '#4CAF50' }));
+    shown = false;
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByRole('status')).toHaveTextContent('First');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('status')).toHaveTextContent('Last');
   });
 
   it('outlives the component that asked for it', () => {
