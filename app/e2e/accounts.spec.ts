@@ -26,6 +26,12 @@ async function officeCall(dataDir: string, method: string, path: string): Promis
   return res.json();
 }
 
+/** Reads a message bar through its 4 seconds: a later one waits its turn behind it. */
+async function readBar(page: Page, text: string): Promise<void> {
+  await expect(messageBar(page)).toHaveText(text);
+  await expect(messageBar(page)).toHaveCount(0);
+}
+
 /** Home is the only screen on the stack: nothing leads back to login. */
 const homeOnly = async (page: Page) => {
   await expect(page.locator('.home-screen')).toBeVisible();
@@ -68,6 +74,7 @@ test('sign up, refuse a dashed CNIC, confirm, then sign in past a wrong password
 
 test.describe('refusals reach the screen as their texts', () => {
   test('sign-in', async ({ app: page, dataDir }) => {
+    test.setTimeout(120_000);
     const login = new LoginPage(page);
     const known = uniqueEmail('known');
     await seedAccount(known, 'secret12');
@@ -82,7 +89,7 @@ test.describe('refusals reach the screen as their texts', () => {
     ];
     for (const [email, password, text] of cases) {
       await login.signInAnswered(email, password);
-      await expect(messageBar(page)).toHaveText(text);
+      await readBar(page, text);
       await expect(login.loginButton).toBeEnabled();
     }
     // The server holds off an email after repeated failures, even with the right password.
@@ -90,7 +97,7 @@ test.describe('refusals reach the screen as their texts', () => {
     await seedAccount(target, 'secret12');
     for (let i = 0; i < 5; i++) {
       await login.signInAnswered(target, `wrong${i}xx`);
-      await expect(messageBar(page)).toHaveText('Wrong password provided.');
+      await readBar(page, 'Wrong password provided.');
       await expect(login.loginButton).toBeEnabled();
     }
     await login.signIn(target, 'secret12');
@@ -108,7 +115,7 @@ test.describe('refusals reach the screen as their texts', () => {
       ['someone@', 'The email address is invalid.'],
     ]) {
       await signup.signUp({ name: 'Ali', email, cnic: '1234512345671', password: 'secret12' });
-      await expect(messageBar(page)).toHaveText(text);
+      await readBar(page, text);
       await expect(signup.screen).toHaveCount(1);
     }
     await shot(page, 'signup-refused-server');

@@ -397,3 +397,39 @@ test('the network cut during the upload loses nothing, and saving again once it 
   const list = await office(['registrations', 'list', '--json']);
   expect((JSON.parse(list) as { email: string }[]).filter((r) => r.email === email)).toHaveLength(1);
 });
+
+test.describe('in Pakistan', () => {
+  test.use({ timezoneId: 'Asia/Karachi' });
+
+  // Clocks moved from 00:00 to 01:00 on 2008-06-01 and 2002-04-07: those days have no local midnight.
+  test('a date of birth picked on a day without a local midnight is stored at midnight', async ({
+    app: page,
+    office,
+  }) => {
+    test.setTimeout(120_000);
+    const email = uniqueEmail('karachi');
+    await signedInMember(page, email);
+    await new HomePage(page).openRegistrationForm();
+    const form = new RegistrationFormPage(page);
+    const a = form.applicant;
+    await form.type(a, 'Applicant name', 'Gul Khan');
+    await form.pickDate(a, 'DOB', new Date(2008, 5, 1));
+    await form.choose(a, 'Gender', 'Male');
+    await form.type(a, 'Mobile number', '03001234567');
+    await form.type(a, 'father name', 'Sher Khan');
+    await form.type(a, 'Bank name', 'HBL');
+    await form.type(a, 'Acct no', '00427');
+    await form.choose(a, 'Subtribe', 'Hakim khil');
+    await form.next();
+    const f = form.family;
+    await form.type(f, 'Name', 'Hamid');
+    await form.pickDate(f, 'DoB', new Date(2002, 3, 7));
+    await form.addAnother();
+    await form.save();
+    await expect(messageBar(page)).toHaveText('Registration data saved successfully!');
+
+    const doc = await storedRegistration(office, email);
+    expect((doc.applicant as { dob: string }).dob).toBe('2008-06-01T00:00:00.000');
+    expect((doc.familyMembers as { dob: string }[]).map((m) => m.dob)).toEqual(['2002-04-07T00:00:00.000']);
+  });
+});

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apply, atFamily, filledApplicant, withPending } from './form_test_support';
 import {
   COMPLETE_MEMBER,
@@ -229,6 +229,28 @@ describe('records of a save', () => {
       ['tehsil', 'Central'],
       ['tribe', 'Khwajak/Parachamkani'],
     ]);
+  });
+
+  describe('in Pakistan, on a day whose local midnight does not exist', () => {
+    const zone = process.env.TZ;
+    beforeAll(() => {
+      process.env.TZ = 'Asia/Karachi';
+    });
+    afterAll(() => {
+      process.env.TZ = zone;
+    });
+
+    // Clocks moved from 00:00 to 01:00 on 2008-06-01: the picked day's Date holds 01:00.
+    it('the picked day is stored at midnight, for the applicant and for a family member', () => {
+      const day = on(2008, 6, 1);
+      expect(day.getHours()).toBe(1);
+      const s = apply(
+        withPending(formReducer(atFamily(), { type: 'applicantDobPicked', dob: day }), 'Sara', on(2002, 4, 7), 'Wife'),
+        add,
+      );
+      expect(applicantRecord(s, TODAY).dob).toBe('2008-06-01T00:00:00.000');
+      expect(familyRecords(s)[0].dob).toBe('2002-04-07T00:00:00.000');
+    });
   });
 
   it('an applicant without a date of birth cannot be built', () => {

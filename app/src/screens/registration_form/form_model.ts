@@ -1,7 +1,7 @@
 // The registration form as data: its state, the changes the user makes to it,
 // the checks of its two steps and the records a save builds from it. Pure, so
 // the rules can be tested without drawing the form.
-import { isoLocal } from '@talvero/common/domain/dates';
+import { isoLocalDay } from '@talvero/common/domain/dates';
 import { ageFromDob, shareFor } from '@talvero/common/domain/household';
 import type { ApplicantRecord, FamilyMemberRecord } from '@talvero/common/domain/registration';
 import type { PickedImage } from '../../platform/gallery';
@@ -397,7 +397,7 @@ export function applicantRecord(state: FormState, today: Date = new Date()): App
   if (!state.applicantDob) throw new Error('The date of birth is missing');
   return {
     name: state.name.trim(),
-    dob: isoLocal(state.applicantDob),
+    dob: isoLocalDay(state.applicantDob),
     gender: state.applicantGender,
     mobile: state.mobile.trim(),
     fatherName: state.fatherName.trim(),
@@ -412,7 +412,7 @@ export function applicantRecord(state: FormState, today: Date = new Date()): App
 
 /** The listed family members as stored: names and NICs as typed, dates as ISO text. */
 export function familyRecords(state: FormState): FamilyMemberRecord[] {
-  return state.familyMembers.map((m) => ({ ...m, dob: isoLocal(m.dob) }));
+  return state.familyMembers.map((m) => ({ ...m, dob: isoLocalDay(m.dob) }));
 }
 
 /** A share in the disabled input: a whole number, or empty when there is none. */

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   dateText,
   isCalendarDate,
   isoLocal,
+  isoLocalDay,
   parseDateString,
   parseIsoDate,
   parseIsoInstant,
@@ -102,6 +103,29 @@ describe('parseIsoInstant and isCalendarDate', () => {
 describe('dateText', () => {
   it('writes a local day with two-digit month and day', () => {
     expect(dateText(new Date(2024, 0, 5, 23, 59))).toBe('2024-01-05');
+  });
+});
+
+describe('isoLocalDay', () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Karachi';
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
+  // Pakistan moved its clocks from 00:00 to 01:00 on these days.
+  it.each(['2002-04-07', '2008-06-01', '2009-04-15'])('%s, a day without a local midnight, at midnight', (day) => {
+    const [y, m, dd] = day.split('-').map(Number);
+    const date = new Date(y, m - 1, dd);
+    expect(date.getHours()).toBe(1);
+    expect(isoLocalDay(date)).toBe(`${day}T00:00:00.000`);
+  });
+
+  it('any other day, whatever the time of the date', () => {
+    expect(isoLocalDay(new Date(1990, 4, 14, 17, 30))).toBe('1990-05-14T00:00:00.000');
+    expect(isoLocalDay(d(1900, 1, 1))).toBe('1900-01-01T00:00:00.000');
   });
 });
 

@@ -126,6 +126,16 @@ export function dateText(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+/**
+ * A picked day as dates of birth are stored: its local calendar day at midnight, as
+ * 1990-05-14T00:00:00.000. Written from the day alone, since on a day whose local midnight
+ * does not exist (clocks moved forward at 00:00, as in Pakistan on 2008-06-01) the day's
+ * Date holds 01:00.
+ */
+export function isoLocalDay(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T00:00:00.000`;
+}
+
 /** Local date-time without zone, with milliseconds: 1990-05-14T00:00:00.000. */
 export function isoLocal(date: Date): string {
   return (
