@@ -118,13 +118,14 @@ test('news published by the office appears at the top of the open news screen', 
   await signIn(app, email);
   const news = new NewsPage(app);
   const stamp = Date.now().toString(36);
-  await publish(
-    office,
-    `Registration drive ${stamp}`,
-    'Offices in Parachinar open on Saturdays for new registrations.',
-  );
+  await publish(office, `Registration drive ${stamp}`, 'New registrations:\nParachinar: Saturday\nSadda: Monday');
   await news.openFromHome();
   await expect(news.cards.first()).toContainText(`Registration drive ${stamp}`);
+  // The preview keeps the content's lines.
+  const preview = news.cards.filter({ hasText: `Registration drive ${stamp}` }).locator('.news-card__preview-text');
+  expect(await preview.evaluate((el: HTMLElement) => el.innerText)).toBe(
+    'New registrations:\nParachinar: Saturday\nSadda: Monday',
+  );
 
   const title = `Payments for March ${stamp}`;
   const content =

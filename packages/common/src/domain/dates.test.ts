@@ -51,6 +51,12 @@ describe('parseIsoDate and readBirthDate', () => {
     ['1990-05-14T10:00:00Z', new Date(Date.UTC(1990, 4, 14, 10))],
     ['1990-05-14T10:00:00+05:00', new Date(Date.UTC(1990, 4, 14, 5))],
     ['1990-05-14T10:00:00-0130', new Date(Date.UTC(1990, 4, 14, 11, 30))],
+    // The basic form, without separators.
+    ['19900101', new Date(1990, 0, 1)],
+    ['19900101T0000', new Date(1990, 0, 1)],
+    ['19900514T233015.5', new Date(1990, 4, 14, 23, 30, 15, 500)],
+    ['19900514T1000Z', new Date(Date.UTC(1990, 4, 14, 10))],
+    ['19900514T100000+0500', new Date(Date.UTC(1990, 4, 14, 5))],
   ])('%j', (text, date) => {
     expect(parseIsoDate(text)?.getTime()).toBe(date.getTime());
   });
@@ -59,9 +65,12 @@ describe('parseIsoDate and readBirthDate', () => {
     expect(ymd(parseIsoDate('0010-01-01'))).toEqual([10, 1, 1, 0]);
   });
 
-  it.each(['14/05/1990', '1990-5-14', '1990-05-14T', ''])('%j does not read', (text) => {
-    expect(parseIsoDate(text)).toBeNull();
-  });
+  it.each(['14/05/1990', '1990-5-14', '1990-05-14T', '', '1990051', '199005141', '1990-0514', '19900514T1'])(
+    '%j does not read',
+    (text) => {
+      expect(parseIsoDate(text)).toBeNull();
+    },
+  );
 
   it('reads text and date-times, and nothing else', () => {
     expect(readBirthDate('1990-05-14')).toEqual(new Date(1990, 4, 14));

@@ -66,17 +66,21 @@ export function parseDateString(text: string | null | undefined): Date | null {
   }
 }
 
-// ISO-8601 date or date-time; without a zone designator it is local time.
+// ISO-8601 date or date-time; without a zone designator it is local time. The extended
+// form (1990-05-14T00:00:00.000) and the basic one without separators (19900514T0000).
 const ISO_DATE =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO_BASIC_DATE =
+  /^([+-]?\d{4})(\d{2})(\d{2})(?:[T ](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?:\d{2})?)?)?$/i;
 
 /**
- * A date of birth as stored: an ISO-8601 date ("1990-05-14") or date-time
- * ("1990-05-14T00:00:00.000"), local time without a zone designator. Null
- * when the text does not read.
+ * A date of birth as stored: an ISO-8601 date ("1990-05-14", "19900514") or date-time
+ * ("1990-05-14T00:00:00.000", "19900514T0000"), local time without a zone designator.
+ * Null when the text does not read.
  */
 export function parseIsoDate(text: string): Date | null {
-  const m = ISO_DATE.exec(text.trim());
+  const trimmed = text.trim();
+  const m = ISO_DATE.exec(trimmed) ?? ISO_BASIC_DATE.exec(trimmed);
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
   const ms = Number(frac.slice(0, 3).padEnd(3, '0'));
