@@ -59,6 +59,8 @@ export function uniqueEmail(prefix = 'member'): string {
 export async function openApp(page: Page): Promise<void> {
   await page.goto(baseUrl());
   await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+  // The login screen is in place, unseen, a moment before its fade; the splash leaves once it has faded in.
+  await expect(page.locator('.splash-screen')).toHaveCount(0, { timeout: 15_000 });
 }
 
 export const test = base.extend<{ app: Page; office: Office; dataDir: string }>({

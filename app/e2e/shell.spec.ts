@@ -1,5 +1,65 @@
 // The shell in Chromium: the splash screen, its animations and its hand-over to login.
+import type { Page } from '@playwright/test';
 import { baseUrl, expect, test } from './fixtures';
+
+interface Frame {
+  /** The frame's time (performance.now()). */
+  t: number;
+  /** What is drawn of each splash element in this frame: its opacity, all layers multiplied. */
+  splash?: { title: number; subtitle: number; dots: number; logo: number; logoScale: number };
+  /** When the login screen's fade begins, once it is known. */
+  loginFadeAt?: number;
+}
+
+/** Before the app loads, notes on every frame what the splash draws and when login's fade begins. */
+async function watchFrames(page: Page): Promise<() => Promise<Frame[]>> {
+  await page.addInitScript(() => {
+    const frames: Frame[] = [];
+    (window as unknown as { frames_: Frame[] }).frames_ = frames;
+    // What an element draws: its opacity times that of every element around it.
+    const drawn = (el: Element | null) => {
+      let opacity = 1;
+      for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return opacity;
+    };
+    const scale = (el: Element | null) => {
+      let s = 1;
+      for (let e = el; e; e = e.parentElement) {
+        const t = getComputedStyle(e).transform;
+        if (t && t !== 'none') s *= new DOMMatrix(t).a;
+      }
+      return s;
+    };
+    const tick = (t: number) => {
+      const frame: Frame = { t };
+      const title = document.querySelector('.splash-screen__title');
+      const page = title?.closest('.ion-page');
+      if (title && page && !page.classList.contains('ion-page-invisible') && title.isConnected) {
+        const logo = document.querySelector('[data-testid="splash-logo"]');
+        frame.splash = {
+          title: drawn(title),
+          subtitle: drawn(document.querySelector('.splash-screen__subtitle')),
+          dots: drawn(document.querySelector('.splash-screen__dots')),
+          logo: drawn(logo),
+          logoScale: scale(logo),
+        };
+      }
+      const login = document.querySelector('.login-screen');
+      if (login) {
+        for (const a of document.getAnimations()) {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          const timing = a.effect?.getTiming();
+          if (target instanceof Element && target.contains(login) && timing?.duration === 500 && a.startTime !== null)
+            frame.loginFadeAt = Number(a.startTime) + Number(timing.delay ?? 0);
+        }
+      }
+      frames.push(frame);
+      if (frames.length < 2000) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return () => page.evaluate(() => (window as unknown as { frames_: Frame[] }).frames_);
+}
 
 test('the splash shows the title, the organisation line and the logo, then hands over to login after 3 s', async ({
   page,
@@ -16,6 +76,54 @@ test('the splash shows the title, the organisation line and the logo, then hands
   await expect(page.getByText('Holmvarde')).toHaveCount(0);
   const shownAt = await page.evaluate(() => performance.now());
   expect(shownAt).toBeGreaterThanOrEqual(3000);
+});
+
+test("every entrance holds its starting value from the splash's first frame", async ({ page }) => {
+  const frames = await watchFrames(page);
+  await page.goto(baseUrl());
+  await expect(page.getByText('Holmvarde')).toBeVisible();
+  const first = (await frames()).find((f) => f.splash)!;
+  expect(first.splash).toEqual({ title: 0, subtitle: 0, dots: 0, logo: 0, logoScale: 0 });
+});
+
+test("the fade to login begins 3 seconds after the splash's first frame, on a slow phone too", async ({ page }) => {
+  // A phone's CPU: drawing the login screen takes a while, and must not put the fade off.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const frames = await watchFrames(page);
+  await page.goto(baseUrl());
+  await expect(page.locator('.splash-screen')).toHaveCount(0, { timeout: 15_000 });
+  const seen = await frames();
+  const firstDrawn = seen.find((f) => f.splash)!.t;
+  const fadeAt = seen.find((f) => f.loginFadeAt !== undefined)?.loginFadeAt;
+  expect(fadeAt, 'the login fade was not seen').toBeDefined();
+  // On time to the frame: early by no more than one, late by no more than the few a started animation takes to draw.
+  expect(fadeAt! - firstDrawn).toBeGreaterThanOrEqual(3000 - 17);
+  expect(fadeAt! - firstDrawn).toBeLessThanOrEqual(3000 + 150);
+});
+
+test('the organisation line and the subtitles of login and sign-up are drawn white', async ({ page }) => {
+  const white = async (text: string) => {
+    const element = page.getByText(text, { exact: true });
+    await expect(element).toBeVisible();
+    // Once its entrance has played.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),
+    );
+    return element.evaluate((el) => {
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return { color: getComputedStyle(el).color, opacity };
+    });
+  };
+  await page.goto(baseUrl());
+  expect(await white('Holmvarde')).toEqual({ color: 'rgb(255, 255, 255)', opacity: 1 });
+  await expect(page.locator('.splash-screen')).toHaveCount(0, { timeout: 15_000 });
+  expect(await white('Sign in to continue')).toEqual({ color: 'rgb(255, 255, 255)', opacity: 1 });
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  expect(await white('Fill in your details to get started')).toEqual({ color: 'rgb(255, 255, 255)', opacity: 1 });
 });
 
 test('a logo that cannot load shows the white disc with the apps icon', async ({ page }) => {

@@ -6,7 +6,7 @@ import { MemoryBackend } from '../backend/memory/memory_backend';
 import { routes } from '../routes';
 import { AppNavigator, useNavigator, type Navigator } from '../ui/navigator';
 import { Screen } from '../ui/screen';
-import { SplashScreen } from './splash_screen';
+import { LOGIN_PREPARE_MS, SplashScreen } from './splash_screen';
 
 let nav: Navigator;
 function Holder() {
@@ -54,12 +54,23 @@ describe('SplashScreen', () => {
     expect(screen.getByAltText('TALVERO logo')).toBeInTheDocument();
   });
 
-  it('replaces itself with the login screen after exactly 3 seconds', async () => {
-    render(<AppNavigator root={<SplashScreen />} routes={routes} />);
+  it("puts the login screen in place unseen, to fade in 3 seconds after the splash's first frame", async () => {
+    render(<AppNavigator root={<Holder />} routes={routes} />);
+    await untilShown('holder');
+    const replace = vi.spyOn(nav, 'replace');
+    act(() => void nav.push(<SplashScreen />));
     await untilShown('Holmvarde');
-    await advance(2980);
-    expect(screen.queryByText('Welcome Back!')).toBeNull();
-    await advance(40);
+    // The splash's first frame: a real one, only the timers are faked.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    await advance(3000 - LOGIN_PREPARE_MS - 40);
+    expect(replace).not.toHaveBeenCalled();
+    await advance(80);
+    expect(replace).toHaveBeenCalledTimes(1);
+    const options = replace.mock.calls[0][1]!;
+    expect(options).toMatchObject({ transition: 'fade', duration: 500 });
+    // The fade is set for the end of the 3 seconds, which the real clock has not reached.
+    expect(options.startAt! - performance.now()).toBeGreaterThan(LOGIN_PREPARE_MS);
+    expect(options.startAt! - performance.now()).toBeLessThanOrEqual(3000);
     vi.useRealTimers();
     expect(await screen.findByText('Welcome Back!')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('Holmvarde')).toBeNull());
@@ -75,6 +86,7 @@ describe('SplashScreen', () => {
     const replace = vi.spyOn(nav, 'replace');
     act(() => void nav.push(<SplashScreen />));
     await untilShown('Holmvarde');
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     await advance(3100);
     expect(replace).toHaveBeenCalledTimes(1);
   });

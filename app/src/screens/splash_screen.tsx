@@ -1,7 +1,7 @@
 // The first screen of every run: logo, title and organisation line with their
 // entrance animations for 3 seconds, then a 500 ms fade to the login screen.
 import { appsSharp } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import type { RouteName } from '../routes';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { CycleFade, Entrance, Shimmer } from '../ui/animations';
@@ -12,21 +12,39 @@ import { StaggeredDots } from '../ui/staggered_dots';
 import './splash_screen.css';
 
 export const SPLASH_WAIT_MS = 3000;
+/**
+ * The login screen is put in place, unseen, this long before its fade begins: drawing it
+ * takes a moment, and the fade must begin when the 3 seconds are up.
+ */
+export const LOGIN_PREPARE_MS = 1000;
+
+/** Calls back at the next frame, the first that shows what was just rendered, with the frame's time. */
+function nextFrame(callback: (time: number) => void) {
+  // The document timeline's time is the frame's, on the page's clock; a page without one has now.
+  const frameTime = () => {
+    const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
+    return typeof t === 'number' ? t : performance.now();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback(frameTime()));
+  else setTimeout(() => callback(performance.now()), 0);
+}
 
 export function SplashScreen() {
   const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     // This opening's own flag: strict mode opens the screen twice, and only the last wait may lead on.
     let opened = true;
-    // Not cancelled on close: when it fires it finds the screen gone and does nothing.
-    const navigateToLogin = async () => {
-      await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
+    // The 3 seconds count from the first frame that shows the screen. The wait is not
+    // cancelled on close: when it ends it finds the screen gone and does nothing.
+    const navigateToLogin = async (drawnAt: number) => {
+      const fadeAt = drawnAt + SPLASH_WAIT_MS;
+      await new Promise((resolve) => setTimeout(resolve, fadeAt - LOGIN_PREPARE_MS - performance.now()));
       if (!opened || !isShown()) return;
-      void openRoute('login');
+      void openRoute('login', { startAt: fadeAt });
     };
-    void navigateToLogin();
+    nextFrame((drawnAt) => void navigateToLogin(drawnAt));
     return () => {
       opened = false;
     };

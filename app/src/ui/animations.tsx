@@ -1,6 +1,9 @@
 // Entrance animations (fade, slide from a fraction of the element's own size,
-// elastic scale) and the shimmer band, on the Web Animations API.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+// elastic scale) and the shimmer band, on the Web Animations API. Each starts before the
+// screen's first frame is drawn, so that frame already shows its starting value, and
+// waits for the screen's transition when the screen was put in place early.
+import { useCallback, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRevealTime } from './navigator';
 
 /** The elastic-out curve: overshoots 1, then settles. */
 export function elasticOut(t: number, period = 0.4): number {
@@ -29,6 +32,12 @@ const EASINGS: Record<Easing, string> = {
 
 function canAnimate(el: HTMLElement | null): el is HTMLElement {
   return !!el && typeof el.animate === 'function';
+}
+
+/** How long until the calling screen is revealed, in ms (0 once it is, or when it was not put in place early). */
+function useUntilRevealed(): () => number {
+  const revealAt = useRevealTime();
+  return useCallback(() => (revealAt === null ? 0 : Math.max(0, revealAt - performance.now())), [revealAt]);
 }
 
 export interface EntranceProps {
@@ -70,21 +79,28 @@ export function Entrance({
 }: EntranceProps) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
+  const untilRevealed = useUntilRevealed();
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = outer.current;
     if (!canAnimate(el)) return;
+    const wait = untilRevealed();
     const running: Animation[] = [];
     if (fade)
       running.push(
-        el.animate([{ opacity: 0 }, { opacity: 1 }], { delay, duration, fill: 'both', easing: EASINGS[fadeEasing] }),
+        el.animate([{ opacity: 0 }, { opacity: 1 }], {
+          delay: wait + delay,
+          duration,
+          fill: 'both',
+          easing: EASINGS[fadeEasing],
+        }),
       );
     if (slideFrom) {
       const x = (slideFrom.x ?? 0) * 100;
       const y = (slideFrom.y ?? 0) * 100;
       running.push(
         el.animate([{ transform: `translate(${x}%, ${y}%)` }, { transform: 'translate(0, 0)' }], {
-          delay,
+          delay: wait + delay,
           duration,
           fill: 'both',
           easing: EASINGS[easing],
@@ -95,7 +111,7 @@ export function Entrance({
     if (scale && canAnimate(sc)) {
       running.push(
         sc.animate(elasticScaleKeyframes(), {
-          delay: scaleDelay ?? delay,
+          delay: wait + (scaleDelay ?? delay),
           duration: scaleDuration ?? duration,
           fill: 'both',
           easing: 'linear',
@@ -136,7 +152,8 @@ export function Shimmer({
   children,
 }: ShimmerProps) {
   const band = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  const untilRevealed = useUntilRevealed();
+  useLayoutEffect(() => {
     const el = band.current;
     if (!canAnimate(el)) return;
     const cycle = repeatEvery ?? duration;
@@ -147,7 +164,13 @@ export function Shimmer({
         { transform: 'translateX(100%)', offset: end },
         { transform: 'translateX(100%)', offset: 1 },
       ],
-      { delay, duration: cycle, iterations: repeatEvery ? Infinity : 1, fill: 'both', easing: 'linear' },
+      {
+        delay: untilRevealed() + delay,
+        duration: cycle,
+        iterations: repeatEvery ? Infinity : 1,
+        fill: 'both',
+        easing: 'linear',
+      },
     );
     return () => anim.cancel();
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -180,7 +203,8 @@ export function CycleFade({
   children: ReactNode;
 }) {
   const el = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  const untilRevealed = useUntilRevealed();
+  useLayoutEffect(() => {
     const node = el.current;
     if (!canAnimate(node)) return;
     const anim = node.animate(
@@ -189,10 +213,10 @@ export function CycleFade({
         { opacity: 0, offset: from / cycle },
         { opacity: 1, offset: 1 },
       ],
-      { duration: cycle, iterations: Infinity, easing: 'linear' },
+      { delay: untilRevealed(), duration: cycle, iterations: Infinity, fill: 'backwards', easing: 'linear' },
     );
     return () => anim.cancel();
-  }, [from, cycle]);
+  }, [from, cycle, untilRevealed]);
   return (
     <div ref={el} className={className} style={style}>
       {children}

@@ -24,6 +24,12 @@ export interface RouteOptions {
   transition?: Transition;
   /** In ms; the platform transition's own duration when absent. */
   duration?: number;
+  /**
+   * When the transition begins, as a performance.now() time. The screen is put in place
+   * before that, unseen, so that drawing it cannot delay the transition; its entrance
+   * animations wait for that time too.
+   */
+  startAt?: number;
 }
 
 export interface Navigator {
@@ -57,6 +63,12 @@ interface StackEntry {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RoutesContext = createContext<RouteTable | null>(null);
+const RevealContext = createContext<number | null>(null);
+
+/** When the calling screen's transition begins (performance.now() time) if it was put in place early, else null. */
+export function useRevealTime(): number | null {
+  return useContext(RevealContext);
+}
 
 let rootNavigator: Navigator | null = null;
 let rootStackDepth: () => number = () => 0;
@@ -116,7 +128,7 @@ export function AppNavigator({ root, routes = null }: { root: ReactElement; rout
     const opts = (o?: RouteOptions) => {
       const transition = o?.transition ?? 'platform';
       const duration = o?.duration ?? PLATFORM_DURATION;
-      return { animated: true, duration, animationBuilder: transitionBuilder(transition, duration) };
+      return { animated: true, duration, animationBuilder: transitionBuilder(transition, duration, o?.startAt) };
     };
     const pushRoute = (screen: ReactElement, o: RouteOptions | undefined, removeBeneath: 'none' | 'top' | 'all') => {
       let left!: () => void;
@@ -126,7 +138,16 @@ export function AppNavigator({ root, routes = null }: { root: ReactElement; rout
         const el = nav();
         const before = await el.getLength();
         willHold(removeBeneath === 'none' ? before + 1 : removeBeneath === 'top' ? Math.max(before, 1) : 1);
-        await el.push(() => <RouteHost route={route}>{route.element}</RouteHost>, null, opts(o));
+        const reveal = o?.startAt ?? null;
+        await el.push(
+          () => (
+            <RouteHost route={route}>
+              <RevealContext.Provider value={reveal}>{route.element}</RevealContext.Provider>
+            </RouteHost>
+          ),
+          null,
+          opts(o),
+        );
         stack.current.push(o ?? {});
         if (removeBeneath === 'top' && before > 0) {
           await el.removeIndex(before - 1, 1, { animated: false });
@@ -202,14 +223,15 @@ export function useIsShown(): () => boolean {
  * may still be loading, and a second tap would stack it twice. A screen whose
  * code cannot load is reported in the red bar. Resolves true once the opened
  * screen has left the stack again, false at once when nothing was opened.
+ * `options` add to the route's own (a start time, say).
  */
-export function useRouteOpener<Name extends string>(): (name: Name) => Promise<boolean> {
+export function useRouteOpener<Name extends string>(): (name: Name, options?: RouteOptions) => Promise<boolean> {
   const navigator = useNavigator();
   const routes = useContext(RoutesContext);
   const isShown = useIsShown();
   const pushing = useRef(false);
   return useCallback(
-    async (name: Name) => {
+    async (name: Name, options?: RouteOptions) => {
       const route = routes?.[name];
       if (!route) throw new Error(`No route "${name}" in the route table`);
       // Replacing or clearing leaves this screen, which nothing can stack twice.
@@ -227,7 +249,7 @@ export function useRouteOpener<Name extends string>(): (name: Name) => Promise<b
         }
         if (!isShown()) return false;
         const open = { push: navigator.push, replace: navigator.replace, clear: navigator.pushAndClear }[route.how];
-        await open.call(navigator, <Opened />, route.options);
+        await open.call(navigator, <Opened />, { ...route.options, ...options });
         return true;
       } finally {
         if (guarded) pushing.current = false;

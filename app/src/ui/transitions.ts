@@ -15,15 +15,18 @@ export const PLATFORM_DURATION = 280;
 
 /**
  * An Ionic animation builder for a transition. Only the entering screen moves:
- * the one beneath stays put, as on a phone.
+ * the one beneath stays put, as on a phone. With `startAt` (a performance.now() time)
+ * the transition waits until then, the entering screen unseen meanwhile.
  */
-export function transitionBuilder(transition: Transition, durationMs: number) {
+export function transitionBuilder(transition: Transition, durationMs: number, startAt?: number) {
   return (_base: HTMLElement, opts: BuilderOptions): Animation => {
     // Ionic hands the duration in; the builder must apply it itself.
     const duration = opts.duration ?? durationMs;
     const forward = opts.direction !== 'back';
     const moving = forward ? opts.enteringEl : (opts.leavingEl ?? opts.enteringEl);
     const root = createAnimation().duration(duration).easing('linear');
+    // Worked out as it starts to play: Ionic builds the animation before the screen is ready.
+    if (startAt !== undefined) root.beforeAddRead(() => root.delay(Math.max(0, startAt - performance.now())));
     const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible');
     root.addAnimation(entering);
     if (opts.leavingEl && forward) {
