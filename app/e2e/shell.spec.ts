@@ -1,4 +1,5 @@
 // The shell in Chromium: the splash screen, its animations and its hand-over to login.
+import lockResetRounded from '@iconify-icons/material-symbols/lock-reset-rounded.js';
 import type { Page } from '@playwright/test';
 import { baseUrl, expect, test } from './fixtures';
 
@@ -124,6 +125,16 @@ test('the organisation line and the subtitles of login and sign-up are drawn whi
   expect(await white('Sign in to continue')).toEqual({ color: 'rgb(255, 255, 255)', opacity: 1 });
   await page.getByRole('button', { name: 'Sign Up' }).click();
   expect(await white('Fill in your details to get started')).toEqual({ color: 'rgb(255, 255, 255)', opacity: 1 });
+});
+
+test("forgot-password's disc holds the rounded lock-reset symbol, in standard blue", async ({ app }) => {
+  await app.getByText('Forgot Password?').click();
+  const icon = app.locator('.forgot-password-screen__disc ion-icon');
+  await expect(icon).toBeVisible();
+  await expect
+    .poll(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg path')?.getAttribute('d') ?? null))
+    .toBe(/ d="([^"]+)"/.exec(lockResetRounded.body)![1]);
+  expect(await icon.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(33, 150, 243)');
 });
 
 test('a logo that cannot load shows the white disc with the apps icon', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../backend/types';
+import { AuthError, BackendError } from '../backend/types';
 import { palette } from '../theme/app_theme';
 import {
   deferred,
@@ -81,11 +81,21 @@ describe('sending the reset link', () => {
     await waitFor(() => expect(stack()).toEqual(['login']));
   });
 
-  it('shows a failure in standard red across the bottom and stays', async () => {
-    rig.mem.failures.reset = new BackendError('unavailable', 'The server cannot be reached');
+  it.each([
+    [
+      new BackendError('unavailable', 'The server cannot be reached'),
+      'An unexpected error occurred: The server cannot be reached',
+    ],
+    [new AuthError('invalid-email', 'The email address is badly formatted.'), 'The email address is invalid.'],
+    [
+      new AuthError('too-many-requests', 'Error (auth/too-many-requests).'),
+      'Too many requests. Please try again later.',
+    ],
+  ])('shows a failure (%s) as %j, in standard red across the bottom, and stays', async (failure, text) => {
+    rig.mem.failures.reset = failure;
     await openForgotPassword();
     await submit('ali@example.pk');
-    await waitFor(() => expect(messageBar()?.text).toBe('The server cannot be reached'));
+    await waitFor(() => expect(messageBar()?.text).toBe(text));
     const bar = messageBar()!.element;
     expect(bar).toHaveStyle({ background: palette.standardRed });
     expect(bar).toHaveClass('message-bar--fixed');

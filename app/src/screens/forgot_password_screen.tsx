@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, lockOpen, mail } from 'ionicons/icons';
+import { arrowBack, mail } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { RouteName } from '../routes';
 import { AuthService } from '../services/auth_service';
@@ -18,6 +18,7 @@ import { palette, withOpacity } from '../theme/app_theme';
 import { showMessageBar } from '../ui/message_bar';
 import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import { Screen } from '../ui/screen';
+import { lockResetIcon } from '../ui/symbols';
 import './forgot_password_screen.css';
 
 /** Stricter than the sign-in rule: it asks for both "@" and ".". */
@@ -88,7 +89,7 @@ export function ForgotPasswordScreen() {
           }}
         >
           <div className="forgot-password-screen__disc" style={{ background: withOpacity(palette.standardBlue, 0.1) }}>
-            <IonIcon icon={lockOpen} style={{ color: palette.standardBlue }} aria-hidden="true" />
+            <IonIcon icon={lockResetIcon} style={{ color: palette.standardBlue }} aria-hidden="true" />
           </div>
           <h1 className="forgot-password-screen__title" style={{ color: palette.standardBlue }}>
             Reset Password

@@ -15,10 +15,11 @@ let server: TalveroServer;
 let dataDir: string;
 const clients: LocalBackend[] = [];
 
-async function freshClient(): Promise<LocalBackend> {
+async function freshClient(fetchWith?: typeof fetch): Promise<LocalBackend> {
   const client = await startLocalBackend(server.url(), {
     WebSocket: WebSocket as unknown as SocketFactory,
     storage: { getItem: () => null, setItem: () => {}, removeItem: () => {} },
+    fetch: fetchWith,
   });
   clients.push(client);
   installBackend(client);
@@ -100,6 +101,42 @@ describe('AuthService through the local server', () => {
     expect(await new AuthService().signUp('1234512345673', email, 'C', password)).toEqual({
       success: false,
       error: text,
+    });
+  });
+
+  it('a request the server refuses as malformed is an unexpected error with its description, not a refusal', async () => {
+    await freshClient();
+    const result = await new AuthService().signIn(`${'a'.repeat(400)}@example.pk`, 'secret1');
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(/^An unexpected error occurred: The request is not valid: .+/),
+    });
+  });
+
+  it('a server that fails on an auth path is an unexpected error with its description', async () => {
+    // The server's own answer to a request it failed to handle.
+    const failing: typeof fetch = async (input, init) =>
+      String(input).includes('/api/auth/sign-')
+        ? new Response(
+            JSON.stringify({ error: { code: 'internal', message: 'The server failed to handle this request' } }),
+            { status: 500, headers: { 'content-type': 'application/json' } },
+          )
+        : fetch(input, init);
+    await freshClient(failing);
+    const service = new AuthService();
+    const expected = {
+      success: false,
+      error: 'An unexpected error occurred: The server failed to handle this request',
+    };
+    expect(await service.signIn('first@example.pk', 'secret1')).toEqual(expected);
+    expect(await service.signUp('1234512345674', 'new2@example.pk', 'D', 'secret1')).toEqual(expected);
+  });
+
+  it('a reset request for a malformed email reads as sign-in says it', async () => {
+    await freshClient();
+    expect(await new AuthService().sendPasswordReset('first@')).toEqual({
+      success: false,
+      error: 'The email address is invalid.',
     });
   });
 

@@ -160,14 +160,25 @@ describe('AuthService: the current user, sign-out and the reset request', () => 
     expect(() => service.signOut()).not.toThrow();
   });
 
-  it('asks for a reset link, and gives a failure as its description', async () => {
+  it('asks for a reset link', async () => {
     const service = new AuthService();
     expect(await service.sendPasswordReset('anyone@example.pk')).toEqual({ success: true });
     expect(mem.resetRequests).toEqual(['anyone@example.pk']);
-    mem.failures.reset = new BackendError('unavailable', 'The server cannot be reached');
-    expect(await service.sendPasswordReset('anyone@example.pk')).toEqual({
-      success: false,
-      error: 'The server cannot be reached',
-    });
+  });
+
+  it.each([
+    [new AuthError('invalid-email', 'The email address is badly formatted.'), 'The email address is invalid.'],
+    [
+      new AuthError('too-many-requests', 'Error (auth/too-many-requests).'),
+      'Too many requests. Please try again later.',
+    ],
+    [new AuthError('network-request-failed', 'Error (auth/network-request-failed).'), 'An error occurred'],
+    [
+      new BackendError('unavailable', 'The server cannot be reached'),
+      'An unexpected error occurred: The server cannot be reached',
+    ],
+  ])('a refused reset request (%s) reads as the sign-in texts do: %j', async (failure, text) => {
+    mem.failures.reset = failure;
+    expect(await new AuthService().sendPasswordReset('anyone@example.pk')).toEqual({ success: false, error: text });
   });
 });

@@ -32,7 +32,8 @@ const SIGN_UP_ERRORS: Record<string, string> = {
   ...INCORRECT_CREDENTIALS,
 };
 
-function failure(e: unknown, table: Record<string, string>): AuthResult {
+/** What the user reads of a failure: a refusal by its code, anything else by its own description. */
+function failure(e: unknown, table: Record<string, string>): { success: false; error: string } {
   if (e instanceof AuthError) {
     // Own properties only, so a code such as "constructor" never matches.
     return { success: false, error: Object.hasOwn(table, e.code) ? table[e.code] : 'An error occurred' };
@@ -92,13 +93,16 @@ export class AuthService {
     }
   }
 
-  /** Asks for a password-reset link; an unknown email succeeds like a known one. */
+  /**
+   * Asks for a password-reset link; an unknown email succeeds like a known one. A refusal
+   * reads as the same refusal does at sign-in.
+   */
   async sendPasswordReset(email: string): Promise<ResetResult> {
     try {
       await this.auth.sendPasswordReset(email);
       return { success: true };
     } catch (e) {
-      return { success: false, error: describeError(e) };
+      return failure(e, SIGN_IN_ERRORS);
     }
   }
 }

@@ -72,6 +72,18 @@ interface Session extends AuthUser {
 }
 
 const SESSION_KEY = 'talvero.session';
+/** The codes with which the server's authentication refuses an account, a password or an email. */
+const AUTH_REFUSALS = new Set([
+  'user-not-found',
+  'wrong-password',
+  'invalid-credential',
+  'invalid-email',
+  'user-disabled',
+  'too-many-requests',
+  'weak-password',
+  'email-already-in-use',
+  'invalid-action-code',
+]);
 const OPEN = 1;
 const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000];
 const HEARTBEAT_MS = 5000;
@@ -157,7 +169,9 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
     const message = err?.message ?? `The server answered ${res.status}`;
     // Only the session the request was sent with has ended; a newer sign-in stays.
     if (code === 'unauthenticated' && session && session.token === sentWith) setSession(null);
-    if (path.startsWith('/api/auth/')) throw new AuthError(code, message);
+    // Only the authentication service's own refusals are refusals; a server error or a request
+    // the server's schema refuses is a failure like any other, on an auth path too.
+    if (path.startsWith('/api/auth/') && AUTH_REFUSALS.has(code)) throw new AuthError(code, message);
     throw new BackendError(code, message);
   }
 
