@@ -1,5 +1,7 @@
 import { Bytes, FieldValue, GeoPoint, Timestamp as FirestoreTimestamp, serverTimestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
+import { isMap } from '@talvero/common/domain/parse';
+import { GeoPoint as StoredGeoPoint } from '@talvero/common/domain/values';
 import { SERVER_TIME, Timestamp } from '../types';
 import { fromFirestoreData, toFirestoreData } from './values';
 
@@ -57,13 +59,16 @@ describe('values read from Firestore', () => {
     expect(read.kept).toEqual({ text: 'a', n: 1.5, yes: true, none: null });
   });
 
-  it('hands on no SDK type: points become maps, bytes become Uint8Array', () => {
+  it('hands on no SDK type, and no map where none was stored: points stay points, bytes become Uint8Array', () => {
     const read = fromFirestoreData({
       where: new GeoPoint(33.9, 70.1),
       raw: Bytes.fromUint8Array(new Uint8Array([1, 2])),
+      payments: [new GeoPoint(1, 2), { paymentTotal: 5 }],
     });
-    expect(read.where).toEqual({ latitude: 33.9, longitude: 70.1 });
+    expect(read.where).toEqual(new StoredGeoPoint(33.9, 70.1));
     expect(read.raw).toEqual(new Uint8Array([1, 2]));
+    expect([read.where, read.raw].map(isMap)).toEqual([false, false]);
+    expect((read.payments as unknown[]).map(isMap)).toEqual([false, true]);
   });
 
   it('round-trips a registration-like document', () => {

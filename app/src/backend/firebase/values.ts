@@ -7,6 +7,7 @@ import {
   serverTimestamp,
   type DocumentData as FirestoreData,
 } from 'firebase/firestore';
+import { GeoPoint as StoredGeoPoint } from '@talvero/common/domain/values';
 import { ServerTimeMarker, Timestamp, type DocumentData, type WriteData, type WriteValue } from '../types';
 
 function isPlainMap(v: unknown): v is Record<string, unknown> {
@@ -32,11 +33,12 @@ export function toFirestoreData(fields: WriteData): FirestoreData {
   return toFirestoreValue(fields) as FirestoreData;
 }
 
-/** A value as read: Firestore's timestamps become ours; nothing of the SDK leaves the adapter. */
+/** A value as read: Firestore's timestamps and points become ours; nothing of the SDK leaves the adapter. */
 export function fromFirestoreValue(value: unknown): unknown {
   if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (Array.isArray(value)) return value.map(fromFirestoreValue);
-  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+  // A point is no map of fields, and must not be read as one.
+  if (value instanceof GeoPoint) return new StoredGeoPoint(value.latitude, value.longitude);
   if (value instanceof Bytes) return value.toUint8Array();
   if (value instanceof DocumentReference) return value.path;
   if (isPlainMap(value)) {

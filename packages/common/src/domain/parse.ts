@@ -50,16 +50,14 @@ export function parsing<T>(read: () => T): Parsed<T> {
   }
 }
 
-/** A map of named fields; a stored timestamp is an object too, but not a map. */
+/**
+ * A map of named fields: a plain object. Other stored values are objects too (a timestamp,
+ * a point, bytes), but not maps.
+ */
 export function isMap(v: unknown): v is StoredFields {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    !Array.isArray(v) &&
-    !(v instanceof Timestamp) &&
-    !(v instanceof DateTime) &&
-    !(v instanceof Date)
-  );
+  if (typeof v !== 'object' || v === null) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
 }
 
 /** A timestamp field as a local date-time; null when missing or null. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredDocument } from './parse';
 import { parsePaymentRecords, type PaymentRecord } from './payment';
-import { Timestamp } from './values';
+import { GeoPoint, Timestamp } from './values';
 
 const ts = (micros: number) => Timestamp.fromMicros(micros);
 const doc = (id: string, data: Record<string, unknown>): StoredDocument => ({ id, data });
@@ -64,6 +64,9 @@ describe('parsePaymentRecords', () => {
           null,
           [1, 2],
           ts(5),
+          // A point or bytes, as a Firestore document can hold them, is no map either.
+          new GeoPoint(33.9, 70.1),
+          new Uint8Array([1, 2]),
           { date: '2024-03-01', paymentTotal: 200 },
         ],
       }),

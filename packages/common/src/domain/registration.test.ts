@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseRegistration, registrationRecord, type ApplicantRecord } from './registration';
 import { parseUserProfile, userProfileRecord } from './user_profile';
-import { SERVER_TIME, Timestamp } from './values';
+import { GeoPoint, SERVER_TIME, Timestamp } from './values';
 
 describe('parseRegistration', () => {
   it('reads the parts each screen shows', () => {
@@ -20,6 +20,19 @@ describe('parseRegistration', () => {
     expect(r.household.value.applicant).toMatchObject({ name: 'Gul', nic: '1', share: 30, relation: null });
     expect(r.household.value.applicant?.dob).toEqual(new Date(1990, 4, 14));
     expect(r.household.value.familyMembers).toMatchObject([{ relation: 'Son', married: false }]);
+  });
+
+  it('skips family members that are no map, a point or bytes among them; an applicant of that kind does not fit', () => {
+    const r = parseRegistration({
+      familyMembers: [new GeoPoint(33.9, 70.1), new Uint8Array([1]), { name: 'Ali', gender: 'Male' }],
+    });
+    if (!r.household.ok) throw new Error(r.household.message);
+    expect(r.household.value.familyMembers.map((m) => m.name)).toEqual(['Ali']);
+    for (const applicant of [new GeoPoint(33.9, 70.1), new Uint8Array([1])])
+      expect(parseRegistration({ applicant }).household).toEqual({
+        ok: false,
+        message: '"applicant" of the registration is not a map',
+      });
   });
 
   it('fails a part alone: a malformed household leaves the status and photograph readable', () => {

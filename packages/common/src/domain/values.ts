@@ -49,6 +49,14 @@ export class DateTime {
   }
 }
 
+/** A geographic point, as a Firestore document can hold one: a value of its own, not a map of fields. */
+export class GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
+}
+
 /** Written in place of a field value; the store puts its own commit time there. */
 export class ServerTimeMarker {
   readonly kind = 'server-time' as const;
