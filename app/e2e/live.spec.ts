@@ -104,6 +104,30 @@ test('payments recorded by the office appear on the open screen, newest first, w
   await expect(payments.cards).toHaveCount(2);
 });
 
+test('the payment sheet stays where it is let go between 50 % and 95 %, and closes only below 50 %', async ({
+  app,
+  office,
+}) => {
+  const email = uniqueEmail('sheet');
+  await accountWithHousehold(email);
+  await signIn(app, email);
+  const payments = new PaymentsPage(app);
+  await payments.openFromHome();
+  await office(['payments', 'add', email, '--amount', '2500', '--date', '2024-01-15', '--status', 'paid']);
+  await expect(payments.cards).toHaveCount(1);
+  await payments.openCard(0);
+  expect(await payments.sheetShown()).toBeCloseTo(0.9, 2);
+  for (const to of [0.67, 0.53, 0.8, 0.99]) {
+    const letGoAt = await payments.dragSheetTo(to);
+    // Where it was let go, to the nearest of the stops a hundredth apart; no higher than 95 %.
+    const expected = Math.min(letGoAt, 0.95);
+    expect(Math.abs((await payments.sheetShown()) - expected), `let go at ${letGoAt}`).toBeLessThanOrEqual(0.006);
+    await expect(payments.sheet).toBeVisible();
+  }
+  expect(await payments.dragSheetTo(0.45)).toBeLessThan(0.5);
+  await expect(payments.sheet).toHaveCount(0);
+});
+
 /** Publishes a news item and gives its id. */
 async function publish(office: Office, title: string, content: string): Promise<string> {
   const out = await office(['news', 'add', '--title', title, '--content', content]);

@@ -1,5 +1,6 @@
 // A modal bottom sheet: a white panel with rounded top corners and a drag handle,
-// draggable between breakpoints, dismissed by a tap on the backdrop or a drag down.
+// draggable between 50 % and 95 % of its height, staying where it is let go, dismissed by
+// a tap on the backdrop or a drag below 50 %.
 import { IonContent, IonModal } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { syncBrowserHistory } from './browser_history';
@@ -7,8 +8,7 @@ import { syncBrowserHistory } from './browser_history';
 export interface SheetProps {
   isOpen: boolean;
   onClose: () => void;
-  /** Fractions of the screen's height; 0 lets a drag down dismiss the sheet. */
-  breakpoints?: number[];
+  /** The part of its height the sheet opens at. */
   initialBreakpoint?: number;
   /** Accessible name of the sheet. */
   label?: string;
@@ -56,17 +56,50 @@ export function useCloseOnBack(isOpen: boolean, close: () => void): void {
   }, [isOpen]);
 }
 
-export function Sheet({
-  isOpen,
-  onClose,
-  breakpoints = [0, 0.5, 0.9, 0.95],
-  initialBreakpoint = 0.9,
-  label,
-  children,
-}: SheetProps) {
+/** The lowest and highest part of its height a sheet can show, and the fine stops between. */
+export const SHEET_LOWEST = 0.5;
+export const SHEET_HIGHEST = 0.95;
+const FINE_STOPS = Array.from(
+  { length: Math.round((SHEET_HIGHEST - SHEET_LOWEST) * 100) + 1 },
+  (_, i) => Math.round((SHEET_LOWEST + i / 100) * 100) / 100,
+);
+
+/** Where a sheet let go showing `shown` of its height settles: closed below the lowest stop, else the nearest. */
+export function settleSheet(shown: number): number {
+  if (shown < SHEET_LOWEST) return 0;
+  return Math.min(Math.max(Math.round(shown * 100) / 100, SHEET_LOWEST), SHEET_HIGHEST);
+}
+
+/**
+ * Ionic picks where a released sheet settles from the panel's rectangle plus the drag, but the
+ * rectangle already moved with the drag: the drag counts twice (let go at 67 % it went to 49 %,
+ * at 52 % it closed), and its scale runs to the highest stop, not to the full height. While a
+ * drag runs, the panel's rectangle is answered so that Ionic's own reckoning lands on the stop
+ * `settleSheet` gives for where the panel really is.
+ */
+function settleWhereLetGo(modal: HTMLIonModalElement): () => void {
+  const panel = modal.shadowRoot?.querySelector<HTMLElement>('.modal-wrapper');
+  if (!panel) return () => {};
+  const realRect = () => Element.prototype.getBoundingClientRect.call(panel);
+  const startTop = realRect().top;
+  panel.getBoundingClientRect = () => {
+    const real = realRect();
+    const box = modal.getBoundingClientRect();
+    const shown = (box.bottom - real.top) / real.height;
+    // Ionic reads a place y as (innerHeight - y) / (box height x highest stop), then adds the drag.
+    const y = window.innerHeight - settleSheet(shown) * box.height * SHEET_HIGHEST;
+    return new DOMRect(real.x, y - (real.top - startTop), real.width, real.height);
+  };
+  return () => {
+    delete (panel as { getBoundingClientRect?: unknown }).getBoundingClientRect;
+  };
+}
+
+export function Sheet({ isOpen, onClose, initialBreakpoint = 0.9, label, children }: SheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const endDrag = useRef<(() => void) | null>(null);
 
   useCloseOnBack(isOpen, () => void modal.current?.dismiss());
 
@@ -75,8 +108,17 @@ export function Sheet({
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={() => closeRef.current()}
-      breakpoints={breakpoints}
+      // 0 lets a drag down dismiss the sheet.
+      breakpoints={[0, ...FINE_STOPS]}
       initialBreakpoint={initialBreakpoint}
+      onIonDragStart={() => {
+        endDrag.current?.();
+        endDrag.current = modal.current ? settleWhereLetGo(modal.current) : null;
+      }}
+      onIonDragEnd={() => {
+        endDrag.current?.();
+        endDrag.current = null;
+      }}
       backdropBreakpoint={0}
       handle={false}
       // The panel's own scrolling area moves with the drag until it is scrolled.

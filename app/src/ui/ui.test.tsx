@@ -5,7 +5,7 @@ import { handleBack } from './back_button';
 import { MessageBarHost, clearMessageBars, showMessageBar } from './message_bar';
 import { Picture } from './picture';
 import { ProgressDialogHost, openProgressDialog } from './progress_dialog';
-import { useCloseOnBack } from './sheet';
+import { settleSheet, useCloseOnBack } from './sheet';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -70,6 +70,19 @@ describe('message bar', () => {
     act(() => showMessageBar({ message: 'Account created successfully!', color: '#10B981' }));
     unmount();
     expect(screen.getByRole('status')).toHaveTextContent('Account created successfully!');
+  });
+});
+
+describe('sheet', () => {
+  it.each([
+    [0.49, 0],
+    [0.5, 0.5],
+    [0.523, 0.52],
+    [0.67, 0.67],
+    [0.951, 0.95],
+    [1, 0.95],
+  ])('let go showing %f of its height, it settles at %f (0 closes it)', (shown, settles) => {
+    expect(settleSheet(shown)).toBe(settles);
   });
 });
 
