@@ -119,6 +119,7 @@ test('the payment sheet stays where it is let go between 50 % and 95 %, and clos
   expect(await payments.sheetShown()).toBeCloseTo(0.9, 2);
   for (const to of [0.67, 0.53, 0.8, 0.99]) {
     const letGoAt = await payments.dragSheetTo(to);
+    if (to === 0.67) await shot(app, 'payment_sheet_let_go_at_67');
     // Where it was let go, to the nearest of the stops a hundredth apart; no higher than 95 %.
     const expected = Math.min(letGoAt, 0.95);
     expect(Math.abs((await payments.sheetShown()) - expected), `let go at ${letGoAt}`).toBeLessThanOrEqual(0.006);

@@ -217,6 +217,7 @@ test('a refused upload warns in orange for its 4 seconds, and the registration i
   // still the bar on show.
   await home.expectShown();
   await expect(form.screen).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('orange_bar_over_home.png') });
   const doc = await storedRegistration(office, email);
   expect(doc.imageUrl).toBeNull();
   expect(doc.status).toBe('pending');

@@ -1,7 +1,7 @@
 // The shell in Chromium: the splash screen, its animations and its hand-over to login.
 import lockResetRounded from '@iconify-icons/material-symbols/lock-reset-rounded.js';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, test } from './fixtures';
+import { baseUrl, expect, shot, test } from './fixtures';
 
 interface Frame {
   /** The frame's time (performance.now()). */
@@ -135,6 +135,7 @@ test("forgot-password's disc holds the rounded lock-reset symbol, in standard bl
     .poll(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg path')?.getAttribute('d') ?? null))
     .toBe(/ d="([^"]+)"/.exec(lockResetRounded.body)![1]);
   expect(await icon.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(33, 150, 243)');
+  await shot(app, 'forgot_password');
 });
 
 test('a logo that cannot load shows the white disc with the apps icon', async ({ page }) => {
