@@ -28,6 +28,22 @@ async function compress(page: Page, photo: string, algorithm: 'fast' | 'referenc
   ] as const) as Promise<HarnessRun>;
 }
 
+/** Compresses with the reference and with the fast search, and checks they stored the same picture. */
+async function bothSearches(page: Page, photo: string) {
+  const reference = await compress(page, photo, 'reference');
+  const fast = await compress(page, photo, 'fast');
+  expect(reference.ok, reference.error).toBe(true);
+  expect(fast.ok, fast.error).toBe(true);
+  expect(fast.sha256).toBe(reference.sha256);
+  expect([fast.width, fast.height, fast.quality, fast.size]).toEqual([
+    reference.width,
+    reference.height,
+    reference.quality,
+    reference.size,
+  ]);
+  return { reference, fast };
+}
+
 async function openHarness(page: Page) {
   await page.goto(harness.url);
   await expect(page).toHaveTitle('ready');
@@ -37,17 +53,7 @@ for (const photo of Object.values(testPhotos)) {
   test(`${photo}: the fast search stores the reference's bytes, size and quality`, async ({ page }) => {
     test.setTimeout(120_000);
     await openHarness(page);
-    const reference = await compress(page, photo, 'reference');
-    const fast = await compress(page, photo, 'fast');
-    expect(reference.ok, reference.error).toBe(true);
-    expect(fast.ok, fast.error).toBe(true);
-    expect(fast.sha256).toBe(reference.sha256);
-    expect([fast.width, fast.height, fast.quality, fast.size]).toEqual([
-      reference.width,
-      reference.height,
-      reference.quality,
-      reference.size,
-    ]);
+    const { reference, fast } = await bothSearches(page, photo);
     // Camera-like content: the full size does not fit at any quality, so the searches had work to do.
     expect(reference.encodes).toBeGreaterThan(20);
     expect(fast.encodes).toBeLessThan(reference.encodes);
@@ -167,17 +173,7 @@ test.describe('generated pictures', () => {
       test.setTimeout(120_000);
       await openHarness(page);
       const url = await pictureUrl(page, spec);
-      const reference = await compress(page, url, 'reference');
-      const fast = await compress(page, url, 'fast');
-      expect(reference.ok, reference.error).toBe(true);
-      expect(fast.ok, fast.error).toBe(true);
-      expect(fast.sha256).toBe(reference.sha256);
-      expect([fast.width, fast.height, fast.quality, fast.size]).toEqual([
-        reference.width,
-        reference.height,
-        reference.quality,
-        reference.size,
-      ]);
+      const { reference, fast } = await bothSearches(page, url);
       test.info().annotations.push({
         type: 'choice',
         description: `${fast.width}x${fast.height} q${fast.quality} ${fast.size} B; encodings fast ${fast.encodes}, reference ${reference.encodes}`,
