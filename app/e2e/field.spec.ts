@@ -58,6 +58,30 @@ async function untilKeptForOffline(page: Page) {
   });
 }
 
+/** Waits until the device keeps a copy of the account's registration (home writes it after its read). */
+async function untilRegistrationKept(page: Page, uid: string) {
+  const key = `${encodeURIComponent(uid)}/doc/registrations/${encodeURIComponent(uid)}`;
+  await expect
+    .poll(() =>
+      page.evaluate(async (k) => {
+        // Opening a database that does not exist yet would create it empty, under the app's feet.
+        if (!(await indexedDB.databases()).some((d) => d.name === 'talvero')) return false;
+        return new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('talvero');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('kept')) return resolve(false);
+            const get = db.transaction('kept').objectStore('kept').getKey(k);
+            get.onsuccess = () => resolve(get.result !== undefined);
+            get.onerror = () => resolve(false);
+          };
+        });
+      }, key),
+    )
+    .toBe(true);
+}
+
 test("after one visit the app opens offline, and home's screens open with their offline states", async ({
   page,
   context,
@@ -68,6 +92,7 @@ test("after one visit the app opens offline, and home's screens open with their 
   await openApp(page);
   await untilKeptForOffline(page);
   await signIn(page, email);
+  await untilRegistrationKept(page, uid);
 
   // No screen past home was opened yet: their code comes from the service worker.
   await context.setOffline(true);
