@@ -11,7 +11,18 @@ import { DataTable, type Column } from '../ui/data_table';
 const PAGE_SIZE = 50;
 
 const columns: Column<HouseholdRow>[] = [
-  { id: 'name', accessorKey: 'name', header: 'Applicant', cell: (c) => <strong>{c.row.original.name || '—'}</strong> },
+  {
+    id: 'name',
+    accessorKey: 'name',
+    header: 'Applicant',
+    // The email goes under the name: a column of its own left no room for the status on a tablet.
+    cell: (c) => (
+      <>
+        <strong>{c.row.original.name || '—'}</strong>
+        <span className="cell-sub">{c.row.original.email}</span>
+      </>
+    ),
+  },
   { id: 'cnic', accessorKey: 'cnic', header: 'CNIC' },
   {
     id: 'mobile',
@@ -19,7 +30,6 @@ const columns: Column<HouseholdRow>[] = [
     header: 'Mobile',
     cell: (c) => <span className="nowrap">{c.row.original.mobile}</span>,
   },
-  { id: 'email', accessorKey: 'email', header: 'Email' },
   { id: 'members', accessorKey: 'members', header: 'Members' },
   {
     id: 'status',
