@@ -78,8 +78,9 @@ export default defineConfig(({ mode }) => {
         includeManifestIcons: false,
         injectManifest: {
           // The app's code (every lazy screen too), styles, pictures, and the Latin font files; the
-          // Firebase adapter only in a build that uses it; fonts of other scripts are kept once used.
-          globPatterns: ['**/*.{js,css,html,png,jpg,svg}', 'assets/*-latin-[0-9]*-normal-*.woff2'],
+          // Firebase adapter only in a build that uses it; fonts of other scripts (Urdu's and Pashto's
+          // faces too) are kept once used.
+          globPatterns: ['**/*.{js,css,html,png,jpg,svg}', 'assets/{inter,poppins}-latin-[0-9]*-normal-*.woff2'],
           globIgnores: ['icons/**', 'bench-*', ...(firebase ? [] : ['assets/firebase_backend-*.js'])],
           maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         },
@@ -93,6 +94,9 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 800,
       rolldownOptions: {
         treeshake: {
+          // Reading a property runs nothing here; without this, @ionic/react's tab and router
+          // classes (`class … extends React.Component`) stay in the first download though unused.
+          propertyReadSideEffects: false,
           // Ionic's component modules only define elements when asked, but do not say so:
           // without this, every Ionic component lands in the first download.
           moduleSideEffects: (id: string) =>

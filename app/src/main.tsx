@@ -17,6 +17,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startBackend } from './backend';
+import { restoreLanguage, t } from './i18n';
 import { exitApp, onBackButton } from './platform/back_button';
 import { registerServiceWorker } from './platform/service_worker';
 import { routes } from './routes';
@@ -27,7 +28,7 @@ import { installBrowserHistory } from './ui/browser_history';
 import { MessageBarHost } from './ui/message_bar';
 import { AppNavigator, appStackDepth } from './ui/navigator';
 import { ProgressDialogHost } from './ui/progress_dialog';
-import { openOverlayCount } from './ui/sheet';
+import { openOverlayCount } from './ui/overlay_stack';
 
 /** Root settings of the app. */
 export const APP_TITLE = 'TALVERO';
@@ -60,6 +61,8 @@ export async function main(): Promise<void> {
   }
   // In a browser, its back button runs the same back as the phone's.
   installBrowserHistory(() => appStackDepth() + openOverlayCount(), handleBack);
+  // A language chosen earlier on this device; English until it has loaded.
+  void restoreLanguage();
   const root = createRoot(document.getElementById('root')!);
   // The splash screen is drawn at once; it asks nothing of the back end, and the
   // hand-over to login waits for the back end to have started (see routes.tsx).
@@ -81,9 +84,9 @@ export async function main(): Promise<void> {
 function StartupFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="startup-failed" role="alert">
-      <p>TALVERO could not reach its server. Check your connection and try again.</p>
+      <p>{t('startup.unreachable')}</p>
       <button type="button" onClick={onRetry}>
-        Retry
+        {t('common.retry')}
       </button>
     </div>
   );

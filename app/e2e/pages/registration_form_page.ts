@@ -2,30 +2,19 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { textField } from './login_page';
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 export class RegistrationFormPage {
   readonly screen: Locator;
   readonly applicant: Locator;
   readonly family: Locator;
 
-  constructor(readonly page: Page) {
+  /** The sections' names are those of the language on show. */
+  constructor(
+    readonly page: Page,
+    names = { applicant: 'Applicant', family: 'Family members' },
+  ) {
     this.screen = page.locator('.registration-form-screen');
-    this.applicant = this.screen.getByRole('region', { name: 'Applicant' });
-    this.family = this.screen.getByRole('region', { name: 'Family members' });
+    this.applicant = this.screen.getByRole('region', { name: names.applicant, exact: true });
+    this.family = this.screen.getByRole('region', { name: names.family, exact: true });
   }
 
   /** The field block (label line and control) of a label in a section. */
@@ -43,45 +32,27 @@ export class RegistrationFormPage {
     await this.input(section, label).fill(value);
   }
 
-  /** Opens a drop-down and taps one of its items. */
+  /** Chooses a stored value in a drop-down (the device's own picker). */
   async choose(section: Locator, label: string, value: string): Promise<void> {
-    const select = this.field(section, label).locator('ion-select');
-    const popover = this.page.locator('ion-popover');
-    const item = popover.getByRole('radio', { name: value, exact: true });
-    // On a loaded machine a tap can reach the drop-down before it listens for taps; tap again
-    // only while no list is open, so an opening list is never closed by a second tap.
-    await expect(async () => {
-      if ((await popover.count()) === 0) await select.click();
-      await expect(item).toBeVisible({ timeout: 3000 });
-    }).toPass({ timeout: 30_000 });
-    await item.click();
-    await expect(popover).toHaveCount(0);
+    const select = this.field(section, label).locator('select');
+    await select.selectOption(value);
+    await expect(select).toHaveValue(value);
   }
 
-  /** Picks a date in the calendar: month and year on the wheels, then the day. */
-  async pickDate(section: Locator, label: string, date: Date): Promise<void> {
-    await this.field(section, label).locator('button.reg-date-box').click();
-    const calendar = this.page.locator('ion-modal.reg-date-modal ion-datetime');
-    await expect(calendar).toBeVisible();
-    await calendar.getByRole('button', { name: 'Show year picker' }).click();
-    const columns = calendar.locator('ion-picker-column');
-    await columns
-      .nth(0)
-      .locator('ion-picker-column-option', { hasText: new RegExp(`^${MONTHS[date.getMonth()]}$`) })
-      .click();
-    await columns
-      .nth(1)
-      .locator('ion-picker-column-option', { hasText: new RegExp(`^${date.getFullYear()}$`) })
-      .click();
-    await calendar.getByRole('button', { name: 'Hide year picker' }).click();
-    await calendar
-      .locator(
-        `button[data-day="${date.getDate()}"][data-month="${date.getMonth() + 1}"][data-year="${date.getFullYear()}"]`,
-      )
-      .click();
-    await this.page.locator('ion-modal.reg-date-modal').getByRole('button', { name: 'OK' }).click();
-    await expect(calendar).toBeHidden();
-    await expect(this.field(section, label).locator('button.reg-date-box')).toHaveText(ymd(date));
+  /** Picks a date in the date picker: year, month and day, then OK; the box then shows `shown`. */
+  async pickDate(section: Locator, label: string, date: Date, shown: string | RegExp = ymd(date)): Promise<void> {
+    const box = this.field(section, label).locator('button.reg-date-box');
+    await box.click();
+    const picker = this.page.locator('ion-modal.reg-date-modal');
+    const parts = picker.locator('select');
+    await expect(parts).toHaveCount(3);
+    await parts.nth(2).selectOption(String(date.getFullYear()));
+    await parts.nth(1).selectOption(String(date.getMonth()));
+    await parts.nth(0).selectOption(String(date.getDate()));
+    // OK is the last of its two buttons, in every language.
+    await picker.locator('.reg-date-modal__buttons ion-button').last().click();
+    await expect(picker.locator('select')).toHaveCount(0);
+    await expect(box).toHaveText(shown);
   }
 
   /** Picks the applicant's photograph through the browser's file chooser. */

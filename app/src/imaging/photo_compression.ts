@@ -2,6 +2,12 @@
 // last resort, over any codec. Two searches pick the stored picture: the reference walks
 // every quality as written; the fast one the app uses reaches the same size and quality
 // with far fewer encodings, under a stated bound on how JPEG sizes behave (SIZE_RISE_BOUND).
+import { describedFailure } from '../i18n/failure';
+
+/** The failure of a file whose content is not a picture. */
+export function decodeFailure(): Error {
+  return describedFailure('failures.decodeFailed', 'Failed to decode image');
+}
 
 /** The stored photograph is meant to be at most this many bytes (exactly the limit is within it). */
 export const PHOTO_SIZE_LIMIT = 30720;
@@ -78,7 +84,7 @@ const byLastResort = (side: number) => side * LAST_RESORT_SCALE;
 
 async function decodeOrFail(codec: PictureCodec): Promise<{ width: number; height: number }> {
   const picture = await codec.decode();
-  if (!picture) throw new Error('Failed to decode image');
+  if (!picture) throw decodeFailure();
   return picture;
 }
 

@@ -1,6 +1,6 @@
 // The picture library over the browser's own decoder and JPEG encoder: decode upright by the
 // picture's orientation tag, resize by nearest-neighbour sampling, encode baseline JPEG.
-import { baselineJpegMinimumSize, type PictureCodec } from '../imaging/photo_compression';
+import { baselineJpegMinimumSize, decodeFailure, type PictureCodec } from '../imaging/photo_compression';
 
 /** A canvas of one size with the picture drawn on it, and its JPEG encoder. */
 interface Surface {
@@ -76,7 +76,7 @@ export class CanvasCodec implements PictureCodec {
 
   async encode(width: number, height: number, quality: number): Promise<Uint8Array> {
     const bitmap = this.bitmap;
-    if (!bitmap) throw new Error('Failed to decode image');
+    if (!bitmap) throw decodeFailure();
     if (!this.drawn || this.drawn.width !== width || this.drawn.height !== height) {
       // One resized copy at a time keeps memory to the full picture plus one canvas.
       this.drawn?.surface.release();

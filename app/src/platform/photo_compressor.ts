@@ -1,6 +1,11 @@
 // Runs the photograph compression in a worker where the platform has one that can draw,
 // else on the main thread with short pauses between encodings.
-import { compressWith, type CompressedPhoto, type CompressionAlgorithm } from '../imaging/photo_compression';
+import {
+  compressWith,
+  decodeFailure,
+  type CompressedPhoto,
+  type CompressionAlgorithm,
+} from '../imaging/photo_compression';
 import type { CompressReply, CompressRequest } from './compress_worker';
 import { CanvasCodec, decodePicture, elementSurface } from './image_codec';
 
@@ -44,7 +49,7 @@ async function compressInWorker(file: Blob, algorithm: CompressionAlgorithm): Pr
     // The page decodes (off its drawing thread) while the worker starts; the decoded picture
     // then moves to the worker without a copy.
     const picture = await decodePicture(file);
-    if (!picture) throw new Error('Failed to decode image');
+    if (!picture) throw decodeFailure();
     worker.postMessage({ picture, algorithm } satisfies CompressRequest, [picture]);
     const result = await reply;
     if (result.kind === 'done') return result.photo;
@@ -56,7 +61,7 @@ async function compressInWorker(file: Blob, algorithm: CompressionAlgorithm): Pr
 }
 
 async function compressOnMainThread(file: Blob, algorithm: CompressionAlgorithm): Promise<CompressedPhoto> {
-  if (typeof createImageBitmap === 'undefined') throw new Error('Failed to decode image');
+  if (typeof createImageBitmap === 'undefined') throw decodeFailure();
   const codec = new CanvasCodec(file, elementSurface);
   try {
     return await compressWith(algorithm, codec);

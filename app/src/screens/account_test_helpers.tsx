@@ -4,12 +4,16 @@ import { render, screen, within } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
 import { installBackend } from '../backend';
+import { t, type TextKey } from '../i18n';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { routes } from '../routes';
 import { plugPreferences, type PreferencesStore } from '../platform/preferences';
 import { plugSecureStorage, type SecureStore } from '../platform/secure_storage';
 import { clearMessageBars, MessageBarHost } from '../ui/message_bar';
 import { AppNavigator, useNavigator, type Navigator } from '../ui/navigator';
+
+/** The English text of a validation rule's message key, or null. */
+export const textOf = (key: TextKey | null) => (key === null ? null : t(key));
 
 export class MemoryPreferences implements PreferencesStore {
   readonly values = new Map<string, string | boolean>();

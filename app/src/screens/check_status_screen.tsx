@@ -10,13 +10,15 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { t as text, useTexts } from '../i18n';
 import { RegistrationService, type Registration, type RegistrationCheck } from '../services/registration_service';
+import { formatDayMonthYear, formatPercent } from '../shared/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { OfflineStrip } from '../ui/offline_strip';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { asset } from '../ui/app_logo';
-import { Screen } from '../ui/screen';
+import { Screen, screenHeading } from '../ui/screen';
 import './check_status_screen.css';
 
 /** A clipboard with a check mark, filled like the other two progress icons. */
@@ -35,10 +37,11 @@ export const COULD_NOT_CHECK_HINT = 'Check your connection and try again.';
 // Each reads the registration, or null when there is none; a status that is not text reads as no status.
 
 export function getStatusMessage(data: Registration | null): string {
-  if (!data) return 'Please submit your registration form first';
-  if (data.status === 'accepted') return 'Your application has been approved!';
-  if (data.status === 'pending') return 'Your application is under review';
-  return `Status: ${data.status ?? 'Pending'}`;
+  if (!data) return text('status.noRegistration');
+  if (data.status === 'accepted') return text('status.approved');
+  if (data.status === 'pending') return text('status.underReview');
+  // Any other status is the office's own word, shown as stored.
+  return text('status.other', { status: data.status ?? text('status.pending') });
 }
 
 /** The colour of the application's status (not of a payment's). */
@@ -54,9 +57,8 @@ export function getStatusIcon(data: Registration | null): string {
 
 /** Day/month/year without leading zeros, in local time; "N/A" without a timestamp. */
 export function getLastUpdated(data: Registration | null): string {
-  if (!data?.updatedAt) return 'N/A';
-  const d = data.updatedAt.toDate();
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+  if (!data?.updatedAt) return text('common.notAvailable');
+  return formatDayMonthYear(data.updatedAt.toDate());
 }
 
 export function getDocumentVerificationProgress(data: Registration | null): number {
@@ -70,9 +72,9 @@ export function getApprovalProgress(data: Registration | null): number {
 const ITEM_SLIDE_FROM = { x: -0.2 };
 
 function buildModernProgressItem(title: string, color: string, icon: string, delay: number, progress: number) {
-  const percent = `${Math.trunc(progress * 100)}%`;
+  const percent = formatPercent(Math.trunc(progress * 100), 0);
   return (
-    <Entrance key={title} delay={delay} duration={600} slideFrom={ITEM_SLIDE_FROM}>
+    <Entrance key={icon} delay={delay} duration={600} slideFrom={ITEM_SLIDE_FROM}>
       <div className="status-item" style={AppTheme.modernCardDecoration(20)}>
         <div className="status-item__row">
           <div className="status-item__tile" style={{ background: withOpacity(color, 0.1) }}>
@@ -130,6 +132,7 @@ function buildCouldNotCheck(onRetry: () => void) {
 }
 
 export function CheckStatusScreen() {
+  const { t } = useTexts();
   const navigator = useNavigator();
   const isShown = useIsShown();
   const [registrationService] = useState(() => new RegistrationService());
@@ -159,17 +162,21 @@ export function CheckStatusScreen() {
       <IonHeader className="check-status-screen__header">
         <IonToolbar style={{ '--background': palette.brandGradient, '--color': palette.white } as CSSProperties}>
           <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} />
+            <IonButton fill="clear" aria-label={t('common.back')} onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} aria-hidden="true" flipRtl />
             </IonButton>
           </IonButtons>
-          <IonTitle style={{ color: palette.white }}>Application Status</IonTitle>
+          <IonTitle style={{ color: palette.white }}>
+            <h1 className="app-bar-title" {...screenHeading}>
+              {t('status.title')}
+            </h1>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent style={{ '--background': background } as CSSProperties}>
         {loading ? (
           <div className="check-status-screen__loading">
-            <IonSpinner name="circular" aria-label="Loading" />
+            <IonSpinner name="circular" aria-label={t('common.loading')} />
           </div>
         ) : check?.kind === 'failed' ? (
           <div className="check-status-screen__column">{buildCouldNotCheck(() => void loadRegistrationData())}</div>
@@ -192,25 +199,31 @@ export function CheckStatusScreen() {
                 </h2>
                 {data && (
                   <p className="status-card__updated" style={AppTheme.bodyStyle(palette.grey, 14)}>
-                    Last updated: {getLastUpdated(data)}
+                    {t('status.lastUpdated', { date: getLastUpdated(data) })}
                   </p>
                 )}
               </div>
             </Entrance>
             <Entrance delay={200} duration={600} slideFrom={ITEM_SLIDE_FROM}>
               <h3 className="check-status-screen__heading" style={AppTheme.headingStyle('#1F2937', 20)}>
-                Progress Overview
+                {t('status.progressOverview')}
               </h3>
             </Entrance>
-            {buildModernProgressItem('Form Submission', palette.green, checkmarkCircle, 300, data ? 1.0 : 0.0)}
+            {buildModernProgressItem(t('status.formSubmission'), palette.green, checkmarkCircle, 300, data ? 1.0 : 0.0)}
             {buildModernProgressItem(
-              'Document Verification',
+              t('status.documentVerification'),
               palette.amber,
               clipboardCheckIcon,
               400,
               getDocumentVerificationProgress(data),
             )}
-            {buildModernProgressItem('Approval', palette.indigo, shieldCheckmark, 500, getApprovalProgress(data))}
+            {buildModernProgressItem(
+              t('status.approval'),
+              palette.indigo,
+              shieldCheckmark,
+              500,
+              getApprovalProgress(data),
+            )}
           </div>
         )}
       </IonContent>

@@ -13,6 +13,7 @@ import {
   stack,
   top,
   type Rig,
+  textOf,
 } from './account_test_helpers';
 import { validateResetEmail } from './forgot_password_screen';
 import { LoginScreen } from './login_screen';
@@ -54,7 +55,7 @@ describe('reset email validation', () => {
     ['.@', null],
     [' ali@example.pk ', null],
   ])('%j gives %j', (value, message) => {
-    expect(validateResetEmail(value)).toBe(message);
+    expect(textOf(validateResetEmail(value))).toBe(message);
   });
 
   it('refuses an email without a dot, which the login screen would take, and sends nothing', async () => {

@@ -11,32 +11,35 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, mail } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
+import { useTexts, type TextKey } from '../i18n';
 import type { RouteName } from '../routes';
 import { AuthService } from '../services/auth_service';
 import { palette, withOpacity } from '../theme/app_theme';
 import { showMessageBar } from '../ui/message_bar';
 import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
-import { Screen } from '../ui/screen';
+import { Screen, screenHeading } from '../ui/screen';
 import { lockResetIcon } from '../ui/symbols';
 import './forgot_password_screen.css';
 
 /** Stricter than the sign-in rule: it asks for both "@" and ".". */
-export function validateResetEmail(value: string): string | null {
-  if (value === '') return 'Please enter your email';
-  if (!value.includes('@') || !value.includes('.')) return 'Please enter a valid email';
+export function validateResetEmail(value: string): TextKey | null {
+  if (value === '') return 'validation.enterEmail';
+  if (!value.includes('@') || !value.includes('.')) return 'validation.validEmail';
   return null;
 }
 
 export function ForgotPasswordScreen() {
+  const { t } = useTexts();
   const navigator = useNavigator();
   const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
   const [service] = useState(() => new AuthService());
   const [email, setEmail] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<TextKey | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const errorId = useId();
 
   const toLogin = () => void openRoute('loginFromForgotPassword');
 
@@ -60,7 +63,7 @@ export function ForgotPasswordScreen() {
     if (!isShown()) return;
     setBusy(false);
     showMessageBar({
-      message: 'Password reset link sent to your registered number',
+      message: t('forgotPassword.sent'),
       color: palette.standardGreen,
       floating: false,
     });
@@ -72,11 +75,13 @@ export function ForgotPasswordScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            <IonButton aria-label={t('common.back')} onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" flipRtl />
             </IonButton>
           </IonButtons>
-          <IonTitle>Forgot Password</IonTitle>
+          <IonTitle>
+            <span className="app-bar-title">{t('forgotPassword.appBar')}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -91,16 +96,18 @@ export function ForgotPasswordScreen() {
           <div className="forgot-password-screen__disc" style={{ background: withOpacity(palette.standardBlue, 0.1) }}>
             <IonIcon icon={lockResetIcon} style={{ color: palette.standardBlue }} aria-hidden="true" />
           </div>
-          <h1 className="forgot-password-screen__title" style={{ color: palette.standardBlue }}>
-            Reset Password
+          <h1 className="forgot-password-screen__title" style={{ color: palette.standardBlue }} {...screenHeading}>
+            {t('forgotPassword.title')}
           </h1>
           <p className="forgot-password-screen__text" style={{ color: palette.grey }}>
-            Enter your email to receive a password reset link on your registered email address
+            {t('forgotPassword.text')}
           </p>
           <IonInput
+            // Invalid while it shows an error: the input says so, and is described by the error.
             className={error ? 'ion-invalid ion-touched' : undefined}
+            aria-describedby={errorId}
             fill="outline"
-            label="Email"
+            label={t('fields.email')}
             labelPlacement="floating"
             type="text"
             inputmode="email"
@@ -112,16 +119,23 @@ export function ForgotPasswordScreen() {
           >
             <IonIcon slot="start" icon={mail} aria-hidden="true" className="forgot-password-screen__icon" />
           </IonInput>
-          {error && <div className="forgot-password-screen__error">{error}</div>}
+          {/* Always on the page, so the error is announced when it appears. */}
+          <div className="forgot-password-screen__error" id={errorId} aria-live="polite">
+            {error && t(error)}
+          </div>
           <IonButton type="submit" expand="block" disabled={busy} aria-busy={busy}>
             {busy ? (
-              <IonSpinner name="circular" className="forgot-password-screen__spinner" aria-label="Sending" />
+              <IonSpinner
+                name="circular"
+                className="forgot-password-screen__spinner"
+                aria-label={t('forgotPassword.sending')}
+              />
             ) : (
-              'Send Reset Link'
+              t('forgotPassword.send')
             )}
           </IonButton>
           <IonButton fill="clear" onClick={toLogin}>
-            Back to Login
+            {t('forgotPassword.backToLogin')}
           </IonButton>
         </form>
       </IonContent>

@@ -11,6 +11,7 @@ import {
   person,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
+import { t as text, useTexts } from '../i18n';
 import type { RouteName } from '../routes';
 import { AuthService } from '../services/auth_service';
 import { RegistrationService } from '../services/registration_service';
@@ -19,7 +20,8 @@ import { Entrance, Shimmer } from '../ui/animations';
 import { useIsShown, useRouteOpener } from '../ui/navigator';
 import { Picture } from '../ui/picture';
 import { asset } from '../ui/app_logo';
-import { Screen } from '../ui/screen';
+import { LanguageControl } from '../ui/language_control';
+import { Screen, screenHeading } from '../ui/screen';
 import './home_screen.css';
 
 const DARK = '#1F2937';
@@ -28,12 +30,13 @@ const SHIMMER_MS = 1000;
 
 /** The part of the email before the first "@"; "User" without an email. */
 export function welcomeName(email: string | null | undefined): string {
-  if (!email) return 'User';
+  if (!email) return text('home.user');
   const at = email.indexOf('@');
   return at < 0 ? email : email.slice(0, at);
 }
 
 export function HomeScreen() {
+  const { t } = useTexts();
   const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -86,19 +89,19 @@ export function HomeScreen() {
     <IonIcon icon={person} className="home-avatar__silhouette" style={{ color: palette.indigo }} aria-hidden="true" />
   );
   const profilePicture = profileUrl ? (
-    <Picture src={profileUrl} alt="Profile photograph" className="home-avatar__img" fallback={silhouette} />
+    <Picture src={profileUrl} alt={t('home.profilePhoto')} className="home-avatar__img" fallback={silhouette} />
   ) : (
     silhouette
   );
 
   let avatar: ReactElement;
   if (isLoadingImage) {
-    avatar = <IonSpinner name="circular" className="home-avatar__spinner" aria-label="Loading photograph" />;
+    avatar = <IonSpinner name="circular" className="home-avatar__spinner" aria-label={t('home.loadingPhoto')} />;
   } else if (uploadedImageUrl) {
     avatar = (
       <Picture
         src={uploadedImageUrl}
-        alt="Applicant photograph"
+        alt={t('home.applicantPhoto')}
         className="home-avatar__img"
         fallback={profilePicture}
       />
@@ -118,27 +121,27 @@ export function HomeScreen() {
               {avatar}
             </div>
             <div className="home-header__texts">
-              <div style={AppTheme.bodyStyle(palette.white, 14)}>Welcome</div>
-              <div className="home-header__name" style={AppTheme.subheadingStyle(palette.white, 18)}>
+              <div style={AppTheme.bodyStyle(palette.white, 14)}>{t('home.welcome')}</div>
+              <div className="home-header__name" style={AppTheme.subheadingStyle(palette.white, 18)} dir="auto">
                 {welcomeName(user?.email)}
               </div>
             </div>
             <button
               type="button"
               className="home-sign-out"
-              aria-label="Sign out"
+              aria-label={t('home.signOut')}
               style={{ background: withOpacity(palette.white, 0.2) }}
               onClick={signOut}
             >
-              <IonIcon icon={logOutOutline} aria-hidden="true" />
+              <IonIcon icon={logOutOutline} aria-hidden="true" flipRtl />
             </button>
           </header>
         </Entrance>
 
         <main className="home-middle">
           <Entrance delay={200} duration={ENTRANCE_MS} slideFrom={{ x: -0.2 }}>
-            <h2 className="home-heading" style={AppTheme.headingStyle(DARK, 24)}>
-              Quick Actions
+            <h2 className="home-heading" style={AppTheme.headingStyle(DARK, 24)} {...screenHeading}>
+              {t('home.quickActions')}
             </h2>
           </Entrance>
           <div className="home-actions">
@@ -147,23 +150,24 @@ export function HomeScreen() {
               300,
               documentTextOutline,
               () => void openRegistrationForm(),
-              'Registration\nForm',
+              t('home.registrationForm'),
             )}
             {buildModernActionCard(
               palette.green,
               500,
               checkmarkCircleOutline,
               () => void openRoute('checkStatus'),
-              'Check\nStatus',
+              t('home.checkStatus'),
             )}
           </div>
+          <LanguageControl className="language-control--on-light home-language" />
         </main>
 
         <Entrance delay={700} duration={ENTRANCE_MS} slideFrom={{ y: 0.3 }}>
-          <nav className="home-footer" aria-label="Footer">
-            {buildFooterIcon(homeOutline, selectedIndex === 0, 'Home', () => setSelectedIndex(0))}
-            {buildFooterIcon(newspaperOutline, selectedIndex === 1, 'News', openNews)}
-            {buildFooterIcon(cardOutline, selectedIndex === 2, 'Payments', openPayments)}
+          <nav className="home-footer" aria-label={t('home.footer')}>
+            {buildFooterIcon(homeOutline, selectedIndex === 0, t('home.home'), () => setSelectedIndex(0))}
+            {buildFooterIcon(newspaperOutline, selectedIndex === 1, t('home.news'), openNews)}
+            {buildFooterIcon(cardOutline, selectedIndex === 2, t('home.payments'), openPayments)}
           </nav>
         </Entrance>
       </div>
@@ -174,7 +178,7 @@ export function HomeScreen() {
 /** One quick action: a white card with a coloured circle, a white icon and a two-line label. */
 export function buildModernActionCard(color: string, delay: number, icon: string, onTap: () => void, label: string) {
   return (
-    <Entrance key={label} delay={delay} duration={ENTRANCE_MS} scale className="home-action-wrap">
+    <Entrance key={icon} delay={delay} duration={ENTRANCE_MS} scale className="home-action-wrap">
       <button type="button" className="home-action" style={AppTheme.modernCardDecoration(24)} onClick={onTap}>
         <Shimmer delay={delay + ENTRANCE_MS} duration={SHIMMER_MS} className="home-action__inner">
           <span className="home-action__circle" style={{ background: color }}>
@@ -201,7 +205,12 @@ export function buildFooterIcon(icon: string, selected: boolean, label: string, 
       onClick={onTap}
     >
       <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
-      <span style={{ ...AppTheme.bodyStyle(color, 12), fontWeight: selected ? 700 : 400 }}>{label}</span>
+      <span
+        className="home-footer__label"
+        style={{ ...AppTheme.bodyStyle(color, 12), fontWeight: selected ? 700 : 400 }}
+      >
+        {label}
+      </span>
     </button>
   );
 }

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { AuthError, type Credential } from '../backend/types';
 import { AuthService } from '../services/auth_service';
 import { palette } from '../theme/app_theme';
-import { deferred, ionButton, makeRig, messageBar, renderApp, stack, type Rig } from './account_test_helpers';
+import { deferred, ionButton, makeRig, messageBar, renderApp, stack, type Rig, textOf } from './account_test_helpers';
+import { setLanguage } from '../i18n';
+import { ur } from '../i18n/ur';
 import { LoginScreen, validateLoginEmail, validateLoginPassword } from './login_screen';
 
 let rig: Rig;
@@ -54,7 +56,7 @@ describe('login validation', () => {
     ['  ali@example', null],
     ['@', null],
   ])('email %j gives %j', (value, message) => {
-    expect(validateLoginEmail(value)).toBe(message);
+    expect(textOf(validateLoginEmail(value))).toBe(message);
   });
 
   it.each([
@@ -63,7 +65,7 @@ describe('login validation', () => {
     ['      ', null],
     ['123456', null],
   ])('password %j gives %j', (value, message) => {
-    expect(validateLoginPassword(value)).toBe(message);
+    expect(textOf(validateLoginPassword(value))).toBe(message);
   });
 
   it('shows each field its first failing message and sends nothing', async () => {
@@ -383,5 +385,33 @@ describe('remembered credentials', () => {
     expect(passwordField()).toHaveValue('');
     expect(rig.prefs.values.has('remembered_password')).toBe(false);
     expect(rig.secure.values.size).toBe(0);
+  });
+});
+
+describe('the language control', () => {
+  afterEach(async () => {
+    await act(() => setLanguage('en', { remember: false }));
+  });
+
+  it('turns the screen, its field messages included, into the chosen language at once, and back', async () => {
+    await openLogin();
+    const user = userEvent.setup();
+    await user.click(loginButton());
+    expect(screen.getByText('Please enter your email')).toBeInTheDocument();
+
+    const control = screen.getByRole('combobox', { name: 'Language' });
+    expect([...(control as HTMLSelectElement).options].map((o) => o.text)).toEqual(['English', 'اردو', 'پښتو']);
+    await user.selectOptions(control, 'ur');
+    expect(await screen.findByText(ur.login.title)).toBeInTheDocument();
+    // The message already on show follows the language too.
+    expect(screen.getByText(ur.validation.enterEmail)).toBeInTheDocument();
+    expect(document.documentElement).toHaveAttribute('dir', 'rtl');
+    // Still findable by its English word.
+    expect(screen.getByRole('combobox', { name: /Language/ })).toHaveValue('ur');
+    expect(rig.prefs.values.get('language')).toBe('ur');
+
+    await user.selectOptions(screen.getByRole('combobox', { name: /Language/ }), 'en');
+    expect(await screen.findByText('Welcome Back!')).toBeInTheDocument();
+    expect(screen.getByText('Please enter your email')).toBeInTheDocument();
   });
 });

@@ -1,9 +1,10 @@
 // Where every run lands after the splash: sign in with email and password,
 // optionally remembering them for the next time.
 import { IonButton, IonCheckbox, IonContent } from '@ionic/react';
-import { describeError } from '@talvero/common/describe_error';
 import { appsSharp, lockClosed, mail } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useTexts, type TextKey } from '../i18n';
+import { describeFailure } from '../i18n/labels';
 import type { RouteName } from '../routes';
 import { AuthService } from '../services/auth_service';
 import { CredentialsService, type SavedCredentials } from '../services/credentials_service';
@@ -13,22 +14,25 @@ import { Entrance } from '../ui/animations';
 import { showFailureBar } from '../ui/message_bar';
 import { useIsShown, useRouteOpener } from '../ui/navigator';
 import { AppLogo, asset } from '../ui/app_logo';
-import { Screen } from '../ui/screen';
+import { LanguageControl } from '../ui/language_control';
+import { Screen, screenHeading } from '../ui/screen';
 import './login_screen.css';
 
-export function validateLoginEmail(value: string): string | null {
-  if (value === '') return 'Please enter your email';
-  if (!value.includes('@')) return 'Please enter a valid email';
+/** The text of the email's first failing rule, or null. */
+export function validateLoginEmail(value: string): TextKey | null {
+  if (value === '') return 'validation.enterEmail';
+  if (!value.includes('@')) return 'validation.validEmail';
   return null;
 }
 
-export function validateLoginPassword(value: string): string | null {
-  if (value === '') return 'Please enter your password';
-  if (value.length < 6) return 'Password must be at least 6 characters';
+export function validateLoginPassword(value: string): TextKey | null {
+  if (value === '') return 'validation.enterPassword';
+  if (value.length < 6) return 'validation.passwordLength';
   return null;
 }
 
 export function LoginScreen() {
+  const { t } = useTexts();
   const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
   const [service] = useState(() => new AuthService());
@@ -38,7 +42,7 @@ export function LoginScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [busy, setBusy] = useState(false);
   const [rememberMe, setRememberMe] = useState(false);
-  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
+  const [errors, setErrors] = useState<{ email: TextKey | null; password: TextKey | null }>({
     email: null,
     password: null,
   });
@@ -88,13 +92,13 @@ export function LoginScreen() {
         if (!(await openRoute('home'))) busyRef.current = false;
       } else {
         busyRef.current = false;
-        showFailureBar(result.error || 'Login failed', isShown);
+        showFailureBar(result.error || t('login.failed'), isShown);
       }
     } catch (e) {
       busyRef.current = false;
       if (!isShown()) return;
       setBusy(false);
-      showFailureBar(`An error occurred: ${describeError(e)}`, isShown);
+      showFailureBar(t('common.anErrorOccurred', { description: describeFailure(e) }), isShown);
     }
   };
 
@@ -110,18 +114,19 @@ export function LoginScreen() {
             void login();
           }}
         >
+          <LanguageControl className="language-control--on-dark account-screen__language" />
           <Entrance delay={0} duration={600} scale scaleDelay={100} scaleDuration={600}>
             {/* Nine rounded squares, as on the splash screen. */}
             <AppLogo fallbackIcon={appsSharp} className="account-logo" />
           </Entrance>
           <Entrance delay={200} duration={600} slideFrom={{ y: 0.2 }}>
-            <h1 className="account-screen__title" style={AppTheme.headingStyle(palette.white, 32)}>
-              Welcome Back!
+            <h1 className="account-screen__title" style={AppTheme.headingStyle(palette.white, 32)} {...screenHeading}>
+              {t('login.title')}
             </h1>
           </Entrance>
           <Entrance delay={300} duration={600} slideFrom={{ y: 0.2 }}>
             <p className="account-screen__subtitle" style={AppTheme.bodyStyle(palette.white, 16)}>
-              Sign in to continue
+              {t('login.subtitle')}
             </p>
           </Entrance>
           <Entrance delay={400} duration={600} slideFrom={{ x: -0.2 }}>
@@ -129,8 +134,8 @@ export function LoginScreen() {
               value: email,
               onChange: setEmail,
               icon: mail,
-              label: 'Email',
-              error: errors.email,
+              label: t('fields.email'),
+              error: errors.email && t(errors.email),
               keyboard: 'email',
               autocomplete: 'email',
             })}
@@ -140,8 +145,8 @@ export function LoginScreen() {
               value: password,
               onChange: setPassword,
               icon: lockClosed,
-              label: 'Password',
-              error: errors.password,
+              label: t('fields.password'),
+              error: errors.password && t(errors.password),
               autocomplete: 'current-password',
               obscure: !passwordVisible,
               trailing: <PasswordEye visible={passwordVisible} onToggle={() => setPasswordVisible((v) => !v)} />,
@@ -156,21 +161,26 @@ export function LoginScreen() {
                 checked={rememberMe}
                 onIonChange={(e) => setRememberMe(e.detail.checked ?? false)}
               >
-                Remember Me
+                {t('login.rememberMe')}
               </IonCheckbox>
               <IonButton fill="clear" className="account-screen__link" onClick={() => void openRoute('forgotPassword')}>
-                Forgot Password?
+                {t('login.forgotPassword')}
               </IonButton>
             </div>
           </Entrance>
           <Entrance delay={700} duration={600} slideFrom={{ y: 0.2 }}>
-            <GradientSubmitButton label="LOGIN" busy={busy} busyLabel="Signing in" background={palette.brandGradient} />
+            <GradientSubmitButton
+              label={t('login.login')}
+              busy={busy}
+              busyLabel={t('login.signingIn')}
+              background={palette.brandGradient}
+            />
           </Entrance>
           <Entrance delay={800} duration={600}>
             <div className="account-screen__switch">
-              <span style={AppTheme.bodyStyle(undefined, 14)}>Don&apos;t have an account?</span>
+              <span style={AppTheme.bodyStyle(undefined, 14)}>{t('login.noAccount')}</span>
               <IonButton fill="clear" className="account-screen__link" onClick={() => void openRoute('signUp')}>
-                Sign Up
+                {t('login.signUp')}
               </IonButton>
             </div>
           </Entrance>

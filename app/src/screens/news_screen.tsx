@@ -3,6 +3,8 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ConnectionService } from '../services/connection_service';
+import { t, useTexts } from '../i18n';
+import { describeFailure } from '../i18n/labels';
 import { NewsService, type NewsItem } from '../services/news_service';
 import { formatDate, formatDateTime } from '../shared/format';
 import { AppTheme, palette } from '../theme/app_theme';
@@ -20,6 +22,8 @@ import './news_screen.css';
 
 const DARK = '#1F2937';
 const DARK_GREY = '#4B5563';
+/** Secondary lines the Parts leave uncoloured: a grey that keeps 4.5:1 on white. */
+const SECONDARY_TEXT = '#6B7280';
 const PREVIEW_LENGTH = 150;
 /** How long the pull-to-refresh indicator stays after a pull. */
 export const REFRESH_SHOWN_MS = 1000;
@@ -54,6 +58,7 @@ function detailRow(label: string, value: string, icon: string) {
 
 /** One news item in full, as it was when the sheet opened. */
 export function NewsDetailsSheet({ news }: { news: NewsItem }) {
+  const { t } = useTexts();
   const { title, content, createdAt, updatedAt } = news;
   // Compared to the microsecond: a document written once has both stamps equal.
   const changed = updatedAt !== null && (createdAt === null || !updatedAt.isSameInstant(createdAt));
@@ -64,33 +69,38 @@ export function NewsDetailsSheet({ news }: { news: NewsItem }) {
           <IonIcon icon={newspaper} aria-hidden="true" />
         </div>
         <div>
-          <h2 style={{ ...AppTheme.headingStyle(palette.white, 22), margin: 0 }}>News Details</h2>
+          <h2 style={{ ...AppTheme.headingStyle(palette.white, 22), margin: 0 }}>{t('news.details')}</h2>
           <div style={AppTheme.bodyStyle(palette.white, 14)}>{formatDate(createdAt)}</div>
         </div>
       </div>
       <div className="news-details__body">
         <section className="news-details__title-card" style={{ background: palette.brandGradient }}>
-          <div style={AppTheme.bodyStyle(palette.white, 13)}>Title</div>
-          <h3 className="news-details__title" style={AppTheme.headingStyle(palette.white, 22)}>
+          <div style={AppTheme.bodyStyle(palette.white, 13)}>{t('news.titleLabel')}</div>
+          {/* The office's own words read in their own direction. */}
+          <h3 className="news-details__title" style={AppTheme.headingStyle(palette.white, 22)} dir="auto">
             {title}
           </h3>
         </section>
         <section className="news-details__card" style={AppTheme.modernCardDecoration(20)}>
           <div className="news-details__card-heading">
             <IonIcon icon={documentTextOutline} style={{ color: palette.indigo }} aria-hidden="true" />
-            <h3 style={AppTheme.subheadingStyle(DARK, 16)}>Content</h3>
+            <h3 style={AppTheme.subheadingStyle(DARK, 16)}>{t('news.content')}</h3>
           </div>
-          <p className="news-details__content" style={{ ...AppTheme.bodyStyle(DARK_GREY, 15), lineHeight: 1.6 }}>
-            {content === '' ? 'No content available' : content}
+          <p
+            className="news-details__content"
+            style={{ ...AppTheme.bodyStyle(DARK_GREY, 15), lineHeight: 1.6 }}
+            dir={content === '' ? undefined : 'auto'}
+          >
+            {content === '' ? t('news.noContent') : content}
           </p>
         </section>
         <section className="news-details__card" style={AppTheme.modernCardDecoration(20)}>
-          <h3 style={AppTheme.subheadingStyle(DARK, 16)}>Date Information</h3>
-          {detailRow('Published', formatDateTime(createdAt), calendarOutline)}
+          <h3 style={AppTheme.subheadingStyle(DARK, 16)}>{t('news.dateInformation')}</h3>
+          {detailRow(t('news.published'), formatDateTime(createdAt), calendarOutline)}
           {changed && (
             <>
               <hr className="news-details__divider" />
-              {detailRow('Last Updated', formatDateTime(updatedAt), historyIcon)}
+              {detailRow(t('news.lastUpdated'), formatDateTime(updatedAt), historyIcon)}
             </>
           )}
         </section>
@@ -101,7 +111,12 @@ export function NewsDetailsSheet({ news }: { news: NewsItem }) {
 
 // ---- Screen ---------------------------------------------------------------
 
-export function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsItem) => void) {
+export function buildNewsCard(
+  news: NewsItem,
+  index: number,
+  onOpen: (n: NewsItem) => void,
+  readMore: string = t('news.readMore'),
+) {
   const content = news.content;
   return (
     <Entrance key={news.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
@@ -111,23 +126,23 @@ export function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsIte
             <IonIcon icon={newspaper} aria-hidden="true" />
           </div>
           <div className="news-card__heading">
-            <div className="news-card__title" style={AppTheme.subheadingStyle(DARK, 16)}>
+            <div className="news-card__title" style={AppTheme.subheadingStyle(DARK, 16)} dir="auto">
               {news.title}
             </div>
-            <div style={AppTheme.bodyStyle(palette.grey, 13)}>{formatDate(news.createdAt)}</div>
+            <div style={AppTheme.bodyStyle(SECONDARY_TEXT, 13)}>{formatDate(news.createdAt)}</div>
           </div>
         </div>
         {content !== '' && (
           <div className="news-card__preview">
             {/* The line limit sits inside the padded box, so no cut line shows in the padding. */}
-            <div className="news-card__preview-text" style={AppTheme.bodyStyle(DARK_GREY, 14)}>
+            <div className="news-card__preview-text" style={AppTheme.bodyStyle(DARK_GREY, 14)} dir="auto">
               {contentPreview(content)}
             </div>
           </div>
         )}
         <div className="news-card__more" style={{ ...AppTheme.bodyStyle(palette.indigo, 14), fontWeight: 600 }}>
-          Read more
-          <IonIcon icon={arrowForward} aria-hidden="true" />
+          {readMore}
+          <IonIcon icon={arrowForward} aria-hidden="true" flipRtl />
         </div>
       </TappableCard>
     </Entrance>
@@ -135,12 +150,13 @@ export function buildNewsCard(news: NewsItem, index: number, onOpen: (n: NewsIte
 }
 
 export function NewsScreen() {
+  const { t } = useTexts();
   const navigator = useNavigator();
   const [newsService] = useState(() => new NewsService());
   const [connection] = useState(() => new ConnectionService());
   const list = useLiveList(
     () => newsService.getNews(),
-    (e) => `Failed to load news: ${e.message}`,
+    (e) => t('news.failedToLoad', { description: describeFailure(e) }),
     connection,
   );
   const loadNews = list.reload;
@@ -166,8 +182,8 @@ export function NewsScreen() {
   const showNewsDetails = (news: NewsItem) => setSelected(news);
 
   const body = buildLiveListStatus(list, {
-    loading: 'Loading news...',
-    empty: { icon: newspaper, title: 'No News Available', text: 'Check back later for updates' },
+    loading: t('news.loading'),
+    empty: { icon: newspaper, title: t('news.empty'), text: t('news.emptyText') },
     onRetry: loadNews,
   }) ?? (
     <>
@@ -175,8 +191,8 @@ export function NewsScreen() {
         <IonRefresherContent />
       </IonRefresher>
       <div className="news-screen__list">
-        <h2 style={{ ...AppTheme.subheadingStyle(DARK, 20), margin: '0 0 4px' }}>Latest News</h2>
-        {list.items.map((n, i) => buildNewsCard(n, i, showNewsDetails))}
+        <h2 style={{ ...AppTheme.subheadingStyle(DARK, 20), margin: '0 0 4px' }}>{t('news.latest')}</h2>
+        {list.items.map((n, i) => buildNewsCard(n, i, showNewsDetails, t('news.readMore')))}
       </div>
     </>
   );
@@ -184,8 +200,8 @@ export function NewsScreen() {
   return (
     <Screen className="news-screen">
       <HeaderBand
-        title="News & Updates"
-        subtitle="Stay informed with latest updates"
+        title={t('news.title')}
+        subtitle={t('news.subtitle')}
         background="#ffffff"
         onBack={() => void navigator.pop()}
       />
@@ -193,7 +209,7 @@ export function NewsScreen() {
         {list.stale && <OfflineStrip loadedAt={list.loadedAt} />}
         {body}
       </IonContent>
-      <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label="News Details">
+      <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label={t('news.details')}>
         {selected && <NewsDetailsSheet key={selected.id} news={selected} />}
       </Sheet>
     </Screen>

@@ -13,9 +13,11 @@ import {
 import { calculateMemberShares, type MemberShare } from '@talvero/common/domain/household';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ConnectionService } from '../services/connection_service';
+import { t, useTexts } from '../i18n';
+import { describeFailure, paymentStatusLabel, valueLabel } from '../i18n/labels';
 import { PaymentService, type PaymentRecord } from '../services/payment_service';
 import { RegistrationService } from '../services/registration_service';
-import { fixed2, formatAmount, formatDate, formatDateTime } from '../shared/format';
+import { formatAmount, formatDate, formatDateTime, formatInteger, formatPercent } from '../shared/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useLiveList } from '../ui/live_list';
@@ -29,6 +31,8 @@ import { TappableCard } from '../ui/tappable_card';
 import './payments_screen.css';
 
 const DARK = '#1F2937';
+/** Secondary lines the Parts leave uncoloured: a grey that keeps 4.5:1 on white. */
+const SECONDARY_TEXT = '#6B7280';
 
 /** Colour of a payment status, compared in lower case; grey when unknown or missing. */
 export function getPaymentStatusColor(status: string | null): string {
@@ -56,7 +60,7 @@ function nonEmptyText(v: string | null): string | null {
 
 export function buildStatusBadge(status: string | null) {
   const color = getPaymentStatusColor(status);
-  const text = status ?? 'Unknown';
+  const text = status === null ? t('common.unknown') : paymentStatusLabel(status);
   return (
     <span
       className="payment-badge"
@@ -78,7 +82,7 @@ function buildDetailRow(label: string, value: string, icon: string) {
       <IonIcon icon={icon} className="payment-detail-row__icon" aria-hidden="true" />
       <div className="payment-detail-row__texts">
         <div style={AppTheme.bodyStyle(palette.grey, 12)}>{label}</div>
-        <div className="payment-detail-row__value" style={AppTheme.subheadingStyle(DARK, 15)}>
+        <div className="payment-detail-row__value" style={AppTheme.subheadingStyle(DARK, 15)} dir="auto">
           {value}
         </div>
       </div>
@@ -95,8 +99,22 @@ function rowsWithDividers(rows: { key: string; row: ReactNode }[]) {
   ));
 }
 
+/** A person's row texts: stored values by their labels, the missing ones by the sheet's own words. */
+function shareTexts(share: MemberShare) {
+  const { member, isApplicant } = share;
+  const name = member.name ?? (isApplicant ? t('payments.applicant') : t('common.unknown'));
+  const relation = isApplicant
+    ? t('payments.applicant')
+    : member.relation !== null
+      ? valueLabel('relations', member.relation)
+      : t('payments.familyMember');
+  const gender = member.gender !== null ? valueLabel('genders', member.gender) : t('common.notAvailable');
+  return { name, line: t('payments.shareLine', { relation, gender, age: formatInteger(share.age) }) };
+}
+
 /** The details of one payment, shown in a sheet over the payments screen. */
 export function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
+  const { t } = useTexts();
   const isShown = useIsShown();
   const [loading, setLoading] = useState(true);
   const [memberShares, setMemberShares] = useState<MemberShare[]>([]);
@@ -117,7 +135,9 @@ export function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
     void loadRegistrationData();
   }, [payment, isShown]);
 
-  const paymentDateText = payment.paymentDate ? formatDateTime(payment.paymentDate) : (payment.date ?? 'N/A');
+  const paymentDateText = payment.paymentDate
+    ? formatDateTime(payment.paymentDate)
+    : (payment.date ?? t('common.notAvailable'));
   const bankName = nonEmptyText(payment.bankName);
   const accountNumber = nonEmptyText(payment.accountNumber);
   const applicantName = nonEmptyText(payment.applicantName);
@@ -127,34 +147,41 @@ export function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
     <div className="payment-details" data-testid="payment-details">
       <div className="payment-details__header">
         <div>
-          <h2 style={{ ...AppTheme.headingStyle(DARK, 24), margin: 0 }}>Payment Details</h2>
-          <div style={AppTheme.bodyStyle(palette.grey, 14)}>{formatDate(payment.paymentDate)}</div>
+          <h2 style={{ ...AppTheme.headingStyle(DARK, 24), margin: 0 }}>{t('payments.details')}</h2>
+          <div style={AppTheme.bodyStyle(SECONDARY_TEXT, 14)}>{formatDate(payment.paymentDate)}</div>
         </div>
         {buildStatusBadge(payment.paymentStatus)}
       </div>
 
       <div className="payment-details__amount" style={{ background: palette.brandGradient }}>
-        <div style={AppTheme.bodyStyle(palette.white, 14)}>Amount Paid</div>
-        <div style={AppTheme.headingStyle(palette.white, 32)}>{formatAmount(payment.paymentTotal)}</div>
+        <div style={AppTheme.bodyStyle(palette.white, 14)}>{t('payments.amountPaid')}</div>
+        {/* Grows with the text size while the figure still fits the card's width. */}
+        <div style={{ ...AppTheme.headingStyle(palette.white, 32), fontSize: 'min(2rem, 11vw)' }}>
+          {formatAmount(payment.paymentTotal)}
+        </div>
       </div>
 
       <section className="payment-details__card" style={AppTheme.modernCardDecoration(20)}>
-        <h3 style={AppTheme.subheadingStyle(DARK, 16)}>Payment Information</h3>
+        <h3 style={AppTheme.subheadingStyle(DARK, 16)}>{t('payments.information')}</h3>
         {rowsWithDividers([
-          { key: 'date', row: buildDetailRow('Payment Date', paymentDateText, calendarOutline) },
-          ...(bankName ? [{ key: 'bank', row: buildDetailRow('Bank Name', bankName, businessOutline) }] : []),
+          { key: 'date', row: buildDetailRow(t('payments.paymentDate'), paymentDateText, calendarOutline) },
+          ...(bankName
+            ? [{ key: 'bank', row: buildDetailRow(t('payments.bankName'), bankName, businessOutline) }]
+            : []),
           ...(accountNumber
-            ? [{ key: 'account', row: buildDetailRow('Account Number', accountNumber, walletOutline) }]
+            ? [{ key: 'account', row: buildDetailRow(t('payments.accountNumber'), accountNumber, walletOutline) }]
             : []),
         ])}
       </section>
 
       {(payment.applicantName != null || payment.nic != null) && (
         <section className="payment-details__card" style={AppTheme.modernCardDecoration(20)}>
-          <h3 style={AppTheme.subheadingStyle(DARK, 16)}>Applicant Information</h3>
+          <h3 style={AppTheme.subheadingStyle(DARK, 16)}>{t('payments.applicantInformation')}</h3>
           {rowsWithDividers([
-            ...(applicantName ? [{ key: 'name', row: buildDetailRow('Name', applicantName, personOutline) }] : []),
-            ...(nic ? [{ key: 'nic', row: buildDetailRow('CNIC', nic, idCardOutline) }] : []),
+            ...(applicantName
+              ? [{ key: 'name', row: buildDetailRow(t('payments.name'), applicantName, personOutline) }]
+              : []),
+            ...(nic ? [{ key: 'nic', row: buildDetailRow(t('payments.cnic'), nic, idCardOutline) }] : []),
           ])}
         </section>
       )}
@@ -163,31 +190,32 @@ export function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
         <section
           className="payment-details__card"
           style={AppTheme.modernCardDecoration(20)}
-          aria-label="Payment Distribution by Member"
+          aria-label={t('payments.distribution')}
         >
-          <h3 style={AppTheme.subheadingStyle(DARK, 16)}>Payment Distribution by Member</h3>
-          {memberShares.map((share, i) => (
-            <div className="member-share" key={i} data-testid="member-share">
-              <div className="member-share__who">
-                <div style={AppTheme.subheadingStyle(DARK, 15)}>{share.name}</div>
-                <div style={AppTheme.bodyStyle(palette.grey, 13)}>
-                  {`${share.relation} \u2022 ${share.gender} \u2022 Age: ${share.age}`}
+          <h3 style={AppTheme.subheadingStyle(DARK, 16)}>{t('payments.distribution')}</h3>
+          {memberShares.map((share, i) => {
+            const texts = shareTexts(share);
+            return (
+              <div className="member-share" key={i} data-testid="member-share">
+                <div className="member-share__who">
+                  <div style={AppTheme.subheadingStyle(DARK, 15)}>{texts.name}</div>
+                  <div style={AppTheme.bodyStyle(SECONDARY_TEXT, 13)}>{texts.line}</div>
+                </div>
+                <div className="member-share__amount">
+                  <div style={{ ...AppTheme.bodyStyle(palette.indigo, 15), fontWeight: 700 }}>
+                    {formatAmount(share.shareAmount)}
+                  </div>
+                  <div style={AppTheme.bodyStyle(SECONDARY_TEXT, 13)}>{formatPercent(share.sharePercent, 1)}</div>
                 </div>
               </div>
-              <div className="member-share__amount">
-                <div style={{ ...AppTheme.bodyStyle(palette.indigo, 15), fontWeight: 700 }}>
-                  {`PKR ${fixed2(share.shareAmount)}`}
-                </div>
-                <div style={AppTheme.bodyStyle(palette.grey, 13)}>{`${share.sharePercent.toFixed(1)}%`}</div>
-              </div>
-            </div>
-          ))}
+            );
+          })}
         </section>
       ) : (
         loading && (
           <div className="payment-details__loading">
-            <IonSpinner name="circular" />
-            <span style={AppTheme.bodyStyle(palette.grey, 14)}>Loading member shares...</span>
+            <IonSpinner name="circular" aria-hidden="true" />
+            <span style={AppTheme.bodyStyle(SECONDARY_TEXT, 14)}>{t('payments.loadingShares')}</span>
           </div>
         )
       )}
@@ -206,7 +234,7 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
           <div className="payment-card__what">
             <div style={AppTheme.subheadingStyle(DARK, 16)}>{formatDate(payment.paymentDate)}</div>
             {name && (
-              <div className="payment-card__name" style={AppTheme.bodyStyle(palette.grey, 14)}>
+              <div className="payment-card__name" style={AppTheme.bodyStyle(palette.grey, 14)} dir="auto">
                 {name}
               </div>
             )}
@@ -215,11 +243,11 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
         </div>
         <div className="payment-card__row payment-card__row--bottom">
           <div>
-            <div style={AppTheme.bodyStyle(palette.grey, 12)}>Amount</div>
+            <div style={AppTheme.bodyStyle(palette.grey, 12)}>{t('payments.amount')}</div>
             <div style={AppTheme.headingStyle(palette.indigo, 22)}>{formatAmount(payment.paymentTotal)}</div>
           </div>
           <div className="payment-card__arrow" style={{ background: withOpacity(palette.indigo, 0.1) }}>
-            <IonIcon icon={arrowForward} style={{ color: palette.indigo }} aria-hidden="true" />
+            <IonIcon icon={arrowForward} style={{ color: palette.indigo }} aria-hidden="true" flipRtl />
           </div>
         </div>
       </TappableCard>
@@ -228,12 +256,13 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
 }
 
 export function PaymentsScreen() {
+  const { t } = useTexts();
   const navigator = useNavigator();
   const [paymentService] = useState(() => new PaymentService());
   const [connection] = useState(() => new ConnectionService());
   const list = useLiveList(
     () => paymentService.getPayments(),
-    (e) => `Failed to load payments: ${e.message}`,
+    (e) => t('payments.failedToLoad', { description: describeFailure(e) }),
     connection,
   );
   const [selected, setSelected] = useState<{ payment: PaymentRecord; opened: number } | null>(null);
@@ -244,12 +273,12 @@ export function PaymentsScreen() {
 
   const loadPayments = list.reload;
   const body = buildLiveListStatus(list, {
-    loading: 'Loading payments...',
-    empty: { icon: cardOutline, title: 'No Payments Found', text: 'Your payment history will appear here' },
+    loading: t('payments.loading'),
+    empty: { icon: cardOutline, title: t('payments.empty'), text: t('payments.emptyText') },
     onRetry: loadPayments,
   }) ?? (
     <div className="payments-screen__list">
-      <h2 style={{ ...AppTheme.headingStyle(DARK, 20), margin: '0 0 4px' }}>Payment History</h2>
+      <h2 style={{ ...AppTheme.headingStyle(DARK, 20), margin: '0 0 4px' }}>{t('payments.history')}</h2>
       {list.items.map((p, i) => buildPaymentCard(p, i, showPaymentDetails))}
     </div>
   );
@@ -257,8 +286,8 @@ export function PaymentsScreen() {
   return (
     <Screen className="payments-screen">
       <HeaderBand
-        title="Payments"
-        subtitle="View your payment history"
+        title={t('payments.title')}
+        subtitle={t('payments.subtitle')}
         subtitleColor={withOpacity(palette.white, 0.9)}
         background="#f8f9fc"
         onBack={() => void navigator.pop()}
@@ -267,7 +296,7 @@ export function PaymentsScreen() {
         {list.stale && <OfflineStrip loadedAt={list.loadedAt} />}
         {body}
       </IonContent>
-      <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label="Payment Details">
+      <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label={t('payments.details')}>
         {selected && <PaymentDetailsSheet key={selected.opened} payment={selected.payment} />}
       </Sheet>
     </Screen>

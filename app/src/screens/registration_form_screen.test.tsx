@@ -126,16 +126,15 @@ function type(section: HTMLElement, label: string, value: string) {
   fireEvent.input(input(section, label), { target: { value } });
 }
 
-/** Chooses in a drop-down as the popover would. */
+/** Chooses in a drop-down as the device's picker would. */
 function choose(section: HTMLElement, label: string, value: string) {
-  const select = field(section, label).querySelector('ion-select');
+  const select = field(section, label).querySelector('select');
   if (!select) throw new Error(`No drop-down "${label}"`);
-  act(() => {
-    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
-  });
+  fireEvent.change(select, { target: { value } });
 }
+/** The stored value a drop-down shows; undefined while it shows nothing. */
 const selectValue = (section: HTMLElement, label: string) =>
-  (field(section, label).querySelector('ion-select') as HTMLIonSelectElement | null)?.value;
+  field(section, label).querySelector('select')?.value || undefined;
 
 const ymd = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

@@ -2,9 +2,10 @@
 // which the whole registration is saved. The rules live in the form model; this
 // screen runs the operations that wait (CNIC, gallery, calendar, save).
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { describeError } from '@talvero/common/describe_error';
 import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { t as text, useTexts } from '../i18n';
+import { describeFailure } from '../i18n/labels';
 import { pickImageFromGallery, releasePreview, withPreview, type PickedImage } from '../platform/gallery';
 import { DraftService } from '../services/draft_service';
 import { RegistrationService } from '../services/registration_service';
@@ -13,7 +14,7 @@ import { palette } from '../theme/app_theme';
 import { showMessageBar } from '../ui/message_bar';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { openProgressDialog, type ProgressDialog } from '../ui/progress_dialog';
-import { Screen } from '../ui/screen';
+import { Screen, screenHeading } from '../ui/screen';
 import { ApplicantSection } from './registration_form/applicant_section';
 import { useDatePicker } from './registration_form/date_picker';
 import { FamilySection } from './registration_form/family_section';
@@ -35,7 +36,6 @@ import './registration_form_screen.css';
 
 /** The toolkit's own message-bar colour, for the hints of the family entry area. */
 const DEFAULT_BAR_COLOR = 'var(--md-sys-color-inverse-surface, #313033)';
-const UPLOAD_MESSAGE = 'Compressing and uploading image...';
 /** The note over a form that came back from the device, and its button. */
 export const DRAFT_RESTORED = 'Draft restored';
 export const DISCARD_DRAFT = 'Discard';
@@ -83,6 +83,7 @@ export function RegistrationFormScreen() {
 
 /** The form screen from a given state: the app always opens it empty. */
 export function RegistrationForm({ start }: { start: () => FormState }) {
+  const { t } = useTexts();
   const navigator = useNavigator();
   const isShown = useIsShown();
   const { state, dispatch, current } = useFormModel(start);
@@ -199,7 +200,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
   };
 
   const pickDate = async (forApplicant: boolean) => {
-    const dob = await datePicker.open();
+    const dob = await datePicker.open(forApplicant ? text('form.dob') : text('form.memberDob'));
     if (!dob || !isShown()) return;
     dispatch(forApplicant ? { type: 'applicantDobPicked', dob } : { type: 'memberDobPicked', dob });
   };
@@ -210,14 +211,14 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       if (!image || !isShown()) return;
       dispatch({ type: 'applicantImagePicked', image });
     } catch (e) {
-      if (isShown()) showBar(`Failed to pick image: ${describeError(e)}`, palette.standardRed, isShown);
+      if (isShown()) showBar(text('form.pickFailed', { description: describeFailure(e) }), palette.standardRed, isShown);
     }
   };
 
   const saveApplicantData = () => {
     const problem = applicantProblem(current());
     if (problem) {
-      showBar(problem, palette.standardRed, isShown);
+      showBar(text(problem), palette.standardRed, isShown);
       return;
     }
     dispatch({ type: 'applicantSaved' });
@@ -227,7 +228,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
   const addFamilyMember = () => {
     const problem = familyMemberProblem(current());
     if (problem) {
-      showBar(problem, DEFAULT_BAR_COLOR, isShown);
+      showBar(text(problem), DEFAULT_BAR_COLOR, isShown);
       return;
     }
     dispatch({ type: 'familyMemberAdded', today: new Date() });
@@ -238,7 +239,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
     if (current().isSaving) return;
     const userId = services.registrationService.currentUserId;
     if (!userId) {
-      showBar('User not authenticated', palette.standardRed, isShown);
+      showBar(text('form.notAuthenticated'), palette.standardRed, isShown);
       return;
     }
     dispatch({ type: 'savingChanged', isSaving: true });
@@ -251,7 +252,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       if (image && kept?.url) {
         imageUrl = kept.url;
       } else if (image) {
-        if (isShown()) dialog = await openProgressDialog(UPLOAD_MESSAGE);
+        if (isShown()) dialog = await openProgressDialog(text('form.uploading'));
         const fileName = kept?.fileName ?? `applicant_${Date.now()}.jpg`;
         upload.current = { image, fileName, url: null };
         keepDraftNow();
@@ -264,7 +265,8 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
           if (dialog) {
             await dialog.close();
             dialog = null;
-            if (isShown()) showBar(`Failed to upload image: ${describeError(e)}`, palette.standardOrange);
+            if (isShown())
+              showBar(text('form.uploadFailed', { description: describeFailure(e) }), palette.standardOrange);
           }
         }
         if (dialog) {
@@ -278,7 +280,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       const problem = pendingMemberProblem(current());
       if (problem) {
         dispatch({ type: 'savingChanged', isSaving: false });
-        if (isShown()) showBar(problem, palette.standardRed, isShown);
+        if (isShown()) showBar(text(problem), palette.standardRed, isShown);
         return;
       }
       dispatch({ type: 'pendingMemberTakenIn', today: new Date() });
@@ -292,14 +294,14 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
         drafting.current = 'off';
         if (pendingDraft.current) clearTimeout(pendingDraft.current);
         void services.drafts.discard();
-        showBar('Registration data saved successfully!', palette.standardGreen);
+        showBar(text('form.saved'), palette.standardGreen);
         void navigator.pop();
       } else {
-        showBar(result.error ?? 'Failed to save registration', palette.standardRed, isShown);
+        showBar(result.error ?? text('form.saveFailed'), palette.standardRed, isShown);
       }
     } catch (e) {
       dispatch({ type: 'savingChanged', isSaving: false });
-      if (isShown()) showBar(`An error occurred: ${describeError(e)}`, palette.standardRed, isShown);
+      if (isShown()) showBar(text('common.anErrorOccurred', { description: describeFailure(e) }), palette.standardRed, isShown);
     } finally {
       // A progress dialog is global: never leave one behind.
       if (dialog) await dialog.close();
@@ -311,11 +313,15 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton fill="clear" aria-label="Back" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton fill="clear" aria-label={t('common.back')} onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" flipRtl />
             </IonButton>
           </IonButtons>
-          <IonTitle>Registration form</IonTitle>
+          <IonTitle>
+            <h1 className="app-bar-title" {...screenHeading}>
+              {t('form.title')}
+            </h1>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="registration-form-screen__content">

@@ -14,6 +14,7 @@ import {
   stack,
   top,
   type Rig,
+  textOf,
 } from './account_test_helpers';
 import { LoginScreen } from './login_screen';
 import { validateSignup, type SignupForm } from './signup_screen';
@@ -95,7 +96,9 @@ describe('sign-up validation', () => {
     ['name of spaces', { name: '   ' }, {}],
   ])('%s', (_case, change, expected) => {
     const all = validateSignup({ ...valid, ...change });
-    expect(Object.fromEntries(Object.entries(all).filter(([, v]) => v !== null))).toEqual(expected);
+    expect(Object.fromEntries(Object.entries(all).flatMap(([k, v]) => (v === null ? [] : [[k, textOf(v)]])))).toEqual(
+      expected,
+    );
   });
 
   it('cuts a CNIC typed with dashes at 13 characters and refuses it, sending nothing', async () => {

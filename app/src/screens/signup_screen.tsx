@@ -1,9 +1,10 @@
 // Creates an account: full name, email, CNIC and password twice; on success the
 // user is sent to a fresh login screen to sign in there.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { describeError } from '@talvero/common/describe_error';
 import { arrowBack, card, checkmarkCircle, lockClosed, mail, person, personAdd } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { useTexts, type TextKey } from '../i18n';
+import { describeFailure } from '../i18n/labels';
 import type { RouteName } from '../routes';
 import { AuthService } from '../services/auth_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
@@ -17,7 +18,7 @@ import { Entrance } from '../ui/animations';
 import { showFailureBar, showMessageBar } from '../ui/message_bar';
 import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import { AppLogo, asset } from '../ui/app_logo';
-import { Screen } from '../ui/screen';
+import { Screen, screenHeading } from '../ui/screen';
 import './signup_screen.css';
 
 export const CNIC_LENGTH = 13;
@@ -31,35 +32,32 @@ export interface SignupForm {
   password: string;
   confirm: string;
 }
-type Errors = Record<Field, string | null>;
+type Errors = Record<Field, TextKey | null>;
 
-/** Each field's first failing rule, on the texts as typed. */
+/** The text of each field's first failing rule, on the texts as typed. */
 export function validateSignup(f: SignupForm): Errors {
   return {
-    name: f.name === '' ? 'Please enter your full name' : null,
-    email: f.email === '' ? 'Please enter your email' : !f.email.includes('@') ? 'Please enter a valid email' : null,
+    name: f.name === '' ? 'validation.enterFullName' : null,
+    email: f.email === '' ? 'validation.enterEmail' : !f.email.includes('@') ? 'validation.validEmail' : null,
     cnic:
       f.cnic === ''
-        ? 'Please enter your CNIC'
+        ? 'validation.enterCnic'
         : f.cnic.length !== CNIC_LENGTH
-          ? 'CNIC must be 13 digits'
+          ? 'validation.cnicLength'
           : !/^[0-9]+$/.test(f.cnic)
-            ? 'CNIC can only contain numbers'
+            ? 'validation.cnicDigits'
             : null,
     password:
-      f.password === ''
-        ? 'Please enter a password'
-        : f.password.length < 6
-          ? 'Password must be at least 6 characters'
-          : null,
+      f.password === '' ? 'validation.enterNewPassword' : f.password.length < 6 ? 'validation.passwordLength' : null,
     confirm:
-      f.confirm === '' ? 'Please confirm your password' : f.confirm !== f.password ? 'Passwords do not match' : null,
+      f.confirm === '' ? 'validation.confirmPassword' : f.confirm !== f.password ? 'validation.passwordsDiffer' : null,
   };
 }
 
 const NO_ERRORS: Errors = { name: null, email: null, cnic: null, password: null, confirm: null };
 
 export function SignupScreen() {
+  const { t } = useTexts();
   const navigator = useNavigator();
   const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
@@ -87,16 +85,16 @@ export function SignupScreen() {
       if (!isShown()) return;
       setBusy(false);
       if (result.success) {
-        showMessageBar({ message: 'Account created successfully!', color: palette.green, icon: checkmarkCircle });
+        showMessageBar({ message: t('signup.created'), color: palette.green, icon: checkmarkCircle });
         void openRoute('loginAfterSignUp');
       } else {
-        showFailureBar(result.error || 'Signup failed', isShown);
+        showFailureBar(result.error || t('signup.failed'), isShown);
       }
     } catch (e) {
       busyRef.current = false;
       if (!isShown()) return;
       setBusy(false);
-      showFailureBar(`An error occurred: ${describeError(e)}`, isShown);
+      showFailureBar(t('common.anErrorOccurred', { description: describeFailure(e) }), isShown);
     }
   };
 
@@ -108,7 +106,14 @@ export function SignupScreen() {
     extra: Partial<ModernTextFieldOptions> = {},
   ) => (
     <Entrance delay={delay} duration={600} slideFrom={{ x: -0.2 }}>
-      {buildModernTextField({ value: form[name], onChange: set(name), icon, label, error: errors[name], ...extra })}
+      {buildModernTextField({
+        value: form[name],
+        onChange: set(name),
+        icon,
+        label,
+        error: errors[name] && t(errors[name]),
+        ...extra,
+      })}
     </Entrance>
   );
 
@@ -120,14 +125,16 @@ export function SignupScreen() {
             <IonButton
               fill="clear"
               className="signup-screen__back"
-              aria-label="Back"
+              aria-label={t('common.back')}
               onClick={() => void navigator.pop()}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle>
-            <span style={AppTheme.subheadingStyle(palette.white, 20)}>Create Account</span>
+            <span className="app-bar-title" style={AppTheme.subheadingStyle(palette.white, 20)}>
+              {t('signup.appBar')}
+            </span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -145,51 +152,51 @@ export function SignupScreen() {
             <AppLogo fallbackIcon={personAdd} className="account-logo account-logo--outlined" />
           </Entrance>
           <Entrance delay={200} duration={600} slideFrom={{ y: 0.2 }}>
-            <h1 className="account-screen__title" style={AppTheme.headingStyle(palette.white, 28)}>
-              Create an Account
+            <h1 className="account-screen__title" style={AppTheme.headingStyle(palette.white, 28)} {...screenHeading}>
+              {t('signup.title')}
             </h1>
           </Entrance>
           <Entrance delay={300} duration={600}>
             <p className="account-screen__subtitle" style={AppTheme.bodyStyle(palette.white, 16)}>
-              Fill in your details to get started
+              {t('signup.subtitle')}
             </p>
           </Entrance>
-          {field(400, 'name', person, 'Full Name', { autocomplete: 'name' })}
-          {field(500, 'email', mail, 'Email', { keyboard: 'email', autocomplete: 'email' })}
-          {field(600, 'cnic', card, 'CNIC (without dashes)', { keyboard: 'numeric', maxLength: CNIC_LENGTH })}
-          {field(700, 'password', lockClosed, 'Password', {
+          {field(400, 'name', person, t('signup.fullName'), { autocomplete: 'name' })}
+          {field(500, 'email', mail, t('fields.email'), { keyboard: 'email', autocomplete: 'email' })}
+          {field(600, 'cnic', card, t('signup.cnic'), { keyboard: 'numeric', maxLength: CNIC_LENGTH })}
+          {field(700, 'password', lockClosed, t('fields.password'), {
             autocomplete: 'new-password',
             obscure: !passwordVisible,
             trailing: <PasswordEye visible={passwordVisible} onToggle={() => setPasswordVisible((v) => !v)} />,
           })}
-          {field(800, 'confirm', lockClosed, 'Confirm Password', {
+          {field(800, 'confirm', lockClosed, t('signup.confirmPassword'), {
             autocomplete: 'new-password',
             obscure: !confirmVisible,
             trailing: <PasswordEye visible={confirmVisible} onToggle={() => setConfirmVisible((v) => !v)} />,
           })}
           <Entrance delay={900} duration={600} slideFrom={{ y: 0.2 }}>
             <GradientSubmitButton
-              label="SIGN UP"
+              label={t('signup.signUp')}
               busy={busy}
-              busyLabel="Signing up"
+              busyLabel={t('signup.signingUp')}
               background={`linear-gradient(to right, ${palette.green}, ${DARK_GREEN})`}
             />
           </Entrance>
           <Entrance delay={1000} duration={600}>
             <div className="account-screen__switch">
-              <span style={AppTheme.bodyStyle(undefined, 14)}>Already have an account?</span>
+              <span style={AppTheme.bodyStyle(undefined, 14)}>{t('signup.haveAccount')}</span>
               <IonButton
                 fill="clear"
                 className="account-screen__link"
                 onClick={() => void openRoute('loginFromSignUp')}
               >
-                Login
+                {t('signup.login')}
               </IonButton>
             </div>
           </Entrance>
           <Entrance delay={1100} duration={600}>
             <p className="signup-screen__terms" style={AppTheme.bodyStyle(withOpacity(palette.white, 0.8), 12)}>
-              By signing up, you agree to our Terms of Service and Privacy Policy
+              {t('signup.terms')}
             </p>
           </Entrance>
         </form>

@@ -2,12 +2,13 @@
 // entrance animations for 3 seconds, then a 500 ms fade to the login screen.
 import { appsSharp } from 'ionicons/icons';
 import { useLayoutEffect } from 'react';
+import { useTexts } from '../i18n';
 import type { RouteName } from '../routes';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { CycleFade, Entrance, Shimmer } from '../ui/animations';
 import { useIsShown, useRouteOpener } from '../ui/navigator';
 import { AppLogo, asset } from '../ui/app_logo';
-import { Screen } from '../ui/screen';
+import { Screen, screenHeading } from '../ui/screen';
 import { StaggeredDots } from '../ui/staggered_dots';
 import './splash_screen.css';
 
@@ -30,6 +31,7 @@ function nextFrame(callback: (time: number) => void) {
 }
 
 export function SplashScreen() {
+  const { t } = useTexts();
   const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
 
@@ -69,7 +71,7 @@ export function SplashScreen() {
             </Entrance>
           </Entrance>
           <Entrance delay={400} duration={800} slideFrom={{ y: 0.3 }} easing="ease-out">
-            <h1 className="splash-screen__title" style={AppTheme.headingStyle(palette.white, 40)}>
+            <h1 className="splash-screen__title" style={AppTheme.headingStyle(palette.white, 40)} {...screenHeading}>
               TALVERO
             </h1>
           </Entrance>
@@ -81,7 +83,7 @@ export function SplashScreen() {
           {/* One 1400 ms cycle, repeated: the shimmer crosses in 1200 ms, the fade runs 800-1400 ms. */}
           <CycleFade from={800} cycle={1400} className="splash-screen__dots">
             <Shimmer duration={1200} repeatEvery={1400} color="rgba(255,255,255,0.8)">
-              <StaggeredDots color={palette.white} label="Starting" />
+              <StaggeredDots color={palette.white} label={t('startup.starting')} />
             </Shimmer>
           </CycleFade>
         </div>

@@ -1,9 +1,10 @@
 // Signs accounts in, up and out, and asks for password-reset links, turning
 // every failure into a text the user can read.
-import { describeError } from '@talvero/common/describe_error';
 import { userProfileRecord } from '@talvero/common/domain/user_profile';
 import { backend } from '../backend';
 import { AuthError, type AuthBackend, type AuthUser, type DocumentStore } from '../backend/types';
+import { t, type TextKey } from '../i18n';
+import { describeFailure } from '../i18n/labels';
 
 export type AuthResult = { success: true; uid: string; email: string | null } | { success: false; error: string };
 export type ResetResult = { success: true } | { success: false; error: string };
@@ -11,34 +12,37 @@ export type { AuthUser } from '../backend/types';
 
 // A back end that hides which emails exist answers a wrong password and an unknown
 // email alike with these codes; the user still needs to hear what most likely went wrong.
-const INCORRECT_CREDENTIALS: Record<string, string> = {
-  'invalid-credential': 'Incorrect email or password.',
-  'invalid-login-credentials': 'Incorrect email or password.',
+const INCORRECT_CREDENTIALS: Record<string, TextKey> = {
+  'invalid-credential': 'authErrors.invalid-credential',
+  'invalid-login-credentials': 'authErrors.invalid-credential',
 };
 
-const SIGN_IN_ERRORS: Record<string, string> = {
-  'user-not-found': 'No user found for that email.',
-  'wrong-password': 'Wrong password provided.',
-  'invalid-email': 'The email address is invalid.',
-  'user-disabled': 'This user account has been disabled.',
-  'too-many-requests': 'Too many requests. Please try again later.',
+// The texts are looked up by the refusal's code, in the language on show.
+const SIGN_IN_ERRORS: Record<string, TextKey> = {
+  'user-not-found': 'authErrors.user-not-found',
+  'wrong-password': 'authErrors.wrong-password',
+  'invalid-email': 'authErrors.invalid-email',
+  'user-disabled': 'authErrors.user-disabled',
+  'too-many-requests': 'authErrors.too-many-requests',
   ...INCORRECT_CREDENTIALS,
 };
 
-const SIGN_UP_ERRORS: Record<string, string> = {
-  'weak-password': 'The password provided is too weak.',
-  'email-already-in-use': 'The account already exists for that email.',
-  'invalid-email': 'The email address is invalid.',
+const SIGN_UP_ERRORS: Record<string, TextKey> = {
+  'weak-password': 'authErrors.weak-password',
+  'email-already-in-use': 'authErrors.email-already-in-use',
+  'invalid-email': 'authErrors.invalid-email',
   ...INCORRECT_CREDENTIALS,
 };
+
+const unexpected = (e: unknown) => t('common.unexpectedError', { description: describeFailure(e) });
 
 /** What the user reads of a failure: a refusal by its code, anything else by its own description. */
-function failure(e: unknown, table: Record<string, string>): { success: false; error: string } {
+function failure(e: unknown, table: Record<string, TextKey>): { success: false; error: string } {
   if (e instanceof AuthError) {
     // Own properties only, so a code such as "constructor" never matches.
-    return { success: false, error: Object.hasOwn(table, e.code) ? table[e.code] : 'An error occurred' };
+    return { success: false, error: t(Object.hasOwn(table, e.code) ? table[e.code] : 'authErrors.other') };
   }
-  return { success: false, error: `An unexpected error occurred: ${describeError(e)}` };
+  return { success: false, error: unexpected(e) };
 }
 
 export class AuthService {
@@ -54,7 +58,7 @@ export class AuthService {
   async signIn(email: string, password: string): Promise<AuthResult> {
     try {
       const { user } = await this.auth.signIn(email, password);
-      if (!user) return { success: false, error: 'Failed to sign in' };
+      if (!user) return { success: false, error: t('authErrors.signInFailed') };
       return { success: true, uid: user.uid, email: user.email };
     } catch (e) {
       return failure(e, SIGN_IN_ERRORS);
@@ -68,13 +72,13 @@ export class AuthService {
     } catch (e) {
       return failure(e, SIGN_UP_ERRORS);
     }
-    if (!user) return { success: false, error: 'Failed to create user account' };
+    if (!user) return { success: false, error: t('authErrors.createFailed') };
     try {
       // A whole-document set: whatever was stored under this id is replaced.
       await this.documents.set('users', user.uid, userProfileRecord(user.uid, name, email, cnic), { merge: false });
     } catch (e) {
       // The account stays created; the profile write is what failed.
-      return { success: false, error: `An unexpected error occurred: ${describeError(e)}` };
+      return { success: false, error: unexpected(e) };
     }
     return { success: true, uid: user.uid, email: user.email };
   }

@@ -1,14 +1,16 @@
 // The account's one registration: read it, read the account's CNIC, save it.
-import { describeError } from '@talvero/common/describe_error';
 import {
   parseRegistration,
   registrationRecord,
   type MemberRecord,
   type Registration,
 } from '@talvero/common/domain/registration';
+import { describeError } from '@talvero/common/describe_error';
 import { parseUserProfile } from '@talvero/common/domain/user_profile';
 import { backend } from '../backend';
 import type { AuthBackend, DocumentStore, ReadMeta } from '../backend/types';
+import { t } from '../i18n';
+import { describeFailure } from '../i18n/labels';
 
 export type {
   ApplicantRecord,
@@ -96,12 +98,12 @@ export class RegistrationService {
   ): Promise<SaveResult> {
     try {
       const uid = this.currentUserId;
-      if (!uid) return { success: false, error: 'User not authenticated' };
+      if (!uid) return { success: false, error: t('form.notAuthenticated') };
       const document = registrationRecord(uid, applicant, familyMembers, imageUrl);
       await this.documents.set('registrations', uid, document, { merge: true });
       return { success: true, message: 'Registration data saved successfully' };
     } catch (e) {
-      return { success: false, error: `Failed to save registration: ${describeError(e)}` };
+      return { success: false, error: t('form.saveFailedBecause', { description: describeFailure(e) }) };
     }
   }
 }

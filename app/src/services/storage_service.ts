@@ -3,6 +3,7 @@ import { describeError } from '@talvero/common/describe_error';
 import { backend } from '../backend';
 import { backoffDelay } from '../backend/connection';
 import { isConnectionFailure, type ObjectStore } from '../backend/types';
+import { describedFailure } from '../i18n/failure';
 import type { PickedImage } from '../platform/gallery';
 import { compressPhoto } from '../platform/photo_compressor';
 import { deleteTempFile, hasTempFiles, tempFileExists, writeTempFile } from '../platform/temp_files';
@@ -61,7 +62,9 @@ export class StorageService {
       if (useTempFile && (await tempFileExists(fileName))) await deleteTempFile(fileName);
       return url;
     } catch (error) {
-      throw new Error('Failed to upload image: ' + describeError(error));
+      throw describedFailure('failures.uploadFailed', 'Failed to upload image: ' + describeError(error), {
+        description: error,
+      });
     }
   }
 

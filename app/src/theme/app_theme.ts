@@ -27,22 +27,26 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }
 
+/** The typefaces, through the theme's variables: Urdu and Pashto add their own script's face. */
 export const fonts = {
-  heading: "'Poppins', sans-serif",
-  body: "'Inter', sans-serif",
+  heading: 'var(--font-heading)',
+  body: 'var(--font-body)',
 } as const;
+
+/** Type sizes are given in points of the design (16 is the body text) and drawn in rem, so the phone's text size applies. */
+export const rem = (size: number) => `${size / 16}rem`;
 
 export const AppTheme = {
   headingStyle(color: string, fontSize: number): CSSProperties {
-    return { fontFamily: fonts.heading, fontWeight: 700, letterSpacing: -0.5, color, fontSize };
+    return { fontFamily: fonts.heading, fontWeight: 700, letterSpacing: -0.5, color, fontSize: rem(fontSize) };
   },
 
   subheadingStyle(color: string | undefined, fontSize: number): CSSProperties {
-    return { fontFamily: fonts.heading, fontWeight: 600, color: color ?? palette.white, fontSize };
+    return { fontFamily: fonts.heading, fontWeight: 600, color: color ?? palette.white, fontSize: rem(fontSize) };
   },
 
   bodyStyle(color: string | undefined, fontSize: number): CSSProperties {
-    return { fontFamily: fonts.body, fontWeight: 400, color: color ?? palette.white, fontSize };
+    return { fontFamily: fonts.body, fontWeight: 400, color: color ?? palette.white, fontSize: rem(fontSize) };
   },
 
   modernCardDecoration(radius: number): CSSProperties {
@@ -67,7 +71,7 @@ export const AppTheme = {
       boxShadow: `0 8px 16px ${withOpacity(palette.indigo, 0.4)}`,
       fontFamily: fonts.body,
       fontWeight: 600,
-      fontSize: 16,
+      fontSize: rem(16),
       cursor: 'pointer',
       position: 'relative',
       overflow: 'hidden',

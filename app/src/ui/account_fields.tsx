@@ -2,7 +2,8 @@
 // style, the eye button of a password field, the submit button, and their page styles.
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { arrowForward, eye, eyeOff } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
+import { useTexts } from '../i18n';
 import './account_screen.css';
 
 export interface ModernTextFieldOptions {
@@ -23,11 +24,18 @@ export interface ModernTextFieldOptions {
 
 /** One input in the account screens' field style: white rounded box, indigo icon, red error text. */
 export function buildModernTextField(o: ModernTextFieldOptions) {
+  return <ModernTextField {...o} />;
+}
+
+function ModernTextField(o: ModernTextFieldOptions) {
+  const errorId = useId();
   const cut = (v: string) => (o.maxLength !== undefined ? v.slice(0, o.maxLength) : v);
   return (
     <div className={`modern-field${o.error ? ' modern-field--error' : ''}`}>
       <IonInput
-        className="modern-field__input"
+        // Invalid while it shows an error: the input says so, and is described by the error.
+        className={`modern-field__input${o.error ? ' ion-invalid ion-touched' : ''}`}
+        aria-describedby={errorId}
         label={o.label}
         labelPlacement="floating"
         value={o.value}
@@ -42,19 +50,23 @@ export function buildModernTextField(o: ModernTextFieldOptions) {
         <IonIcon slot="start" icon={o.icon} className="modern-field__icon" aria-hidden="true" />
         {o.trailing}
       </IonInput>
-      {o.error && <div className="modern-field__error">{o.error}</div>}
+      {/* Always on the page, so the error is announced when it appears. */}
+      <div className="modern-field__error" id={errorId} aria-live="polite">
+        {o.error}
+      </div>
     </div>
   );
 }
 
 /** The eye button at the end of a password field. */
 export function PasswordEye({ visible, onToggle }: { visible: boolean; onToggle: () => void }) {
+  const { t } = useTexts();
   return (
     <button
       type="button"
       slot="end"
       className="modern-field__eye"
-      aria-label={visible ? 'Hide password' : 'Show password'}
+      aria-label={visible ? t('fields.hidePassword') : t('fields.showPassword')}
       onClick={onToggle}
     >
       <IonIcon icon={visible ? eye : eyeOff} aria-hidden="true" />
@@ -82,7 +94,7 @@ export function GradientSubmitButton({
       ) : (
         <>
           <span>{label}</span>
-          <IonIcon icon={arrowForward} aria-hidden="true" />
+          <IonIcon icon={arrowForward} aria-hidden="true" flipRtl />
         </>
       )}
     </button>

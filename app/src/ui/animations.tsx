@@ -40,6 +40,19 @@ function useUntilRevealed(): () => number {
   return useCallback(() => (revealAt === null ? 0 : Math.max(0, revealAt - performance.now())), [revealAt]);
 }
 
+/** The member asked the phone for less motion: movement becomes a short fade. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Right to left (Urdu, Pashto): what slides in from one side comes from the other. */
+export function isPageRightToLeft(): boolean {
+  return typeof document !== 'undefined' && document.documentElement.dir === 'rtl';
+}
+
+/** The short fade that stands in for a movement. */
+export const REDUCED_MOTION_MS = 150;
+
 export interface EntranceProps {
   delay?: number;
   duration?: number;
@@ -86,6 +99,16 @@ export function Entrance({
     if (!canAnimate(el)) return;
     const wait = untilRevealed();
     const running: Animation[] = [];
+    if (prefersReducedMotion()) {
+      // Slides and growth become one short fade, at the same moment.
+      if (fade || slideFrom || scale) {
+        const at = scale && !fade && !slideFrom ? (scaleDelay ?? delay) : delay;
+        running.push(
+          el.animate([{ opacity: 0 }, { opacity: 1 }], { delay: at, duration: REDUCED_MOTION_MS, fill: 'both' }),
+        );
+      }
+      return () => running.forEach((a) => a.cancel());
+    }
     if (fade)
       running.push(
         el.animate([{ opacity: 0 }, { opacity: 1 }], {
@@ -96,7 +119,7 @@ export function Entrance({
         }),
       );
     if (slideFrom) {
-      const x = (slideFrom.x ?? 0) * 100;
+      const x = (slideFrom.x ?? 0) * 100 * (isPageRightToLeft() ? -1 : 1);
       const y = (slideFrom.y ?? 0) * 100;
       running.push(
         el.animate([{ transform: `translate(${x}%, ${y}%)` }, { transform: 'translate(0, 0)' }], {
@@ -155,14 +178,16 @@ export function Shimmer({
   const untilRevealed = useUntilRevealed();
   useLayoutEffect(() => {
     const el = band.current;
-    if (!canAnimate(el)) return;
+    if (!canAnimate(el) || prefersReducedMotion()) return;
     const cycle = repeatEvery ?? duration;
     const end = Math.min(1, duration / cycle);
+    // It sweeps the way the page reads.
+    const [from, to] = isPageRightToLeft() ? ['100%', '-100%'] : ['-100%', '100%'];
     const anim = el.animate(
       [
-        { transform: 'translateX(-100%)', offset: 0 },
-        { transform: 'translateX(100%)', offset: end },
-        { transform: 'translateX(100%)', offset: 1 },
+        { transform: `translateX(${from})`, offset: 0 },
+        { transform: `translateX(${to})`, offset: end },
+        { transform: `translateX(${to})`, offset: 1 },
       ],
       {
         delay: untilRevealed() + delay,

@@ -1,6 +1,7 @@
 // The packaged pictures, and the logo in a circle that becomes a white disc with
 // an icon when the picture cannot be loaded (splash, login and sign-up screens).
 import { IonIcon } from '@ionic/react';
+import { useTexts } from '../i18n';
 import { palette } from '../theme/app_theme';
 import { Picture } from './picture';
 
@@ -17,11 +18,12 @@ export interface AppLogoProps {
 }
 
 export function AppLogo({ fallbackIcon, className, testId = 'logo' }: AppLogoProps) {
+  const { t } = useTexts();
   return (
     <div className={`app-logo ${className}`} data-testid={testId}>
       <Picture
         src={asset('logo.jpg')}
-        alt="TALVERO logo"
+        alt={t('common.logo')}
         className="app-logo__img"
         fallback={
           <div className="app-logo__fallback" data-testid={`${testId}-fallback`}>

@@ -2,7 +2,7 @@
 // otherwise leave the top screen, and at the root leave the app.
 import { appNavigator } from './navigator';
 import { isProgressDialogOpen } from './progress_dialog';
-import { closeTopSheet } from './sheet';
+import { closeTopSheet } from './overlay_stack';
 
 export type BackOutcome = 'ignored' | 'closed-sheet' | 'popped' | 'exit';
 

@@ -2,7 +2,9 @@
 // white back arrow, the title and a line under it; it slides down into place.
 import { IonButton, IonHeader, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { useTexts } from '../i18n';
 import { AppTheme, palette } from '../theme/app_theme';
+import { screenHeading } from './screen';
 import { Entrance } from './animations';
 
 export interface HeaderBandProps {
@@ -16,15 +18,18 @@ export interface HeaderBandProps {
 }
 
 export function HeaderBand({ title, subtitle, onBack, subtitleColor = palette.white, background }: HeaderBandProps) {
+  const { t } = useTexts();
   return (
     <IonHeader className="header-band-wrap" style={{ background }}>
       <Entrance duration={600} slideFrom={{ y: -0.3 }} easing="ease-out">
         <header className="header-band" style={{ background: palette.brandGradient }}>
-          <IonButton fill="clear" className="header-band__back" aria-label="Back" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} />
+          <IonButton fill="clear" className="header-band__back" aria-label={t('common.back')} onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} aria-hidden="true" flipRtl />
           </IonButton>
           <div>
-            <h1 style={{ ...AppTheme.headingStyle(palette.white, 28), margin: 0 }}>{title}</h1>
+            <h1 style={{ ...AppTheme.headingStyle(palette.white, 28), margin: 0 }} {...screenHeading}>
+              {title}
+            </h1>
             <p style={{ ...AppTheme.bodyStyle(subtitleColor, 15), margin: '4px 0 0' }}>{subtitle}</p>
           </div>
         </header>

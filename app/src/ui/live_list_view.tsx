@@ -4,6 +4,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { t } from '../i18n';
 import type { LiveList } from './live_list';
 import './live_list.css';
 
@@ -22,7 +23,7 @@ export function buildLiveListStatus<T>(list: LiveList<T>, { loading, empty, onRe
   if (list.loading) {
     return (
       <div className="live-list__centre">
-        <IonSpinner name="circular" className="live-list__spinner" />
+        <IonSpinner name="circular" className="live-list__spinner" aria-hidden="true" />
         <p style={AppTheme.bodyStyle(palette.grey, 16)}>{loading}</p>
       </div>
     );
@@ -30,12 +31,12 @@ export function buildLiveListStatus<T>(list: LiveList<T>, { loading, empty, onRe
   if (list.error !== null) {
     return (
       <div className="live-list__centre">
-        <IonIcon icon={alertCircle} className="live-list__big-icon" style={{ color: palette.red }} />
+        <IonIcon icon={alertCircle} className="live-list__big-icon" style={{ color: palette.red }} aria-hidden="true" />
         <p className="live-list__error" style={AppTheme.bodyStyle(DARK, 16)}>
           {list.error}
         </p>
         <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={onRetry}>
-          Retry
+          {t('common.retry')}
         </button>
       </div>
     );

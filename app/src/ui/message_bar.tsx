@@ -1,6 +1,7 @@
 // Message bars: a short text at the foot of the screen for 4 seconds each, one after
 // another. They live at the app root, so they stay visible when the screen underneath
-// is replaced.
+// is replaced. What they say is announced through a live region that is always on
+// the page, so a screen reader hears a bar the moment it appears.
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -78,17 +79,24 @@ export function MessageBarHost() {
       listeners.delete(setBar);
     };
   }, []);
-  if (!bar) return null;
   return (
-    <div
-      key={bar.id}
-      role="status"
-      aria-live="polite"
-      className={`message-bar ${bar.floating ? 'message-bar--floating' : 'message-bar--fixed'}`}
-      style={{ background: bar.color }}
-    >
-      {bar.icon && <IonIcon icon={bar.icon} aria-hidden="true" className="message-bar__icon" />}
-      <span className="message-bar__text">{bar.message}</span>
-    </div>
+    <>
+      {/* Present before any text arrives; the visible bar below is not announced a second time. */}
+      <div className="visually-hidden message-bar-announcer" aria-live="polite" aria-atomic="true">
+        {bar && <span key={bar.id}>{bar.message}</span>}
+      </div>
+      {bar && (
+        <div
+          key={bar.id}
+          role="status"
+          aria-live="off"
+          className={`message-bar ${bar.floating ? 'message-bar--floating' : 'message-bar--fixed'}`}
+          style={{ background: bar.color }}
+        >
+          {bar.icon && <IonIcon icon={bar.icon} aria-hidden="true" className="message-bar__icon" />}
+          <span className="message-bar__text">{bar.message}</span>
+        </div>
+      )}
+    </>
   );
 }

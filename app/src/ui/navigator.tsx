@@ -2,7 +2,6 @@
 // clearing the stack, pop; each with a transition and a duration. Screens open
 // one another by name through the app's route table.
 import { IonNav } from '@ionic/react';
-import { describeError } from '@talvero/common/describe_error';
 import {
   createContext,
   useCallback,
@@ -15,6 +14,8 @@ import {
   type ReactNode,
 } from 'react';
 import { syncBrowserHistory } from './browser_history';
+import { t } from '../i18n';
+import { describeFailure } from '../i18n/labels';
 import { showFailureBar } from './message_bar';
 import { PLATFORM_DURATION, transitionBuilder, type Transition } from './transitions';
 
@@ -244,7 +245,7 @@ export function useRouteOpener<Name extends string>(): (name: Name, options?: Ro
           Opened = await route.load();
         } catch (e) {
           // The screen's code could not be fetched (a lost connection, say).
-          if (isShown()) showFailureBar(`An error occurred: ${describeError(e)}`);
+          if (isShown()) showFailureBar(t('common.anErrorOccurred', { description: describeFailure(e) }));
           return false;
         }
         if (!isShown()) return false;

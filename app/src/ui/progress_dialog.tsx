@@ -1,6 +1,7 @@
 // A modal dialog that the user cannot dismiss: a spinner above a short text.
+// While it is open, focus stays in it and the page behind cannot be reached.
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 export interface ProgressDialog {
   close(): Promise<void>;
@@ -34,6 +35,32 @@ export async function openProgressDialog(message: string): Promise<ProgressDialo
   };
 }
 
+/**
+ * Makes everything beside the dialog inert (the message bars' announcer stays
+ * audible) and moves focus into it; gives both back when it closes.
+ */
+function useModalFocus(open: boolean) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = dialog.current;
+    if (!open || !el?.parentElement) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const made: HTMLElement[] = [];
+    for (const sibling of Array.from(el.parentElement.children)) {
+      if (sibling === el || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      if (sibling.classList.contains('message-bar-announcer')) continue;
+      sibling.inert = true;
+      made.push(sibling);
+    }
+    el.focus({ preventScroll: true });
+    return () => {
+      for (const sibling of made) sibling.inert = false;
+      if (before?.isConnected && !before.matches(':disabled')) before.focus({ preventScroll: true });
+    };
+  }, [open]);
+  return dialog;
+}
+
 /** Rendered once at the app root. */
 export function ProgressDialogHost() {
   const [message, setMessage] = useState<string | null>(shown?.message ?? null);
@@ -43,11 +70,12 @@ export function ProgressDialogHost() {
       listeners.delete(setMessage);
     };
   }, []);
+  const dialog = useModalFocus(message !== null);
   if (message === null) return null;
   return (
-    <div className="progress-dialog" role="dialog" aria-modal="true" aria-label={message}>
+    <div ref={dialog} className="progress-dialog" role="dialog" aria-modal="true" aria-label={message} tabIndex={-1}>
       <div className="progress-dialog__box">
-        <IonSpinner name="circular" className="progress-dialog__spinner" />
+        <IonSpinner name="circular" className="progress-dialog__spinner" aria-hidden="true" />
         <p className="progress-dialog__text">{message}</p>
       </div>
     </div>

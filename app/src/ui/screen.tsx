@@ -1,7 +1,17 @@
 import { IonPage } from '@ionic/react';
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
-/** The outermost element of every screen. */
+/** Spread on a screen's heading: focus moves there when the screen opens. */
+export const screenHeading = { tabIndex: -1, 'data-screen-heading': '' } as const;
+
+// The first screen of a run is not focused: nothing has moved yet.
+let navigated = false;
+
+/**
+ * The outermost element of every screen. When the screen comes to the top of the
+ * stack, keyboard and screen-reader focus moves to it: back to the control that
+ * had it when another screen covered this one, else to the screen's heading.
+ */
 export function Screen({
   className,
   style,
@@ -11,8 +21,42 @@ export function Screen({
   style?: CSSProperties;
   children: ReactNode;
 }) {
+  // The toolkit's page element takes no ref; a marker inside it finds it.
+  const marker = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const el = marker.current?.parentElement;
+    if (!el) return;
+    let leftFrom: HTMLElement | null = null;
+    // The stack sends these to the view that holds this screen.
+    const mine = (e: Event) => e.target instanceof Node && e.target.contains(el);
+    const willLeave = (e: Event) => {
+      if (!mine(e)) return;
+      const active = document.activeElement;
+      leftFrom = active instanceof HTMLElement && el.contains(active) ? active : null;
+    };
+    const didEnter = (e: Event) => {
+      if (!mine(e)) return;
+      if (!navigated) {
+        navigated = true;
+        return;
+      }
+      // Something in the screen already has focus (the user moved first): leave it there.
+      if (el.contains(document.activeElement)) return;
+      const target = leftFrom?.isConnected ? leftFrom : el.querySelector<HTMLElement>('[data-screen-heading]');
+      leftFrom = null;
+      target?.focus({ preventScroll: true });
+    };
+    // They do not bubble: heard on their way down.
+    document.addEventListener('ionViewWillLeave', willLeave, true);
+    document.addEventListener('ionViewDidEnter', didEnter, true);
+    return () => {
+      document.removeEventListener('ionViewWillLeave', willLeave, true);
+      document.removeEventListener('ionViewDidEnter', didEnter, true);
+    };
+  }, []);
   return (
     <IonPage className={className} style={style}>
+      <span ref={marker} hidden />
       {children}
     </IonPage>
   );

@@ -1,9 +1,11 @@
 // A modal bottom sheet: a white panel with rounded top corners and a drag handle,
 // draggable between 50 % and 95 % of its height, staying where it is let go, dismissed by
 // a tap on the backdrop or a drag below 50 %.
-import { IonContent, IonModal } from '@ionic/react';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { syncBrowserHistory } from './browser_history';
+import { IonModal } from '@ionic/react';
+import { useRef, type ReactNode } from 'react';
+import { useCloseOnBack } from './overlay_stack';
+
+export { closeTopSheet, openOverlayCount, useCloseOnBack } from './overlay_stack';
 
 export interface SheetProps {
   isOpen: boolean;
@@ -13,47 +15,6 @@ export interface SheetProps {
   /** Accessible name of the sheet. */
   label?: string;
   children: ReactNode;
-}
-
-const openSheets = new Set<() => void>();
-
-/** The toolkit's own overlays that a back press closes: a drop-down's list, say. */
-const TOOLKIT_OVERLAYS = 'ion-popover, ion-action-sheet, ion-alert, ion-select-modal';
-
-/** How many sheets and pickers are open (the browser's history holds an entry for each). */
-export function openOverlayCount(): number {
-  return openSheets.size;
-}
-
-/** Closes the drop-down, sheet or picker opened last; false when none is open. */
-export function closeTopSheet(): boolean {
-  const toolkit = [...document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(TOOLKIT_OVERLAYS)]
-    .filter((o) => !o.classList.contains('overlay-hidden') && typeof o.dismiss === 'function')
-    .pop();
-  if (toolkit) {
-    void toolkit.dismiss!();
-    return true;
-  }
-  const last = [...openSheets].pop();
-  if (!last) return false;
-  last();
-  return true;
-}
-
-/** Lets the back button close a dismissible overlay before it leaves the screen. */
-export function useCloseOnBack(isOpen: boolean, close: () => void): void {
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    if (!isOpen) return;
-    const entry = () => closeRef.current();
-    openSheets.add(entry);
-    syncBrowserHistory();
-    return () => {
-      openSheets.delete(entry);
-      syncBrowserHistory();
-    };
-  }, [isOpen]);
 }
 
 /** The lowest and highest part of its height a sheet can show, and the fine stops between. */
@@ -128,7 +89,10 @@ export function Sheet({ isOpen, onClose, initialBreakpoint = 0.9, label, childre
     >
       <div className="app-sheet__panel">
         <div className="app-sheet__handle" aria-hidden="true" />
-        <IonContent className="app-sheet__content">{children}</IonContent>
+        {/* Its own scrolling area, which the sheet's drag hands over to; focusable so a keyboard can scroll it. */}
+        <div className="app-sheet__content ion-content-scroll-host" tabIndex={0} role="region" aria-label={label}>
+          {children}
+        </div>
       </div>
     </IonModal>
   );

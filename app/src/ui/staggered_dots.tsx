@@ -2,11 +2,12 @@
 export function StaggeredDots({
   color = 'white',
   size = 10,
-  label = 'Loading',
+  label,
 }: {
   color?: string;
   size?: number;
-  label?: string;
+  /** The indicator's accessible name. */
+  label: string;
 }) {
   return (
     <div className="staggered-dots" role="progressbar" aria-label={label}>

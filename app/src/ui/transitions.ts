@@ -1,5 +1,6 @@
 // Page transitions for the navigator, built on Ionic's animation engine.
 import { createAnimation, type Animation } from '@ionic/react';
+import { isPageRightToLeft, prefersReducedMotion, REDUCED_MOTION_MS } from './animations';
 
 export type Transition = 'fade' | 'slide-from-right' | 'slide-from-left' | 'platform';
 
@@ -21,7 +22,12 @@ export const PLATFORM_DURATION = 280;
 export function transitionBuilder(transition: Transition, durationMs: number, startAt?: number) {
   return (_base: HTMLElement, opts: BuilderOptions): Animation => {
     // Ionic hands the duration in; the builder must apply it itself.
-    const duration = opts.duration ?? durationMs;
+    // Less motion asked for: every transition is a short fade.
+    const reduced = prefersReducedMotion();
+    const duration = reduced ? Math.min(REDUCED_MOTION_MS, opts.duration ?? durationMs) : (opts.duration ?? durationMs);
+    const kind: Transition = reduced ? 'fade' : transition;
+    // Right to left, the sides swap: a screen that comes in from the right comes in from the left.
+    const side = isPageRightToLeft() ? -1 : 1;
     const forward = opts.direction !== 'back';
     const moving = forward ? opts.enteringEl : (opts.leavingEl ?? opts.enteringEl);
     const root = createAnimation().duration(duration).easing('linear');
@@ -37,16 +43,16 @@ export function transitionBuilder(transition: Transition, durationMs: number, st
     if (move !== entering) root.addAnimation(move);
     const [from, to] = forward ? ['start', 'end'] : ['end', 'start'];
     const edge = (where: string) => {
-      switch (transition) {
+      switch (kind) {
         case 'fade':
           return where === 'start' ? { opacity: '0', transform: 'none' } : { opacity: '1', transform: 'none' };
         case 'slide-from-right':
           return where === 'start'
-            ? { opacity: '1', transform: 'translateX(100%)' }
+            ? { opacity: '1', transform: `translateX(${100 * side}%)` }
             : { opacity: '1', transform: 'translateX(0)' };
         case 'slide-from-left':
           return where === 'start'
-            ? { opacity: '1', transform: 'translateX(-100%)' }
+            ? { opacity: '1', transform: `translateX(${-100 * side}%)` }
             : { opacity: '1', transform: 'translateX(0)' };
         case 'platform':
         default:
@@ -59,7 +65,7 @@ export function transitionBuilder(transition: Transition, durationMs: number, st
     const a = edge(from);
     const b = edge(to);
     move.fromTo('opacity', a.opacity, b.opacity).fromTo('transform', a.transform, b.transform);
-    if (transition === 'platform') root.easing('cubic-bezier(0.4, 0, 0.2, 1)');
+    if (kind === 'platform') root.easing('cubic-bezier(0.4, 0, 0.2, 1)');
     return root;
   };
 }

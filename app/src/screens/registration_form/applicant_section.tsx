@@ -2,6 +2,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import type { Dispatch } from 'react';
+import { useTexts } from '../../i18n';
 import {
   Choice,
   DateBox,
@@ -25,10 +26,11 @@ export interface ApplicantSectionProps {
 }
 
 export function ApplicantSection({ state, dispatch, onPickImage, onPickDate, onNext }: ApplicantSectionProps) {
+  const { t } = useTexts();
   const text = (field: ApplicantTextField) => (value: string) =>
     dispatch({ type: 'applicantTextChanged', field, value });
   return (
-    <section className="reg-section" aria-label="Applicant" hidden={state.step !== 0}>
+    <section className="reg-section" aria-label={t('form.applicantSection')} hidden={state.step !== 0}>
       <div className="reg-photo-row">
         <button type="button" className="reg-photo" aria-labelledby="reg-photo-label" onClick={onPickImage}>
           {state.applicantImage ? (
@@ -37,39 +39,45 @@ export function ApplicantSection({ state, dispatch, onPickImage, onPickDate, onN
             <IonIcon icon={camera} aria-hidden="true" />
           )}
         </button>
-        <span id="reg-photo-label">Applicant image</span>
+        <span id="reg-photo-label">{t('form.applicantImage')}</span>
       </div>
-      <TextField label="Applicant name" value={state.name} onText={text('name')} />
-      <Field label="DOB">
+      <TextField label={t('form.applicantName')} value={state.name} onText={text('name')} />
+      <Field label={t('form.dob')}>
         <DateBox date={state.applicantDob} onTap={onPickDate} />
       </Field>
-      <Field label="Gender">
+      <Field label={t('form.gender')}>
         <Choice
-          label="Gender"
+          label={t('form.gender')}
+          group="genders"
           options={GENDERS}
           value={state.applicantGender}
           onChoose={(gender) => dispatch({ type: 'applicantGenderChosen', gender })}
         />
       </Field>
       <ShareField share={applicantShare(state)} />
-      <TextField label="Mobile number" type="tel" value={state.mobile} onText={text('mobile')} />
-      <TextField label="father name" value={state.fatherName} onText={text('fatherName')} />
-      <TextField label="Bank name" value={state.bankName} onText={text('bankName')} />
-      <Field label="Nic number">
+      <TextField label={t('form.mobile')} type="tel" value={state.mobile} onText={text('mobile')} />
+      <TextField label={t('form.fatherName')} value={state.fatherName} onText={text('fatherName')} />
+      <TextField label={t('form.bankName')} value={state.bankName} onText={text('bankName')} />
+      <Field label={t('form.nic')}>
         {state.isLoadingCnic ? (
-          <ReadOnly label="Nic number" hint="Loading CNIC..." />
+          <ReadOnly label={t('form.nic')} hint={t('form.loadingCnic')} />
         ) : (
-          <TextInput label="Nic number" placeholder="CNIC from your account" value={state.nic} onText={text('nic')} />
+          <TextInput
+            label={t('form.nic')}
+            placeholder={t('form.cnicFromAccount')}
+            value={state.nic}
+            onText={text('nic')}
+          />
         )}
       </Field>
-      <TextField label="Acct no" value={state.accountNo} onText={text('accountNo')} />
+      <TextField label={t('form.accountNo')} value={state.accountNo} onText={text('accountNo')} />
       <LocationDefaults />
       <SubtribeField
         value={state.applicantSubtribe}
         onChoose={(subtribe) => dispatch({ type: 'applicantSubtribeChosen', subtribe })}
       />
       <IonButton expand="block" className="reg-wide-button" onClick={onNext}>
-        Next: Add Family Members
+        {t('form.next')}
       </IonButton>
     </section>
   );

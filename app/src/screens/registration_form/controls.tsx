@@ -1,17 +1,28 @@
 // The registration form's controls: a label line above each input, outlined
 // single-line inputs, drop-downs, the date box, the marital ticks and the
-// read-only location block that both sections show.
-import { IonCheckbox, IonInput } from '@ionic/react';
+// read-only location block that both sections show. Each control is named by
+// its label line. (The form is opened from home in the language chosen there,
+// and no language can be chosen while it is open.)
+import { IonCheckbox, IonIcon, IonInput } from '@ionic/react';
 import { dateText } from '@talvero/common/domain/dates';
-import { memo, type ReactNode } from 'react';
-import { IonSelect, IonSelectOption } from '../../ui/form_controls';
+import { chevronDown } from 'ionicons/icons';
+import { createContext, memo, useContext, useId, type ReactNode } from 'react';
+import { useTexts } from '../../i18n';
+import { valueLabel, type ValueGroup } from '../../i18n/labels';
+import { formatInteger, formatPickedDate } from '../../shared/format';
 import { LOCATION, SUBTRIBE_OPTIONS, shareText } from './form_model';
 
+/** The id of the label line of the field a control sits in. */
+const FieldLabel = createContext<string | undefined>(undefined);
+
 export function Field({ label, children }: { label: string; children: ReactNode }) {
+  const id = useId();
   return (
     <div className="reg-field">
-      <div className="reg-field__label">{label}</div>
-      {children}
+      <div className="reg-field__label" id={id}>
+        {label}
+      </div>
+      <FieldLabel.Provider value={id}>{children}</FieldLabel.Provider>
     </div>
   );
 }
@@ -34,6 +45,7 @@ interface TextInputProps {
   onText: (value: string) => void;
 }
 
+/** An outlined text input, named by its field's label. */
 export const TextInput = memo(function TextInput({ label, value, type = 'text', placeholder, onText }: TextInputProps) {
   return (
     <IonInput
@@ -57,59 +69,72 @@ export function TextField(props: TextInputProps) {
 }
 
 /** A disabled input: nothing can be typed; a fixed value shows as its hint. */
-export const ReadOnly = memo(function ReadOnly({
-  label,
-  hint,
-  value,
-}: {
-  label: string;
-  hint?: string;
-  value?: string;
-}) {
+export function ReadOnly({ label, hint, value }: { label: string; hint?: string; value?: string }) {
   return <IonInput aria-label={label} fill="outline" disabled placeholder={hint} value={value ?? ''} />;
-});
+}
 
-/** A drop-down without hint or validator; choosing the value already shown does nothing. */
+/**
+ * A drop-down without hint or validator, on the device's own picker: it is named
+ * by its field, reachable by keyboard, and reads right to left where the page does.
+ * Shows blank while nothing is chosen; each stored value is offered by its label.
+ */
 export const Choice = memo(function Choice({
   label,
   options,
+  group,
   value,
   onChoose,
 }: {
   label: string;
   options: readonly string[];
+  /** Where the labels of the stored values are found. */
+  group: ValueGroup;
   value: string | null;
   onChoose: (value: string) => void;
 }) {
+  useTexts();
   return (
-    <IonSelect
-      aria-label={label}
-      fill="outline"
-      interface="popover"
-      justify="space-between"
-      value={value ?? undefined}
-      onIonChange={(e) => {
-        const v = e.detail.value as unknown;
-        if (typeof v === 'string' && v !== value) onChoose(v);
-      }}
-    >
-      {options.map((o) => (
-        <IonSelectOption key={o} value={o}>
-          {o}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    <div className="reg-select">
+      <select
+        className="reg-select__control"
+        aria-label={label}
+        value={value ?? ''}
+        onChange={(e) => {
+          const v = e.target.value;
+          if (v !== '' && v !== value) onChoose(v);
+        }}
+      >
+        {value === null && <option value="" disabled hidden />}
+        {options.map((o) => (
+          <option key={o} value={o}>
+            {valueLabel(group, o)}
+          </option>
+        ))}
+      </select>
+      <IonIcon icon={chevronDown} aria-hidden="true" className="reg-select__arrow" />
+    </div>
   );
 }, sameButHandlers);
 
 /** A tappable box drawn like the inputs: "Select date", or the date as 1990-05-04. */
-export const DateBox = memo(function DateBox({ date, onTap }: { date: Date | null; onTap: () => void }) {
+export function DateBox({ date, onTap }: { date: Date | null; onTap: () => void }) {
+  const { t } = useTexts();
+  const labelledBy = useContext(FieldLabel);
+  const own = useId();
   return (
-    <button type="button" className="reg-date-box" onClick={onTap}>
-      {date ? dateText(date) : 'Select date'}
+    // Named by its field and what it shows: "DOB, Select date".
+    <button
+      type="button"
+      id={own}
+      className="reg-date-box"
+      aria-labelledby={labelledBy ? `${labelledBy} ${own}` : undefined}
+      aria-haspopup="dialog"
+      onClick={onTap}
+    >
+      {date ? formatPickedDate(date, dateText) : t('form.selectDate')}
     </button>
   );
-}, sameButHandlers);
+}
 
 export const MaritalTicks = memo(function MaritalTicks({
   married,
@@ -118,48 +143,60 @@ export const MaritalTicks = memo(function MaritalTicks({
   married: boolean;
   onMarried: (married: boolean) => void;
 }) {
+  const { t } = useTexts();
+  const labelledBy = useContext(FieldLabel);
   // Exactly one of the two is ticked at any time.
   return (
-    <div className="reg-ticks">
+    <div className="reg-ticks" role="group" aria-labelledby={labelledBy}>
       <IonCheckbox labelPlacement="end" checked={married} onIonChange={(e) => onMarried(e.detail.checked)}>
-        married
+        {t('form.married')}
       </IonCheckbox>
       <IonCheckbox labelPlacement="end" checked={!married} onIonChange={(e) => onMarried(!e.detail.checked)}>
-        unmarried
+        {t('form.unmarried')}
       </IonCheckbox>
     </div>
   );
 }, sameButHandlers);
 
 const LOCATION_FIELDS = [
-  ['Province', LOCATION.province],
-  ['District', LOCATION.district],
-  ['Tehsil', LOCATION.tehsil],
-  ['Tribe', LOCATION.tribe],
+  ['form.province', LOCATION.province],
+  ['form.district', LOCATION.district],
+  ['form.tehsil', LOCATION.tehsil],
+  ['form.tribe', LOCATION.tribe],
 ] as const;
 
 /** `buildLocationDefaults`: Province, District, Tehsil and Tribe, read-only, their values as hints. */
-export const LocationDefaults = memo(function LocationDefaults() {
+export function LocationDefaults() {
+  const { t } = useTexts();
   return LOCATION_FIELDS.map(([label, value]) => (
-    <Field key={label} label={label}>
-      <ReadOnly label={label} hint={value} />
+    <Field key={label} label={t(label)}>
+      <ReadOnly label={t(label)} hint={valueLabel('places', value)} />
     </Field>
   ));
-});
+}
 
 export function SubtribeField({ value, onChoose }: { value: string | null; onChoose: (subtribe: string) => void }) {
+  const { t } = useTexts();
   return (
-    <Field label="Subtribe">
-      <Choice label="Subtribe" options={SUBTRIBE_OPTIONS} value={value} onChoose={onChoose} />
+    <Field label={t('form.subtribe')}>
+      <Choice
+        label={t('form.subtribe')}
+        options={SUBTRIBE_OPTIONS}
+        group="subtribes"
+        value={value}
+        onChoose={onChoose}
+      />
     </Field>
   );
 }
 
 /** The share input of both sections: disabled, a whole number or empty. */
 export function ShareField({ share }: { share: number | null }) {
+  const { t } = useTexts();
+  const text = shareText(share);
   return (
-    <Field label="Share in percentage (auto)">
-      <ReadOnly label="Share in percentage (auto)" value={shareText(share)} />
+    <Field label={t('form.share')}>
+      <ReadOnly label={t('form.share')} value={text === '' ? '' : formatInteger(Number(text))} />
     </Field>
   );
 }

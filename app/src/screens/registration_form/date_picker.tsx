@@ -1,28 +1,32 @@
-// The form's modal calendar: it always opens on 1 January 2000 and offers the
-// days from 1 January 1900 up to today. OK gives the date shown; Cancel, a tap
-// outside or the back button give none.
+// The form's modal date picker: day, month and year, each on the device's own
+// drop-down, which a keyboard and a screen reader work as well as a finger and
+// which read right to left where the page does. It always opens on 1 January
+// 2000 and offers the days from 1 January 1900 up to today. OK gives the date
+// shown; Cancel, a tap outside or the back button give none.
 import { IonButton, IonModal } from '@ionic/react';
-import { dateText, parseIsoDate } from '@talvero/common/domain/dates';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { IonDatetime } from '../../ui/form_controls';
-import { useCloseOnBack } from '../../ui/sheet';
+import { useCallback, useId, useRef, useState, type ReactElement } from 'react';
+import { useTexts } from '../../i18n';
+import { formatInteger, monthName } from '../../shared/format';
+import { useCloseOnBack } from '../../ui/overlay_stack';
 
-const FIRST_DATE = '1900-01-01';
-const INITIAL_DATE = '2000-01-01';
+const FIRST_YEAR = 1900;
+const INITIAL = { year: 2000, month: 0, day: 1 };
 
 interface PickerRequest {
   key: number;
+  /** The field the date is for; it names the dialog. */
+  title: string;
   resolve: (date: Date | null) => void;
 }
 
 /**
- * The calendar and the operation that opens it: `open` resolves with the chosen
+ * The picker and the operation that opens it: `open` resolves with the chosen
  * date (local midnight), or null when the user cancels.
  */
-export function useDatePicker(): { open: () => Promise<Date | null>; picker: ReactElement } {
+export function useDatePicker(): { open: (title: string) => Promise<Date | null>; picker: ReactElement } {
   const [request, setRequest] = useState<PickerRequest | null>(null);
   const open = useCallback(
-    () =>
+    (title: string) =>
       new Promise<Date | null>((resolve) => {
         let done = false;
         const once = (date: Date | null) => {
@@ -31,7 +35,7 @@ export function useDatePicker(): { open: () => Promise<Date | null>; picker: Rea
           setRequest(null);
           resolve(date);
         };
-        setRequest({ key: Date.now(), resolve: once });
+        setRequest({ key: Date.now(), title, resolve: once });
       }),
     [],
   );
@@ -39,46 +43,95 @@ export function useDatePicker(): { open: () => Promise<Date | null>; picker: Rea
 }
 
 function DatePicker({ request }: { request: PickerRequest | null }) {
+  const { t } = useTexts();
   // The request on show; a late dismissal must not answer a newer one.
   const shown = useRef<PickerRequest | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  const titleId = useId();
   useCloseOnBack(request !== null, () => void modal.current?.dismiss());
   return (
     <IonModal
       ref={modal}
       isOpen={request !== null}
       className="reg-date-modal"
+      // The toolkit names its dialog once, when it is made: with what it is for, in every opening.
+      aria-label={t('form.selectDate')}
       onWillPresent={() => (shown.current = request)}
       onDidDismiss={() => {
         shown.current?.resolve(null);
         shown.current = null;
       }}
     >
-      {request && <Calendar key={request.key} request={request} />}
+      {request && <Calendar key={request.key} request={request} titleId={titleId} />}
     </IonModal>
   );
 }
 
-function Calendar({ request }: { request: PickerRequest }) {
+const daysIn = (year: number, month: number) => new Date(year, month + 1, 0).getDate();
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** The date shown, kept within 1 January 1900 and today. */
+export function clampToToday(d: { year: number; month: number; day: number }, today: Date) {
+  const year = Math.min(Math.max(d.year, FIRST_YEAR), today.getFullYear());
+  const lastMonth = year === today.getFullYear() ? today.getMonth() : 11;
+  const month = Math.min(d.month, lastMonth);
+  const lastDay = year === today.getFullYear() && month === today.getMonth() ? today.getDate() : daysIn(year, month);
+  return { year, month, day: Math.min(d.day, lastDay), lastMonth, lastDay };
+}
+
+function Calendar({ request, titleId }: { request: PickerRequest; titleId: string }) {
+  const { t } = useTexts();
   // Opens on 1 January 2000 every time, whatever was chosen before.
-  const chosen = useRef(INITIAL_DATE);
+  const [shownDate, setShownDate] = useState(INITIAL);
+  const today = new Date();
+  const d = clampToToday(shownDate, today);
+  const ids = { day: useId(), month: useId(), year: useId() };
+  const change = (part: 'day' | 'month' | 'year') => (e: React.ChangeEvent<HTMLSelectElement>) =>
+    setShownDate({ ...d, [part]: Number(e.target.value) });
+
   return (
     <div className="reg-date-modal__body">
-      <IonDatetime
-        presentation="date"
-        value={INITIAL_DATE}
-        min={FIRST_DATE}
-        max={dateText(new Date())}
-        onIonChange={(e) => {
-          if (typeof e.detail.value === 'string') chosen.current = e.detail.value;
-        }}
-      />
+      <h2 className="reg-date-modal__title" id={titleId}>
+        {request.title}
+      </h2>
+      <div className="reg-date-modal__parts">
+        <div className="reg-date-modal__part">
+          <label htmlFor={ids.day}>{t('datePicker.day')}</label>
+          <select id={ids.day} value={d.day} onChange={change('day')}>
+            {range(1, d.lastDay).map((n) => (
+              <option key={n} value={n}>
+                {formatInteger(n)}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="reg-date-modal__part reg-date-modal__part--month">
+          <label htmlFor={ids.month}>{t('datePicker.month')}</label>
+          <select id={ids.month} value={d.month} onChange={change('month')}>
+            {range(0, d.lastMonth).map((n) => (
+              <option key={n} value={n}>
+                {monthName(n)}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="reg-date-modal__part">
+          <label htmlFor={ids.year}>{t('datePicker.year')}</label>
+          <select id={ids.year} value={d.year} onChange={change('year')}>
+            {range(FIRST_YEAR, today.getFullYear()).map((n) => (
+              <option key={n} value={n}>
+                {formatInteger(n)}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
       <div className="reg-date-modal__buttons">
         <IonButton fill="clear" onClick={() => request.resolve(null)}>
-          Cancel
+          {t('datePicker.cancel')}
         </IonButton>
-        <IonButton fill="clear" onClick={() => request.resolve(parseIsoDate(chosen.current))}>
-          OK
+        <IonButton fill="clear" onClick={() => request.resolve(new Date(d.year, d.month, d.day))}>
+          {t('datePicker.ok')}
         </IonButton>
       </div>
     </div>

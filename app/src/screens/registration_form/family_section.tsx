@@ -2,6 +2,8 @@
 // member, the two buttons, and the members added so far.
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { Dispatch } from 'react';
+import { useTexts } from '../../i18n';
+import { valueLabel } from '../../i18n/labels';
 import {
   Choice,
   DateBox,
@@ -26,12 +28,14 @@ export interface FamilySectionProps {
 }
 
 export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave }: FamilySectionProps) {
+  const { t } = useTexts();
   const isOther = state.memberRelation === 'Other';
   return (
-    <section className="reg-section" aria-label="Family members" hidden={state.step !== 1}>
-      <Field label="W/D/S of">
+    <section className="reg-section" aria-label={t('form.familySection')} hidden={state.step !== 1}>
+      <Field label={t('form.relation')}>
         <Choice
-          label="W/D/S of"
+          label={t('form.relation')}
+          group="relations"
           options={RELATIONS}
           value={state.memberRelation}
           onChoose={(relation) => dispatch({ type: 'memberRelationChosen', relation })}
@@ -39,39 +43,44 @@ export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave }: Fa
       </Field>
       {isOther && (
         <TextField
-          label="Specify relation"
-          placeholder="Enter relationship (e.g., Brother, Sister, etc.)"
+          label={t('form.specifyRelation')}
+          placeholder={t('form.relationHint')}
           value={state.otherRelation}
           onText={(value) => dispatch({ type: 'otherRelationChanged', value })}
         />
       )}
       <TextField
-        label="Name"
+        label={t('form.name')}
         value={state.memberName}
         onText={(value) => dispatch({ type: 'memberNameChanged', value })}
       />
-      <Field label="Gender">
+      <Field label={t('form.gender')}>
         {isOther ? (
           <Choice
-            label="Gender"
+            label={t('form.gender')}
+            group="genders"
             options={GENDERS}
             value={state.memberGender}
             onChoose={(gender) => dispatch({ type: 'memberGenderChosen', gender })}
           />
         ) : (
-          <ReadOnly label="Gender" hint="Auto" value={state.memberGender ?? ''} />
+          <ReadOnly
+            label={t('form.gender')}
+            hint={t('form.auto')}
+            value={state.memberGender === null ? '' : valueLabel('genders', state.memberGender)}
+          />
         )}
       </Field>
-      <Field label="DoB">
+      <Field label={t('form.memberDob')}>
         <DateBox date={state.memberDob} onTap={onPickDate} />
       </Field>
       <TextField
-        label="NIC"
+        label={t('form.memberNic')}
         value={state.memberNic}
         onText={(value) => dispatch({ type: 'memberNicChanged', value })}
       />
       <ShareField share={familyShare(state)} />
-      <Field label="M status">
+      <Field label={t('form.maritalStatus')}>
         <MaritalTicks
           married={state.memberMarried}
           onMarried={(married) => dispatch({ type: 'memberMarriedChanged', married })}
@@ -84,20 +93,25 @@ export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave }: Fa
       />
       <div className="reg-button-row">
         <IonButton fill="outline" className="reg-outline-button" onClick={onAdd}>
-          Add another
+          {t('form.addAnother')}
         </IonButton>
         <IonButton
           className="reg-save-button"
           disabled={state.isSaving}
-          aria-label="Save Registration"
+          aria-label={t('form.save')}
+          aria-busy={state.isSaving}
           onClick={onSave}
         >
-          {state.isSaving ? <IonSpinner name="circular" className="reg-button-spinner" /> : 'Save Registration'}
+          {state.isSaving ? (
+            <IonSpinner name="circular" className="reg-button-spinner" aria-hidden="true" />
+          ) : (
+            t('form.save')
+          )}
         </IonButton>
       </div>
       {state.familyMembers.length > 0 && (
         <div className="reg-added">
-          <h2 className="reg-added__heading">Added family members</h2>
+          <h2 className="reg-added__heading">{t('form.added')}</h2>
           {state.familyMembers.map((m, i) => {
             const [title, line] = memberCardLines(m);
             return (

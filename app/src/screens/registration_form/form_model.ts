@@ -4,7 +4,10 @@
 import { isoLocalDay } from '@talvero/common/domain/dates';
 import { ageFromDob, shareFor } from '@talvero/common/domain/household';
 import type { ApplicantRecord, FamilyMemberRecord } from '@talvero/common/domain/registration';
+import { t, type TextKey } from '../../i18n';
+import { valueLabel } from '../../i18n/labels';
 import type { PickedImage } from '../../platform/gallery';
+import { formatPercent } from '../../shared/format';
 
 export const SUBTRIBE_OPTIONS = [
   'Hakim khil',
@@ -27,10 +30,11 @@ export const LOCATION = {
   tribe: 'Khwajak/Parachamkani',
 } as const;
 
-export const FILL_ALL_REQUIRED = 'Please fill all required fields';
-export const COMPLETE_MEMBER = 'Please complete family member details';
-export const SPECIFY_RELATIONSHIP = 'Please specify the relationship';
-export const SPECIFY_PENDING_RELATIONSHIP = 'Please specify the relationship for the family member';
+// The texts of the form's refusals (keys of the catalogue).
+export const FILL_ALL_REQUIRED: TextKey = 'form.fillAll';
+export const COMPLETE_MEMBER: TextKey = 'form.completeMember';
+export const SPECIFY_RELATIONSHIP: TextKey = 'form.specifyRelationship';
+export const SPECIFY_PENDING_RELATIONSHIP: TextKey = 'form.specifyPendingRelationship';
 
 /** A family member while listed on the form: its date is still a date. */
 export interface FamilyEntry {
@@ -165,7 +169,7 @@ export function familyShare(state: FormState, today: Date = new Date()): number 
  * The message that keeps the applicant section from moving on, or null. Texts are
  * judged as typed: blanks count as filled. The photograph is not required.
  */
-export function applicantProblem(state: FormState): string | null {
+export function applicantProblem(state: FormState): TextKey | null {
   const complete =
     state.name !== '' &&
     state.applicantDob !== null &&
@@ -184,14 +188,14 @@ const hasPendingMember = (state: FormState) => state.memberName !== '' && state.
 const needsRelationText = (state: FormState) => state.memberRelation === 'Other' && state.otherRelation.trim() === '';
 
 /** The message that keeps "Add another" from listing the pending member, or null. */
-export function familyMemberProblem(state: FormState): string | null {
+export function familyMemberProblem(state: FormState): TextKey | null {
   if (!hasPendingMember(state)) return COMPLETE_MEMBER;
   if (needsRelationText(state)) return SPECIFY_RELATIONSHIP;
   return null;
 }
 
 /** The message that stops a save because of the pending member, or null; one without a name or date is left out silently. */
-export function pendingMemberProblem(state: FormState): string | null {
+export function pendingMemberProblem(state: FormState): TextKey | null {
   return hasPendingMember(state) && needsRelationText(state) ? SPECIFY_PENDING_RELATIONSHIP : null;
 }
 
@@ -418,10 +422,13 @@ export function familyRecords(state: FormState): FamilyMemberRecord[] {
 /** A share in the disabled input: a whole number, or empty when there is none. */
 export const shareText = (share: number | null) => (share === null ? '' : share.toFixed(0));
 
-/** The two lines of a listed member's card. */
+/** The two lines of a listed member's card, stored values by their labels. */
 export function memberCardLines(m: FamilyEntry): [string, string] {
   return [
-    `${m.name} (${m.relation})`,
-    `Gender: ${m.gender ?? ''}, Share: ${m.share === null ? '-' : m.share.toFixed(1)}%`,
+    t('form.memberTitle', { name: m.name, relation: valueLabel('relations', m.relation) }),
+    t('form.memberLine', {
+      gender: m.gender === null ? '' : valueLabel('genders', m.gender),
+      share: m.share === null ? t('form.noShare') : formatPercent(m.share, 1),
+    }),
   ];
 }

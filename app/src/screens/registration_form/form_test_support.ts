@@ -36,26 +36,49 @@ export function withPending(state: FormState, name: string, dob: Date, relation 
   );
 }
 
+/** The date picker's three drop-downs. */
+export interface Calendar {
+  day: HTMLSelectElement;
+  month: HTMLSelectElement;
+  year: HTMLSelectElement;
+}
+
+/** The date the picker shows, as "YYYY-MM-DD". */
+export function shownDate(c: Calendar): string {
+  const pad = (n: string | number) => String(n).padStart(2, '0');
+  return `${c.year.value}-${pad(Number(c.month.value) + 1)}-${pad(c.day.value)}`;
+}
+
 /**
- * Taps what opens the calendar and waits until it is presented, as a user sees
- * it before tapping in it. It always opens on 1 January 2000.
+ * Taps what opens the date picker and waits until it is presented, as a user sees
+ * it before choosing in it. It always opens on 1 January 2000.
  */
-export async function openCalendar(opener: HTMLElement): Promise<HTMLIonDatetimeElement> {
+export async function openCalendar(opener: HTMLElement): Promise<Calendar> {
   fireEvent.click(opener);
   return waitFor(() => {
     const modal = document.querySelector('ion-modal.reg-date-modal.show-modal:not(.overlay-hidden)');
-    const dt = modal?.querySelector('ion-datetime');
-    if (!dt) throw new Error('The calendar is not shown');
-    if (dt.value !== '2000-01-01') throw new Error(`The calendar opened on ${String(dt.value)}`);
-    return dt;
+    const selects = modal?.querySelectorAll('select');
+    if (!selects || selects.length !== 3) throw new Error('The date picker is not shown');
+    const c = { day: selects[0], month: selects[1], year: selects[2] };
+    if (shownDate(c) !== '2000-01-01') throw new Error(`The date picker opened on ${shownDate(c)}`);
+    return c;
   });
 }
 
-/** Turns the calendar to a day ("YYYY-MM-DD"), as a tap on that day would. */
-export function turnCalendarTo(dt: HTMLIonDatetimeElement, value: string): void {
+/** Turns the picker to a day ("YYYY-MM-DD"), as choosing year, month and day would. */
+export function turnCalendarTo(c: Calendar, value: string): void {
+  const [year, month, day] = value.split('-').map(Number);
   act(() => {
-    dt.dispatchEvent(new CustomEvent('ionChange', { detail: { value }, bubbles: true }));
+    fireEvent.change(c.year, { target: { value: String(year) } });
   });
+  act(() => {
+    fireEvent.change(c.month, { target: { value: String(month - 1) } });
+  });
+  act(() => {
+    fireEvent.change(c.day, { target: { value: String(day) } });
+  });
+  if (shownDate(c) !== value) throw new Error(`The date picker shows ${shownDate(c)}, not ${value}`);
 }
 
-export const calendarClosed = () => waitFor(() => expect(document.querySelector('ion-datetime')).toBeNull());
+export const calendarClosed = () =>
+  waitFor(() => expect(document.querySelector('ion-modal.reg-date-modal select')).toBeNull());

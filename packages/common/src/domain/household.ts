@@ -59,6 +59,9 @@ export interface MemberShare {
   sharePercent: number;
   /** The total times the percentage, not rounded. */
   shareAmount: number;
+  /** The record the row was made from, for screens that label its stored values in another language. */
+  member: Member;
+  isApplicant: boolean;
 }
 
 function shareOf(member: Member, total: number, isApplicant: boolean, today: Date): MemberShare {
@@ -71,6 +74,8 @@ function shareOf(member: Member, total: number, isApplicant: boolean, today: Dat
     age,
     sharePercent,
     shareAmount: (total * sharePercent) / 100,
+    member,
+    isApplicant,
   };
 }
 

@@ -1,0 +1,219 @@
+// Accessibility and language helpers for the end-to-end tests: axe on the page
+// as it is, the few contrast nodes whose colours the screens' own design fixes,
+// choosing a language through the control, and members made through the API.
+import { appendFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { baseUrl, expect } from './fixtures';
+
+/**
+ * Contrast below AA that the design fixes by name: a node passes only where its
+ * place and one of its named colours both match. Every other colour must reach AA.
+ */
+export const FIXED_COLOUR_NODES: { name: string; where: RegExp; fg?: string[]; bg?: string[] }[] = [
+  {
+    name: 'message bars: white on the fixed green, orange and red',
+    where: /message-bar/,
+    bg: ['#4caf50', '#ff9800', '#f44336', '#ef4444', '#10b981'],
+  },
+  { name: 'field error texts in the fixed red', where: /__error/, fg: ['#ef4444', '#f44336'] },
+  { name: 'elevated buttons: white on standard blue', where: /ion-button|button/, bg: ['#2196f3'] },
+  {
+    name: 'text buttons and app-bar titles in standard blue',
+    where: /ion-button|button|ion-title|title/,
+    fg: ['#2196f3'],
+  },
+  { name: 'the sign-up button: white on the green gradient', where: /gradient-button/, bg: ['#10b981', '#059669'] },
+  {
+    name: 'payment status badges in the status colour',
+    where: /payment-badge/,
+    fg: ['#10b981', '#f59e0b', '#ef4444', '#9e9e9e'],
+  },
+  {
+    name: 'home footer items: indigo when selected, grey otherwise',
+    where: /home-footer__/,
+    fg: ['#6366f1', '#9e9e9e'],
+  },
+  {
+    name: 'texts the design gives in grey',
+    where:
+      /forgot-password-screen__text|status-card__updated|status-item__texts|payment-card|payment-detail-row|news-detail-row/,
+    fg: ['#9e9e9e'],
+  },
+];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+function fixedColour(target: string, data: ContrastData | undefined): boolean {
+  const fg = data?.fgColor?.toLowerCase();
+  const bg = data?.bgColor?.toLowerCase();
+  return FIXED_COLOUR_NODES.some(
+    (f) =>
+      f.where.test(target) && ((fg !== undefined && f.fg?.includes(fg)) || (bg !== undefined && f.bg?.includes(bg))),
+  );
+}
+
+const SERIOUS = new Set(['critical', 'serious']);
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe on the page once the entrances have played, and gives the critical and
+ * serious findings that no fixed colour explains. Counts go to AXE_REPORT when set.
+ */
+export async function axeFindings(page: Page, screen: string): Promise<AxeFinding[]> {
+  // A phone has no pointer resting over a control, and a tap's ripple fades.
+  await page.mouse.move(0, 0);
+  await settle(page);
+  await page.waitForFunction(() => {
+    const rippling = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll('*')].some(
+        (el) =>
+          el.shadowRoot !== null && (el.shadowRoot.querySelector('.ripple-effect') !== null || rippling(el.shadowRoot)),
+      );
+    return !rippling(document);
+  });
+  const result = await new AxeBuilder({ page }).options({ ancestry: true }).analyze();
+  const findings: AxeFinding[] = [];
+  const counts: Record<string, number> = {};
+  for (const v of result.violations) {
+    const impact = v.impact ?? 'minor';
+    counts[impact] = (counts[impact] ?? 0) + v.nodes.length;
+    if (!SERIOUS.has(impact)) continue;
+    const nodes = v.nodes.filter(
+      (n) =>
+        v.id !== 'color-contrast' ||
+        !fixedColour(
+          `${n.target.join(' ')} ${(n.ancestry ?? []).join(' ')} ${n.html}`,
+          n.any[0]?.data as ContrastData | undefined,
+        ),
+    );
+    if (nodes.length)
+      findings.push({
+        rule: v.id,
+        impact,
+        targets: nodes.map((n) => `${n.target.join(' ')} ${JSON.stringify(n.any[0]?.data ?? '')}`),
+      });
+  }
+  if (process.env.AXE_REPORT)
+    appendFileSync(process.env.AXE_REPORT, `${JSON.stringify({ screen, counts, findings })}\n`);
+  return findings;
+}
+
+/** Fails with the findings listed when axe finds anything critical or serious. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect(await axeFindings(page, screen), `axe on ${screen}`).toEqual([]);
+}
+
+export const LANGUAGE_NAMES = { en: 'English', ur: 'اردو', ps: 'پښتو' } as const;
+export type Language = keyof typeof LANGUAGE_NAMES;
+
+/** Chooses a language with the control on the screen, and waits until the page has turned. */
+export async function chooseLanguage(page: Page, language: Language): Promise<void> {
+  const control = page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .getByRole('combobox', { name: /Language/ })
+    .last();
+  await control.selectOption(language);
+  await expect(page.locator('html')).toHaveAttribute('lang', { en: 'en-US', ur: 'ur-PK', ps: 'ps-PK' }[language]);
+  await expect(page.locator('html')).toHaveAttribute('dir', language === 'en' ? 'ltr' : 'rtl');
+}
+
+export const PASSWORD = 'secret-123';
+export const CNIC = '1730112345671';
+const PLACE = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
+
+export async function api(path: string, body: unknown, token?: string, method = 'POST') {
+  const res = await fetch(baseUrl() + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** ISO text of the local midnight `years` years before today, as the form stores a date of birth. */
+function bornYearsAgo(years: number): string {
+  const t = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear() - years}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}T00:00:00.000`;
+}
+
+/** An account as sign-up leaves it, and, when asked, the household of a man of 44, his wife of 39 and their son of 9. */
+export async function member(email: string, withRegistration: boolean): Promise<string> {
+  const { uid, token } = (await api('/api/auth/sign-up', { email, password: PASSWORD })) as {
+    uid: string;
+    token: string;
+  };
+  await api(
+    `/api/documents/users/${uid}`,
+    { fields: { name: 'Gul Khan', email, cnic: CNIC, createdAt: { $serverTime: true }, uid } },
+    token,
+    'PUT',
+  );
+  if (withRegistration) {
+    await api(
+      `/api/documents/registrations/${uid}`,
+      {
+        merge: true,
+        fields: {
+          applicant: {
+            name: 'Gul Khan',
+            dob: bornYearsAgo(44),
+            gender: 'Male',
+            subtribe: 'Jalal',
+            share: 30,
+            ...PLACE,
+          },
+          familyMembers: [
+            {
+              relation: 'Wife',
+              name: 'Zarina',
+              gender: 'Female',
+              dob: bornYearsAgo(39),
+              married: true,
+              share: 15,
+              ...PLACE,
+            },
+            { relation: 'Son', name: 'Ali', gender: 'Male', dob: bornYearsAgo(9), married: false, share: 5, ...PLACE },
+          ],
+          imageUrl: null,
+          status: 'pending',
+          createdAt: { $serverTime: true },
+          updatedAt: { $serverTime: true },
+          userId: uid,
+        },
+      },
+      token,
+      'PUT',
+    );
+  }
+  return uid;
+}
+
+/** A 1×1 PNG, the smallest picture the form can store. */
+export const DOT_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Waits until entrances and page transitions have played (endless ones aside). */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),
+  );
+}
+
+/** Where the screenshots of these tests go (looked at by hand, not compared). */
+export const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
