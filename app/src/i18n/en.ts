@@ -139,6 +139,12 @@ export const en = {
     formSubmission: 'Form Submission',
     documentVerification: 'Document Verification',
     approval: 'Approval',
+    couldNotCheck: 'Could not check your status',
+    couldNotCheckHint: 'Check your connection and try again.',
+  },
+  offline: {
+    strip: 'Offline: showing what was last loaded',
+    loadedAt: 'Loaded {{when}}',
   },
   form: {
     title: 'Registration form',
@@ -191,6 +197,8 @@ export const en = {
     saveFailed: 'Failed to save registration',
     saveFailedBecause: 'Failed to save registration: {{description}}',
     pickFailed: 'Failed to pick image: {{description}}',
+    draftRestored: 'Draft restored',
+    discardDraft: 'Discard',
   },
   datePicker: {
     day: 'Day',

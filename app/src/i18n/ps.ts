@@ -142,6 +142,12 @@ export const ps: Catalogue = {
     formSubmission: 'د فورمې لېږل',
     documentVerification: 'د اسنادو تایید',
     approval: 'منظوري',
+    couldNotCheck: 'ستاسو د غوښتنلیک حالت معلوم نه شو',
+    couldNotCheckHint: 'خپل انټرنېټ وګورئ او بیا هڅه وکړئ.',
+  },
+  offline: {
+    strip: 'آفلاین: وروستي راغلي معلومات ښودل کېږي',
+    loadedAt: 'وروستی ځل راغلي: {{when}}',
   },
   form: {
     title: 'د نوم لیکنې فورمه',
@@ -194,6 +200,8 @@ export const ps: Catalogue = {
     saveFailed: 'نوم لیکنه خوندي نه شوه',
     saveFailedBecause: 'نوم لیکنه خوندي نه شوه: {{description}}',
     pickFailed: 'انځور ونه ټاکل شو: {{description}}',
+    draftRestored: 'ستاسو نیمګړې فورمه بېرته راغله',
+    discardDraft: 'پاکه یې کړئ',
   },
   datePicker: {
     day: 'ورځ',

@@ -141,6 +141,12 @@ export const ur: Catalogue = {
     formSubmission: 'فارم جمع',
     documentVerification: 'کاغذات کی تصدیق',
     approval: 'منظوری',
+    couldNotCheck: 'آپ کی درخواست کی صورتحال معلوم نہیں ہو سکی',
+    couldNotCheckHint: 'اپنا انٹرنیٹ کنکشن دیکھیں اور دوبارہ کوشش کریں۔',
+  },
+  offline: {
+    strip: 'آف لائن: آخری بار آنے والی معلومات دکھائی جا رہی ہیں',
+    loadedAt: 'آخری بار آئیں: {{when}}',
   },
   form: {
     title: 'رجسٹریشن فارم',
@@ -193,6 +199,8 @@ export const ur: Catalogue = {
     saveFailed: 'رجسٹریشن محفوظ نہیں ہو سکی',
     saveFailedBecause: 'رجسٹریشن محفوظ نہیں ہو سکی: {{description}}',
     pickFailed: 'تصویر نہیں چنی جا سکی: {{description}}',
+    draftRestored: 'آپ کا ادھورا فارم واپس آ گیا',
+    discardDraft: 'مٹا دیں',
   },
   datePicker: {
     day: 'دن',

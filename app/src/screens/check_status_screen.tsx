@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { t as text, useTexts } from '../i18n';
+import { en } from '../i18n/en';
 import { RegistrationService, type Registration, type RegistrationCheck } from '../services/registration_service';
 import { formatDayMonthYear, formatPercent } from '../shared/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
@@ -31,8 +32,8 @@ export const clipboardCheckIcon = [
 ].join('');
 
 /** When the registration could not be read: no answer is not the same as no registration. */
-export const COULD_NOT_CHECK = 'Could not check your status';
-export const COULD_NOT_CHECK_HINT = 'Check your connection and try again.';
+export const COULD_NOT_CHECK: string = en.status.couldNotCheck;
+export const COULD_NOT_CHECK_HINT: string = en.status.couldNotCheckHint;
 
 // Each reads the registration, or null when there is none; a status that is not text reads as no status.
 
@@ -113,10 +114,10 @@ function buildCouldNotCheck(onRetry: () => void) {
           />
         </div>
         <h2 className="status-card__message" style={AppTheme.headingStyle('#1F2937', 20)}>
-          {COULD_NOT_CHECK}
+          {text('status.couldNotCheck')}
         </h2>
         <p className="status-card__updated" style={AppTheme.bodyStyle(palette.grey, 14)}>
-          {COULD_NOT_CHECK_HINT}
+          {text('status.couldNotCheckHint')}
         </p>
         <button
           type="button"
@@ -124,7 +125,7 @@ function buildCouldNotCheck(onRetry: () => void) {
           style={AppTheme.modernButtonStyle()}
           onClick={onRetry}
         >
-          Retry
+          {text('common.retry')}
         </button>
       </div>
     </Entrance>

@@ -5,6 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { t as text, useTexts } from '../i18n';
+import { en } from '../i18n/en';
 import { describeFailure } from '../i18n/labels';
 import { pickImageFromGallery, releasePreview, withPreview, type PickedImage } from '../platform/gallery';
 import { DraftService } from '../services/draft_service';
@@ -37,8 +38,8 @@ import './registration_form_screen.css';
 /** The toolkit's own message-bar colour, for the hints of the family entry area. */
 const DEFAULT_BAR_COLOR = 'var(--md-sys-color-inverse-surface, #313033)';
 /** The note over a form that came back from the device, and its button. */
-export const DRAFT_RESTORED = 'Draft restored';
-export const DISCARD_DRAFT = 'Discard';
+export const DRAFT_RESTORED: string = en.form.draftRestored;
+export const DISCARD_DRAFT: string = en.form.discardDraft;
 
 /** How long typing may pause before the draft is kept. */
 const DRAFT_DELAY_MS = 250;
@@ -328,9 +329,9 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
         {restored && (
           <div className="reg-draft-note" role="note">
             <IonIcon icon={documentTextOutline} aria-hidden="true" />
-            <span className="reg-draft-note__text">{DRAFT_RESTORED}</span>
+            <span className="reg-draft-note__text">{t('form.draftRestored')}</span>
             <button type="button" className="reg-draft-note__discard" onClick={() => void discardDraft()}>
-              {DISCARD_DRAFT}
+              {t('form.discardDraft')}
             </button>
           </div>
         )}

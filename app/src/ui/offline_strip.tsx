@@ -2,18 +2,21 @@
 // and the screen shows what it last loaded, and when.
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import { t, useTexts } from '../i18n';
+import { en } from '../i18n/en';
 import { formatDateTime } from '../shared/format';
 import './offline_strip.css';
 
-export const OFFLINE_STRIP_TEXT = 'Offline: showing what was last loaded';
-export const loadedAtText = (loadedAt: Date) => `Loaded ${formatDateTime(loadedAt)}`;
+export const OFFLINE_STRIP_TEXT: string = en.offline.strip;
+export const loadedAtText = (loadedAt: Date) => t('offline.loadedAt', { when: formatDateTime(loadedAt) });
 
 export function OfflineStrip({ loadedAt }: { loadedAt: Date | null }) {
+  const { t } = useTexts();
   return (
     <div className="offline-strip" role="status" data-testid="offline-strip">
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="offline-strip__icon" />
       <div>
-        <div className="offline-strip__text">{OFFLINE_STRIP_TEXT}</div>
+        <div className="offline-strip__text">{t('offline.strip')}</div>
         {loadedAt && <div className="offline-strip__when">{loadedAtText(loadedAt)}</div>}
       </div>
     </div>
