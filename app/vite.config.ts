@@ -12,6 +12,27 @@ const server = process.env.SERVER_URL ?? `http://127.0.0.1:${process.env.PORT ??
 /** Files the server sends compressed: a brotli and a gzip copy of each, made once here. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
+/**
+ * The toolkit's tab bar, tabs, router outlet and back button are never drawn here, but
+ * @ionic/react's single module asks for their element code at load: ~24 KB of the
+ * first download. They get an empty definition instead (drawing one would show nothing).
+ */
+const UNUSED_IONIC =
+  /^@ionic\/core\/components\/(ion-tab-bar|ion-tab-button|ion-tabs|ion-router-outlet|ion-back-button)\.js$/;
+function dropUnusedIonic(): Plugin {
+  return {
+    name: 'talvero:drop-unused-ionic',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      if (UNUSED_IONIC.test(id) && importer?.includes('@ionic/react')) return `\0unused-ionic:${id}`;
+      return null;
+    },
+    load(id) {
+      return id.startsWith('\0unused-ionic:') ? 'export const defineCustomElement = () => {};' : null;
+    },
+  };
+}
+
 function precompress(): Plugin {
   let outDir = '';
   return {
@@ -50,6 +71,7 @@ export default defineConfig(({ mode }) => {
   const firebase = env.VITE_BACKEND === 'firebase';
   return {
     plugins: [
+      dropUnusedIonic(),
       react(),
       VitePWA({
         strategies: 'injectManifest',
