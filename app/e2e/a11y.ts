@@ -102,8 +102,11 @@ export async function axeFindings(page: Page, screen: string): Promise<AxeFindin
         targets: nodes.map((n) => `${n.target.join(' ')} ${JSON.stringify(n.any[0]?.data ?? '')}`),
       });
   }
-  if (process.env.AXE_REPORT)
-    appendFileSync(process.env.AXE_REPORT, `${JSON.stringify({ screen, counts, findings })}\n`);
+  if (process.env.AXE_REPORT) {
+    const language = await page.evaluate(() => document.documentElement.lang);
+    const fixed = result.violations.filter((v) => v.id === 'color-contrast').reduce((n, v) => n + v.nodes.length, 0);
+    appendFileSync(process.env.AXE_REPORT, `${JSON.stringify({ screen, language, counts, fixed, findings })}\n`);
+  }
   return findings;
 }
 

@@ -61,7 +61,7 @@ export function SplashScreen() {
         }}
       >
         <div className="splash-screen__picture" style={{ backgroundImage: `url(${asset('bg.png')})` }} />
-        <div className="splash-screen__column">
+        <main className="splash-screen__column">
           {/* The logo's two layers multiply: 0-1500 ms elastic scale with ease-in fade, 200-800 ms both again. */}
           <Entrance scale duration={1500} fade={false} className="splash-screen__logo-layer">
             <Entrance fade delay={0} duration={1500} fadeEasing="ease-in" className="splash-screen__logo-fade">
@@ -86,7 +86,7 @@ export function SplashScreen() {
               <StaggeredDots color={palette.white} label={t('startup.starting')} />
             </Shimmer>
           </CycleFade>
-        </div>
+        </main>
       </div>
     </Screen>
   );

@@ -22,7 +22,7 @@ export function HeaderBand({ title, subtitle, onBack, subtitleColor = palette.wh
   return (
     <IonHeader className="header-band-wrap" style={{ background }}>
       <Entrance duration={600} slideFrom={{ y: -0.3 }} easing="ease-out">
-        <header className="header-band" style={{ background: palette.brandGradient }}>
+        <div className="header-band" style={{ background: palette.brandGradient }}>
           <IonButton fill="clear" className="header-band__back" aria-label={t('common.back')} onClick={onBack}>
             <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} aria-hidden="true" flipRtl />
           </IonButton>
@@ -32,7 +32,7 @@ export function HeaderBand({ title, subtitle, onBack, subtitleColor = palette.wh
             </h1>
             <p style={{ ...AppTheme.bodyStyle(subtitleColor, 15), margin: '4px 0 0' }}>{subtitle}</p>
           </div>
-        </header>
+        </div>
       </Entrance>
     </IonHeader>
   );
