@@ -4,7 +4,8 @@
 import { appendFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect } from './fixtures';
+import { expect, runOffice } from './fixtures';
+import { accountWithHousehold, api } from './members';
 
 /**
  * Contrast below AA that the design fixes by name: a node passes only where its
@@ -129,78 +130,39 @@ export async function chooseLanguage(page: Page, language: Language): Promise<vo
   await expect(page.locator('html')).toHaveAttribute('dir', language === 'en' ? 'ltr' : 'rtl');
 }
 
-export const PASSWORD = 'secret-123';
+export { PASSWORD } from './members';
 export const CNIC = '1730112345671';
-const PLACE = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
 
-export async function api(path: string, body: unknown, token?: string, method = 'POST') {
-  const res = await fetch(baseUrl() + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** ISO text of the local midnight `years` years before today, as the form stores a date of birth. */
-function bornYearsAgo(years: number): string {
-  const t = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear() - years}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}T00:00:00.000`;
-}
-
-/** An account as sign-up leaves it, and, when asked, the household of a man of 44, his wife of 39 and their son of 9. */
+/** An account as sign-up leaves it (its profile with a CNIC), and when asked the household of members.ts. */
 export async function member(email: string, withRegistration: boolean): Promise<string> {
-  const { uid, token } = (await api('/api/auth/sign-up', { email, password: PASSWORD })) as {
-    uid: string;
-    token: string;
-  };
+  const { uid, token } = await accountWithHousehold(email, withRegistration);
   await api(
     `/api/documents/users/${uid}`,
     { fields: { name: 'Gul Khan', email, cnic: CNIC, createdAt: { $serverTime: true }, uid } },
     token,
-    'PUT',
   );
-  if (withRegistration) {
-    await api(
-      `/api/documents/registrations/${uid}`,
-      {
-        merge: true,
-        fields: {
-          applicant: {
-            name: 'Gul Khan',
-            dob: bornYearsAgo(44),
-            gender: 'Male',
-            subtribe: 'Jalal',
-            share: 30,
-            ...PLACE,
-          },
-          familyMembers: [
-            {
-              relation: 'Wife',
-              name: 'Zarina',
-              gender: 'Female',
-              dob: bornYearsAgo(39),
-              married: true,
-              share: 15,
-              ...PLACE,
-            },
-            { relation: 'Son', name: 'Ali', gender: 'Male', dob: bornYearsAgo(9), married: false, share: 5, ...PLACE },
-          ],
-          imageUrl: null,
-          status: 'pending',
-          createdAt: { $serverTime: true },
-          updatedAt: { $serverTime: true },
-          userId: uid,
-        },
-      },
-      token,
-      'PUT',
-    );
-  }
   return uid;
+}
+
+/** The office records a paid payment of 10,000 for the account, with its bank details. */
+export async function recordPaidPayment(email: string): Promise<void> {
+  await runOffice([
+    'payments',
+    'add',
+    email,
+    '--amount',
+    '10000',
+    '--date',
+    '2024-03-05',
+    '--status',
+    'paid',
+    '--name',
+    'Gul Khan',
+    '--bank',
+    'HBL',
+    '--account',
+    'PK00HBL0001',
+  ]);
 }
 
 /** A 1×1 PNG, the smallest picture the form can store. */

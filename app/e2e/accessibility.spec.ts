@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { en } from '../src/i18n/en';
 import { ur } from '../src/i18n/ur';
-import { DOT_PNG, PASSWORD, chooseLanguage, expectAccessible, member, settle } from './a11y';
+import { DOT_PNG, PASSWORD, chooseLanguage, expectAccessible, member, settle, recordPaidPayment } from './a11y';
 import { baseUrl, expect, runOffice as office, test, uniqueEmail } from './fixtures';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
@@ -158,25 +158,7 @@ for (const { language, T } of LANGUAGES) {
     test('status, payments with a payment sheet, news with a news sheet', async ({ page }) => {
       const email = uniqueEmail(`axe-live-${language}`);
       await member(email, true);
-      await office([
-        'payments',
-        'add',
-        email,
-        '--amount',
-        '10000',
-        '--date',
-        '2024-03-05',
-        '--status',
-        'paid',
-        '--name',
-        'Gul Khan',
-        '--nic',
-        '1234512345671',
-        '--bank',
-        'HBL',
-        '--account',
-        'PK00HBL0001',
-      ]);
+      await recordPaidPayment(email);
       await office([
         'news',
         'add',

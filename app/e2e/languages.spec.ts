@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { en } from '../src/i18n/en';
 import { ps } from '../src/i18n/ps';
 import { ur } from '../src/i18n/ur';
-import { CNIC, PASSWORD, SHOTS, chooseLanguage, member, settle } from './a11y';
+import { CNIC, PASSWORD, SHOTS, chooseLanguage, member, settle, recordPaidPayment } from './a11y';
 import { expect, runOffice as office, test, uniqueEmail } from './fixtures';
 import { RegistrationFormPage } from './pages/registration_form_page';
 
@@ -64,23 +64,7 @@ for (const { language, T } of LANGUAGES) {
     test.setTimeout(150_000);
     const email = uniqueEmail(`lang-${language}`);
     await member(email, false);
-    await office([
-      'payments',
-      'add',
-      email,
-      '--amount',
-      '10000',
-      '--date',
-      '2024-03-05',
-      '--status',
-      'paid',
-      '--name',
-      'Gul Khan',
-      '--bank',
-      'HBL',
-      '--account',
-      'PK00HBL0001',
-    ]);
+    await recordPaidPayment(email);
     // Its own news item: other tests publish on the same server.
     const title = `Registration drive ${Date.now().toString(36)}`;
     await office(['news', 'add', '--title', title, '--content', 'Offices open on Saturdays.']);

@@ -1,8 +1,8 @@
 // At twice the phone's text size every screen still shows its titles, labels and
 // buttons whole (they wrap) and nothing runs off the side.
 import type { Page } from '@playwright/test';
-import { PASSWORD, SHOTS, chooseLanguage, member, settle } from './a11y';
-import { baseUrl, expect, runOffice as office, test, uniqueEmail } from './fixtures';
+import { PASSWORD, SHOTS, chooseLanguage, member, settle, recordPaidPayment } from './a11y';
+import { baseUrl, expect, test, uniqueEmail } from './fixtures';
 
 /** The phone's text size, as its accessibility setting sets the browser's default font size. */
 async function textSize(page: Page, percent: number) {
@@ -49,23 +49,7 @@ for (const language of ['en', 'ur'] as const) {
     test.setTimeout(120_000);
     const email = uniqueEmail(`big-${language}`);
     await member(email, true);
-    await office([
-      'payments',
-      'add',
-      email,
-      '--amount',
-      '10000',
-      '--date',
-      '2024-03-05',
-      '--status',
-      'paid',
-      '--name',
-      'Gul Khan',
-      '--bank',
-      'HBL',
-      '--account',
-      'PK00HBL0001',
-    ]);
+    await recordPaidPayment(email);
     await textSize(page, 200);
     await page.goto(baseUrl());
     const login = page.locator('.login-screen').last();

@@ -88,6 +88,24 @@ function Calendar({ request, titleId }: { request: PickerRequest; titleId: strin
   const ids = { day: useId(), month: useId(), year: useId() };
   const change = (part: 'day' | 'month' | 'year') => (e: React.ChangeEvent<HTMLSelectElement>) =>
     setShownDate({ ...d, [part]: Number(e.target.value) });
+  // Day, month and year, in the order a date is read; each is the device's own drop-down.
+  const parts = [
+    { part: 'day', label: t('datePicker.day'), options: range(1, d.lastDay), text: formatInteger, className: '' },
+    {
+      part: 'month',
+      label: t('datePicker.month'),
+      options: range(0, d.lastMonth),
+      text: monthName,
+      className: 'reg-date-modal__part--month',
+    },
+    {
+      part: 'year',
+      label: t('datePicker.year'),
+      options: range(FIRST_YEAR, today.getFullYear()),
+      text: formatInteger,
+      className: '',
+    },
+  ] as const;
 
   return (
     <div className="reg-date-modal__body">
@@ -95,36 +113,18 @@ function Calendar({ request, titleId }: { request: PickerRequest; titleId: strin
         {request.title}
       </h2>
       <div className="reg-date-modal__parts">
-        <div className="reg-date-modal__part">
-          <label htmlFor={ids.day}>{t('datePicker.day')}</label>
-          <select id={ids.day} value={d.day} onChange={change('day')}>
-            {range(1, d.lastDay).map((n) => (
-              <option key={n} value={n}>
-                {formatInteger(n)}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="reg-date-modal__part reg-date-modal__part--month">
-          <label htmlFor={ids.month}>{t('datePicker.month')}</label>
-          <select id={ids.month} value={d.month} onChange={change('month')}>
-            {range(0, d.lastMonth).map((n) => (
-              <option key={n} value={n}>
-                {monthName(n)}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="reg-date-modal__part">
-          <label htmlFor={ids.year}>{t('datePicker.year')}</label>
-          <select id={ids.year} value={d.year} onChange={change('year')}>
-            {range(FIRST_YEAR, today.getFullYear()).map((n) => (
-              <option key={n} value={n}>
-                {formatInteger(n)}
-              </option>
-            ))}
-          </select>
-        </div>
+        {parts.map(({ part, label, options, text, className }) => (
+          <div key={part} className={`reg-date-modal__part ${className}`}>
+            <label htmlFor={ids[part]}>{label}</label>
+            <select id={ids[part]} value={d[part]} onChange={change(part)}>
+              {options.map((n) => (
+                <option key={n} value={n}>
+                  {text(n)}
+                </option>
+              ))}
+            </select>
+          </div>
+        ))}
       </div>
       <div className="reg-date-modal__buttons">
         <IonButton fill="clear" onClick={() => request.resolve(null)}>
