@@ -35,6 +35,7 @@ export const FIXED_COLOUR_NODES: { name: string; where: RegExp; fg?: string[]; b
     where: /home-footer__/,
     fg: ['#6366f1', '#9e9e9e'],
   },
+  { name: "a member share's amount, bold in indigo (4.46:1)", where: /member-share__amount/, fg: ['#6366f1'] },
   {
     name: 'texts the design gives in grey',
     where:
