@@ -212,7 +212,8 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       if (!image || !isShown()) return;
       dispatch({ type: 'applicantImagePicked', image });
     } catch (e) {
-      if (isShown()) showBar(text('form.pickFailed', { description: describeFailure(e) }), palette.standardRed, isShown);
+      if (isShown())
+        showBar(text('form.pickFailed', { description: describeFailure(e) }), palette.standardRed, isShown);
     }
   };
 
@@ -302,7 +303,8 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       }
     } catch (e) {
       dispatch({ type: 'savingChanged', isSaving: false });
-      if (isShown()) showBar(text('common.anErrorOccurred', { description: describeFailure(e) }), palette.standardRed, isShown);
+      if (isShown())
+        showBar(text('common.anErrorOccurred', { description: describeFailure(e) }), palette.standardRed, isShown);
     } finally {
       // A progress dialog is global: never leave one behind.
       if (dialog) await dialog.close();
