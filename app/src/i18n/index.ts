@@ -40,20 +40,13 @@ const catalogues: Record<Exclude<Language, 'en'>, () => Promise<Catalogue>> = {
   ps: async () => (await import('./ps')).ps,
 };
 
-// Only the weights the screens use; each face's files are fetched when its text first shows.
+// Regular and bold only (a semi-bold text takes the bold face): Nastaliq's files are large,
+// about 160 KB a weight, and each is fetched only when its text first shows.
 const typefaces: Record<Exclude<Language, 'en'>, () => Promise<unknown>> = {
   ur: () =>
-    Promise.all([
-      import('@fontsource/noto-nastaliq-urdu/400.css'),
-      import('@fontsource/noto-nastaliq-urdu/600.css'),
-      import('@fontsource/noto-nastaliq-urdu/700.css'),
-    ]),
+    Promise.all([import('@fontsource/noto-nastaliq-urdu/400.css'), import('@fontsource/noto-nastaliq-urdu/700.css')]),
   ps: () =>
-    Promise.all([
-      import('@fontsource/noto-naskh-arabic/400.css'),
-      import('@fontsource/noto-naskh-arabic/600.css'),
-      import('@fontsource/noto-naskh-arabic/700.css'),
-    ]),
+    Promise.all([import('@fontsource/noto-naskh-arabic/400.css'), import('@fontsource/noto-naskh-arabic/700.css')]),
 };
 
 const FACES: Record<Exclude<Language, 'en'>, string> = { ur: 'Noto Nastaliq Urdu', ps: 'Noto Naskh Arabic' };
