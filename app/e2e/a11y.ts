@@ -9,7 +9,8 @@ import { accountWithHousehold, api } from './members';
 
 /**
  * Contrast below AA that the design fixes by name: a node passes only where its
- * place and one of its named colours both match. Every other colour must reach AA.
+ * place and its named colours (foreground, background, or both when both are
+ * named) match. Every other colour must reach AA.
  */
 export const FIXED_COLOUR_NODES: { name: string; where: RegExp; fg?: string[]; bg?: string[] }[] = [
   {
@@ -25,6 +26,13 @@ export const FIXED_COLOUR_NODES: { name: string; where: RegExp; fg?: string[]; b
     fg: ['#2196f3'],
   },
   { name: 'the sign-up button: white on the green gradient', where: /gradient-button/, bg: ['#10b981', '#059669'] },
+  {
+    // axe 4.13 takes the page colour under the gradient (drawn inside the content) for the bar's background.
+    name: "sign-up's app-bar title: white over the violet gradient",
+    where: /app-bar-title/,
+    fg: ['#ffffff'],
+    bg: ['#fcf8ff'],
+  },
   {
     name: 'payment status badges in the status colour',
     where: /payment-badge/,
@@ -54,7 +62,9 @@ function fixedColour(target: string, data: ContrastData | undefined): boolean {
   const bg = data?.bgColor?.toLowerCase();
   return FIXED_COLOUR_NODES.some(
     (f) =>
-      f.where.test(target) && ((fg !== undefined && f.fg?.includes(fg)) || (bg !== undefined && f.bg?.includes(bg))),
+      f.where.test(target) &&
+      (f.fg === undefined || (fg !== undefined && f.fg.includes(fg))) &&
+      (f.bg === undefined || (bg !== undefined && f.bg.includes(bg))),
   );
 }
 
