@@ -252,3 +252,14 @@ test('a back end that cannot start shows the failure view, and Retry starts the 
   await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('the start-up failure view speaks the language chosen earlier on this device', async ({ page }) => {
+  await page.goto(baseUrl());
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.language', 'ur'));
+  await page.route('**/assets/local_backend-*.js', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  const failure = page.getByRole('alert');
+  await expect(failure).toContainText('TALVERO اپنے سرور سے رابطہ نہیں کر سکا۔');
+  await expect(failure.getByRole('button', { name: 'دوبارہ کوشش کریں' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+});

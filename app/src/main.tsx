@@ -13,16 +13,17 @@ import './theme/color_scheme.css';
 import './theme/global.css';
 import './ui/ui.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, IonIcon, setupIonicReact } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startBackend } from './backend';
-import { restoreLanguage, t } from './i18n';
+import { restoreLanguage, useTexts } from './i18n';
 import { exitApp, onBackButton } from './platform/back_button';
 import { registerServiceWorker } from './platform/service_worker';
 import { routes } from './routes';
 import { SplashScreen } from './screens/splash_screen';
-import { timing } from './theme/app_theme';
+import { AppTheme, palette, timing, withOpacity } from './theme/app_theme';
 import { handleBack } from './ui/back_button';
 import { installBrowserHistory } from './ui/browser_history';
 import { MessageBarHost } from './ui/message_bar';
@@ -80,15 +81,24 @@ export async function main(): Promise<void> {
   }
 }
 
-/** Shown only when the back end cannot be reached at start-up. */
+/** Shown only when the back end cannot be reached at start-up: drawn like the app's own failure views. */
 function StartupFailed({ onRetry }: { onRetry: () => void }) {
+  // A language chosen earlier may still be loading when this is drawn.
+  const { t } = useTexts();
   return (
-    <div className="startup-failed" role="alert">
-      <p>{t('startup.unreachable')}</p>
-      <button type="button" onClick={onRetry}>
-        {t('common.retry')}
-      </button>
-    </div>
+    <main className="startup-failed">
+      <div className="startup-failed__card" style={AppTheme.modernCardDecoration(24)} role="alert">
+        <div className="startup-failed__disc" style={{ background: withOpacity(palette.grey, 0.1) }}>
+          <IonIcon icon={cloudOfflineOutline} style={{ color: palette.grey }} aria-hidden="true" />
+        </div>
+        <p className="startup-failed__text" style={AppTheme.bodyStyle('#1F2937', 16)}>
+          {t('startup.unreachable')}
+        </p>
+        <button type="button" className="modern-button" style={AppTheme.modernButtonStyle()} onClick={onRetry}>
+          {t('common.retry')}
+        </button>
+      </div>
+    </main>
   );
 }
 
