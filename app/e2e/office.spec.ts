@@ -129,8 +129,9 @@ test('a cashier imports a CSV file: a bad row writes nothing, the fixed file pay
 
   await choose([header, good, `${email},0x10,2024-04-01,paid,,,,`]);
   const preview = desk.page.getByRole('table', { name: 'Import preview' });
-  await expect(preview.getByRole('row')).toHaveCount(3);
-  await expect(preview.getByRole('row').nth(2)).toContainText(
+  // The header, the good row, the bad row and, under it, why it is bad.
+  await expect(preview.getByRole('row')).toHaveCount(4);
+  await expect(preview.getByRole('list', { name: 'Line 3: why it is bad' })).toHaveText(
     'amount "0x10" is not a positive amount such as 1500 or 1500.50',
   );
   await expect(desk.page.getByText('1 of 2 rows are bad.', { exact: false })).toBeVisible();

@@ -33,20 +33,17 @@ const previewColumns: Column<ImportRow>[] = [
       ),
   },
   {
-    id: 'problems',
-    header: 'Reason',
-    enableSorting: false,
-    cell: (c) =>
-      c.row.original.errors.length ? (
-        <ul className="row-errors">
-          {c.row.original.errors.map((e) => (
-            <li key={e}>{e}</li>
-          ))}
-        </ul>
-      ) : null,
+    // The household under the member it was found for: one column less to scroll past.
+    id: 'member',
+    header: 'Member',
+    accessorFn: (r) => r.cells.member,
+    cell: (c) => (
+      <>
+        <span className="cell-break">{c.row.original.cells.member}</span>
+        {c.row.original.member?.household && <span className="cell-sub">{c.row.original.member.household}</span>}
+      </>
+    ),
   },
-  { id: 'member', header: 'Member', accessorFn: (r) => r.cells.member },
-  { id: 'household', header: 'Household', accessorFn: (r) => r.member?.household ?? '' },
   ...CELLS.map(([k, title]): Column<ImportRow> => ({
     id: k,
     header: title,
@@ -131,6 +128,15 @@ function CsvImport() {
             data={preview.rows}
             rowId={(r) => String(r.line)}
             rowClass={(r) => (r.errors.length ? 'row--bad' : undefined)}
+            rowDetail={(r) =>
+              r.errors.length ? (
+                <ul className="row-errors" aria-label={`Line ${r.line}: why it is bad`}>
+                  {r.errors.map((e) => (
+                    <li key={e}>{e}</li>
+                  ))}
+                </ul>
+              ) : null
+            }
           />
           <div className="form-grid__actions">
             <button type="button" className="button" onClick={confirm} disabled={busy || preview.bad > 0}>

@@ -13,7 +13,7 @@ import {
   type RowData,
   type SortingState,
 } from '@tanstack/react-table';
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 
 export const tableSetup = tableFeatures({
   rowSortingFeature,
@@ -33,6 +33,8 @@ interface Props<T extends RowData> {
   onSortingChange?: (s: SortingState) => void;
   onOpen?: (row: T) => void;
   rowClass?: (row: T) => string | undefined;
+  /** A line under a row across the whole table (e.g. why an import row is refused), or null for none. */
+  rowDetail?: (row: T) => ReactNode;
   empty?: ReactNode;
 }
 
@@ -45,6 +47,7 @@ export function DataTable<T extends RowData>({
   onSortingChange,
   onOpen,
   rowClass,
+  rowDetail,
   empty,
 }: Props<T>) {
   const [ownSorting, setOwnSorting] = useState<SortingState>([]);
@@ -104,21 +107,33 @@ export function DataTable<T extends RowData>({
               </td>
             </tr>
           )}
-          {rows.map((row) => (
-            <tr
-              key={row.id}
-              className={
-                [onOpen ? 'data-table__row--open' : '', rowClass?.(row.original) ?? ''].join(' ').trim() || undefined
-              }
-              onClick={onOpen ? () => onOpen(row.original) : undefined}
-            >
-              {row.getAllCells().map((cell) => (
-                <td key={cell.id}>
-                  <FlexRender cell={cell} />
-                </td>
-              ))}
-            </tr>
-          ))}
+          {rows.map((row) => {
+            const rowClassName = rowClass?.(row.original);
+            const detail = rowDetail?.(row.original) ?? null;
+            return (
+              <Fragment key={row.id}>
+                <tr
+                  className={
+                    [onOpen ? 'data-table__row--open' : '', rowClassName ?? '', detail !== null ? 'has-detail' : '']
+                      .join(' ')
+                      .trim() || undefined
+                  }
+                  onClick={onOpen ? () => onOpen(row.original) : undefined}
+                >
+                  {row.getAllCells().map((cell) => (
+                    <td key={cell.id}>
+                      <FlexRender cell={cell} />
+                    </td>
+                  ))}
+                </tr>
+                {detail !== null && (
+                  <tr className={['data-table__detail', rowClassName ?? ''].join(' ').trim()}>
+                    <td colSpan={columns.length}>{detail}</td>
+                  </tr>
+                )}
+              </Fragment>
+            );
+          })}
         </tbody>
       </table>
     </div>
