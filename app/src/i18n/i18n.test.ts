@@ -9,7 +9,7 @@ import {
   formatDayMonthYear,
   formatPercent,
   monthName,
-} from '../shared/format';
+} from './format';
 import { en } from './en';
 import { describedFailure } from './failure';
 import { currentLanguage, LANGUAGE_KEY, restoreLanguage, setLanguage, t } from '.';

@@ -13,7 +13,7 @@ import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { t as text, useTexts } from '../i18n';
 import { en } from '../i18n/en';
 import { RegistrationService, type Registration, type RegistrationCheck } from '../services/registration_service';
-import { formatDayMonthYear, formatPercent } from '../shared/format';
+import { formatDayMonthYear, formatPercent } from '../i18n/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { OfflineStrip } from '../ui/offline_strip';

@@ -6,7 +6,7 @@ import { ConnectionService } from '../services/connection_service';
 import { t, useTexts } from '../i18n';
 import { describeFailure } from '../i18n/labels';
 import { NewsService, type NewsItem } from '../services/news_service';
-import { formatDate, formatDateTime } from '../shared/format';
+import { formatDate, formatDateTime } from '../i18n/format';
 import { AppTheme, palette } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useLiveList } from '../ui/live_list';

@@ -17,7 +17,7 @@ import { t, useTexts } from '../i18n';
 import { describeFailure, paymentStatusLabel, valueLabel } from '../i18n/labels';
 import { PaymentService, type PaymentRecord } from '../services/payment_service';
 import { RegistrationService } from '../services/registration_service';
-import { formatAmount, formatDate, formatDateTime, formatInteger, formatPercent } from '../shared/format';
+import { formatAmount, formatDate, formatDateTime, formatInteger, formatPercent } from '../i18n/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useLiveList } from '../ui/live_list';

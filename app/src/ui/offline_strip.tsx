@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { t, useTexts } from '../i18n';
 import { en } from '../i18n/en';
-import { formatDateTime } from '../shared/format';
+import { formatDateTime } from '../i18n/format';
 import './offline_strip.css';
 
 export const OFFLINE_STRIP_TEXT: string = en.offline.strip;

@@ -9,7 +9,7 @@ import { chevronDown } from 'ionicons/icons';
 import { createContext, memo, useContext, useId, type ReactNode } from 'react';
 import { useTexts } from '../../i18n';
 import { valueLabel, type ValueGroup } from '../../i18n/labels';
-import { formatInteger, formatPickedDate } from '../../shared/format';
+import { formatInteger, formatPickedDate } from '../../i18n/format';
 import { LOCATION, SUBTRIBE_OPTIONS, shareText } from './form_model';
 
 /** The id of the label line of the field a control sits in. */

@@ -6,7 +6,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useCallback, useId, useRef, useState, type ReactElement } from 'react';
 import { useTexts } from '../../i18n';
-import { formatInteger, monthName } from '../../shared/format';
+import { formatInteger, monthName } from '../../i18n/format';
 import { useCloseOnBack } from '../../ui/overlay_stack';
 
 const FIRST_YEAR = 1900;

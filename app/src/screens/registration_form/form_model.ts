@@ -7,7 +7,7 @@ import type { ApplicantRecord, FamilyMemberRecord } from '@talvero/common/domain
 import { t, type TextKey } from '../../i18n';
 import { valueLabel } from '../../i18n/labels';
 import type { PickedImage } from '../../platform/gallery';
-import { formatPercent } from '../../shared/format';
+import { formatPercent } from '../../i18n/format';
 
 export const SUBTRIBE_OPTIONS = [
   'Hakim khil',

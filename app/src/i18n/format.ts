@@ -5,7 +5,7 @@
 // data for the language (Chromium has none for Pashto), the month names come
 // from the catalogue and the digits still from Intl.
 import { DateTime } from '@talvero/common/domain/values';
-import { currentLanguage, LOCALES, t, type Language, type TextKey } from '../i18n';
+import { currentLanguage, LOCALES, t, type Language, type TextKey } from './index';
 
 type DateLike = Date | DateTime | null | undefined;
 type Other = Exclude<Language, 'en'>;
