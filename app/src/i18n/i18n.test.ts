@@ -2,14 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BackendError } from '../backend/types';
 import { plugPreferences } from '../platform/preferences';
 import { MemoryPreferences } from '../screens/account_test_helpers';
-import {
-  formatAmount,
-  formatDate,
-  formatDateTime,
-  formatDayMonthYear,
-  formatPercent,
-  monthName,
-} from './format';
+import { formatAmount, formatDate, formatDateTime, formatDayMonthYear, formatPercent, monthName } from './format';
 import { en } from './en';
 import { describedFailure } from './failure';
 import { currentLanguage, LANGUAGE_KEY, restoreLanguage, setLanguage, t } from '.';
