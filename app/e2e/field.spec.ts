@@ -141,6 +141,9 @@ test.describe('with a server of its own', () => {
   test('a payments screen open while the server stops shows the offline strip, and the next payment comes by itself', async ({
     page,
   }) => {
+    // It waits out a server start and the live socket's back-off (up to 15 s between tries),
+    // which a loaded machine stretches past the usual minute.
+    test.slow();
     const email = uniqueEmail('away');
     await signUp(own.url, email);
     await own.office('POST', '/api/office/payments', {
