@@ -1,5 +1,5 @@
 // Dates and statuses as the console writes them.
-import { formatDate, formatDateTime } from '@app/shared/format';
+import { formatDate, formatDateTime } from '@app/i18n/format';
 
 export const dateText = (ms: number | null | undefined) => (ms == null ? '—' : formatDate(new Date(ms)));
 export const dateTimeText = (ms: number | null | undefined) => (ms == null ? '—' : formatDateTime(new Date(ms)));

@@ -1,6 +1,6 @@
 // News: the list, and an editor whose preview is the member app's own card and sheet.
 import { Timestamp } from '@talvero/common/domain/values';
-import { formatDate } from '@app/shared/format';
+import { formatDate } from '@app/i18n/format';
 import { lazy, Suspense, useState, type FormEvent } from 'react';
 import type { NewsDoc } from '../backend/types';
 import { useConsole, useLoad, useMay } from '../context';

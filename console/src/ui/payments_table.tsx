@@ -1,5 +1,5 @@
 // A household's payments as the member's payments screen lists them.
-import { formatAmount, formatDate } from '@app/shared/format';
+import { formatAmount, formatDate } from '@app/i18n/format';
 import { useMemo } from 'react';
 import type { StoredDoc } from '../backend/types';
 import { parsePaymentRecords, type PaymentRecord } from '@talvero/common/domain/payment';
