@@ -4,14 +4,14 @@
 // with a 20-megapixel photograph, and the bytes that cross the wire. Each profile
 // is measured once, against the same build unthrottled.
 // Run by `npm run bench` (or alone: node scripts/bench_field.mjs).
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { processMemory } from './process_memory.mjs';
-import { sharedPhotosDir as photosDir, startHarness } from './compression_harness.mjs';
+import { sharedPhotosDir as photosDir, startHarness, writeTwentyMegapixels } from './compression_harness.mjs';
 import { startStack } from './local_stack.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -117,10 +117,8 @@ async function choose(page, section, label, value) {
   await section
     .locator('.reg-field')
     .filter({ has: page.locator('.reg-field__label', { hasText: new RegExp(`^${label}$`) }) })
-    .locator('ion-select')
-    .click();
-  await page.locator('ion-popover').getByRole('radio', { name: value, exact: true }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+    .locator('select')
+    .selectOption(value);
 }
 
 /** Fills the applicant section (no family members), picks the photograph, and moves on. */
@@ -141,11 +139,15 @@ async function fillForm(page, photo) {
   ])
     await a.locator(`input[aria-label="${label}"]`).fill(value);
   await a.locator('button.reg-date-box').click();
+  // The picker's three drop-downs: day, month (0-based), year; OK is the last button.
   const modal = page.locator('ion-modal.reg-date-modal');
-  await modal.locator('ion-datetime').waitFor();
-  await modal.locator('button[data-day="14"][data-month="1"][data-year="2000"]').click();
-  await modal.getByRole('button', { name: 'OK' }).click();
-  await modal.locator('ion-datetime').waitFor({ state: 'hidden' });
+  const parts = modal.locator('select');
+  await parts.nth(2).waitFor();
+  await parts.nth(2).selectOption('2000');
+  await parts.nth(1).selectOption('0');
+  await parts.nth(0).selectOption('14');
+  await modal.locator('.reg-date-modal__buttons ion-button').last().click();
+  await parts.first().waitFor({ state: 'detached' });
   await choose(page, a, 'Gender', 'Male');
   await choose(page, a, 'Subtribe', 'Jalal');
   await a.getByRole('button', { name: 'Next: Add Family Members' }).click();
@@ -282,29 +284,6 @@ async function mainThreadCompression() {
   }
 }
 
-/** A 20-megapixel photograph (5472 by 3648) made from the forest one, as a phone camera writes it. */
-async function twentyMegapixels() {
-  const page = await browser.newPage();
-  try {
-    const bytes = readFileSync(forest).toString('base64');
-    const dataUrl = await page.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/jpeg;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = 5472;
-      c.height = 3648;
-      c.getContext('2d').drawImage(img, 0, 0, c.width, c.height);
-      return c.toDataURL('image/jpeg', 0.92);
-    }, bytes);
-    const file = join(tmp, 'photo-20mp.jpg');
-    writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
-    return file;
-  } finally {
-    await page.close();
-  }
-}
-
 /** Peak memory of the page's renderer while a 20 MP photograph is picked, shown and saved (fresh browser). */
 async function memoryWithLargePhoto(photo) {
   const fresh = await chromium.launch({ executablePath: chromiumPath(), args });
@@ -405,7 +384,7 @@ try {
   }
 
   if (wanted('memory') && existsSync(forest)) {
-    const photo = await twentyMegapixels();
+    const photo = await writeTwentyMegapixels(browser, forest, join(tmp, 'photo-20mp.jpg'));
     const m = await memoryWithLargePhoto(photo);
     console.log('\n### Page memory with a 20-megapixel photograph (5472x3648, made from the forest one)\n');
     console.log(
