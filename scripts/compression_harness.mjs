@@ -1,6 +1,6 @@
 // Builds the photograph-compression harness page (app/e2e/compression_harness) with Vite and
 // serves it on 127.0.0.1 with the photographs of one folder under /photos/.
-import { createReadStream, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -60,4 +60,29 @@ export async function startHarness(photosDir, photos = photographs(photosDir)) {
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A 20-megapixel photograph (5472 by 3648, JPEG quality 0.92) made from the photograph `photo`,
+ * as a phone camera writes it; written to `outFile`. Drawn in a page of `browser`.
+ */
+export async function writeTwentyMegapixels(browser, photo, outFile) {
+  const page = await browser.newPage();
+  try {
+    const bytes = readFileSync(photo).toString('base64');
+    const dataUrl = await page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/jpeg;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = 5472;
+      c.height = 3648;
+      c.getContext('2d').drawImage(img, 0, 0, c.width, c.height);
+      return c.toDataURL('image/jpeg', 0.92);
+    }, bytes);
+    writeFileSync(outFile, Buffer.from(dataUrl.split(',')[1], 'base64'));
+    return outFile;
+  } finally {
+    await page.close();
+  }
 }

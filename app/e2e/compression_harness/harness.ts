@@ -7,7 +7,7 @@ import {
   type CompressionAlgorithm,
   type PictureCodec,
 } from '../../src/imaging/photo_compression';
-import { CanvasCodec, decodePicture, offscreenSurface } from '../../src/platform/image_codec';
+import { CanvasCodec, decodePicture, offscreenSurface, previewPicture } from '../../src/platform/image_codec';
 import { compressPhoto } from '../../src/platform/photo_compressor';
 import { pictureCorpus, pictureFile, type PictureKind, type PictureSpec } from './pictures';
 
@@ -56,7 +56,14 @@ export interface Harness {
   sizeTable(photoUrl: string): Promise<SizeTable>;
   /** Runs both searches over a table's sizes instead of the encoder (the fast one with the given bound). */
   simulate(table: SizeTable, riseBound?: number): Promise<SimulatedChoice>;
+  /** The form's preview of a picture: its size and which way up it is; null when there is none. */
+  preview(photoUrl: string): Promise<{ width: number; height: number; bands: HarnessRun['bands'] } | null>;
+  /** One step of the photograph path, for the memory bench: what it holds stays held until 'drop'. */
+  step(name: MemoryStep, photoUrl: string): Promise<{ result: string; ms: number }>;
 }
+
+export type MemoryStep =
+  'load' | 'decode' | 'preview' | 'compress' | 'compress-main' | 'drop' | `encode ${number}x${number}@${number}`;
 
 declare global {
   interface Window {
@@ -215,6 +222,54 @@ harness.simulate = async (table, riseBound) => {
     }
   };
   return { reference: await outcome(compressReference), fast: await outcome(compressFast) };
+};
+
+harness.preview = async (photoUrl) => {
+  const small = await previewPicture(await (await fetch(photoUrl)).blob());
+  if (!small) return null;
+  const bytes = new Uint8Array(await small.arrayBuffer());
+  const bitmap = await createImageBitmap(small);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return { ...size, bands: await bands(bytes) };
+};
+
+// What the memory steps hold, so that each step's memory is measured apart.
+const held: { file?: Blob; bitmap?: ImageBitmap | null; preview?: Blob | null; codec?: CanvasCodec } = {};
+const stepOf = async (name: MemoryStep, file: Blob): Promise<string> => {
+  if (name === 'decode') {
+    held.bitmap = await decodePicture(file);
+    return `${held.bitmap?.width}x${held.bitmap?.height}`;
+  }
+  if (name === 'preview') {
+    held.preview = await previewPicture(file);
+    return `${held.preview?.size} bytes`;
+  }
+  if (name === 'compress' || name === 'compress-main') {
+    const photo = await compressPhoto(file, { thread: name === 'compress' ? 'auto' : 'main' });
+    return `${photo.width}x${photo.height} q${photo.quality}, ${photo.bytes.length} bytes, ${photo.encodes} encodes`;
+  }
+  if (name.startsWith('encode ')) {
+    // On the picture the 'decode' step holds (the codec takes it over), else on the file.
+    if (!held.codec) {
+      held.codec = new CanvasCodec(held.bitmap ?? file, offscreenSurface);
+      await held.codec.decode();
+    }
+    const [w, h, q] = name.slice(7).split(/[x@]/).map(Number);
+    return `${(await held.codec.encode(w, h, q)).length} bytes`;
+  }
+  if (name === 'drop') {
+    held.codec?.close();
+    held.bitmap?.close();
+    for (const key of Object.keys(held)) delete held[key as keyof typeof held];
+  }
+  return `${file.size} bytes`;
+};
+harness.step = async (name, photoUrl) => {
+  const file = (held.file ??= await (await fetch(photoUrl)).blob());
+  const started = performance.now();
+  const result = await stepOf(name, file);
+  return { result, ms: performance.now() - started };
 };
 
 window.harness = harness;
