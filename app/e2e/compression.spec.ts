@@ -78,6 +78,22 @@ test('a photograph tagged to be turned a quarter is stored upright', async ({ pa
   expect(top[2]).toBeGreaterThan(bottom[2] + 80);
 });
 
+test("the form's preview is small and upright, and there is none of a file that is not a picture", async ({ page }) => {
+  await openHarness(page);
+  const preview = (url: string) =>
+    page.evaluate((u) => (window as unknown as { harness: Harness }).harness.preview(u), url);
+  // Stored 4000x3000 on its side; upright it is 3000x4000, so 384 wide is 512 high.
+  const turned = await preview(`photos/${testPhotos.forest}`);
+  expect(turned && [turned.width, turned.height]).toEqual([384, 512]);
+  const [top, bottom] = [turned!.bands!.top, turned!.bands!.bottom];
+  expect(top[2], `top ${top}, bottom ${bottom}`).toBeGreaterThan(top[0] + 40);
+  expect(top[2]).toBeGreaterThan(bottom[2] + 80);
+  const plain = await preview(`photos/${testPhotos.moss}`);
+  expect(plain && [plain.width, plain.height]).toEqual([384, 288]);
+  const text = await page.evaluate(() => URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' })));
+  expect(await preview(text)).toBeNull();
+});
+
 test.describe('where the worker cannot do the work, the page stores the same photograph', () => {
   interface Case {
     name: string;

@@ -108,28 +108,37 @@ export class CanvasCodec implements PictureCodec {
 export const PREVIEW_WIDTH = 384;
 
 /**
- * A small JPEG of the picture for the form to show, so that the page never holds
- * the full-size picture decoded: the browser decodes it scaled down, once, and it
- * is let go at once. Null where the picture cannot be decoded here.
+ * A small JPEG of the picture for the form to show, so that the page never holds the
+ * full-size picture decoded. The picture is loaded as an image but not decoded ahead:
+ * drawn small on a canvas, the browser decodes a JPEG at a reduced scale (a 20-megapixel
+ * photograph costs a few megabytes, not the 80 MB of its full decode). Upright by its
+ * orientation tag, as images are drawn. Null where the picture cannot be decoded here.
  */
 export async function previewPicture(file: Blob, width = PREVIEW_WIDTH): Promise<Blob | null> {
   if (typeof createImageBitmap === 'undefined' || typeof document === 'undefined') return null;
-  let bitmap: ImageBitmap | null = null;
+  const url = URL.createObjectURL(file);
+  const image = new Image();
   const canvas = document.createElement('canvas');
   try {
-    bitmap = await createImageBitmap(file, {
-      imageOrientation: 'from-image',
-      resizeWidth: width,
-      resizeQuality: 'medium',
+    const loaded = new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(new Error('not a picture'));
     });
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    image.src = url;
+    await loaded;
+    if (image.naturalWidth === 0 || image.naturalHeight === 0) return null;
+    canvas.width = width;
+    canvas.height = Math.max(1, Math.round((image.naturalHeight * width) / image.naturalWidth));
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.imageSmoothingQuality = 'medium';
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
     return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
   } catch {
     return null;
   } finally {
-    bitmap?.close();
+    image.removeAttribute('src');
+    URL.revokeObjectURL(url);
     canvas.width = 0;
     canvas.height = 0;
   }
