@@ -306,6 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
 
   app.addHook('onClose', async () => {
     await accounts.settle();
+    await objects.close();
     mailer?.close();
     db.close();
   });

@@ -2,7 +2,7 @@
 // a salt of their own; session and reset tokens are random and kept only as hashes.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { ApiError } from './errors';
 import { HashQueue, type ScryptCost } from './hash_queue';
 import { resolveLimits, WindowCounter, type Limits } from './limits';
@@ -301,9 +301,10 @@ export class Accounts {
 
   /** The account a session token belongs to and when the session ends, or null for an unknown, ended or disabled one. */
   session(token: string): { account: Account; expiresAt: number } | null {
-    const row = this.db
-      .prepare(`SELECT a.*, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`)
-      .get(hashToken(token)) as (AccountRow & { expires_at: number }) | undefined;
+    const row = statement(
+      this.db,
+      `SELECT a.*, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+    ).get(hashToken(token)) as (AccountRow & { expires_at: number }) | undefined;
     if (!row || row.disabled) return null;
     if (row.expires_at <= Date.now()) {
       this.signOut(token);

@@ -72,3 +72,18 @@ export function openDatabase(file: string): Db {
   migrate(db);
   return db;
 }
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The connection's prepared statement for `sql`, made once: preparing costs more
+ * than running the small queries of a request. Shared, so a caller that plucks
+ * must pluck it at every use.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let mine = statements.get(db);
+  if (!mine) statements.set(db, (mine = new Map()));
+  let s = mine.get(sql);
+  if (!s) mine.set(sql, (s = db.prepare(sql)));
+  return s;
+}

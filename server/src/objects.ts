@@ -2,11 +2,12 @@
 // each with a random download token that its URL carries.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { ApiError } from './errors';
+import { ObjectWriter } from './object_writer';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { checkObjectRead, checkObjectWrite, MAX_OBJECT_BYTES, OBJECT_TYPES, type Actor } from './rules';
 
@@ -62,6 +63,7 @@ const conflict = (path: string, why: string) =>
 export class Objects {
   private readonly root: string;
   private readonly incoming: string;
+  private readonly writer: ObjectWriter;
   /** Uploads under way per account folder, counted against its quota until they are stored. */
   private readonly pending = new Map<string, { count: number; bytes: number }>();
 
@@ -73,6 +75,7 @@ export class Objects {
     this.root = resolve(dataDir, 'objects');
     this.incoming = join(this.root, '.incoming');
     mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
+    this.writer = new ObjectWriter(this.root);
     // Left by uploads that a crash cut short; nothing refers to them.
     for (const name of readdirSync(this.incoming)) rmSync(join(this.incoming, name), { force: true, recursive: true });
   }
@@ -86,19 +89,10 @@ export class Objects {
     const file = this.file(segments);
     this.checkPlace(path);
     const release = actor.role === 'user' ? this.reserve(`users/${actor.uid}/`, path, bytes.length) : () => {};
-    // Written whole and synced under a temporary name first, so a reader never sees half a file.
     const temp = join(this.incoming, randomBytes(12).toString('hex'));
     try {
-      const handle = await open(temp, 'w', 0o600);
       try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
-        await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-        await rename(temp, file);
+        await this.writer.store(temp, file, bytes);
       } catch (e) {
         // Another upload made a file where this one wants a folder, or the reverse.
         const code = (e as { code?: string }).code;
@@ -106,38 +100,45 @@ export class Objects {
           throw conflict(path, 'another object is in the way');
         throw e;
       }
+      // Committed (and synced) only once the file is in place: a crash before this
+      // leaves a file that nothing names, which the next upload to the path replaces.
       // A replaced object keeps its token, so URLs already handed out stay good.
-      this.db
-        .prepare(
-          `INSERT INTO objects (path, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
-        )
-        .run(path, contentType, bytes.length, randomBytes(24).toString('base64url'), Date.now());
+      statement(
+        this.db,
+        `INSERT INTO objects (path, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
+      ).run(path, contentType, bytes.length, randomBytes(24).toString('base64url'), Date.now());
     } finally {
       release();
-      await rm(temp, { force: true });
     }
+  }
+
+  /** Ends the writer threads (when the server closes). */
+  close(): Promise<void> {
+    return this.writer.close();
   }
 
   /** An object may not sit where a stored object is a folder of its path, nor hold stored objects below it. */
   private checkPlace(path: string): void {
     const parts = path.split('/');
     const above = parts.slice(0, -1).map((_, i) => parts.slice(0, i + 1).join('/'));
-    const has = this.db.prepare('SELECT 1 FROM objects WHERE path = ?').pluck();
+    const has = statement(this.db, 'SELECT 1 FROM objects WHERE path = ?').pluck();
     const parent = above.find((p) => has.get(p) !== undefined);
     if (parent) throw conflict(path, `${parent} is an object, not a folder`);
     // Paths below `path/` sort from "path/" up to (not including) "path0", "0" following "/".
-    const below = this.db.prepare('SELECT path FROM objects WHERE path >= ? AND path < ? LIMIT 1').pluck();
+    const below = statement(this.db, 'SELECT path FROM objects WHERE path >= ? AND path < ? LIMIT 1').pluck();
     const inside = below.get(`${path}/`, `${path}0`) as string | undefined;
     if (inside) throw conflict(path, `it is a folder holding ${inside}`);
   }
 
   /** Checks an upload against the account's quota and holds its place until it is stored. */
   private reserve(folder: string, path: string, size: number): () => void {
-    const stored = this.db
-      .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM objects WHERE path >= ? AND path < ?')
-      .get(folder, `${folder.slice(0, -1)}0`) as { count: number; bytes: number };
-    const replaced = this.db.prepare('SELECT size FROM objects WHERE path = ?').pluck().get(path) as number | undefined;
+    const stored = statement(
+      this.db,
+      'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM objects WHERE path >= ? AND path < ?',
+    ).get(folder, `${folder.slice(0, -1)}0`) as { count: number; bytes: number };
+    const replaced = statement(this.db, 'SELECT size FROM objects WHERE path = ?').pluck().get(path) as
+      number | undefined;
     const pending = this.pending.get(folder) ?? { count: 0, bytes: 0 };
     const count = stored.count + pending.count + (replaced === undefined ? 1 : 0);
     const bytes = stored.bytes + pending.bytes + size - (replaced ?? 0);
@@ -180,7 +181,7 @@ export class Objects {
   }
 
   private row(segments: string[]): ObjectRow | undefined {
-    return this.db.prepare('SELECT * FROM objects WHERE path = ?').get(segments.join('/')) as ObjectRow | undefined;
+    return statement(this.db, 'SELECT * FROM objects WHERE path = ?').get(segments.join('/')) as ObjectRow | undefined;
   }
 
   private file(segments: string[]): string {

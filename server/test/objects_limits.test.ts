@@ -1,6 +1,7 @@
 // Objects under abuse and faults: paths that collide as file and folder, uploads
 // cut short, an account filling the disk, and writes that hold up the event loop.
-import fs, { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,5 +113,36 @@ describe('uploads', () => {
     }
     expect(calls).toEqual([]);
     expect(existsSync(join(t.dataDir, 'objects/users', uid, 'async.jpg'))).toBe(true);
+  });
+});
+
+describe('an upload that answers 200', () => {
+  it('is in place and in the index on disk, as another connection reads them', async () => {
+    const { uid, token } = await t.signUp();
+    const photo = jpeg(30_000);
+    expect((await put(token, `users/${uid}/first/applicant_1.jpg`, photo)).statusCode).toBe(200);
+    const other = new Database(join(t.dataDir, 'talvero.db'), { readonly: true });
+    try {
+      const row = other.prepare('SELECT size FROM objects WHERE path = ?').get(`users/${uid}/first/applicant_1.jpg`);
+      expect(row).toEqual({ size: 30_000 });
+    } finally {
+      other.close();
+    }
+    expect(readFileSync(join(t.dataDir, 'objects/users', uid, 'first/applicant_1.jpg'))).toEqual(photo);
+    expect(incoming()).toEqual([]);
+  });
+
+  it('leaves the index and the file agreeing when uploads to one path overlap', async () => {
+    const { uid, token } = await t.signUp();
+    const path = `users/${uid}/applicant_1.jpg`;
+    expect((await put(token, path, jpeg(6_000))).statusCode).toBe(200);
+    const sizes = [9_000, 1_000, 7_000, 3_000, 5_000, 2_000, 8_000, 4_000];
+    const results = await Promise.all(sizes.map((size) => put(token, path, jpeg(size))));
+    expect(results.map((r) => r.statusCode)).toEqual(sizes.map(() => 200));
+    const row = t.server.db.prepare('SELECT size FROM objects WHERE path = ?').get(path) as { size: number };
+    const link = await t.request('GET', `/api/object-url?path=${path}`, token);
+    const download = await t.server.app.inject({ method: 'GET', url: link.body.path as string });
+    expect(download.rawPayload.length).toBe(row.size);
+    expect(readFileSync(join(t.dataDir, 'objects', path)).length).toBe(row.size);
   });
 });
