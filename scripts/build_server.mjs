@@ -22,6 +22,14 @@ export function newest(path) {
   return m;
 }
 
+/**
+ * What the server is started with. Blocks of 4 MiB and more (a password hash's
+ * 16 MiB) are mapped on their own and handed back when freed, so hashing holds
+ * memory only while it runs and the server can hash on more threads (limits.ts).
+ * glibc reads this when a process starts: too late for the server to set it itself.
+ */
+export const serverEnvironment = { MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024) };
+
 export function serverBuildIsStale() {
   if (!existsSync(serverEntry) || !existsSync(serverBundle)) return true;
   const built = Math.min(statSync(serverEntry).mtimeMs, statSync(serverBundle).mtimeMs);

@@ -84,12 +84,30 @@ export const ONE_ADDRESS_LIMITS: Partial<Limits> = {
 
 /** 16 MiB for each hash at the default cost. */
 const HASH_MEMORY = 16 * 1024 * 1024;
-/** What hashing may hold at once: 128 MiB, or an eighth of a small machine's memory. */
-const HASH_BUDGET = Math.min(128 * 1024 * 1024, totalmem() / 8);
+/**
+ * What a hashing thread holds when glibc's malloc keeps each hash's 16 MiB in the
+ * thread's arena for the next one (measured with 200 members signing up at once:
+ * 25 to 27 MB a thread, never handed back).
+ */
+const HASH_MEMORY_KEPT = 26 * 1024 * 1024;
+/** What hashing may hold at once: 176 MiB, or an eighth of a small machine's memory. */
+const HASH_BUDGET = Math.min(176 * 1024 * 1024, totalmem() / 8);
+
+/**
+ * Whether this process started with MALLOC_MMAP_THRESHOLD_ at most a hash's size:
+ * glibc then maps each such block on its own and hands it back when it is freed, so
+ * a hash holds its 16 MiB only while it runs. glibc reads it when the process
+ * starts, so whatever starts the server sets it (scripts/build_server.mjs).
+ */
+export function hashMemoryIsHandedBack(env: NodeJS.ProcessEnv = process.env): boolean {
+  const threshold = Number(env.MALLOC_MMAP_THRESHOLD_);
+  return Number.isInteger(threshold) && threshold > 0 && threshold <= HASH_MEMORY;
+}
 
 /** Hashes at once: one core is left to the event loop, within the memory budget above. */
-export function machineHashThreads(): number {
-  return Math.max(1, Math.min(availableParallelism() - 1, Math.floor(HASH_BUDGET / HASH_MEMORY)));
+export function machineHashThreads(env: NodeJS.ProcessEnv = process.env): number {
+  const each = hashMemoryIsHandedBack(env) ? HASH_MEMORY : HASH_MEMORY_KEPT;
+  return Math.max(1, Math.min(availableParallelism() - 1, Math.floor(HASH_BUDGET / each)));
 }
 
 export function resolveLimits(given: Partial<Limits> = {}): Limits {

@@ -3,7 +3,8 @@
 // as something else.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { email, startServer, type TestServer } from './helpers';
-import type { Limits } from '../src/limits';
+import { serverEnvironment } from '../../scripts/build_server.mjs';
+import { hashMemoryIsHandedBack, type Limits } from '../src/limits';
 
 const servers: TestServer[] = [];
 async function server(limits: Partial<Limits>, cost?: { N: number; r: number; p: number }) {
@@ -91,6 +92,16 @@ describe('failed sign-ins', () => {
 });
 
 describe('sign-ups and hashing', () => {
+  // glibc reads it at start-up only, so the server cannot set it itself; a misspelt
+  // name or a threshold above a hash's 16 MiB would quietly halve the hashing threads.
+  it.each([
+    ['the environment the scripts start the server with', serverEnvironment, true],
+    ['no setting', {}, false],
+    ['a threshold above a hash', { MALLOC_MMAP_THRESHOLD_: String(32 * 1024 * 1024) }, false],
+  ])('count hash memory as handed back after each hash with %s', (_what, env, back) => {
+    expect(hashMemoryIsHandedBack(env)).toBe(back);
+  });
+
   it('are limited per address', async () => {
     const t = await server({ signUpsPerAddress: 3 });
     for (let i = 0; i < 3; i++) expect((await signUp(t, email(), '10.0.1.1')).status).toBe(200);
