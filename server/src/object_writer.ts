@@ -84,6 +84,8 @@ export class ObjectWriter {
    * Writes `bytes` to `temp`, syncs it, renames it to `file` (making its folders)
    * and syncs the folders whose entries changed. On failure the temporary file is
    * gone and the error carries the file system's code (ENOTDIR, EISDIR, …).
+   * Bytes that own their whole memory are moved to the writer: they read as empty
+   * afterwards.
    */
   store(temp: string, file: string, bytes: Uint8Array): Promise<void> {
     const writer = this.writer(file);
@@ -91,7 +93,11 @@ export class ObjectWriter {
     return new Promise<void>((resolve, reject) => {
       writer.pending.set(id, { resolve, reject });
       if (writer.pending.size === 1) writer.worker.ref();
-      writer.worker.postMessage({ id, temp, file, root: this.root, bytes });
+      // Bytes that are the whole of their memory (an upload's body) are handed over
+      // rather than copied; a slice of shared memory is copied.
+      const whole =
+        bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      writer.worker.postMessage({ id, temp, file, root: this.root, bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
     });
   }
 

@@ -80,15 +80,17 @@ export class Objects {
     for (const name of readdirSync(this.incoming)) rmSync(join(this.incoming, name), { force: true, recursive: true });
   }
 
+  /** Stores an object; `bytes` may be moved to the writer thread, so do not use them afterwards. */
   async put(actor: Actor, segments: string[], contentType: string, bytes: Buffer): Promise<void> {
-    checkObjectWrite(actor, segments, contentType, bytes.length);
+    const size = bytes.length;
+    checkObjectWrite(actor, segments, contentType, size);
     const kind = sniffImage(bytes);
     if (kind !== contentType)
       throw new ApiError(400, 'invalid-argument', `The bytes are not a ${contentType.slice(6).toUpperCase()} image`);
     const path = segments.join('/');
     const file = this.file(segments);
     this.checkPlace(path);
-    const release = actor.role === 'user' ? this.reserve(`users/${actor.uid}/`, path, bytes.length) : () => {};
+    const release = actor.role === 'user' ? this.reserve(`users/${actor.uid}/`, path, size) : () => {};
     const temp = join(this.incoming, randomBytes(12).toString('hex'));
     try {
       try {
@@ -107,7 +109,7 @@ export class Objects {
         this.db,
         `INSERT INTO objects (path, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size`,
-      ).run(path, contentType, bytes.length, randomBytes(24).toString('base64url'), Date.now());
+      ).run(path, contentType, size, randomBytes(24).toString('base64url'), Date.now());
     } finally {
       release();
     }
