@@ -9,6 +9,8 @@
 // 3. The health check's latency while 10 uploads run at once.
 // 4. Live fan-out (1,000 subscribers to `payments` of 1,000 accounts, 200 to
 //    `news`) and the sign-in rate under 50 concurrent clients.
+// Sections can be named (members, slow, uploads, fanout), and `--runs N` repeats
+// 1 and 3 on fresh servers and gives the spread: node scripts/bench_server.mjs uploads --runs 5
 import { spawn, spawnSync } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,7 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 import { WebSocket } from 'ws';
-import { buildServerBundle, serverEntry } from './build_server.mjs';
+import { buildServerBundle, serverEntry, serverEnvironment } from './build_server.mjs';
 import { stalledClient } from './stalled_client.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -35,13 +37,15 @@ const LOW_COST = { N: 1024, r: 8, p: 1 };
 const unregister = register();
 const { openDatabase } = await import('../server/src/db.ts');
 const { Accounts, DEFAULT_SCRYPT_COST } = await import('../server/src/auth.ts');
-const { machineHashThreads, ONE_ADDRESS_LIMITS } = await import('../server/src/limits.ts');
+const { machineHashThreads, ONE_ADDRESS_LIMITS, parseLimits } = await import('../server/src/limits.ts');
 unregister();
 // Every client here comes from one address, so the per-address limits are raised.
 const ROOMY = ONE_ADDRESS_LIMITS;
-const LIMITS = Object.entries(ROOMY)
-  .map(([name, value]) => `${name}=${value}`)
-  .join(',');
+// LIMITS from the environment come on top (e.g. LIMITS=hashThreads=12 to try another thread count).
+const LIMITS = [
+  ...Object.entries(ROOMY).map(([name, value]) => `${name}=${value}`),
+  ...(process.env.LIMITS ? [process.env.LIMITS] : []),
+].join(',');
 
 const percentile = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -63,9 +67,18 @@ const sockets = [];
 /** Starts the compiled server on a free port over a new data folder (or a given one). */
 async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-server-'))) {
   dataDirs.push(dataDir);
+  // Started as production starts it (npm start, the service unit): with the server's environment.
   const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, HOST: '127.0.0.1', LIMITS, LOG_LEVEL: 'warn' },
+    env: {
+      ...serverEnvironment,
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      LIMITS,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -471,10 +484,30 @@ async function fanOut() {
   };
 }
 
-async function main() {
-  await buildServerBundle();
-  const results = { at: new Date().toISOString(), cores: availableParallelism(), hashThreads: machineHashThreads() };
+const SECTIONS = ['members', 'slow', 'uploads', 'fanout'];
 
+/** Sections named on the command line (all by default) and `--runs N`, each run on fresh servers. */
+function options(argv) {
+  const sections = [];
+  let runs = 1;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--runs') {
+      runs = Number(argv[++i]);
+      if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs, 1 or more');
+    } else if (SECTIONS.includes(argv[i])) sections.push(argv[i]);
+    else throw new Error(`"${argv[i]}" is not a section; the sections are ${SECTIONS.join(', ')} (and --runs N)`);
+  }
+  return { runs, wanted: (name) => sections.length === 0 || sections.includes(name) };
+}
+
+/** "median (min–max)" over the runs, or the one value. */
+function spread(values, show) {
+  if (values.length === 1) return show(values[0]);
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${show(percentile(sorted, 50))} (${show(sorted[0])} – ${show(sorted.at(-1))})`;
+}
+
+async function membersRun(results) {
   // 1. 200 members at once, on a fresh server.
   const reference = hashReference(MEMBERS);
   const a = await startServer();
@@ -493,7 +526,7 @@ async function main() {
   console.log(
     `Server memory: idle ${mb(m.idle.rss)}, after ${mb(m.after.rss)}, peak ${mb(m.after.peak)} (aim peak under 300 MB)`,
   );
-  results.members = {
+  const run = {
     errors: m.errors.length,
     steps: Object.fromEntries(
       Object.entries(m.steps).map(([k, t]) => [k, { p50: percentile(t, 50), p99: percentile(t, 99) }]),
@@ -503,17 +536,20 @@ async function main() {
     rssKb: { idle: m.idle.rss, after: m.after.rss, peak: m.after.peak },
   };
   for (const c of m.conns) c.ws.terminate();
+  return { server: a, run };
+}
 
-  // 2. 40 clients that stop reading, on the same server.
-  const s = await slowClients(a);
+async function slowRun(server) {
+  // 2. 40 clients that stop reading.
+  const s = await slowClients(server);
   console.log(`\n### ${SLOW_CLIENTS} live clients that stop reading while 200 news items are published\n`);
   console.log(
     `Server memory ${mb(s.start.rss)} → ${mb(s.end.rss)} (highest seen ${mb(s.peak)}): growth ${mb(s.peak - s.start.rss)} (aim under 50 MB); ${s.dropped} of ${SLOW_CLIENTS} dropped`,
   );
-  results.slowClients = { startKb: s.start.rss, endKb: s.end.rss, peakKb: s.peak, dropped: s.dropped };
+  return { startKb: s.start.rss, endKb: s.end.rss, peakKb: s.peak, dropped: s.dropped };
+}
 
-  await stop(a);
-
+async function uploadsRun() {
   // 3. The health check during 10 uploads at once, on a fresh server.
   const b = await startServer();
   const u = await uploads(b);
@@ -527,18 +563,96 @@ async function main() {
   console.log(
     `| health check, during uploads (${u.busy.length}) | ${ms(percentile(u.busy, 50))} | ${ms(percentile(u.busy, 99))} (aim under 20 ms) |`,
   );
-  results.uploads = {
+  await stop(b);
+  return {
     count: u.count,
     quiet: { p50: percentile(u.quiet, 50), p99: percentile(u.quiet, 99) },
     busy: { p50: percentile(u.busy, 50), p99: percentile(u.busy, 99) },
   };
-  await stop(b);
+}
 
-  // 4. Fan-out and the sign-in rate, on a fresh server.
-  console.log('\n### Live fan-out and sign-in rate\n');
-  const f = await fanOut();
-  console.log(f.lines.join('\n'));
-  results.fanOut = f.figures;
+async function main() {
+  const { runs, wanted } = options(process.argv.slice(2));
+  await buildServerBundle();
+  const given = parseLimits(process.env.LIMITS);
+  const results = {
+    at: new Date().toISOString(),
+    cores: availableParallelism(),
+    hashThreads: given.hashThreads || machineHashThreads({ ...serverEnvironment, ...process.env }),
+    runs,
+  };
+  const memberRuns = [];
+  const uploadRuns = [];
+  for (let i = 0; i < runs; i++) {
+    if (runs > 1) console.log(`\n## Run ${i + 1} of ${runs}\n`);
+    if (wanted('members') || wanted('slow')) {
+      const { server, run } = await membersRun(results);
+      memberRuns.push(run);
+      if (wanted('slow') && i === 0) results.slowClients = await slowRun(server);
+      await stop(server);
+    }
+    if (wanted('uploads')) uploadRuns.push(await uploadsRun());
+  }
+  results.members = memberRuns;
+  results.uploads = uploadRuns;
+  if (runs > 1) {
+    console.log(`\n### Over ${runs} runs: median (lowest – highest)\n`);
+    console.log('| figure | value |\n|---|---|');
+    const row = (name, values, show) => values.length && console.log(`| ${name} | ${spread(values, show)} |`);
+    row(
+      'sign-in p99',
+      memberRuns.map((r) => r.steps['sign in'].p99),
+      ms,
+    );
+    row(
+      `${MEMBERS} hashes on all cores (reference)`,
+      memberRuns.map((r) => r.hashReferenceMs),
+      ms,
+    );
+    row(
+      'sign-in p99 ÷ reference (aim ≤ 1.5)',
+      memberRuns.map((r) => r.signInRatio),
+      (x) => x.toFixed(2),
+    );
+    row(
+      'peak memory (aim < 300 MB)',
+      memberRuns.map((r) => r.rssKb.peak),
+      mb,
+    );
+    row(
+      'errors (aim 0)',
+      memberRuns.map((r) => r.errors),
+      String,
+    );
+    row(
+      'uploads done in 4 s',
+      uploadRuns.map((r) => r.count),
+      String,
+    );
+    row(
+      'health p99, quiet',
+      uploadRuns.map((r) => r.quiet.p99),
+      ms,
+    );
+    row(
+      'health p50 during uploads',
+      uploadRuns.map((r) => r.busy.p50),
+      ms,
+    );
+    row(
+      'health p99 during uploads (aim < 20 ms)',
+      uploadRuns.map((r) => r.busy.p99),
+      ms,
+    );
+  }
+
+  if (wanted('fanout')) {
+    // 4. Fan-out and the sign-in rate, on a fresh server.
+    console.log('\n### Live fan-out and sign-in rate\n');
+    const f = await fanOut();
+    console.log(f.lines.join('\n'));
+    results.fanOut = f.figures;
+  }
 
   mkdirSync(join(root, 'bench-results'), { recursive: true });
   writeFileSync(join(root, 'bench-results/server.json'), JSON.stringify(results, null, 2));
