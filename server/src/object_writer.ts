@@ -1,4 +1,4 @@
-// Writes uploaded objects to disk on threads of their own. Each store is one
+// Writes uploaded objects to disk on a thread of its own. Each store is one
 // message each way: the open, write, sync, close, rename and folder syncs run on
 // the writer as plain calls, where on the event loop they would be a dozen
 // thread-pool round trips, each costing the loop time while uploads pour in.
@@ -57,28 +57,26 @@ parentPort.on('message', (job) => {
 });
 `;
 
-interface Writer {
-  worker: Worker;
-  pending: Map<number, Pending>;
-}
-
 interface Pending {
   resolve: () => void;
   reject: (e: Error) => void;
 }
 
+/** How long the writer thread waits for more work before it ends (it takes about 9 MB). */
+const IDLE_MS = 15_000;
+
 /**
- * A few writer threads, made at the first uploads. One path always goes to the same
- * writer, so two uploads to it are renamed, and answered, in the order they came.
+ * One writer thread, started by an upload and ended when none has come for a while.
+ * It takes the jobs in the order they came, so two uploads to one path are renamed,
+ * and answered, in that order.
  */
 export class ObjectWriter {
-  private writers: (Writer | undefined)[] = [];
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
   private ids = 0;
+  private idle: NodeJS.Timeout | null = null;
 
-  constructor(
-    private readonly root: string,
-    private readonly threads = 2,
-  ) {}
+  constructor(private readonly root: string) {}
 
   /**
    * Writes `bytes` to `temp`, syncs it, renames it to `file` (making its folders)
@@ -88,54 +86,61 @@ export class ObjectWriter {
    * afterwards.
    */
   store(temp: string, file: string, bytes: Uint8Array): Promise<void> {
-    const writer = this.writer(file);
+    const worker = this.start();
     const id = ++this.ids;
     return new Promise<void>((resolve, reject) => {
-      writer.pending.set(id, { resolve, reject });
-      if (writer.pending.size === 1) writer.worker.ref();
+      this.pending.set(id, { resolve, reject });
       // Bytes that are the whole of their memory (an upload's body) are handed over
       // rather than copied; a slice of shared memory is copied.
       const whole =
         bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      writer.worker.postMessage({ id, temp, file, root: this.root, bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
+      worker.postMessage({ id, temp, file, root: this.root, bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
     });
   }
 
   async close(): Promise<void> {
-    const writers = this.writers.filter((w): w is Writer => w !== undefined);
-    this.writers = [];
-    await Promise.all(writers.map((w) => w.worker.terminate()));
-    for (const w of writers) for (const p of w.pending.values()) p.reject(new Error('The object store was closed'));
+    const worker = this.worker;
+    this.stop();
+    await worker?.terminate();
   }
 
-  private writer(file: string): Writer {
-    let h = 0;
-    for (let i = 0; i < file.length; i++) h = (h * 31 + file.charCodeAt(i)) | 0;
-    const slot = Math.abs(h) % this.threads;
-    if (!this.writers[slot]) {
-      const worker = new Worker(WRITER, { eval: true });
-      const pending = new Map<number, Pending>();
-      const w: Writer = { worker, pending };
-      // An idle writer does not keep the process alive.
-      worker.unref();
-      worker.on('message', (m: { id: number; error?: { code?: string; message: string } }) => {
-        const p = pending.get(m.id);
-        if (!p) return;
-        pending.delete(m.id);
-        if (pending.size === 0) worker.unref();
-        if (!m.error) return p.resolve();
-        p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      });
-      // A writer that died fails its jobs and is replaced at the next upload.
-      const fail = (e: Error) => {
-        if (this.writers[slot] === w) this.writers[slot] = undefined;
-        for (const p of pending.values()) p.reject(e);
-        pending.clear();
-      };
-      worker.on('error', fail);
-      worker.on('exit', (code) => fail(new Error(`The object writer stopped (${code})`)));
-      this.writers[slot] = w;
+  private start(): Worker {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    if (this.worker) {
+      this.worker.ref();
+      return this.worker;
     }
-    return this.writers[slot]!;
+    const worker = new Worker(WRITER, { eval: true });
+    this.worker = worker;
+    worker.on('message', (m: { id: number; error?: { code?: string; message: string } }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (this.pending.size === 0 && this.worker === worker) {
+        // An idle writer keeps no process alive, and ends after a while.
+        worker.unref();
+        this.idle = setTimeout(() => void this.close(), IDLE_MS);
+        this.idle.unref();
+      }
+      if (!m.error) return p.resolve();
+      p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+    });
+    // A writer that died fails its jobs; the next upload starts another.
+    const fail = (e: Error) => {
+      if (this.worker === worker) this.stop(e);
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`The object writer stopped (${code})`)));
+    return worker;
+  }
+
+  /** Forgets the writer; the jobs it still had fail. */
+  private stop(e: Error = new Error('The object store was closed')): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    this.worker = null;
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
   }
 }

@@ -1,10 +1,12 @@
 // Objects under abuse and faults: paths that collide as file and folder, uploads
 // cut short, an account filling the disk, and writes that hold up the event loop.
 import Database from 'better-sqlite3';
-import fs, { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ObjectWriter } from '../src/object_writer';
 import { startServer, type TestServer } from './helpers';
 
 const jpeg = (size: number) => {
@@ -144,5 +146,30 @@ describe('an upload that answers 200', () => {
     const download = await t.server.app.inject({ method: 'GET', url: link.body.path as string });
     expect(download.rawPayload.length).toBe(row.size);
     expect(readFileSync(join(t.dataDir, 'objects', path)).length).toBe(row.size);
+  });
+});
+
+describe('the writer thread', () => {
+  it('starts again for the next upload once it has ended, and reports a failed write with its code', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'talvero-writer-'));
+    mkdirSync(join(root, '.incoming'));
+    const writer = new ObjectWriter(root);
+    try {
+      await writer.store(join(root, '.incoming/one'), join(root, 'users/u1/a.jpg'), jpeg(100));
+      // What the writer does when it has been idle for a while.
+      await writer.close();
+      await writer.store(join(root, '.incoming/two'), join(root, 'users/u1/b.jpg'), jpeg(200));
+      expect([
+        readFileSync(join(root, 'users/u1/a.jpg')).length,
+        readFileSync(join(root, 'users/u1/b.jpg')).length,
+      ]).toEqual([100, 200]);
+      // A file where a folder is wanted.
+      const failed = writer.store(join(root, '.incoming/three'), join(root, 'users/u1/a.jpg/c.jpg'), jpeg(10));
+      await expect(failed).rejects.toMatchObject({ code: 'ENOTDIR' });
+      expect(readdirSync(join(root, '.incoming'))).toEqual([]);
+    } finally {
+      await writer.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
