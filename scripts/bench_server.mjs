@@ -37,15 +37,12 @@ const LOW_COST = { N: 1024, r: 8, p: 1 };
 const unregister = register();
 const { openDatabase } = await import('../server/src/db.ts');
 const { Accounts, DEFAULT_SCRYPT_COST } = await import('../server/src/auth.ts');
-const { machineHashThreads, ONE_ADDRESS_LIMITS, parseLimits } = await import('../server/src/limits.ts');
+const { formatLimits, machineHashThreads, ONE_ADDRESS_LIMITS, parseLimits } = await import('../server/src/limits.ts');
 unregister();
 // Every client here comes from one address, so the per-address limits are raised.
 const ROOMY = ONE_ADDRESS_LIMITS;
 // LIMITS from the environment come on top (e.g. LIMITS=hashThreads=12 to try another thread count).
-const LIMITS = [
-  ...Object.entries(ROOMY).map(([name, value]) => `${name}=${value}`),
-  ...(process.env.LIMITS ? [process.env.LIMITS] : []),
-].join(',');
+const LIMITS = [formatLimits(ROOMY), ...(process.env.LIMITS ? [process.env.LIMITS] : [])].join(',');
 
 const percentile = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -7,12 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureTestPhotos } from '../../scripts/test_photos.mjs';
-import { ONE_ADDRESS_LIMITS } from '../../server/src/limits';
+import { formatLimits, ONE_ADDRESS_LIMITS } from '../../server/src/limits';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const E2E_LIMITS = Object.entries(ONE_ADDRESS_LIMITS)
-  .map(([name, value]) => `${name}=${value}`)
-  .join(',');
+const E2E_LIMITS = formatLimits(ONE_ADDRESS_LIMITS);
 
 export default async function globalSetup() {
   const photos = ensureTestPhotos();

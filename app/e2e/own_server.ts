@@ -4,12 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ONE_ADDRESS_LIMITS } from '../../server/src/limits';
+import { formatLimits, ONE_ADDRESS_LIMITS } from '../../server/src/limits';
 import { repoRoot } from './fixtures';
 
-const LIMITS = Object.entries(ONE_ADDRESS_LIMITS)
-  .map(([name, value]) => `${name}=${value}`)
-  .join(',');
+const LIMITS = formatLimits(ONE_ADDRESS_LIMITS);
 
 function launch(port: number, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.cjs')], {

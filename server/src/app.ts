@@ -122,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
   const households = new Households(documents, accounts);
 
   /** The office token is an admin named "office token"; staff sessions are who they are. */
-  const officeActor = (req: FastifyRequest): OfficeActor | null => {
+  const officeActorFor = (req: FastifyRequest): OfficeActor | null => {
     const token = bearer(req.headers.authorization);
     if (token === null) return null;
     if (isOffice(token)) {
@@ -131,6 +131,12 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
     }
     const s = staff.session(token);
     return s ? { id: s.id, email: s.email, name: s.name, role: s.role, via: 'console' } : null;
+  };
+  // Found once per request: the office routes ask in their guard and again in their handler.
+  const officeActors = new WeakMap<FastifyRequest, OfficeActor | null>();
+  const officeActor = (req: FastifyRequest): OfficeActor | null => {
+    if (!officeActors.has(req)) officeActors.set(req, officeActorFor(req));
+    return officeActors.get(req)!;
   };
 
   const signInFor = (token: string | null) => {
@@ -280,8 +286,9 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
   const linkBase = () => publicUrl ?? url();
   authRoutes(app, accounts, bearer, linkBase);
   documentRoutes(app, documents, actor, (req, write) => {
-    // Writes with the office token through the plain document API are audited like the office's own.
-    const who = officeActor(req);
+    // Writes with the office token through the plain document API are audited like the office's own;
+    // a member's write (the usual one) asks nothing more.
+    const who = actor(req).role === 'office' ? officeActor(req) : null;
     if (!who) return write();
     return documents.transact(() => {
       const { target, before, after } = write();

@@ -3,7 +3,7 @@
 // so neither is ever stored without the other.
 import type { AuditEntry as CommonAuditEntry } from '@talvero/common/office_audit';
 import type { StaffRole } from '@talvero/common/office_roles';
-import type { Db } from './db';
+import { escapeLike, type Db } from './db';
 import type { Wire } from './values';
 
 /** Who did an office write: a staff member, or the office token (an admin). */
@@ -160,8 +160,4 @@ export class Audit {
   forTarget(target: string): AuditEntry[] {
     return (this.db.prepare('SELECT * FROM audit WHERE target = ? ORDER BY id').all(target) as AuditRow[]).map(toEntry);
   }
-}
-
-function escapeLike(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
 }

@@ -320,7 +320,8 @@ export class Accounts {
   /** An account by User id or email (ignoring case). */
   find(uidOrEmail: string): Account | null {
     const row =
-      (this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uidOrEmail) as AccountRow | undefined) ??
+      // Asked once per row when the office lists households: the statements are prepared once.
+      (statement(this.db, 'SELECT * FROM accounts WHERE uid = ?').get(uidOrEmail) as AccountRow | undefined) ??
       this.rowByEmail(uidOrEmail);
     return row ? toAccount(row) : null;
   }
@@ -506,7 +507,7 @@ export class Accounts {
   }
 
   private rowByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(email.toLowerCase()) as
+    return statement(this.db, 'SELECT * FROM accounts WHERE email_key = ?').get(email.toLowerCase()) as
       AccountRow | undefined;
   }
 

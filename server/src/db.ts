@@ -87,3 +87,8 @@ export function statement(db: Db, sql: string): Database.Statement {
   if (!s) mine.set(sql, (s = db.prepare(sql)));
   return s;
 }
+
+/** Text for a LIKE pattern with ESCAPE '\\': its own %, _ and \\ match only themselves. */
+export function escapeLike(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
+}

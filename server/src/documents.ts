@@ -94,6 +94,17 @@ export class Documents {
 
   /** Writes one document in one transaction; gives the commit time. */
   set(actor: Actor, collection: string, id: string, fields: unknown, merge: boolean): WireMap {
+    return this.write(actor, collection, id, fields, merge).commitTime;
+  }
+
+  /** `set`, giving also the document as it was and as it is now (for the audit trail). */
+  write(
+    actor: Actor,
+    collection: string,
+    id: string,
+    fields: unknown,
+    merge: boolean,
+  ): { commitTime: WireMap; before: WireMap | undefined; after: WireMap } {
     const write = checkFields(fields, true);
     let before: WireMap | undefined;
     let after: WireMap = {};
@@ -109,10 +120,11 @@ export class Documents {
       this.stmt.put.run(collection, id, text);
     })();
     this.emit(collection, id, before, after);
-    return now as unknown as WireMap;
+    return { commitTime: now as unknown as WireMap, before, after };
   }
 
-  remove(actor: Actor, collection: string, id: string): void {
+  /** Deletes one document; gives it as it was. */
+  remove(actor: Actor, collection: string, id: string): WireMap | undefined {
     checkDelete(actor, collection);
     let before: WireMap | undefined;
     this.db.transaction(() => {
@@ -120,6 +132,7 @@ export class Documents {
       this.stmt.del.run(collection, id);
     })();
     if (before) this.emit(collection, id, before, undefined);
+    return before;
   }
 
   list(collection: string): { id: string; data: WireMap }[] {
@@ -231,9 +244,9 @@ export function documentRoutes(
       const who = actor(req);
       let commitTime: WireMap = {};
       around(req, () => {
-        const before = docs.read(collection, id);
-        commitTime = docs.set(who, collection, id, fields, merge === true);
-        return { target: `${collection}/${id}`, before, after: docs.read(collection, id) };
+        const change = docs.write(who, collection, id, fields, merge === true);
+        commitTime = change.commitTime;
+        return { target: `${collection}/${id}`, before: change.before, after: change.after };
       });
       return { commitTime };
     },
@@ -245,11 +258,11 @@ export function documentRoutes(
     async (req) => {
       const { collection, id } = req.params as { collection: string; id: string };
       const who = actor(req);
-      around(req, () => {
-        const before = docs.read(collection, id);
-        docs.remove(who, collection, id);
-        return { target: `${collection}/${id}`, before, after: undefined };
-      });
+      around(req, () => ({
+        target: `${collection}/${id}`,
+        before: docs.remove(who, collection, id),
+        after: undefined,
+      }));
       return { ok: true };
     },
   );

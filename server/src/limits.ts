@@ -117,6 +117,13 @@ export function resolveLimits(given: Partial<Limits> = {}): Limits {
 }
 
 /** Reads "name=value,name=value" (the LIMITS setting); throws a readable error for a mistake. */
+/** Limits written as the LIMITS setting reads them ("name=value,…"). */
+export function formatLimits(limits: Partial<Limits>): string {
+  return Object.entries(limits)
+    .map(([name, value]) => `${name}=${value}`)
+    .join(',');
+}
+
 export function parseLimits(text: string | undefined): Partial<Limits> {
   const out: Partial<Limits> = {};
   if (!text || !text.trim()) return out;

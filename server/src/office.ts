@@ -27,7 +27,7 @@ import {
   type Cell,
   type ExportedRecord,
 } from '@talvero/common/office_exports';
-import type { Db } from './db';
+import { escapeLike, type Db } from './db';
 import { ID_PATTERN, type Documents } from './documents';
 import { ApiError } from './errors';
 import { Households, SORT_KEYS, type SortKey } from './households';
@@ -35,7 +35,7 @@ import { memberPaymentRecords } from './member_rules';
 import { checkPaymentDocument } from './payment_checks';
 import { previewImport } from './payment_import';
 import type { Actor } from './rules';
-import { generatedPassword, Staff } from './staff';
+import { generatedPassword, Staff, type StaffMember } from './staff';
 import { checkFields, type Wire, type WireMap } from './values';
 
 export const OFFICE_TOKEN_FILE = 'office-token';
@@ -211,10 +211,7 @@ export function officeRoutes(app: FastifyInstance, ctx: OfficeContext): void {
     async (req) => {
       const { q = '', limit: limitText } = req.query as { q?: string; limit?: string };
       const limit = Math.min(Math.max(num(limitText) ?? 100, 1), 500);
-      const like = `%${q
-        .trim()
-        .toLowerCase()
-        .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const like = `%${escapeLike(q.trim().toLowerCase())}%`;
       const rows = db
         .prepare(
           `SELECT a.uid, a.email, a.disabled, a.created_at,
@@ -735,27 +732,25 @@ export function officeRoutes(app: FastifyInstance, ctx: OfficeContext): void {
     properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
   } as const;
 
+  /** One change to the staff account the address names, audited with how it was and is. */
+  const changeStaff = (req: FastifyRequest, action: string, change: (s: StaffMember) => void) => {
+    const actor = who(req);
+    const s = staff.mustFind((req.params as { email: string }).email);
+    return docs.transact(() => {
+      change(s);
+      const after = staff.byId(s.id)!;
+      audit.record(actor, { action, target: `staff/${s.email}`, before: staffView(s), after: staffView(after) });
+      return staffView(after);
+    });
+  };
+
   app.post(
     '/api/office/staff/:email/disable',
     {
       ...allow('staff.manage'),
       schema: { tags, summary: 'Disable a staff account and end its sessions', params: staffParams },
     },
-    async (req) => {
-      const actor = who(req);
-      const s = staff.mustFind((req.params as { email: string }).email);
-      return docs.transact(() => {
-        staff.disable(s.id);
-        const after = staff.byId(s.id)!;
-        audit.record(actor, {
-          action: 'staff.disable',
-          target: `staff/${s.email}`,
-          before: staffView(s),
-          after: staffView(after),
-        });
-        return staffView(after);
-      });
-    },
+    async (req) => changeStaff(req, 'staff.disable', (s) => staff.disable(s.id)),
   );
 
   app.post(
@@ -774,22 +769,8 @@ export function officeRoutes(app: FastifyInstance, ctx: OfficeContext): void {
         },
       },
     },
-    async (req) => {
-      const actor = who(req);
-      const s = staff.mustFind((req.params as { email: string }).email);
-      const { role } = req.body as { role: string };
-      return docs.transact(() => {
-        staff.setRole(s.id, role.trim());
-        const after = staff.byId(s.id)!;
-        audit.record(actor, {
-          action: 'staff.set-role',
-          target: `staff/${s.email}`,
-          before: staffView(s),
-          after: staffView(after),
-        });
-        return staffView(after);
-      });
-    },
+    async (req) =>
+      changeStaff(req, 'staff.set-role', (s) => staff.setRole(s.id, (req.body as { role: string }).role.trim())),
   );
 
   // ---- Audit ---------------------------------------------------------------

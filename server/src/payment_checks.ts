@@ -2,8 +2,8 @@
 // the member app reads, amounts positive, dates real, texts trimmed and plain;
 // then the member app's own reading of it must give a dated record per payment.
 import { isCalendarDate } from '@talvero/common/domain/dates';
-import { isAmount } from '@talvero/common/office_input';
-import { hasControlChars } from '@talvero/common/text';
+import { isAmount, plainText } from '@talvero/common/office_input';
+import { WIRE_SERVER_TIME, wireTimestamp } from '@talvero/common/wire';
 import { ApiError } from './errors';
 import { memberPaymentRecords } from './member_rules';
 import {
@@ -43,8 +43,8 @@ function checkPayment(m: WireMap, at: string): WireMap {
     const v = m[key];
     if (v === undefined || v === null) continue;
     if (typeof v !== 'string') throw bad(`${at}"${key}" must be text, not ${shown(v)}`);
-    const t = v.trim();
-    if (t.length > 200 || hasControlChars(t)) throw bad(`${at}"${key}" must be plain text of at most 200 characters`);
+    const t = plainText(v);
+    if (t === null) throw bad(`${at}"${key}" must be plain text of at most 200 characters`);
     out[key] = t;
   }
   if (out.paymentStatus === '')
@@ -88,11 +88,11 @@ export function checkPaymentDocument(fields: WireMap, uid: string, id: string): 
     doc = { ...fields, payments: checked };
   }
   doc.userId = uid;
-  doc.createdAt ??= { $serverTime: true };
-  doc.updatedAt ??= { $serverTime: true };
+  doc.createdAt ??= WIRE_SERVER_TIME;
+  doc.updatedAt ??= WIRE_SERVER_TIME;
 
   // What the member app will make of it, with a stand-in for the commit time.
-  const now: WireTimestamp = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } };
+  const now: WireTimestamp = wireTimestamp(Math.floor(Date.now() / 1000), 0);
   let records;
   try {
     records = memberPaymentRecords(id, resolveServerTime(doc, now));

@@ -14,7 +14,7 @@ import {
   SignInLimiter,
   type Accounts,
 } from './auth';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { ApiError } from './errors';
 import type { ScryptCost } from './hash_queue';
 
@@ -174,12 +174,8 @@ export class Staff {
     this.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(id);
   }
 
-  enable(id: string): void {
-    this.db.prepare('UPDATE staff SET disabled = 0 WHERE id = ?').run(id);
-  }
-
   byId(id: string): StaffMember | null {
-    const row = this.db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
+    const row = statement(this.db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
     return row ? toStaff(row) : null;
   }
 
@@ -219,11 +215,11 @@ export class Staff {
 
   /** The staff member a session token belongs to; null for an unknown, ended or disabled one. */
   session(token: string): StaffMember | null {
-    const row = this.db
-      .prepare(
-        'SELECT s.*, x.expires_at FROM staff_sessions x JOIN staff s ON s.id = x.staff_id WHERE x.token_hash = ?',
-      )
-      .get(hashToken(token)) as (StaffRow & { expires_at: number }) | undefined;
+    // Asked on every office request: the statement is prepared once.
+    const row = statement(
+      this.db,
+      'SELECT s.*, x.expires_at FROM staff_sessions x JOIN staff s ON s.id = x.staff_id WHERE x.token_hash = ?',
+    ).get(hashToken(token)) as (StaffRow & { expires_at: number }) | undefined;
     if (!row || row.disabled) return null;
     if (row.expires_at <= Date.now()) {
       this.signOut(token);
@@ -237,7 +233,7 @@ export class Staff {
   }
 
   private rowByEmail(email: string): StaffRow | undefined {
-    return this.db.prepare('SELECT * FROM staff WHERE email_key = ?').get(email.trim().toLowerCase()) as
+    return statement(this.db, 'SELECT * FROM staff WHERE email_key = ?').get(email.trim().toLowerCase()) as
       StaffRow | undefined;
   }
 }

@@ -82,9 +82,7 @@ export async function serveApp(
     if (/\.[A-Za-z0-9]+$/.test(path)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
-    reply.header('cache-control', 'no-cache');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', APP_CSP);
+    // sendFile sets the page's headers (no caching, no framing, the CSP) as for any file.
     return inConsole ? reply.sendFile('index.html', consoleDir!) : reply.sendFile('index.html');
   });
 }
