@@ -4,7 +4,7 @@
 import { appendFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, runOffice } from './fixtures';
+import { expect, runOffice, settle } from './fixtures';
 import { accountWithHousehold, api } from './members';
 
 /**
@@ -181,15 +181,6 @@ export const DOT_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** Waits until entrances and page transitions have played (endless ones aside). */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),
-  );
-}
 
 /** Where the screenshots of these tests go (looked at by hand, not compared). */
 export const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';

@@ -4,8 +4,8 @@
 import type { Page } from '@playwright/test';
 import { en } from '../src/i18n/en';
 import { ur } from '../src/i18n/ur';
-import { DOT_PNG, PASSWORD, chooseLanguage, expectAccessible, member, settle, recordPaidPayment } from './a11y';
-import { baseUrl, expect, runOffice as office, test, uniqueEmail } from './fixtures';
+import { DOT_PNG, PASSWORD, chooseLanguage, expectAccessible, member, recordPaidPayment } from './a11y';
+import { baseUrl, expect, runOffice as office, settle, test, uniqueEmail } from './fixtures';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { NewsPage } from './pages/news_page';

@@ -13,13 +13,18 @@ export function testPhoto(name: keyof typeof testPhotos): string {
   return join(testPhotosDir, testPhotos[name]);
 }
 
-/** A phone-size picture of the page once its entrances have played, kept in the test's output folder. */
-export async function shot(page: Page, name: string): Promise<void> {
+/** Waits until entrances and page transitions have played (endless ones aside). */
+export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),
   );
+}
+
+/** A phone-size picture of the page once its entrances have played, kept in the test's output folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
   await page.screenshot({ path: base.info().outputPath(`${name}.png`) });
 }
 

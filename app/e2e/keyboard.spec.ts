@@ -1,8 +1,7 @@
 // Keyboard only: sign-up, sign-in and the whole registration with a family member,
 // reached with Tab, worked with Enter, Space and typing, each focus ring visible.
 import type { Locator, Page } from '@playwright/test';
-import { settle } from './a11y';
-import { expect, runOffice as office, test, uniqueEmail } from './fixtures';
+import { expect, runOffice as office, settle, test, uniqueEmail } from './fixtures';
 import { messageBar } from './pages/login_page';
 
 const PASSWORD = 'secret-123';

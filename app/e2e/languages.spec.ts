@@ -5,8 +5,8 @@ import type { Locator, Page } from '@playwright/test';
 import { en } from '../src/i18n/en';
 import { ps } from '../src/i18n/ps';
 import { ur } from '../src/i18n/ur';
-import { CNIC, PASSWORD, SHOTS, chooseLanguage, member, settle, recordPaidPayment } from './a11y';
-import { expect, runOffice as office, test, uniqueEmail } from './fixtures';
+import { CNIC, PASSWORD, SHOTS, chooseLanguage, member, recordPaidPayment } from './a11y';
+import { expect, runOffice as office, settle, test, uniqueEmail } from './fixtures';
 import { RegistrationFormPage } from './pages/registration_form_page';
 
 const LANGUAGES = [

@@ -1,7 +1,7 @@
 // The shell in Chromium: the splash screen, its animations and its hand-over to login.
 import lockResetRounded from '@iconify-icons/material-symbols/lock-reset-rounded.js';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, shot, test } from './fixtures';
+import { baseUrl, expect, settle, shot, test } from './fixtures';
 
 interface Frame {
   /** The frame's time (performance.now()). */
@@ -108,11 +108,7 @@ test('the organisation line and the subtitles of login and sign-up are drawn whi
     const element = page.getByText(text, { exact: true });
     await expect(element).toBeVisible();
     // Once its entrance has played.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),
-    );
+    await settle(page);
     return element.evaluate((el) => {
       let opacity = 1;
       for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);

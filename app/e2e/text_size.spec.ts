@@ -1,8 +1,8 @@
 // At twice the phone's text size every screen still shows its titles, labels and
 // buttons whole (they wrap) and nothing runs off the side.
 import type { Page } from '@playwright/test';
-import { PASSWORD, SHOTS, chooseLanguage, member, settle, recordPaidPayment } from './a11y';
-import { baseUrl, expect, test, uniqueEmail } from './fixtures';
+import { PASSWORD, SHOTS, chooseLanguage, member, recordPaidPayment } from './a11y';
+import { baseUrl, expect, settle, test, uniqueEmail } from './fixtures';
 
 /** The phone's text size, as its accessibility setting sets the browser's default font size. */
 async function textSize(page: Page, percent: number) {

@@ -1,5 +1,6 @@
 // The home hub reached after sign-in: avatar, quick actions, footer and sign-out.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { settle } from '../fixtures';
 
 export class HomePage {
   readonly screen: Locator;
@@ -32,10 +33,6 @@ export class HomePage {
 
   /** Waits until the entrance animations have played (endless ones aside). */
   async settle(): Promise<void> {
-    await this.page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),
-    );
+    await settle(this.page);
   }
 }

@@ -1,6 +1,7 @@
 // The login screen. Two login screens can be on the stack (a new one over the
 // earlier one), so the model works on the top one.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { settle } from '../fixtures';
 
 export class LoginPage {
   readonly screen: Locator;
@@ -29,11 +30,7 @@ export class LoginPage {
 
   /** Waits until the entrance animations and page transitions have played. */
   async settle(): Promise<void> {
-    await this.page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),
-    );
+    await settle(this.page);
   }
 
   async fill(email: string, password: string): Promise<void> {
