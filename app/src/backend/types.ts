@@ -108,14 +108,9 @@ export interface DocumentStore {
   ): Unsubscribe;
 }
 
-export interface PutOptions {
-  /** Bytes sent so far of the total, as the upload goes. */
-  onProgress?: (sent: number, total: number) => void;
-}
-
 export interface ObjectStore {
   /** Storing again at the same path replaces the object (one object per path). */
-  put(path: string, bytes: Uint8Array, contentType: string, options?: PutOptions): Promise<void>;
+  put(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
   downloadUrl(path: string): Promise<string>;
 }
 

@@ -64,10 +64,6 @@ export function currentLanguage(): Language {
 
 export const isRightToLeft = (language: Language = currentLanguage()) => language !== 'en';
 
-export function currentLocale(): string {
-  return LOCALES[currentLanguage()];
-}
-
 type Translate = (key: string, values: Record<string, string | number>) => string;
 
 /** A text of the current language, for code outside a screen's drawing (services, message bars). */

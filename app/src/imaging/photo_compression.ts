@@ -166,22 +166,27 @@ export async function compressFast(
   const provesHigherTooLarge = PHOTO_SIZE_LIMIT * (1 + riseBound);
   let encodes = 0;
   // Results by size and quality: the clamps can repeat a size, and the last resort may match one.
-  const known = new Map<string, Map<number, Uint8Array>>();
-  const encode = async (w: number, h: number, q: number) => {
+  // Only a result that may be stored keeps its bytes (one that fits, or the last resort's
+  // quality); of the others the size is all the search needs.
+  type Encoded = { size: number; bytes: Uint8Array | null };
+  const known = new Map<string, Map<number, Encoded>>();
+  const encode = async (w: number, h: number, q: number): Promise<Encoded> => {
     const key = `${w}x${h}`;
-    const row = known.get(key) ?? new Map<number, Uint8Array>();
+    const row = known.get(key) ?? new Map<number, Encoded>();
     known.set(key, row);
     const cached = row.get(q);
     if (cached) return cached;
     encodes++;
     const bytes = await codec.encode(w, h, q);
-    row.set(q, bytes);
+    const kept = bytes.length <= PHOTO_SIZE_LIMIT || q === LAST_RESORT_QUALITY;
+    const result = { size: bytes.length, bytes: kept ? bytes : null };
+    row.set(q, result);
     await pause(1);
-    return bytes;
+    return result;
   };
   const unfit = new Set<string>(); // sizes where no quality of the ladder fits
   const found = (w: number, h: number, quality: number) => ({
-    bytes: known.get(`${w}x${h}`)!.get(quality)!,
+    bytes: known.get(`${w}x${h}`)!.get(quality)!.bytes!,
     width: w,
     height: h,
     quality,
@@ -196,7 +201,7 @@ export async function compressFast(
     // Places on the ladder from the lowest quality (0) to the highest (top).
     const qualities = [...descending].reverse();
     const top = qualities.length - 1;
-    const sizeAt = async (place: number) => (await encode(w, h, qualities[place])).length;
+    const sizeAt = async (place: number) => (await encode(w, h, qualities[place])).size;
     const fits = async (place: number) => (await sizeAt(place)) <= PHOTO_SIZE_LIMIT;
 
     if (topFirst && (await fits(top))) return found(w, h, qualities[top]);
@@ -242,7 +247,7 @@ export async function compressFast(
     const row = known.get(key)!;
     const largestBelow = (place: number) => {
       let largest = 0;
-      for (let lower = 0; lower < place; lower++) largest = Math.max(largest, row.get(qualities[lower])?.length ?? 0);
+      for (let lower = 0; lower < place; lower++) largest = Math.max(largest, row.get(qualities[lower])?.size ?? 0);
       return largest;
     };
     for (let place = fit + 1; place <= top && largestBelow(place) <= provesHigherTooLarge; place++) {
@@ -263,7 +268,7 @@ export async function compressFast(
     if (found) return { ...found, encodes };
   }
   const [w, h] = scaledSize(W, H, byLastResort);
-  const bytes = await encode(w, h, LAST_RESORT_QUALITY);
+  const bytes = (await encode(w, h, LAST_RESORT_QUALITY)).bytes!;
   return { bytes, width: w, height: h, quality: LAST_RESORT_QUALITY, encodes };
 }
 

@@ -115,10 +115,11 @@ export const PREVIEW_WIDTH = 384;
  * orientation tag, as images are drawn. Null where the picture cannot be decoded here.
  */
 export async function previewPicture(file: Blob, width = PREVIEW_WIDTH): Promise<Blob | null> {
+  // Where pictures cannot be drawn (a test's page without a renderer), there is no preview.
   if (typeof createImageBitmap === 'undefined' || typeof document === 'undefined') return null;
   const url = URL.createObjectURL(file);
   const image = new Image();
-  const canvas = document.createElement('canvas');
+  let surface: ReturnType<SurfaceMaker> | null = null;
   try {
     const loaded = new Promise<void>((resolve, reject) => {
       image.onload = () => resolve();
@@ -127,19 +128,16 @@ export async function previewPicture(file: Blob, width = PREVIEW_WIDTH): Promise
     image.src = url;
     await loaded;
     if (image.naturalWidth === 0 || image.naturalHeight === 0) return null;
-    canvas.width = width;
-    canvas.height = Math.max(1, Math.round((image.naturalHeight * width) / image.naturalWidth));
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    context.imageSmoothingQuality = 'medium';
-    context.drawImage(image, 0, 0, canvas.width, canvas.height);
-    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+    const height = Math.max(1, Math.round((image.naturalHeight * width) / image.naturalWidth));
+    surface = elementSurface(width, height);
+    surface.context.imageSmoothingQuality = 'medium';
+    surface.context.drawImage(image, 0, 0, width, height);
+    return await surface.toJpeg(0.85);
   } catch {
     return null;
   } finally {
     image.removeAttribute('src');
     URL.revokeObjectURL(url);
-    canvas.width = 0;
-    canvas.height = 0;
+    surface?.release();
   }
 }

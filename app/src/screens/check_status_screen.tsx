@@ -11,7 +11,6 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { t as text, useTexts } from '../i18n';
-import { en } from '../i18n/en';
 import { RegistrationService, type Registration, type RegistrationCheck } from '../services/registration_service';
 import { formatDayMonthYear, formatPercent } from '../i18n/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
@@ -30,10 +29,6 @@ export const clipboardCheckIcon = [
   '<path d="M176 304l56 56 112-128" fill="none" stroke="#ffffff" stroke-linecap="round" stroke-linejoin="round" stroke-width="40px"/>',
   '</svg>',
 ].join('');
-
-/** When the registration could not be read: no answer is not the same as no registration. */
-export const COULD_NOT_CHECK: string = en.status.couldNotCheck;
-export const COULD_NOT_CHECK_HINT: string = en.status.couldNotCheckHint;
 
 // Each reads the registration, or null when there is none; a status that is not text reads as no status.
 

@@ -5,7 +5,6 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { t as text, useTexts } from '../i18n';
-import { en } from '../i18n/en';
 import { describeFailure } from '../i18n/labels';
 import { pickImageFromGallery, releasePreview, withPreview, type PickedImage } from '../platform/gallery';
 import { DraftService } from '../services/draft_service';
@@ -37,10 +36,6 @@ import './registration_form_screen.css';
 
 /** The toolkit's own message-bar colour, for the hints of the family entry area. */
 const DEFAULT_BAR_COLOR = 'var(--md-sys-color-inverse-surface, #313033)';
-/** The note over a form that came back from the device, and its button. */
-export const DRAFT_RESTORED: string = en.form.draftRestored;
-export const DISCARD_DRAFT: string = en.form.discardDraft;
-
 /** How long typing may pause before the draft is kept. */
 const DRAFT_DELAY_MS = 250;
 

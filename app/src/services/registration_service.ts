@@ -53,10 +53,8 @@ export class RegistrationService {
   /** The stored registration, or null when nobody is signed in, nothing is stored or the read failed. */
   async getRegistrationData(): Promise<Registration | null> {
     try {
-      const uid = this.currentUserId;
-      if (!uid) return null;
-      const snap = await this.documents.get('registrations', uid);
-      return snap.exists && snap.data ? parseRegistration(snap.data) : null;
+      const check = await this.checkRegistration();
+      return check.kind === 'found' ? check.registration : null;
     } catch {
       return null;
     }

@@ -4,9 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { globeOutline } from 'ionicons/icons';
 import { useId } from 'react';
-import { LANGUAGES, setLanguage, useTexts, isLanguage, type Language } from '../i18n';
-
-const LANGS: Record<Language, string> = { en: 'en', ur: 'ur', ps: 'ps' };
+import { LANGUAGES, setLanguage, useTexts, isLanguage } from '../i18n';
 
 export function LanguageControl({ className = '' }: { className?: string }) {
   const { t, language } = useTexts();
@@ -26,7 +24,7 @@ export function LanguageControl({ className = '' }: { className?: string }) {
         }}
       >
         {LANGUAGES.map((l) => (
-          <option key={l} value={l} lang={LANGS[l]}>
+          <option key={l} value={l} lang={l}>
             {t(`languages.${l}`)}
           </option>
         ))}

@@ -3,11 +3,9 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { t, useTexts } from '../i18n';
-import { en } from '../i18n/en';
 import { formatDateTime } from '../i18n/format';
 import './offline_strip.css';
 
-export const OFFLINE_STRIP_TEXT: string = en.offline.strip;
 export const loadedAtText = (loadedAt: Date) => t('offline.loadedAt', { when: formatDateTime(loadedAt) });
 
 export function OfflineStrip({ loadedAt }: { loadedAt: Date | null }) {

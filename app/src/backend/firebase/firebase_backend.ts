@@ -280,12 +280,10 @@ function objectStore(
 ): ObjectStore {
   const storageError = connectionAware(toBackendError);
   return {
-    async put(path, bytes, contentType, options = {}) {
+    async put(path, bytes, contentType) {
       const task = uploadBytesResumable(ref(storage, path), bytes, { contentType });
-      task.on('state_changed', (snapshot) => {
-        connection.reached();
-        options.onProgress?.(snapshot.bytesTransferred, snapshot.totalBytes);
-      });
+      // Each step of the upload proves the connection.
+      task.on('state_changed', () => connection.reached());
       try {
         await calls(Promise.resolve(task), storageError, uploadMs);
       } catch (e) {

@@ -21,7 +21,6 @@ import {
   type ErrorListener,
   type ListListener,
   type ObjectStore,
-  type PutOptions,
   type Unsubscribe,
 } from '../types';
 import { decodeFields, encodeValue, type Wire } from './wire';
@@ -58,8 +57,6 @@ export interface LocalBackendOptions {
   heartbeatMs?: number;
   /** The device's network; the browser's online and offline events by default. */
   network?: DeviceNetwork;
-  /** XMLHttpRequest, for the progress of an upload; fetch is used where it is missing. */
-  XMLHttpRequest?: typeof XMLHttpRequest;
 }
 
 export interface LocalBackend extends Backend {
@@ -125,7 +122,6 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const uploadTimeout = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
-  const Xhr = options.XMLHttpRequest ?? (typeof XMLHttpRequest === 'undefined' ? undefined : XMLHttpRequest);
 
   /** One HTTP exchange with a time limit; any answer means the server is reachable. */
   async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
@@ -245,41 +241,14 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
       live.subscribe({ collection, orderBy: { field, direction } }, onList, onError),
   };
 
-  /** PUT of a photograph through XMLHttpRequest, which tells how far the upload got. */
-  function putWithProgress(url: string, headers: Record<string, string>, bytes: Uint8Array, put: PutOptions) {
-    return new Promise<Response>((resolve, reject) => {
-      const xhr = new Xhr!();
-      xhr.open('PUT', url);
-      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
-      xhr.timeout = uploadTimeout;
-      xhr.upload.onprogress = (ev) => put.onProgress?.(ev.loaded, ev.total || bytes.length);
-      xhr.onload = () => {
-        connection.reached();
-        resolve(new Response(xhr.responseText, { status: xhr.status }));
-      };
-      xhr.onerror = () => {
-        connection.lost();
-        reject(unreachableError());
-      };
-      xhr.ontimeout = () => {
-        connection.lost();
-        reject(tooSlowError(uploadTimeout));
-      };
-      xhr.send(bytes as unknown as XMLHttpRequestBodyInit);
-    });
-  }
-
   const objects: ObjectStore = {
-    put: async (path, bytes, contentType, put = {}) => {
+    put: async (path, bytes, contentType) => {
       const headers: Record<string, string> = { 'content-type': contentType };
       const sentWith = session?.token ?? null;
       if (sentWith) headers.authorization = `Bearer ${sentWith}`;
       const url = `${base}/api/objects/${path.split('/').map(encodeURIComponent).join('/')}`;
-      const res = Xhr
-        ? await putWithProgress(url, headers, bytes, put)
-        : await send(url, { method: 'PUT', headers, body: bytes as BodyInit }, uploadTimeout);
+      const res = await send(url, { method: 'PUT', headers, body: bytes as BodyInit }, uploadTimeout);
       await reply(res, url, sentWith);
-      put.onProgress?.(bytes.length, bytes.length);
     },
     downloadUrl: async (path) => {
       const r = await call<{ path: string }>('GET', `/api/object-url?path=${encodeURIComponent(path)}`);

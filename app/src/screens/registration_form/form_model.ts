@@ -1,7 +1,7 @@
 // The registration form as data: its state, the changes the user makes to it,
 // the checks of its two steps and the records a save builds from it. Pure, so
 // the rules can be tested without drawing the form.
-import { isoLocalDay } from '@talvero/common/domain/dates';
+import { isoLocalDay, localDate } from '@talvero/common/domain/dates';
 import { ageFromDob, shareFor } from '@talvero/common/domain/household';
 import type { ApplicantRecord, FamilyMemberRecord } from '@talvero/common/domain/registration';
 import { t, type TextKey } from '../../i18n';
@@ -309,17 +309,12 @@ export interface FormDraft {
   familyMembers: (Omit<FamilyEntry, 'dob'> & { dob: DraftDay })[];
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const toDay = (d: Date | null): DraftDay | null =>
-  d === null ? null : `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const toDay = (d: Date | null): DraftDay | null => (d === null ? null : isoLocalDay(d).slice(0, 10));
 
 /** The day back as the date picker gives it: that day's start by the device's clock. */
 function fromDay(day: DraftDay | null): Date | null {
   const m = day === null ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return null;
-  const d = new Date(2000, 0, 1);
-  d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d;
+  return m ? localDate(Number(m[1]), Number(m[2]), Number(m[3])) : null;
 }
 
 const TEXT_FIELDS: ApplicantTextField[] = ['name', 'mobile', 'fatherName', 'bankName', 'nic', 'accountNo'];
