@@ -1,7 +1,7 @@
 // Addresses under /office/: the console's own pages, with the browser's back and forward.
 import { useSyncExternalStore } from 'react';
 
-export const BASE = '/office';
+const BASE = '/office';
 
 const listeners = new Set<() => void>();
 const notify = () => listeners.forEach((l) => l());

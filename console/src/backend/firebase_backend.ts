@@ -61,7 +61,7 @@ import {
 } from './types';
 
 /** Payments and audit entries of one import share one batch, which holds at most 500 writes. */
-export const MAX_FIREBASE_IMPORT_ROWS = 240;
+const MAX_FIREBASE_IMPORT_ROWS = 240;
 
 const unsupported = (what: string) =>
   new OfficeError('unsupported', `${what} is done with Firebase's own tools on this deployment (see README).`);
@@ -208,12 +208,16 @@ export async function startFirebaseOffice(
     return ready;
   }
 
-  async function member(key: string): Promise<{ uid: string; email: string; household: string | null } | null> {
-    await follow();
+  /** A member by User id or email, in what follow() holds (so it has been awaited before). */
+  function findMember(key: string): { uid: string; email: string; household: string | null } | null {
     const k = key.trim();
     const uid = emails.has(k) ? k : byEmail.get(k.toLowerCase());
-    if (!uid) return null;
-    return { uid, email: emails.get(uid)!, household: index!.row(uid)?.name || null };
+    return uid ? { uid, email: emails.get(uid)!, household: index!.row(uid)?.name || null } : null;
+  }
+
+  async function member(key: string) {
+    await follow();
+    return findMember(key);
   }
 
   /** A payment document as it will be stored, checked by the member app's own reading first. */
@@ -246,11 +250,7 @@ export async function startFirebaseOffice(
       return previewImport(
         csv,
         {
-          findMember(key) {
-            const k = key.trim();
-            const uid = emails.has(k) ? k : byEmail.get(k.toLowerCase());
-            return uid ? { uid, email: emails.get(uid)!, household: index!.row(uid)?.name || null } : null;
-          },
+          findMember,
           checkDocument(fields, uid, line) {
             paymentDocument(fields, uid, `import-line-${line}`, 'check');
             return fields;

@@ -13,7 +13,7 @@ function shown(v: unknown): string {
 }
 
 /** "field: before → after" for each field the write changed. */
-export function changes(e: Pick<AuditEntry, 'before' | 'after'>): string[] {
+function changes(e: Pick<AuditEntry, 'before' | 'after'>): string[] {
   const map = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
   const b = map(e.before);
   const a = map(e.after);

@@ -3,10 +3,11 @@
 import type { SortingState } from '@tanstack/react-table';
 import { useEffect, useMemo, useState } from 'react';
 import type { HouseholdPage as Page, HouseholdRow, SortKey } from '../backend/types';
-import { download, useConsole, useLoad } from '../context';
+import { useConsole, useLoad } from '../context';
 import { dateText, StatusBadge } from '../format';
 import { navigate } from '../router';
 import { DataTable, type Column } from '../ui/data_table';
+import { ExportButton } from '../ui/export_button';
 
 const PAGE_SIZE = 50;
 
@@ -94,26 +95,11 @@ export default function HouseholdsPage() {
   }, [result]);
   const shown = result.state === 'done' ? result.value : last;
   const rows = useMemo(() => shown?.rows ?? [], [shown]);
-  const [exporting, setExporting] = useState(false);
-
-  const exportAll = async () => {
-    setExporting(true);
-    try {
-      download('registrations.csv', await backend.exportCsv('registrations'));
-    } finally {
-      setExporting(false);
-    }
-  };
-
   return (
     <section className="page">
       <header className="page__header">
         <h1>Households</h1>
-        {backend.can.exports && (
-          <button type="button" className="button button--quiet" onClick={exportAll} disabled={exporting}>
-            Export registrations (CSV)
-          </button>
-        )}
+        <ExportButton kind="registrations" label="Export registrations (CSV)" />
       </header>
       <div className="toolbar">
         <label className="field field--inline field--grow">

@@ -2,8 +2,9 @@
 // recorded all together or not at all), and export every payment.
 import { useState, type ChangeEvent } from 'react';
 import type { ImportPreview, ImportRow } from '../backend/types';
-import { download, useConsole } from '../context';
+import { useConsole } from '../context';
 import { DataTable, type Column } from '../ui/data_table';
+import { ExportButton } from '../ui/export_button';
 import { PaymentForm } from '../ui/payment_form';
 import { FormMessage, type Outcome } from '../ui/form_message';
 
@@ -153,25 +154,11 @@ function CsvImport() {
 }
 
 export default function PaymentsPage() {
-  const { backend } = useConsole();
-  const [exporting, setExporting] = useState(false);
-  const exportAll = async () => {
-    setExporting(true);
-    try {
-      download('payments.csv', await backend.exportCsv('payments'));
-    } finally {
-      setExporting(false);
-    }
-  };
   return (
     <section className="page">
       <header className="page__header">
         <h1>Payments</h1>
-        {backend.can.exports && (
-          <button type="button" className="button button--quiet" onClick={exportAll} disabled={exporting}>
-            Export payments (CSV)
-          </button>
-        )}
+        <ExportButton kind="payments" label="Export payments (CSV)" />
       </header>
       <div className="card">
         <h2>Record a payment</h2>

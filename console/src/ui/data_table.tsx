@@ -15,7 +15,7 @@ import {
 } from '@tanstack/react-table';
 import { Fragment, useState, type ReactNode } from 'react';
 
-export const tableSetup = tableFeatures({
+const tableSetup = tableFeatures({
   rowSortingFeature,
   sortedRowModel: createSortedRowModel(),
   sortFns: { alphanumeric: sortFn_alphanumeric, text: sortFn_text, basic: sortFn_basic },
