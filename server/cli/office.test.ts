@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/helpers';
 import { fromFileForm, parseTimestamp, runOffice, separatePositionals } from './office';
-import { newId } from '../src/office';
+import { newId } from '../src/office/index';
 import { seed } from './seed';
 
 let t: TestServer;

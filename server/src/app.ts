@@ -15,7 +15,7 @@ import { createMailer, type MailSettings } from './mail';
 import { Objects, objectRoutes } from './objects';
 import { Audit, TOKEN_ACTOR_ID, type OfficeActor } from './audit';
 import { Households } from './households';
-import { officeMatcher, officeRoutes, officeToken } from './office';
+import { officeMatcher, officeRoutes, officeToken } from './office/index';
 import type { Actor } from './rules';
 import { Staff } from './staff';
 import { serveApp } from './static_files';
@@ -297,7 +297,7 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
     });
   });
   objectRoutes(app, objects, actor);
-  officeRoutes(app, {
+  await officeRoutes(app, {
     db,
     accounts,
     docs: documents,

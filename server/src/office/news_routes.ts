@@ -1,0 +1,83 @@
+// News: list, publish and edit the items members read.
+import { WIRE_SERVER_TIME as SERVER_TIME } from '@talvero/common/wire';
+import { hasControlChars } from '@talvero/common/text';
+import { ApiError } from '../errors';
+import type { WireMap } from '../values';
+import { idParams, invalid, newId, office, officeGuards, tags, type OfficePlugin } from './context';
+
+export const newsRoutes: OfficePlugin = async (app, { ctx }) => {
+  const { docs, audit } = ctx;
+  const { who, allow } = officeGuards(ctx);
+
+  const newsBody = (required: string[]) =>
+    ({
+      type: 'object',
+      required,
+      additionalProperties: false,
+      minProperties: 1,
+      properties: {
+        title: { type: 'string', maxLength: 1000 },
+        content: { type: 'string', maxLength: 100_000 },
+      },
+    }) as const;
+
+  app.get(
+    '/api/office/news',
+    { ...allow('news.read'), schema: { tags, summary: 'Every news item, newest first' } },
+    async () =>
+      docs
+        .query({ collection: 'news', orderBy: { field: 'createdAt', direction: 'desc' } })
+        .map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireMap })),
+  );
+
+  app.post(
+    '/api/office/news',
+    { ...allow('news.write'), schema: { tags, summary: 'Publish a news item', body: newsBody(['title', 'content']) } },
+    async (req) => {
+      const actor = who(req);
+      const body = req.body as { title: string; content: string };
+      const title = newsText(body.title, 'title')!;
+      const content = newsText(body.content, 'content')!;
+      const id = newId();
+      docs.transact(() => {
+        docs.set(office, 'news', id, { title, content, createdAt: SERVER_TIME }, false);
+        audit.record(actor, { action: 'news.add', target: `news/${id}`, before: null, after: docs.read('news', id) });
+      });
+      return { id };
+    },
+  );
+
+  app.patch(
+    '/api/office/news/:id',
+    {
+      ...allow('news.write'),
+      schema: { tags, summary: 'Change the title or content of a news item', params: idParams, body: newsBody([]) },
+    },
+    async (req) => {
+      const actor = who(req);
+      const { id } = req.params as { id: string };
+      const body = req.body as { title?: string; content?: string };
+      const change: WireMap = { updatedAt: SERVER_TIME };
+      const title = newsText(body.title, 'title');
+      const content = newsText(body.content, 'content');
+      if (title !== undefined) change.title = title;
+      if (content !== undefined) change.content = content;
+      docs.transact(() => {
+        const before = docs.read('news', id);
+        if (!before) throw new ApiError(404, 'not-found', `No news item has the id "${id}"`);
+        docs.set(office, 'news', id, change, true);
+        audit.record(actor, { action: 'news.edit', target: `news/${id}`, before, after: docs.read('news', id) });
+      });
+      return { id };
+    },
+  );
+};
+
+/** A title or content: trimmed, never empty. */
+function newsText(v: string | undefined, field: 'title' | 'content'): string | undefined {
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  if (t === '') throw invalid(`The ${field} may not be empty`);
+  if (field === 'title' && hasControlChars(t)) throw invalid('The title may not hold control characters');
+  return t;
+}
