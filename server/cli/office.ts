@@ -21,6 +21,7 @@ import { escapeControlChars } from '@talvero/common/text';
 import type { AuditEntry } from '../src/audit';
 import type { IssuedLink, ResetRecord } from '../src/auth';
 import { backup, restore } from './backup';
+import { ROUND_COMMANDS, roundCommand, ROUNDS_HELP, ROUNDS_USAGE } from './office_rounds';
 import { CommandError, dataDir, Office, officeToken, serverUrl, UsageError, type Env } from './office_client';
 
 export const USAGE = `Usage: npm run office -- <command>
@@ -30,6 +31,7 @@ export const USAGE = `Usage: npm run office -- <command>
   registrations set-status <uid-or-email> <${REGISTRATION_STATUSES.join('|')}> [--note <s>]
   payments add <uid-or-email> --amount <n> [--date YYYY-MM-DD] [--status <s>] [--name <s>] [--nic <s>] [--bank <s>] [--account <s>]
   payments add-document <uid-or-email> --file <payment-document.json>
+${ROUNDS_USAGE}
   news list [--json]
   news add --title <s> --content <s>
   news edit <id> [--title <s>] [--content <s>]
@@ -52,6 +54,8 @@ then written with "userId" set to the account's User id; see README.md for its f
 A timestamp is written {"$timestamp": "2024-03-05T10:00:00Z"} (fractions of a second
 down to nanoseconds, "Z" or an offset such as "+05:00"); the string "$serverTime"
 stands for the server's commit time.
+
+${ROUNDS_HELP}
 
 "resets" lists the password-reset requests (who, when, how far each got);
 "resets link" issues a fresh link for an account: emailed when the server has
@@ -199,11 +203,14 @@ async function run(argv: string[], io: Io): Promise<void> {
     'staff disable',
     'staff set-role',
     'audit',
+    ...ROUND_COMMANDS,
   ];
   if (!known.includes(key)) throw new UsageError(group ? `unknown command "${key}"` : 'no command given');
 
   const connect = () => new Office(serverUrl(io.env), officeToken(io.env));
   const enc = encodeURIComponent;
+
+  if (key.startsWith('rounds ')) return roundCommand(key, rest, parse, connect, io.out);
 
   switch (key) {
     case 'registrations list': {

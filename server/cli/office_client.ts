@@ -46,6 +46,15 @@ export class Office {
   ) {}
 
   async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return (await this.send(method, path, body, false)) as T;
+  }
+
+  /** A call whose answer is a file (a CSV), given as text. */
+  async text(method: string, path: string, body?: unknown): Promise<string> {
+    return (await this.send(method, path, body, true)) as string;
+  }
+
+  private async send(method: string, path: string, body: unknown, text: boolean): Promise<unknown> {
     // The audit trail tells the command line's writes from other scripts'.
     const headers: Record<string, string> = { 'x-office-client': 'cli' };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
@@ -60,9 +69,10 @@ export class Office {
     } catch {
       throw new CommandError(`Cannot reach the TALVERO server at ${this.url}. Is it running (npm start)?`);
     }
+    if (text && res.ok) return res.text();
     const payload = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
     if (!res.ok)
       throw new CommandError(payload?.error?.message ?? `The server answered ${res.status}`, payload?.error?.code);
-    return payload as T;
+    return payload;
   }
 }

@@ -13,6 +13,7 @@ import { resolveLimits, type Limits } from './limits';
 import { LiveHub } from './live';
 import { createMailer, type MailSettings } from './mail';
 import { Objects, objectRoutes } from './objects';
+import { PaymentWrites } from './payment_writes';
 import { Audit, TOKEN_ACTOR_ID, type OfficeActor } from './audit';
 import { Households } from './households';
 import { officeMatcher, officeRoutes, officeToken } from './office/index';
@@ -304,6 +305,7 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
     staff,
     audit,
     households,
+    payments: new PaymentWrites(documents, audit),
     officeActor,
     bearer: (req) => bearer(req.headers.authorization),
     linkBase,

@@ -62,8 +62,20 @@ function unknownKeys(m: WireMap, known: Set<string>, at: string): void {
  * The document to store for account `uid`: checked, its texts trimmed, "userId"
  * set and missing document times set to the commit time. Throws a readable 400.
  */
-export function checkPaymentDocument(fields: WireMap, uid: string, id: string): WireMap {
-  unknownKeys(fields, DOCUMENT_KEYS, '');
+export function checkPaymentDocument(
+  fields: WireMap,
+  uid: string,
+  id: string,
+  /** Plain-text fields beyond the member app's that the caller may write (a round's reference). */
+  extra: readonly string[] = [],
+): WireMap {
+  unknownKeys(fields, extra.length ? new Set([...DOCUMENT_KEYS, ...extra]) : DOCUMENT_KEYS, '');
+  for (const key of extra) {
+    const v = fields[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string' || plainText(v) === null)
+      throw bad(`"${key}" must be plain text of at most 200 characters`);
+  }
   if ('userId' in fields && fields.userId !== uid)
     throw bad(`"userId" must be the User id of the account paid (${uid}), not ${shown(fields.userId)}`);
   checkTime(fields, 'updatedAt', '');

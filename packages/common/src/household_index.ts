@@ -4,6 +4,8 @@
 // mobile numbers and bank accounts that more than one household gives. The local
 // server and the console's Firebase adapter each keep one.
 
+import type { RoundCandidate } from './domain/round';
+
 type Fields = { [key: string]: unknown };
 
 export interface HouseholdRow {
@@ -45,8 +47,19 @@ export interface SharedValue {
   others: { uid: string; name: string; email: string | null }[];
 }
 
+/** What a distribution round reads of a household beyond its summary row. */
+interface Payee {
+  bank: string;
+  account: string;
+  subtribe: string;
+  tehsil: string;
+  district: string;
+  province: string;
+}
+
 interface Entry {
   row: HouseholdRow;
+  payee: Payee;
   hay: string;
   digits: string;
   keys: { kind: SharedKind; key: string; value: string; holder: string }[];
@@ -122,6 +135,14 @@ export class HouseholdIndex {
     const keys = keysOf(data);
     this.entries.set(uid, {
       row,
+      payee: {
+        bank: text(applicant.bankName).trim(),
+        account: text(applicant.accountNo).trim(),
+        subtribe: text(applicant.subtribe).trim(),
+        tehsil: text(applicant.tehsil).trim(),
+        district: text(applicant.district).trim(),
+        province: text(applicant.province).trim(),
+      },
       hay: `${row.name}\n${row.cnic}\n${email ?? ''}\n${row.mobile}`.toLowerCase(),
       digits: `${digitsOf(row.cnic)}\n${digitsOf(row.mobile)}\n${mobileKey(row.mobile)}`,
       keys,
@@ -208,6 +229,34 @@ export class HouseholdIndex {
 
   row(uid: string): HouseholdRow | null {
     return this.entries.get(uid)?.row ?? null;
+  }
+
+  /** Every household as a distribution round looks at it, accepted ones first considered by the round's rule. */
+  *candidates(disabled: (uid: string) => boolean): Generator<RoundCandidate> {
+    for (const [uid, e] of this.entries) {
+      // Only accepted households can be paid; the rest cost nothing to pass over.
+      if (e.row.status !== 'accepted') continue;
+      yield this.candidateOf(uid, e, disabled(uid));
+    }
+  }
+
+  candidate(uid: string, disabled: boolean): RoundCandidate | null {
+    const e = this.entries.get(uid);
+    return e ? this.candidateOf(uid, e, disabled) : null;
+  }
+
+  private candidateOf(uid: string, e: Entry, disabled: boolean): RoundCandidate {
+    return {
+      uid,
+      email: e.row.email,
+      status: e.row.status,
+      name: e.row.name,
+      cnic: e.row.cnic,
+      ...e.payee,
+      people: e.row.members,
+      disabled,
+      shared: e.keys.some((k) => (this.shared.get(k.key)?.size ?? 0) > 1) ? this.sharedValues(uid) : [],
+    };
   }
 
   /** Every row, in the order of the registrations' ids. */

@@ -14,6 +14,11 @@ export const OFFICE_PERMISSIONS = {
   'households.status': ['reviewer', 'admin'],
   'payments.read': ['cashier', 'admin'],
   'payments.write': ['cashier', 'admin'],
+  'rounds.read': ['cashier', 'admin'],
+  // Draft a round, leave households out or back in, send the bank file, read the bank's answer, close.
+  'rounds.write': ['cashier', 'admin'],
+  // Approving writes the payments; never by the round's own maker (checked beside the role).
+  'rounds.approve': ['admin'],
   'news.read': ['publisher', 'admin'],
   'news.write': ['publisher', 'admin'],
   'members.manage': ['admin'],

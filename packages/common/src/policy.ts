@@ -46,6 +46,8 @@ export const COLLECTION_POLICY = {
   // Written by the office; an account reads those that name it.
   payments: { ownerField: 'userId', read: 'owner', create: 'office', update: 'office', delete: 'office' },
   news: { read: 'signed-in', create: 'office', update: 'office', delete: 'office' },
+  // Distribution rounds: the office's alone; a member sees only the payments a round writes.
+  rounds: { read: 'office', create: 'office', update: 'office', delete: 'office' },
 } as const satisfies Record<string, CollectionPolicy>;
 
 export type PolicyCollection = keyof typeof COLLECTION_POLICY;

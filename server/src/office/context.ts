@@ -13,6 +13,7 @@ import type { Db } from '../db';
 import { ID_PATTERN, type Documents } from '../documents';
 import { ApiError } from '../errors';
 import type { Households } from '../households';
+import type { PaymentWrites } from '../payment_writes';
 import type { Actor } from '../rules';
 import type { Staff } from '../staff';
 import type { WireMap } from '../values';
@@ -49,19 +50,8 @@ export interface OfficeContext {
   staff: Staff;
   audit: Audit;
   households: Households;
-  /** Who is calling: a staff member or the office token; null for anyone else (a member, nobody). */
-  officeActor: (req: FastifyRequest) => OfficeActor | null;
-  bearer: (req: FastifyRequest) => string | null;
-  linkBase: () => string;
-}
-
-export interface OfficeContext {
-  db: Db;
-  accounts: Accounts;
-  docs: Documents;
-  staff: Staff;
-  audit: Audit;
-  households: Households;
+  /** The one path of an office write of a payment document. */
+  payments: PaymentWrites;
   /** Who is calling: a staff member or the office token; null for anyone else (a member, nobody). */
   officeActor: (req: FastifyRequest) => OfficeActor | null;
   bearer: (req: FastifyRequest) => string | null;
@@ -109,6 +99,9 @@ const WHAT: Record<OfficePermission, string> = {
   'households.status': 'change the status of a registration',
   'payments.read': 'see payments',
   'payments.write': 'record payments',
+  'rounds.read': 'see distribution rounds',
+  'rounds.write': 'prepare or work a distribution round',
+  'rounds.approve': 'approve a distribution round',
   'news.read': 'see the office news',
   'news.write': 'publish news',
   'members.manage': 'manage member accounts',

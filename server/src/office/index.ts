@@ -8,6 +8,7 @@ import { exportRoutes } from './exports_routes';
 import { householdRoutes } from './households_routes';
 import { newsRoutes } from './news_routes';
 import { paymentRoutes } from './payments_routes';
+import { roundRoutes } from './rounds_routes';
 import { sessionRoutes } from './session_routes';
 import { staffRoutes } from './staff_routes';
 
@@ -18,6 +19,7 @@ const PLUGINS: OfficePlugin[] = [
   accountRoutes,
   householdRoutes,
   paymentRoutes,
+  roundRoutes,
   exportRoutes,
   newsRoutes,
   staffRoutes,

@@ -1,13 +1,11 @@
 // Payments: one account's, record one, and import a CSV file of them (previewed first, all or nothing).
 import { ID_PATTERN } from '../documents';
-import { ApiError } from '../errors';
-import { checkPaymentDocument } from '../payment_checks';
 import { previewImport } from '../payment_import';
 import { checkFields } from '../values';
-import { newId, office, officeGuards, paymentsOf, tags, type OfficePlugin } from './context';
+import { newId, officeGuards, paymentsOf, tags, type OfficePlugin } from './context';
 
 export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
-  const { accounts, docs, audit, households } = ctx;
+  const { accounts, docs, households, payments } = ctx;
   const { account, who, allow } = officeGuards(ctx);
 
   app.get(
@@ -55,18 +53,7 @@ export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
       const body = req.body as { account: string; id?: string; fields: unknown };
       const a = account(body.account);
       const id = body.id ?? newId();
-      const fields = checkPaymentDocument(checkFields(body.fields, true), a.uid, id);
-      docs.transact(() => {
-        if (docs.read('payments', id))
-          throw new ApiError(409, 'already-exists', `A payment document "${id}" exists already`);
-        docs.set(office, 'payments', id, fields, false);
-        audit.record(actor, {
-          action: 'payment.add',
-          target: `payments/${id}`,
-          before: null,
-          after: docs.read('payments', id),
-        });
-      });
+      payments.add(actor, a.uid, id, checkFields(body.fields, true), {});
       return { id, userId: a.uid, email: a.email };
     },
   );
@@ -118,15 +105,7 @@ export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
       const ids = docs.transact(() =>
         preview.rows.map((row) => {
           const id = newId();
-          docs.set(office, 'payments', id, row.fields!, false);
-          audit.record(actor, {
-            action: 'payment.add',
-            target: `payments/${id}`,
-            before: null,
-            after: docs.read('payments', id),
-            batch,
-            note: `CSV import, line ${row.line}`,
-          });
+          payments.add(actor, row.member!.uid, id, row.fields!, { batch, note: `CSV import, line ${row.line}` });
           return id;
         }),
       );
