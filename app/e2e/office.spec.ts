@@ -129,10 +129,12 @@ test('a cashier imports a CSV file: a bad row writes nothing, the fixed file pay
 
   await choose([header, good, `${email},0x10,2024-04-01,paid,,,,`]);
   const preview = desk.page.getByRole('table', { name: 'Import preview' });
-  // The header, the good row, the bad row and, under it, why it is bad.
+  // At first only the bad row, and under it why it is bad; then every row.
+  await expect(preview.getByRole('row')).toHaveCount(3);
+  await desk.page.getByLabel('Show only the bad rows').uncheck();
   await expect(preview.getByRole('row')).toHaveCount(4);
-  await expect(preview.getByRole('list', { name: 'Line 3: why it is bad' })).toHaveText(
-    'amount "0x10" is not a positive amount such as 1500 or 1500.50',
+  await expect(preview.getByRole('list', { name: 'Line 3: what was seen' })).toHaveText(
+    'amount "0x10" is not a positive amount such as 1500, 12,000 or 1500.50',
   );
   await expect(desk.page.getByText('1 of 2 rows are bad.', { exact: false })).toBeVisible();
   await expect(desk.page.getByRole('button', { name: 'Record 2 payments' })).toBeDisabled();
@@ -144,7 +146,7 @@ test('a cashier imports a CSV file: a bad row writes nothing, the fixed file pay
   await expect(app.getByText('No Payments Found')).toBeVisible();
 
   await choose([header, good, `${email},2500,2024-04-01,pending,,,,`]);
-  await expect(desk.page.getByText('2 payments ready to record.')).toBeVisible();
+  await expect(desk.page.getByText('2 payments ready to record, PKR 12500.00 in all.')).toBeVisible();
   await desk.page.getByRole('button', { name: 'Record 2 payments' }).click();
   await expect(desk.page.getByRole('status')).toHaveText('Recorded 2 payments from payments.csv.');
 

@@ -29,8 +29,10 @@ export const USAGE = `Usage: npm run office -- <command>
   registrations list [--json]
   registrations show <uid-or-email> [--json]
   registrations set-status <uid-or-email> <${REGISTRATION_STATUSES.join('|')}> [--note <s>]
-  payments add <uid-or-email> --amount <n> [--date YYYY-MM-DD] [--status <s>] [--name <s>] [--nic <s>] [--bank <s>] [--account <s>]
-  payments add-document <uid-or-email> --file <payment-document.json>
+  payments add <uid-or-email> --amount <n> [--date YYYY-MM-DD] [--status <s>] [--name <s>] [--nic <s>] [--bank <s>] [--account <s>] [--again]
+  payments add-document <uid-or-email> --file <payment-document.json> [--again]
+  payments import <payments.csv> [--again]
+  payments cancel <payment-id> --reason <s>
 ${ROUNDS_USAGE}
   news list [--json]
   news add --title <s> --content <s>
@@ -48,7 +50,10 @@ ${ROUNDS_USAGE}
   audit [--json] [--actor <s>] [--action <s>] [--target <s>] [--limit <n>]
 
 An amount is a positive number written in plain digits, with at most two decimals
-(1500 or 1500.50). A date is a real date written YYYY-MM-DD (today when not given).
+(1500 or 1500.50). A payment of the same day and amount as one the account already
+has, and a CSV file whose payments were imported before, are refused with who
+recorded them and when; --again records them all the same. "payments cancel"
+marks a payment cancelled (the member sees it so) and keeps the reason in the audit. A date is a real date written YYYY-MM-DD (today when not given).
 A payment document file is one JSON object, checked as the member app reads it and
 then written with "userId" set to the account's User id; see README.md for its fields.
 A timestamp is written {"$timestamp": "2024-03-05T10:00:00Z"} (fractions of a second
@@ -189,6 +194,8 @@ async function run(argv: string[], io: Io): Promise<void> {
     'registrations set-status',
     'payments add',
     'payments add-document',
+    'payments import',
+    'payments cancel',
     'news list',
     'news add',
     'news edit',
@@ -271,6 +278,7 @@ async function run(argv: string[], io: Io): Promise<void> {
         nic: { type: 'string' },
         bank: { type: 'string' },
         account: { type: 'string' },
+        again: { type: 'boolean' },
       } as const;
       const { values, positionals } = parse(rest, opts, ['uid-or-email']);
       if (values.amount === undefined) throw new UsageError('--amount <n> is required');
@@ -301,11 +309,48 @@ async function run(argv: string[], io: Io): Promise<void> {
       const r = await connect().call<{ id: string; email: string }>('POST', '/api/office/payments', {
         account: positionals[0],
         fields,
+        ...(values.again ? { again: true } : {}),
       });
       return io.out(`Recorded payment ${r.id} for ${r.email}`);
     }
+    case 'payments import': {
+      const { values, positionals } = parse(rest, { again: { type: 'boolean' } }, ['payments.csv']);
+      let csv: string;
+      try {
+        csv = readFileSync(positionals[0], 'utf8');
+      } catch (e) {
+        throw new UsageError(`cannot read ${positionals[0]}: ${(e as Error).message}`);
+      }
+      const office = connect();
+      const preview = await office.call<{
+        total: number;
+        bad: number;
+        rows: { line: number; errors: string[]; notes: string[] }[];
+      }>('POST', '/api/office/payments/import/preview', { csv });
+      for (const row of preview.rows) {
+        for (const e of row.errors) io.err(`line ${row.line}: ${e}`);
+        for (const n of row.notes) io.out(`line ${row.line}: ${n}`);
+      }
+      if (preview.bad > 0)
+        throw new CommandError(`${preview.bad} of ${preview.total} rows are bad; nothing was recorded`);
+      const r = await office.call<{ recorded: number; batch: string }>('POST', '/api/office/payments/import', {
+        csv,
+        fileName: positionals[0].split(/[\\/]/).pop(),
+        ...(values.again ? { again: true } : {}),
+      });
+      return io.out(`Recorded ${r.recorded} payment${r.recorded === 1 ? '' : 's'} (import ${r.batch})`);
+    }
+    case 'payments cancel': {
+      const { values, positionals } = parse(rest, { reason: { type: 'string' } }, ['payment-id']);
+      const reason = String(values.reason ?? '').trim();
+      if (!reason) throw new UsageError('--reason <s> is required: say why the payment is cancelled');
+      await connect().call('POST', `/api/office/payments/${enc(positionals[0])}/cancel`, { reason });
+      return io.out(`Cancelled payment ${positionals[0]}`);
+    }
     case 'payments add-document': {
-      const { values, positionals } = parse(rest, { file: { type: 'string' } }, ['uid-or-email']);
+      const { values, positionals } = parse(rest, { file: { type: 'string' }, again: { type: 'boolean' } }, [
+        'uid-or-email',
+      ]);
       if (values.file === undefined) throw new UsageError('--file <payment-document.json> is required');
       let parsed: unknown;
       try {
@@ -318,6 +363,7 @@ async function run(argv: string[], io: Io): Promise<void> {
       const r = await connect().call<{ id: string; email: string }>('POST', '/api/office/payments', {
         account: positionals[0],
         fields: fromFileForm(parsed),
+        ...(values.again ? { again: true } : {}),
       });
       return io.out(`Recorded payment ${r.id} for ${r.email}`);
     }

@@ -188,7 +188,9 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
     if (err instanceof ApiError)
-      return reply.code(err.statusCode).send({ error: { code: err.code, message: err.message } });
+      return reply.code(err.statusCode).send({
+        error: { code: err.code, message: err.message, ...(err.details === undefined ? {} : { details: err.details }) },
+      });
     const e = err as FastifyError;
     if (e.validation) {
       return reply

@@ -4,6 +4,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** More for the caller to show, such as the document as it is now. */
+    readonly details?: unknown,
   ) {
     super(message);
     this.name = 'ApiError';

@@ -114,9 +114,14 @@ describe('roles', () => {
     [
       'POST',
       '/api/office/payments',
-      () => ({ account: member.uid, fields: { date: '2024-01-01', paymentTotal: 1, paymentStatus: 'paid' } }),
+      () => ({
+        account: member.uid,
+        fields: { date: '2024-01-01', paymentTotal: 1, paymentStatus: 'paid' },
+        again: true,
+      }),
       ['cashier', 'admin'],
     ],
+    ['GET', '/api/office/payments/imports', () => undefined, ['cashier', 'admin']],
     ['POST', '/api/office/payments/import/preview', () => ({ csv: 'member,amount\nx,1' }), ['cashier', 'admin']],
     ['GET', '/api/office/export/payments.csv', () => undefined, ['cashier', 'admin']],
     ['GET', '/api/office/export/registrations.csv', () => undefined, ['reviewer', 'cashier', 'admin']],
@@ -188,6 +193,85 @@ describe('registration status', () => {
     expect(page.body.payments).toBeNull();
   });
 
+  const versionOf = (uid: string) => {
+    const ts = (t.server.documents.read('registrations', uid)!.updatedAt as { $timestamp: Record<string, number> })
+      .$timestamp;
+    return `${ts.seconds}.${String(ts.nanoseconds).padStart(9, '0')}`;
+  };
+  const setStatus = (uid: string, token: string, body: Record<string, unknown>) =>
+    t.request('POST', `/api/office/registrations/${uid}/status`, token, body);
+
+  it('refuses a change made on a version that another clerk changed since, showing the registration as it is', async () => {
+    const seen = versionOf(member.uid);
+    const first = await setStatus(member.uid, staffTokens.reviewer, { status: 'rejected', version: seen });
+    expect(first.body).toMatchObject({ changed: true, status: 'rejected' });
+    const late = await setStatus(member.uid, staffTokens.admin, { status: 'accepted', version: seen });
+    expect(late.status).toBe(409);
+    expect(late.body.error).toMatchObject({
+      code: 'changed-meanwhile',
+      message: expect.stringMatching(/^The registration of .+ was changed by someone else since you opened it/),
+      details: { current: { status: 'rejected' } },
+    });
+    expect(t.server.documents.read('registrations', member.uid)!.status).toBe('rejected');
+    // Made again on what is there now, it goes through.
+    const redo = await setStatus(member.uid, staffTokens.admin, { status: 'accepted', version: versionOf(member.uid) });
+    expect(redo.body).toMatchObject({ changed: true });
+  });
+
+  it('writes nothing for a status and message that are already so', async () => {
+    const entries = (await auditOf(`registrations/${member.uid}`)).length;
+    const stored = t.server.documents.read('registrations', member.uid);
+    const same = await setStatus(member.uid, staffTokens.reviewer, { status: stored!.status, note: 'seen again' });
+    expect(same.body).toMatchObject({ changed: false });
+    expect(t.server.documents.read('registrations', member.uid)).toEqual(stored);
+    expect(await auditOf(`registrations/${member.uid}`)).toHaveLength(entries);
+  });
+
+  it('keeps the office note in the audit and the message to the member on the registration', async () => {
+    const r = await setStatus(member.uid, staffTokens.reviewer, {
+      status: 'rejected',
+      note: 'CNIC photo blurred;\nsecond time',
+      message: '  Please bring your CNIC\r\nto the office.  ',
+    });
+    expect(r.body.changed).toBe(true);
+    const mine = await t.request('GET', `/api/documents/registrations/${member.uid}`, member.token);
+    expect(mine.body.data).toMatchObject({
+      status: 'rejected',
+      statusMessage: 'Please bring your CNIC\nto the office.',
+    });
+    expect(JSON.stringify(mine.body)).not.toContain('blurred');
+    const [entry] = await auditOf(`registrations/${member.uid}`);
+    expect(entry.note).toBe('CNIC photo blurred;\nsecond time');
+    const bad = await setStatus(member.uid, staffTokens.reviewer, { status: 'rejected', message: 'a[2Jb' });
+    expect(bad.body.error?.message).toBe('The message to the member may not hold control characters');
+    // Accepted without a message clears the old one.
+    await setStatus(member.uid, staffTokens.reviewer, { status: 'accepted' });
+    expect(t.server.documents.read('registrations', member.uid)!.statusMessage).toBeNull();
+  });
+
+  it('sets several households at once with one note, each audited, or none when one changed meanwhile', async () => {
+    const bulk = (households: { uid: string; version?: string }[]) =>
+      t.request('POST', '/api/office/registrations/status', staffTokens.reviewer, {
+        status: 'pending',
+        note: 'Back for review',
+        households,
+      });
+    const stale = await bulk([
+      { uid: member.uid, version: versionOf(member.uid) },
+      { uid: other.uid, version: '1.0' },
+    ]);
+    expect(stale.status).toBe(409);
+    expect(t.server.documents.read('registrations', member.uid)!.status).toBe('accepted');
+    const done = await bulk([{ uid: member.uid, version: versionOf(member.uid) }, { uid: other.uid }]);
+    expect(done.body).toMatchObject({ changed: expect.any(Number) });
+    for (const uid of [member.uid, other.uid]) {
+      expect(t.server.documents.read('registrations', uid)!.status).toBe('pending');
+    }
+    const [entry] = await auditOf(`registrations/${member.uid}`);
+    expect(entry).toMatchObject({ note: 'Back for review', batch: done.body.batch });
+    await setStatus(member.uid, staffTokens.reviewer, { status: 'accepted' });
+  });
+
   it('writes neither the status nor its entry when the entry cannot be stored', async () => {
     const before = t.server.documents.read('registrations', other.uid);
     t.server.db.exec('ALTER TABLE audit RENAME TO audit_away');
@@ -255,13 +339,14 @@ describe('payments', () => {
     const first = await t.request('POST', '/api/office/payments', staffTokens.cashier, {
       account: member.uid,
       id: 'fixed-id',
-      fields: good,
+      fields: { ...good, date: '2024-03-06' },
     });
     expect(first.status).toBe(200);
     const again = await t.request('POST', '/api/office/payments', staffTokens.cashier, {
       account: member.uid,
       id: 'fixed-id',
-      fields: good,
+      fields: { ...good, date: '2024-03-06' },
+      again: true,
     });
     expect(again.status).toBe(409);
   });
@@ -272,29 +357,35 @@ describe('payments', () => {
       `${member.email},2500,2024-04-01,paid,Gul Khan,1730112345671,HBL,PK00HBL0001`,
       `${other.uid},0x10,2024-04-01,paid,,,,`,
       `nobody@example.pk,100,2024-13-01,,,,,`,
-      `${other.email},"1,000",,pending,,,,`,
+      `${other.email},"1,000",15/01/2027,pending,,,,`,
+      `${other.email},"1,50",2027-01-15,pending,,,,`,
     ];
     const csv = rows.join('\n');
     const count = () => t.server.documents.list('payments').length;
     const before = count();
     const preview = await t.request('POST', '/api/office/payments/import/preview', staffTokens.cashier, { csv });
-    expect(preview.body).toMatchObject({ total: 4, bad: 3 });
-    const errors = (preview.body.rows as { line: number; errors: string[] }[]).map((r) => [r.line, r.errors]);
-    expect(errors).toEqual([
+    expect(preview.body).toMatchObject({ total: 5, bad: 3 });
+    const rowsSeen = preview.body.rows as { line: number; errors: string[]; notes: string[] }[];
+    expect(rowsSeen.map((r) => [r.line, r.errors])).toEqual([
       [2, []],
-      [3, ['amount "0x10" is not a positive amount such as 1500 or 1500.50']],
+      [3, ['amount "0x10" is not a positive amount such as 1500, 12,000 or 1500.50']],
       [
         4,
         [
           'no account has the email or User id "nobody@example.pk"',
-          'date "2024-13-01" is not a real date written YYYY-MM-DD',
+          'date "2024-13-01" is not a date written YYYY-MM-DD or day/month/year',
         ],
       ],
-      [5, ['amount "1,000" is not a positive amount such as 1500 or 1500.50']],
+      [5, []],
+      [6, ['amount "1,50" could be a decimal comma or a thousands comma: write it as 1.50 or 150']],
+    ]);
+    expect(rowsSeen[3].notes).toEqual([
+      'amount "1,000" read as 1000',
+      'date "15/01/2027" read day first as 15 January 2027',
     ]);
     const refused = await t.request('POST', '/api/office/payments/import', staffTokens.cashier, { csv });
     expect(refused.status).toBe(400);
-    expect(refused.body.error?.message).toBe('3 of 4 rows are bad; nothing was recorded');
+    expect(refused.body.error?.message).toBe('3 of 5 rows are bad; nothing was recorded');
     expect(count()).toBe(before);
 
     const fixed = [rows[0], rows[1], `${other.uid},16,2024-04-01,paid,,,,`, `${other.email},1000,,pending,,,,`].join(
@@ -326,7 +417,7 @@ describe('payments', () => {
   });
 
   it('exports payments as the member app lists them, formulas disarmed', async () => {
-    await add({ ...good, applicantName: '=HYPERLINK("http://x")' });
+    await add({ ...good, date: '2024-03-07', applicantName: '=HYPERLINK("http://x")' });
     const res = await t.server.app.inject({
       url: '/api/office/export/payments.csv',
       headers: { authorization: `Bearer ${staffTokens.cashier}` },

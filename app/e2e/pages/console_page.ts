@@ -1,6 +1,7 @@
 // The office console at /office/, in a desktop-sized window of its own.
 import { expect, type Browser, type Page } from '@playwright/test';
-import { baseUrl } from '../fixtures';
+import { test } from '@playwright/test';
+import { baseUrl, settle } from '../fixtures';
 
 export class ConsolePage {
   private constructor(readonly page: Page) {}
@@ -37,6 +38,17 @@ export class ConsolePage {
   /** The staff session's token, as the console keeps it for this tab. */
   token(): Promise<string | null> {
     return this.page.evaluate(() => sessionStorage.getItem('talvero-office-session'));
+  }
+
+  /** Pictures of the page at the office's two screen widths (and a phone's, when asked), kept in the test output. */
+  async shots(name: string, widths: number[] = [1366, 1024]): Promise<void> {
+    const size = this.page.viewportSize()!;
+    for (const width of widths) {
+      await this.page.setViewportSize({ width, height: size.height });
+      await settle(this.page);
+      await this.page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`), fullPage: true });
+    }
+    await this.page.setViewportSize(size);
   }
 
   async close(): Promise<void> {

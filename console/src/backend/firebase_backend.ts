@@ -23,6 +23,7 @@ import {
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setLogLevel,
   Timestamp as FirestoreTimestamp,
@@ -50,7 +51,17 @@ import {
   type ExportedRecord,
 } from '@talvero/common/office_exports';
 import { isRegistrationStatus, isStaffRole, may, namedSet, REGISTRATION_STATUSES } from '@talvero/common/office_roles';
-import { CsvFileError, previewImport } from '@talvero/common/payment_import';
+import { CHANGED_MEANWHILE, changedMeanwhileMessage, versionOf } from '@talvero/common/office_versions';
+import {
+  CsvFileError,
+  fingerprintText,
+  previewImport,
+  repeatRefusal,
+  type ImportPreview,
+  type ImportRecord,
+  type RecordedPayment,
+} from '@talvero/common/payment_import';
+import { formatDateTime } from '@app/i18n/format';
 import {
   OfficeError,
   type AuditEntry,
@@ -60,8 +71,18 @@ import {
   type StaffSession,
 } from './types';
 
-/** Payments and audit entries of one import share one batch, which holds at most 500 writes. */
+/** Payments and audit entries of one import, and the import's record, share one batch of at most 500 writes. */
 const MAX_FIREBASE_IMPORT_ROWS = 240;
+const IMPORTS = 'payment_imports';
+const CANCELLED = 'cancelled';
+
+const whenText = (ms: number) => formatDateTime(new Date(ms));
+
+/** The hex SHA-256 of a text, as the local server makes a file's fingerprint. */
+async function sha256(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 const unsupported = (what: string) =>
   new OfficeError('unsupported', `${what} is done with Firebase's own tools on this deployment (see README).`);
@@ -244,24 +265,99 @@ export async function startFirebaseOffice(
     return { ...out, createdAt: serverTimestamp(), updatedAt: serverTimestamp(), officeAudit: auditId };
   }
 
-  const checkedImport = (csv: string) => {
-    // Members are looked up in what follow() holds, so it has been awaited before.
-    try {
-      return previewImport(
-        csv,
-        {
-          findMember,
-          checkDocument(fields, uid, line) {
-            paymentDocument(fields, uid, `import-line-${line}`, 'check');
-            return fields;
-          },
-        },
-        MAX_FIREBASE_IMPORT_ROWS,
-      );
-    } catch (e) {
-      if (e instanceof CsvFileError) throw new OfficeError('invalid-argument', e.message);
-      throw e;
+  /** Who recorded a payment and when, from its audit entry (its creation time where the entry cannot be read). */
+  async function recordedBy(id: string, data: DocumentData): Promise<RecordedPayment> {
+    const entries = await getDocs(
+      query(collection(db, 'audit'), where('collection', '==', 'payments'), where('docId', '==', id), limit(5)),
+    ).catch(() => null);
+    const added = entries?.docs.map((d) => d.data()).find((e) => e.action === 'payment.add');
+    return {
+      paymentId: id,
+      at: millis(added?.at) ?? millis(data.createdAt),
+      by: typeof added?.actor?.name === 'string' ? added.actor.name : null,
+    };
+  }
+
+  /** The payments of some accounts, each as the member app reads it, for finding repeats. */
+  async function paymentsOfAccounts(uids: string[]) {
+    const found = new Map<
+      string,
+      { id: string; data: DocumentData; date: string | null; amount: unknown; status: unknown }[]
+    >();
+    const unique = [...new Set(uids)];
+    for (let i = 0; i < unique.length; i += 30) {
+      const snap = await getDocs(query(collection(db, 'payments'), where('userId', 'in', unique.slice(i, i + 30))));
+      for (const d of snap.docs) {
+        const data = d.data();
+        const parsed = parsePaymentRecords([{ id: d.id, data: fromFirestoreData(data) }]);
+        if (!parsed.ok) continue;
+        const list = found.get(data.userId) ?? [];
+        for (const p of parsed.value)
+          list.push({ id: d.id, data, date: p.date, amount: p.paymentTotal, status: p.paymentStatus });
+        found.set(data.userId, list);
+      }
     }
+    return (uid: string, date: string, amount: number) =>
+      found.get(uid)?.find((p) => p.date === date && p.amount === amount && p.status !== CANCELLED) ?? null;
+  }
+
+  const importRecord = (id: string, data: DocumentData): ImportRecord => ({
+    id,
+    fingerprint: String(data.fingerprint ?? ''),
+    fileName: String(data.fileName ?? ''),
+    rows: Number(data.rows ?? 0),
+    amount: Number(data.amount ?? 0),
+    paymentIds: Array.isArray(data.paymentIds) ? data.paymentIds.map(String) : [],
+    recordedAt: millis(data.recordedAt) ?? 0,
+    recordedBy: {
+      name: String(data.recordedBy?.name ?? ''),
+      email: typeof data.recordedBy?.email === 'string' ? data.recordedBy.email : null,
+      role: String(data.recordedBy?.role ?? ''),
+    },
+    again: data.again === true,
+  });
+
+  const checkedImport = async (csv: string): Promise<ImportPreview> => {
+    // Members are looked up in what follow() holds, so it has been awaited before.
+    const read = (recordedBefore?: (uid: string, date: string, amount: number) => RecordedPayment | null) => {
+      try {
+        return previewImport(
+          csv,
+          {
+            findMember,
+            checkDocument(fields, uid, line) {
+              paymentDocument(fields, uid, `import-line-${line}`, 'check');
+              return fields;
+            },
+            recordedBefore,
+          },
+          MAX_FIREBASE_IMPORT_ROWS,
+        );
+      } catch (e) {
+        if (e instanceof CsvFileError) throw new OfficeError('invalid-argument', e.message);
+        throw e;
+      }
+    };
+    // Once to learn the accounts, then again with their payments at hand.
+    const first = read();
+    const recorded = await paymentsOfAccounts(first.rows.flatMap((r) => (r.member ? [r.member.uid] : [])));
+    const preview = read((uid, date, amount) => {
+      const p = recorded(uid, date, amount);
+      return p && { paymentId: p.id, at: millis(p.data.createdAt), by: null };
+    });
+    for (const row of preview.rows)
+      if (row.repeat?.kind === 'recorded') {
+        const p = recorded(row.member!.uid, String(row.fields!.date), Number(row.fields!.paymentTotal));
+        if (p) row.repeat = { kind: 'recorded', ...(await recordedBy(p.id, p.data)) };
+      }
+    preview.fingerprint = await sha256(fingerprintText(preview.rows));
+    if (preview.bad === 0) {
+      const earlier = await getDocs(query(collection(db, IMPORTS), where('fingerprint', '==', preview.fingerprint)));
+      preview.earlier = earlier.docs
+        .map((d) => importRecord(d.id, d.data()))
+        .sort((a, b) => b.recordedAt - a.recordedAt);
+    }
+    return preview;
   };
 
   const newsText = (v: string, field: string) => {
@@ -376,10 +472,21 @@ export async function startFirebaseOffice(
       await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
     },
 
-    async recordPayment(p) {
+    async recordPayment(p, again = false) {
       mustMay('payments.write', 'record payments');
       const m = await member(p.member);
       if (!m) throw new OfficeError('user-not-found', `No account has the User id or email "${p.member.trim()}"`);
+      if (!again) {
+        const found = (await paymentsOfAccounts([m.uid]))(m.uid, p.date, p.amount);
+        if (found) {
+          const earlier = await recordedBy(found.id, found.data);
+          throw new OfficeError(
+            'already-recorded',
+            `A payment of ${p.amount} dated ${p.date} was recorded for ${m.email}${earlier.at ? ` on ${whenText(earlier.at)}` : ''}${earlier.by ? ` by ${earlier.by}` : ''}; nothing was recorded now. Record it again only if it is a new payment.`,
+            { earlier },
+          );
+        }
+      }
       const ref = doc(collection(db, 'payments'));
       const auditRef = doc(collection(db, 'audit'));
       const data = paymentDocument(
@@ -407,29 +514,90 @@ export async function startFirebaseOffice(
       await follow();
       return checkedImport(csv);
     },
-    async importPayments(csv) {
+    async importPayments(csv, fileName, again) {
       mustMay('payments.write', 'record payments');
       await follow();
-      const preview = checkedImport(csv);
+      const preview = await checkedImport(csv);
       if (preview.bad > 0)
         throw new OfficeError(
           'invalid-argument',
           `${preview.bad} of ${preview.total} rows are bad; nothing was recorded`,
         );
+      const repeated = again ? null : repeatRefusal(preview, whenText);
+      if (repeated) throw new OfficeError('already-recorded', repeated);
       const batch = writeBatch(db);
-      const batchId = doc(collection(db, 'audit')).id;
+      const importRef = doc(collection(db, IMPORTS));
+      const ids: string[] = [];
       for (const row of preview.rows) {
         const ref = doc(collection(db, 'payments'));
         const auditRef = doc(collection(db, 'audit'));
         const data = paymentDocument(row.fields!, row.member!.uid, ref.id, auditRef.id);
+        ids.push(ref.id);
         batch.set(ref, data);
         batch.set(
           auditRef,
-          auditEntry('payment.add', 'payments', ref.id, null, data, `CSV import, line ${row.line}`, batchId),
+          auditEntry(
+            'payment.add',
+            'payments',
+            ref.id,
+            null,
+            data,
+            `CSV import, line ${row.line}${again && row.repeat ? ' (recorded again)' : ''}`,
+            importRef.id,
+          ),
         );
       }
+      const s = me();
+      const importAudit = doc(collection(db, 'audit'));
+      const record = {
+        fingerprint: preview.fingerprint,
+        fileName: fileName.trim() || 'payments.csv',
+        rows: ids.length,
+        amount: preview.amount,
+        paymentIds: ids,
+        recordedAt: serverTimestamp(),
+        recordedBy: { name: s.name, email: s.email, role: s.role },
+        again,
+        officeAudit: importAudit.id,
+      };
+      batch.set(importRef, record);
+      batch.set(importAudit, auditEntry('import.add', IMPORTS, importRef.id, null, record, null, importRef.id));
       await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
-      return { recorded: preview.rows.length };
+      return {
+        recorded: ids.length,
+        import: importRecord(importRef.id, { ...record, recordedAt: FirestoreTimestamp.now() }),
+      };
+    },
+    async imports() {
+      mustMay('payments.read', 'see payments');
+      const snap = await getDocs(query(collection(db, IMPORTS), orderBy('recordedAt', 'desc'), limit(500)));
+      return snap.docs.map((d) => importRecord(d.id, d.data()));
+    },
+    async cancelPayment(id, reason, version) {
+      mustMay('payments.write', 'record payments');
+      const why = reason.trim();
+      if (!why) throw new OfficeError('invalid-argument', 'Give the reason the payment is cancelled');
+      const ref = doc(db, 'payments', id);
+      await runTransaction(db, async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists()) throw new OfficeError('not-found', `No payment document has the id "${id}"`);
+        const before = snap.data();
+        if (versionOf(fromFirestoreData(before)) !== version)
+          throw new OfficeError(CHANGED_MEANWHILE, changedMeanwhileMessage('This payment'), {
+            current: fromFirestoreData(before),
+          });
+        if (Array.isArray(before.payments) && before.payments.length)
+          throw new OfficeError(
+            'unsupported',
+            'A payment document of several payments is cancelled with the office tool on the server.',
+          );
+        if (before.paymentStatus === CANCELLED)
+          throw new OfficeError('failed-precondition', 'This payment is cancelled already');
+        const auditRef = doc(collection(db, 'audit'));
+        const change = { paymentStatus: CANCELLED, updatedAt: serverTimestamp(), officeAudit: auditRef.id };
+        tx.update(ref, change);
+        tx.set(auditRef, auditEntry('payment.cancel', 'payments', id, before, { ...before, ...change }, why, null));
+      }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
     },
     async exportCsv(kind) {
       if (kind === 'registrations') {

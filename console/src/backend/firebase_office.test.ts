@@ -21,6 +21,7 @@ import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
 import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
 import { SERVER_TIME, type Backend } from '@app/backend/types';
 import { runFirebaseStaff, staffAdmin } from '../../../server/cli/firebase_staff';
+import { versionOf } from '@talvero/common/office_versions';
 import { startFirebaseOffice } from './firebase_backend';
 import type { OfficeBackend } from './types';
 
@@ -164,37 +165,115 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     ).rejects.toThrow(/may not/);
   });
 
+  const onePayment = {
+    member: '',
+    amount: 2500,
+    date: '2024-04-01',
+    status: 'paid',
+    name: ' Gul Khan ',
+    nic: '',
+    bank: 'HBL',
+    account: '',
+  };
+
   it('lets a cashier record and import payments that the member app reads, a bad file writing nothing', async () => {
-    await offices.cashier.recordPayment({
-      member: memberEmail,
-      amount: 2500,
-      date: '2024-04-01',
-      status: 'paid',
-      name: ' Gul Khan ',
-      nic: '',
-      bank: 'HBL',
-      account: '',
-    });
+    await offices.cashier.recordPayment({ ...onePayment, member: memberEmail });
     const header = 'member,amount,date,status,name,nic,bank,account';
     const bad = [header, `${memberEmail},10000,2024-03-05,paid,,,,`, `${memberEmail},0x10,2024-03-05,paid,,,,`].join(
       '\n',
     );
     const preview = await offices.cashier.previewImport(bad);
     expect(preview).toMatchObject({ total: 2, bad: 1 });
-    await expect(offices.cashier.importPayments(bad)).rejects.toThrow('1 of 2 rows are bad; nothing was recorded');
+    await expect(offices.cashier.importPayments(bad, 'bad.csv', false)).rejects.toThrow(
+      '1 of 2 rows are bad; nothing was recorded',
+    );
     const page = await offices.cashier.household(memberUid);
     expect(page.payments).toHaveLength(1);
     expect(page.payments![0].data).toMatchObject({ applicantName: 'Gul Khan', paymentTotal: 2500, userId: memberUid });
 
-    await offices.cashier.importPayments(
-      [header, `${memberEmail},10000,2024-03-05,paid,,,,`, `${memberUid},500,2024-03-06,pending,,,,`].join('\n'),
+    const file = [header, `${memberEmail},10000,2024-03-05,paid,,,,`, `${memberUid},500,2024-03-06,pending,,,,`].join(
+      '\n',
     );
+    const recorded = await offices.cashier.importPayments(file, 'march.csv', false);
+    expect(recorded.import).toMatchObject({ fileName: 'march.csv', rows: 2, amount: 10500 });
     expect((await offices.cashier.household(memberUid)).payments).toHaveLength(3);
+
+    // The same payments saved again by a spreadsheet are recognised, with who recorded them.
+    const resaved = `sep=,\r\n${header}\r\n${memberEmail},"10,000",05/03/2024,paid,,,,\r\n${memberUid},500,06/03/2024,pending,,,,\r\n`;
+    const seen = await offices.cashier.previewImport(resaved);
+    expect(seen).toMatchObject({
+      bad: 0,
+      repeated: 2,
+      earlier: [{ fileName: 'march.csv', recordedBy: { name: 'The cashier' } }],
+    });
+    expect(seen.rows[0].repeat).toMatchObject({ kind: 'recorded', by: 'The cashier' });
+    expect(seen.rows[0].notes).toEqual([
+      'amount "10,000" read as 10000',
+      'date "05/03/2024" read day first as 5 March 2024',
+    ]);
+    await expect(offices.cashier.importPayments(resaved, 'march (2).csv', false)).rejects.toThrow(
+      /^This file was recorded on .+ by The cashier \(2 payments\)/,
+    );
+    await expect(
+      offices.cashier.recordPayment({ ...onePayment, amount: 500, date: '2024-03-06', member: memberEmail }),
+    ).rejects.toMatchObject({ code: 'already-recorded' });
+    expect((await offices.cashier.household(memberUid)).payments).toHaveLength(3);
+    await offices.cashier.importPayments(resaved, 'march (2).csv', true);
+    expect((await offices.cashier.household(memberUid)).payments).toHaveLength(5);
+    expect((await offices.cashier.imports()).map((i) => i.again)).toEqual([true, false]);
     const csv = await offices.cashier.exportCsv('payments');
     expect(csv.split('\r\n')[0]).toBe('id,document,uid,email,amount,date,status,name,nic,bank,account,problem');
     expect(csv).toContain(`,${memberUid},${memberEmail},2500,2024-04-01,paid,Gul Khan,,HBL,,`);
     const entries = await offices.admin.audit({ action: 'payment.' });
-    expect(entries.filter((e) => e.note?.startsWith('CSV import'))).toHaveLength(2);
+    expect(entries.filter((e) => e.note?.startsWith('CSV import'))).toHaveLength(4);
+  });
+
+  it('lets a cashier cancel a payment with a reason, on the version shown; the member reads "cancelled"', async () => {
+    const { id } = await offices.cashier.recordPayment({ ...onePayment, member: memberEmail, date: '2024-05-09' });
+    const stored = (await member.documents.get('payments', id)).data!;
+    await expect(offices.cashier.cancelPayment(id, 'paid twice', '1.000000000')).rejects.toMatchObject({
+      code: 'changed-meanwhile',
+    });
+    await expect(offices.cashier.cancelPayment(id, '  ', versionOf(stored))).rejects.toThrow('Give the reason');
+    await expect(offices.reviewer.cancelPayment(id, 'x', versionOf(stored))).rejects.toThrow(/may not/);
+    await offices.cashier.cancelPayment(id, 'Paid twice:\nreturned by the bank', versionOf(stored));
+    expect((await member.documents.get('payments', id)).data).toMatchObject({ paymentStatus: 'cancelled' });
+    const [entry] = (await offices.admin.audit({ target: `payments/${id}` })).filter(
+      (e) => e.action === 'payment.cancel',
+    );
+    expect(entry).toMatchObject({ note: 'Paid twice:\nreturned by the bank', actor: { name: 'The cashier' } });
+    const now = (await member.documents.get('payments', id)).data!;
+    await expect(offices.cashier.cancelPayment(id, 'again', versionOf(now))).rejects.toThrow('cancelled already');
+
+    // The rules themselves: no cancel without its reason in the batch, no other field changed.
+    const { db } = raw.cashier;
+    const other = await offices.cashier.recordPayment({ ...onePayment, member: memberEmail, date: '2024-05-10' });
+    const ref = doc(db, 'payments', other.id);
+    for (const [change, note] of [
+      [{ paymentStatus: 'cancelled' }, ''],
+      [{ paymentStatus: 'cancelled', paymentTotal: 1 }, 'why'],
+      [{ paymentStatus: 'paid' }, 'why'],
+    ] as const) {
+      const auditRef = doc(collection(db, 'audit'));
+      const before = (await getDoc(ref)).data()!;
+      const update = { ...change, updatedAt: serverTimestamp(), officeAudit: auditRef.id };
+      const batch = writeBatch(db);
+      batch.update(ref, update);
+      batch.set(auditRef, {
+        at: serverTimestamp(),
+        actor: { uid: raw.cashier.uid, email: staffEmail('cashier'), name: 'The cashier', role: 'cashier' },
+        via: 'console',
+        action: 'payment.cancel',
+        collection: 'payments',
+        docId: other.id,
+        target: `payments/${other.id}`,
+        batch: null,
+        note,
+        before,
+        after: { ...before, ...update },
+      });
+      await expect(batch.commit(), JSON.stringify(change)).rejects.toMatchObject({ code: 'permission-denied' });
+    }
   });
 
   it('publishes and edits news with their entries; an empty title is refused', async () => {

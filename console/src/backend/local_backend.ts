@@ -11,6 +11,7 @@ import {
   type HouseholdPage,
   type HouseholdQuery,
   type ImportPreview,
+  type ImportRecord,
   type MemberAccount,
   type NewsDoc,
   type OfficeBackend,
@@ -50,11 +51,15 @@ export function startLocalOffice(origin: string): OfficeBackend {
         token = null;
         sessionStorage.removeItem(TOKEN_KEY);
       }
-      const err = new OfficeError(
+      const details = (payload?.error as { details?: { current?: Wire; earlier?: unknown } } | undefined)?.details;
+      throw new OfficeError(
         payload?.error?.code ?? 'failed',
         payload?.error?.message ?? `The server answered ${res.status}`,
+        details && {
+          earlier: details.earlier,
+          ...(details.current !== undefined ? { current: decodeFields(details.current) } : {}),
+        },
       );
-      throw Object.assign(err, { details: payload });
     }
     return payload as T;
   }
@@ -112,7 +117,7 @@ export function startLocalOffice(origin: string): OfficeBackend {
       await call('POST', `/api/office/registrations/${enc(uid)}/status`, { status, ...(note.trim() ? { note } : {}) });
     },
 
-    async recordPayment(p) {
+    async recordPayment(p, again = false) {
       const fields: Fields = { date: p.date, paymentTotal: p.amount, paymentStatus: p.status };
       const optional: [string, string][] = [
         [p.name, 'applicantName'],
@@ -121,10 +126,15 @@ export function startLocalOffice(origin: string): OfficeBackend {
         [p.account, 'accountNumber'],
       ];
       for (const [value, field] of optional) if (value.trim()) fields[field] = value.trim();
-      return call('POST', '/api/office/payments', { account: p.member.trim(), fields });
+      return call('POST', '/api/office/payments', { account: p.member.trim(), fields, ...(again ? { again } : {}) });
+    },
+    async cancelPayment(id, reason, version) {
+      await call('POST', `/api/office/payments/${enc(id)}/cancel`, { reason, version });
     },
     previewImport: (csv) => call<ImportPreview>('POST', '/api/office/payments/import/preview', { csv }),
-    importPayments: (csv) => call<{ recorded: number }>('POST', '/api/office/payments/import', { csv }),
+    importPayments: (csv, fileName, again) =>
+      call<{ recorded: number; import: ImportRecord }>('POST', '/api/office/payments/import', { csv, fileName, again }),
+    imports: () => call<ImportRecord[]>('GET', '/api/office/payments/imports'),
     exportCsv: (kind) => call<string>('GET', `/api/office/export/${kind}.csv`, undefined, true),
 
     async news(): Promise<NewsDoc[]> {

@@ -5,8 +5,19 @@ import type { Timestamp } from '@talvero/common/domain/values';
 import type { HouseholdQuery, HouseholdRow, SharedValue } from '@talvero/common/household_index';
 import type { AuditEntry } from '@talvero/common/office_audit';
 import type { StaffRole } from '@talvero/common/office_roles';
+import type { ImportPreview, ImportRecord, ImportRow, Repeat } from '@talvero/common/payment_import';
 
-export type { AuditEntry, HouseholdQuery, HouseholdRow, SharedValue, StaffRole };
+export type {
+  AuditEntry,
+  HouseholdQuery,
+  HouseholdRow,
+  ImportPreview,
+  ImportRecord,
+  ImportRow,
+  Repeat,
+  SharedValue,
+  StaffRole,
+};
 export type { SortKey } from '@talvero/common/household_index';
 
 export interface StaffSession {
@@ -15,11 +26,13 @@ export interface StaffSession {
   role: StaffRole;
 }
 
-/** A refusal with a short code and a message for the clerk. */
+/** A refusal with a short code and a message for the clerk, and what the back end sent with it. */
 export class OfficeError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** For "changed-meanwhile": the document as it is now; for "already-recorded": the payment recorded before. */
+    readonly details?: { current?: Fields; earlier?: unknown },
   ) {
     super(message);
     this.name = 'OfficeError';
@@ -71,19 +84,6 @@ export interface PaymentInput {
   account: string;
 }
 
-export interface ImportRow {
-  line: number;
-  cells: Record<string, string>;
-  errors: string[];
-  member: { uid: string; email: string; household: string | null } | null;
-}
-
-export interface ImportPreview {
-  rows: ImportRow[];
-  bad: number;
-  total: number;
-}
-
 export interface MemberAccount {
   uid: string;
   email: string;
@@ -129,9 +129,14 @@ export interface OfficeBackend {
   household(uid: string): Promise<Household>;
   setStatus(uid: string, status: string, note: string): Promise<void>;
 
-  recordPayment(input: PaymentInput): Promise<{ id: string }>;
+  /** Refused with "already-recorded" when the account has a payment of that day and amount, unless `again`. */
+  recordPayment(input: PaymentInput, again?: boolean): Promise<{ id: string }>;
+  /** Cancels a payment with a reason; `version` is the one the page showed. */
+  cancelPayment(id: string, reason: string, version: string): Promise<void>;
   previewImport(csv: string): Promise<ImportPreview>;
-  importPayments(csv: string): Promise<{ recorded: number }>;
+  /** Refused with "already-recorded" when the file's payments were recorded before, unless `again`. */
+  importPayments(csv: string, fileName: string, again: boolean): Promise<{ recorded: number; import: ImportRecord }>;
+  imports(): Promise<ImportRecord[]>;
   exportCsv(kind: 'payments' | 'registrations'): Promise<string>;
 
   news(): Promise<NewsDoc[]>;

@@ -256,7 +256,7 @@ export default function HouseholdPage({ uid }: { uid: string }) {
       {h.payments && (
         <div className="card">
           <h2>Payments</h2>
-          <PaymentsTable docs={h.payments} />
+          <PaymentsTable docs={h.payments} onChanged={mayPay ? reload : undefined} />
           {mayPay && (
             <>
               <h3>Record a payment for this household</h3>

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { HouseholdPage as Page, HouseholdRow, SortKey } from '../backend/types';
 import { useConsole, useLoad } from '../context';
 import { dateText, StatusBadge } from '../format';
-import { navigate } from '../router';
+import { linkProps, navigate } from '../router';
 import { DataTable, type Column } from '../ui/data_table';
 import { ExportButton } from '../ui/export_button';
 
@@ -17,9 +17,12 @@ const columns: Column<HouseholdRow>[] = [
     accessorKey: 'name',
     header: 'Applicant',
     // The email goes under the name: a column of its own left no room for the status on a tablet.
+    // A link in the row, so that a household is reached and opened by keyboard too.
     cell: (c) => (
       <>
-        <strong>{c.row.original.name || '—'}</strong>
+        <a className="row-link" {...linkProps(`/households/${encodeURIComponent(c.row.original.uid)}`)}>
+          <bdi>{c.row.original.name || c.row.original.email || c.row.original.uid}</bdi>
+        </a>
         <span className="cell-sub">{c.row.original.email}</span>
       </>
     ),

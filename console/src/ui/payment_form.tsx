@@ -3,6 +3,7 @@
 import { dateText, isCalendarDate } from '@talvero/common/domain/dates';
 import { parseAmount } from '@talvero/common/office_input';
 import { useState, type FormEvent } from 'react';
+import type { OfficeError } from '../backend/types';
 import { useConsole } from '../context';
 import { FormMessage, type Outcome } from './form_message';
 
@@ -21,10 +22,15 @@ export function PaymentForm({ member, onRecorded }: { member?: string; onRecorde
   const [f, setF] = useState(blank);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Outcome | null>(null);
-  const set = (k: keyof typeof blank) => (e: { target: { value: string } }) => setF({ ...f, [k]: e.target.value });
+  // The payment the server found already recorded: the clerk may record it again on purpose.
+  const [repeat, setRepeat] = useState(false);
+  const set = (k: keyof typeof blank) => (e: { target: { value: string } }) => {
+    setF({ ...f, [k]: e.target.value });
+    setRepeat(false);
+  };
 
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
+  const submit = async (e: FormEvent | null, again = false) => {
+    e?.preventDefault();
     if (busy) return;
     const amount = parseAmount(f.amount);
     const problem = !f.member.trim()
@@ -40,11 +46,13 @@ export function PaymentForm({ member, onRecorded }: { member?: string; onRecorde
     setBusy(true);
     setMessage(null);
     try {
-      await backend.recordPayment({ ...f, amount: amount!, status: f.status.trim() });
+      await backend.recordPayment({ ...f, amount: amount!, status: f.status.trim() }, again);
       setMessage({ ok: true, text: `Payment of PKR ${amount!.toFixed(2)} recorded.` });
+      setRepeat(false);
       setF({ ...blank, member: f.member });
       onRecorded?.();
     } catch (err) {
+      setRepeat((err as OfficeError).code === 'already-recorded');
       setMessage({ ok: false, text: (err as Error).message });
     } finally {
       setBusy(false);
@@ -96,6 +104,16 @@ export function PaymentForm({ member, onRecorded }: { member?: string; onRecorde
         <button type="submit" className="button" disabled={busy}>
           Record payment
         </button>
+        {repeat && (
+          <button
+            type="button"
+            className="button button--quiet"
+            disabled={busy}
+            onClick={() => void submit(null, true)}
+          >
+            Record it again
+          </button>
+        )}
         <FormMessage message={message} />
       </div>
     </form>

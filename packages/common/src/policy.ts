@@ -48,6 +48,8 @@ export const COLLECTION_POLICY = {
   news: { read: 'signed-in', create: 'office', update: 'office', delete: 'office' },
   // Distribution rounds: the office's alone; a member sees only the payments a round writes.
   rounds: { read: 'office', create: 'office', update: 'office', delete: 'office' },
+  // The office's record of each CSV import of payments, so that a file is never recorded twice unseen.
+  payment_imports: { read: 'office', create: 'office', update: 'office', delete: 'office' },
 } as const satisfies Record<string, CollectionPolicy>;
 
 export type PolicyCollection = keyof typeof COLLECTION_POLICY;

@@ -1,10 +1,11 @@
 // Registrations and households: search, open one, change its status.
-import { WIRE_SERVER_TIME as SERVER_TIME } from '@talvero/common/wire';
-import { isRegistrationStatus, may, namedSet, REGISTRATION_STATUSES } from '@talvero/common/office_roles';
+import { may, REGISTRATION_STATUSES } from '@talvero/common/office_roles';
+import { MAX_MESSAGE, MAX_NOTE } from '@talvero/common/status_change';
 import { SORT_KEYS, type SortKey } from '../households';
 import { ApiError } from '../errors';
 import type { Wire } from '../values';
-import { invalid, keyParams, num, office, officeGuards, paymentsOf, tags, WHOLE, type OfficePlugin } from './context';
+import { readChange, setRegistrationStatus, type StatusInput } from '../status_writes';
+import { keyParams, newId, num, officeGuards, paymentsOf, tags, WHOLE, type OfficePlugin } from './context';
 
 export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
   const { accounts, docs, audit, households } = ctx;
@@ -28,43 +29,84 @@ export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
     },
   );
 
+  const statusBody = {
+    status: { type: 'string', maxLength: 64 },
+    note: { type: 'string', maxLength: MAX_NOTE, description: "The office's own note, kept in the audit trail" },
+    message: {
+      type: 'string',
+      maxLength: MAX_MESSAGE,
+      description: "A message to the member, shown on the member's status screen with a rejection",
+    },
+  } as const;
+
   app.post(
     '/api/office/registrations/:key/status',
     {
       ...allow('households.status'),
       schema: {
         tags,
-        summary: `Set the status of a registration (${REGISTRATION_STATUSES.join(', ')}), with an optional note`,
+        summary: `Set the status of a registration (${REGISTRATION_STATUSES.join(', ')}), with a note and a message to the member; an unchanged one writes nothing`,
         params: keyParams,
         body: {
           type: 'object',
           required: ['status'],
           additionalProperties: false,
-          properties: { status: { type: 'string', maxLength: 64 }, note: { type: 'string', maxLength: 2000 } },
+          properties: {
+            ...statusBody,
+            version: { type: 'string', maxLength: 40, description: 'The version the clerk saw; refused if it changed' },
+          },
         },
       },
     },
     async (req) => {
       const actor = who(req);
       const a = account((req.params as { key: string }).key);
-      const body = req.body as { status: string; note?: string };
-      const status = body.status.trim();
-      if (!isRegistrationStatus(status))
-        throw invalid(`The status must be ${namedSet(REGISTRATION_STATUSES)}, not "${status}"`);
-      const note = body.note?.trim() || null;
-      docs.transact(() => {
-        const before = docs.read('registrations', a.uid);
-        if (!before) throw new ApiError(404, 'not-found', `${a.email} has no registration`);
-        docs.set(office, 'registrations', a.uid, { status, updatedAt: SERVER_TIME }, true);
-        audit.record(actor, {
-          action: 'registration.status',
-          target: `registrations/${a.uid}`,
-          before,
-          after: docs.read('registrations', a.uid),
-          note,
-        });
-      });
-      return { uid: a.uid, email: a.email, status };
+      const r = setRegistrationStatus(ctx, actor, a.uid, a.email, req.body as StatusInput);
+      return { uid: a.uid, email: a.email, ...r };
+    },
+  );
+
+  app.post(
+    '/api/office/registrations/status',
+    {
+      ...allow('households.status'),
+      schema: {
+        tags,
+        summary: 'Set the status of several registrations at once, each audited; all or none',
+        body: {
+          type: 'object',
+          required: ['status', 'households'],
+          additionalProperties: false,
+          properties: {
+            ...statusBody,
+            households: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 500,
+              items: {
+                type: 'object',
+                required: ['uid'],
+                additionalProperties: false,
+                properties: { uid: { type: 'string', maxLength: 128 }, version: { type: 'string', maxLength: 40 } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const actor = who(req);
+      const body = req.body as Omit<StatusInput, 'version'> & { households: { uid: string; version?: string }[] };
+      readChange(body);
+      const batch = newId();
+      const found = body.households.map((h) => ({ ...h, email: account(h.uid).email }));
+      const results = docs.transact(() =>
+        found.map((h) => ({
+          uid: h.uid,
+          ...setRegistrationStatus(ctx, actor, h.uid, h.email, { ...body, version: h.version }, batch),
+        })),
+      );
+      return { changed: results.filter((r) => r.changed).length, results, batch };
     },
   );
 

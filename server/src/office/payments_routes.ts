@@ -1,8 +1,13 @@
-// Payments: one account's, record one, and import a CSV file of them (previewed first, all or nothing).
+// Payments: one account's, record one, import a CSV file of them (previewed
+// first, all or nothing, never the same payments twice unless the clerk says
+// so), and cancel one with a reason.
+import { repeatRefusal } from '@talvero/common/payment_import';
 import { ID_PATTERN } from '../documents';
 import { previewImport } from '../payment_import';
+import { ApiError } from '../errors';
+import { whenText } from '../payment_writes';
 import { checkFields } from '../values';
-import { newId, officeGuards, paymentsOf, tags, type OfficePlugin } from './context';
+import { idParams, newId, officeGuards, paymentsOf, tags, type OfficePlugin } from './context';
 
 export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
   const { accounts, docs, households, payments } = ctx;
@@ -44,25 +49,78 @@ export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
             account: { type: 'string', minLength: 1, maxLength: 320 },
             id: { type: 'string', pattern: ID_PATTERN },
             fields: { type: 'object' },
+            again: {
+              type: 'boolean',
+              description: 'Record it although the account has a payment of that day and amount',
+            },
           },
         },
       },
     },
     async (req) => {
       const actor = who(req);
-      const body = req.body as { account: string; id?: string; fields: unknown };
+      const body = req.body as { account: string; id?: string; fields: unknown; again?: boolean };
       const a = account(body.account);
       const id = body.id ?? newId();
-      payments.add(actor, a.uid, id, checkFields(body.fields, true), {});
+      const fields = checkFields(body.fields, true);
+      if (!body.again && typeof fields.date === 'string' && typeof fields.paymentTotal === 'number') {
+        const earlier = payments.recorded()(a.uid, fields.date.trim(), fields.paymentTotal);
+        if (earlier)
+          throw new ApiError(
+            409,
+            'already-recorded',
+            `A payment of ${fields.paymentTotal} dated ${fields.date.trim()} was recorded for ${a.email}${earlier.at ? ` on ${whenText(earlier.at)}` : ''}${earlier.by ? ` by ${earlier.by}` : ''}; nothing was recorded now. Record it again only if it is a new payment.`,
+            { earlier },
+          );
+      }
+      payments.add(actor, a.uid, id, fields, {});
       return { id, userId: a.uid, email: a.email };
     },
+  );
+
+  app.post(
+    '/api/office/payments/:id/cancel',
+    {
+      ...allow('payments.write'),
+      schema: {
+        tags,
+        summary: 'Cancel a payment with a reason: the member sees it as cancelled; nothing is deleted',
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['reason'],
+          additionalProperties: false,
+          properties: {
+            reason: { type: 'string', minLength: 1, maxLength: 2000 },
+            version: { type: 'string', maxLength: 40, description: 'The version the clerk saw; refused if it changed' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const actor = who(req);
+      const { id } = req.params as { id: string };
+      const body = req.body as { reason: string; version?: string };
+      const after = payments.cancel(actor, id, body.reason, body.version);
+      return { id, data: after };
+    },
+  );
+
+  app.get(
+    '/api/office/payments/imports',
+    { ...allow('payments.read'), schema: { tags, summary: 'Every CSV import recorded, newest first' } },
+    async () => payments.imports(),
   );
 
   const csvBody = {
     type: 'object',
     required: ['csv'],
     additionalProperties: false,
-    properties: { csv: { type: 'string', maxLength: 900_000 } },
+    properties: {
+      csv: { type: 'string', maxLength: 900_000 },
+      fileName: { type: 'string', maxLength: 260 },
+      again: { type: 'boolean', description: 'Record the payments although they were recorded before' },
+    },
   } as const;
 
   app.post(
@@ -75,7 +133,7 @@ export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
         body: csvBody,
       },
     },
-    async (req) => previewImport((req.body as { csv: string }).csv, accounts, households),
+    async (req) => previewImport((req.body as { csv: string }).csv, accounts, households, payments),
   );
 
   app.post(
@@ -90,7 +148,8 @@ export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
     },
     async (req, reply) => {
       const actor = who(req);
-      const preview = previewImport((req.body as { csv: string }).csv, accounts, households);
+      const body = req.body as { csv: string; fileName?: string; again?: boolean };
+      const preview = previewImport(body.csv, accounts, households, payments);
       if (preview.bad > 0) {
         reply.code(400);
         return {
@@ -101,15 +160,22 @@ export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
           ...preview,
         };
       }
+      const repeated = body.again ? null : repeatRefusal(preview, whenText);
+      if (repeated) {
+        reply.code(409);
+        return { error: { code: 'already-recorded', message: repeated }, ...preview };
+      }
       const batch = newId();
-      const ids = docs.transact(() =>
-        preview.rows.map((row) => {
-          const id = newId();
-          payments.add(actor, row.member!.uid, id, row.fields!, { batch, note: `CSV import, line ${row.line}` });
-          return id;
-        }),
+      const ids = preview.rows.map(() => newId());
+      const record = payments.recordImport(
+        actor,
+        preview,
+        batch,
+        ids,
+        body.fileName?.trim() || 'payments.csv',
+        body.again === true,
       );
-      return { recorded: ids.length, ids, batch };
+      return { recorded: ids.length, ids, batch, import: record };
     },
   );
 };

@@ -1,0 +1,84 @@
+// A modal question before a step that is hard to undo: what it does, an optional
+// reason the clerk must give, and the step's own button. The browser's <dialog>
+// keeps focus inside and hands it back; Escape or "Cancel" closes it.
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+
+interface Props {
+  title: string;
+  children?: ReactNode;
+  /** The reason box's label; without it the dialog asks only for a confirmation. */
+  reasonLabel?: string;
+  confirmLabel: string;
+  danger?: boolean;
+  onConfirm: (reason: string) => Promise<void> | void;
+  onClose: () => void;
+}
+
+export function ConfirmDialog({ title, children, reasonLabel, confirmLabel, danger, onConfirm, onClose }: Props) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const titleId = useId();
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+    return () => dialog?.close();
+  }, []);
+
+  const confirm = async () => {
+    if (busy) return;
+    if (reasonLabel && !reason.trim()) return setError(`${reasonLabel}: write it before going on.`);
+    setBusy(true);
+    setError(null);
+    try {
+      await onConfirm(reason.trim());
+    } catch (e) {
+      setError((e as Error).message);
+      setBusy(false);
+    }
+  };
+
+  return (
+    <dialog
+      ref={ref}
+      className="dialog"
+      aria-labelledby={titleId}
+      onCancel={(e) => {
+        e.preventDefault();
+        if (!busy) onClose();
+      }}
+    >
+      <h2 id={titleId}>{title}</h2>
+      {children}
+      {reasonLabel && (
+        <label className="field">
+          <span>{reasonLabel}</span>
+          <textarea
+            rows={3}
+            dir="auto"
+            value={reason}
+            onChange={(e) => {
+              setReason(e.target.value);
+              setError(null);
+            }}
+          />
+        </label>
+      )}
+      {error && (
+        <p className="form-error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="form-grid__actions">
+        <button type="button" className={danger ? 'button button--danger' : 'button'} onClick={confirm} disabled={busy}>
+          {confirmLabel}
+        </button>
+        <button type="button" className="button button--quiet" onClick={onClose} disabled={busy}>
+          Cancel
+        </button>
+      </div>
+    </dialog>
+  );
+}
