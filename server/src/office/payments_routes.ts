@@ -5,6 +5,7 @@ import { repeatRefusal } from '@talvero/common/payment_import';
 import { ID_PATTERN } from '../documents';
 import { previewImport } from '../payment_import';
 import { ApiError } from '../errors';
+import { checkPaymentDocument } from '../payment_checks';
 import { whenText } from '../payment_writes';
 import { checkFields } from '../values';
 import { idParams, newId, officeGuards, paymentsOf, tags, type OfficePlugin } from './context';
@@ -63,13 +64,15 @@ export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
       const a = account(body.account);
       const id = body.id ?? newId();
       const fields = checkFields(body.fields, true);
-      if (!body.again && typeof fields.date === 'string' && typeof fields.paymentTotal === 'number') {
-        const earlier = payments.recorded()(a.uid, fields.date.trim(), fields.paymentTotal);
+      // Checked first, so that a bad document is told as such rather than as a repeat.
+      const checked = checkPaymentDocument(fields, a.uid, id);
+      if (!body.again && typeof checked.date === 'string' && typeof checked.paymentTotal === 'number') {
+        const earlier = payments.recorded()(a.uid, checked.date, checked.paymentTotal);
         if (earlier)
           throw new ApiError(
             409,
             'already-recorded',
-            `A payment of ${fields.paymentTotal} dated ${fields.date.trim()} was recorded for ${a.email}${earlier.at ? ` on ${whenText(earlier.at)}` : ''}${earlier.by ? ` by ${earlier.by}` : ''}; nothing was recorded now. Record it again only if it is a new payment.`,
+            `A payment of ${checked.paymentTotal} dated ${checked.date} was recorded for ${a.email}${earlier.at ? ` on ${whenText(earlier.at)}` : ''}${earlier.by ? ` by ${earlier.by}` : ''}; nothing was recorded now. Record it again only if it is a new payment.`,
             { earlier },
           );
       }
