@@ -27,7 +27,11 @@ function lines(v: string | null | undefined, max: number, what: string): string 
 }
 
 /** Reads what the clerk gave; throws with the reason when the status is unknown or a text is unfit. */
-export function readStatusChange(input: { status: string; note?: string | null; message?: string | null }): StatusChange {
+export function readStatusChange(input: {
+  status: string;
+  note?: string | null;
+  message?: string | null;
+}): StatusChange {
   const status = input.status.trim();
   if (!isRegistrationStatus(status))
     throw new Error(`The status must be ${namedSet(REGISTRATION_STATUSES)}, not "${status}"`);
