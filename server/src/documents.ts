@@ -1,6 +1,8 @@
 // Collections of JSON documents: get, set with or without merge, delete and the
 // two live-query shapes. Every write is one transaction, checked by the policy
 // against the document as it will be stored.
+import { memberWriteProblem } from '@talvero/common/member_writes';
+import { decodeValue } from '@talvero/common/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { ApiError } from './errors';
@@ -114,6 +116,10 @@ export class Documents {
       const resolved = resolveServerTime(write, now) as WireMap;
       after = merge && before ? mergeFields(before, resolved) : resolved;
       checkWrite(actor, collection, id, before, after);
+      // A member writes only its documents' own fields, each of its kind and size.
+      const problem = actor.role === 'user' ? memberWriteProblem(collection, decodeValue(write)) : null;
+      if (problem)
+        throw new ApiError(400, 'invalid-argument', `The ${collection} document cannot be saved: ${problem}`);
       const text = JSON.stringify(after);
       if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES)
         throw new ApiError(400, 'invalid-argument', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes`);

@@ -127,6 +127,12 @@ export function valueCases(): ValueCase[] {
   });
 }
 
+/** A little content of a document a member writes, among the fields its shape knows. */
+const CONTENT: Partial<Record<DocumentCase['collection'], Record<string, string | null>>> = {
+  users: { name: 'N' },
+  registrations: { imageUrl: null },
+};
+
 /** A value that no required field holds. */
 export const WRONG_VALUE = 'someone-else';
 
@@ -138,9 +144,9 @@ export const WRONG_VALUE = 'someone-else';
 export function rightfulFields<T>(collection: DocumentCase['collection'], uid: string, time: T) {
   const p: CollectionPolicy | undefined = collection === UNLISTED_COLLECTION ? undefined : policyOf(collection);
   return {
-    note: 'N',
+    ...(CONTENT[collection] ?? { note: 'N' }),
     createdAt: time,
     ...p?.requiredValues,
     ...(p?.ownerField ? { [p.ownerField]: uid } : {}),
-  } as Record<string, string | T>;
+  } as Record<string, string | null | T>;
 }

@@ -40,6 +40,8 @@ export interface ContractHarness {
   dropConnections?(): Promise<void>;
   /** False when the back end has no object store to test. */
   objects?: boolean;
+  /** False while the back end's rules do not yet check the shape of members' documents. */
+  memberShapes?: boolean;
   /** Fetches a download URL; global fetch when absent (the URL is then http or https). */
   fetchObject?(url: string): Promise<Response>;
   teardown(): Promise<void>;
@@ -250,22 +252,38 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
           status: 'pending',
           userId: uid,
         };
-        await client.documents.set('registrations', uid, fields);
+        // Members write only their documents' own fields, so the office stores these and the member reads them.
+        await h.office.set('registrations', uid, fields);
         const snap = await client.documents.get('registrations', uid);
         expect(snap.exists).toBe(true);
         expect(snap.data).toEqual(fields);
         expect(snap.data!.when).toBeInstanceOf(Timestamp);
         expect((snap.data!.when as Timestamp).toMicros()).toBe(1709632800_123456);
+        // And what a member writes comes back as written: texts, numbers, flags, nulls, lists and maps.
+        const household: WriteData = {
+          applicant: { name: 'Zaïd 👋', nic: '', share: 30.0, gender: null, subtribe: 'Jalal' },
+          familyMembers: [{ name: ' Ali ', married: false, share: 5.0 }, { name: 'Gul' }],
+          imageUrl: null,
+          status: 'pending',
+          userId: uid,
+        };
+        await client.documents.set('registrations', uid, household);
+        expect((await client.documents.get('registrations', uid)).data).toEqual(household);
       });
 
       it('replaces the whole document when setting without merge', async () => {
         const { client, uid } = await signedUp();
-        await client.documents.set('registrations', uid, { status: 'pending', userId: uid, a: 1, b: { c: 2 } });
-        await client.documents.set('registrations', uid, { status: 'pending', userId: uid, d: 3 });
+        await client.documents.set('registrations', uid, {
+          status: 'pending',
+          userId: uid,
+          applicant: { name: 'A', nic: '1' },
+          imageUrl: 'http://example.com/a.jpg',
+        });
+        await client.documents.set('registrations', uid, { status: 'pending', userId: uid, familyMembers: [] });
         expect((await client.documents.get('registrations', uid)).data).toEqual({
           status: 'pending',
           userId: uid,
-          d: 3,
+          familyMembers: [],
         });
       });
 
@@ -303,12 +321,9 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
 
       it('creates a missing document on a merge', async () => {
         const { client, uid } = await signedUp();
-        await client.documents.set('registrations', uid, { status: 'pending', userId: uid, x: [1] }, { merge: true });
-        expect((await client.documents.get('registrations', uid)).data).toEqual({
-          status: 'pending',
-          userId: uid,
-          x: [1],
-        });
+        const write = { status: 'pending', userId: uid, familyMembers: [{ name: 'C' }] };
+        await client.documents.set('registrations', uid, write, { merge: true });
+        expect((await client.documents.get('registrations', uid)).data).toEqual(write);
       });
 
       it('writes the commit time, with microseconds, where the server-time marker stands', async () => {
@@ -319,7 +334,6 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
           userId: uid,
           createdAt: SERVER_TIME,
           updatedAt: SERVER_TIME,
-          nested: { at: SERVER_TIME },
         });
         const after = Date.now();
         const first = (await client.documents.get('registrations', uid)).data as DocumentData;
@@ -328,7 +342,6 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(created.nanoseconds % 1000).toBe(0);
         // One commit, one time; the clocks of client and store may differ a little.
         expect(first.updatedAt).toEqual(created);
-        expect((first.nested as DocumentData).at).toEqual(created);
         expect(created.toMicros()).toBeGreaterThan((before - 5000) * 1000);
         expect(created.toMicros()).toBeLessThan((after + 5000) * 1000);
 
@@ -343,6 +356,37 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         const second = (await client.documents.get('registrations', uid)).data as DocumentData;
         expect(second.createdAt).toEqual(created);
         expect((second.updatedAt as Timestamp).toMicros()).toBeGreaterThan(created.toMicros());
+
+        // The marker stands anywhere in an office write, nested ones too, all at the one commit time.
+        await h.office.set('registrations', uid, {
+          status: 'pending',
+          userId: uid,
+          at: SERVER_TIME,
+          nested: { at: SERVER_TIME },
+        });
+        const third = (await h.office.get('registrations', uid)) as DocumentData;
+        expect(third.at).toBeInstanceOf(Timestamp);
+        expect((third.nested as DocumentData).at).toEqual(third.at);
+      });
+
+      it("refuses a member's write of fields its document does not have, or of the wrong kind or size", async ({
+        skip,
+      }) => {
+        if (h.memberShapes === false) return skip("this back end's rules do not check the shapes yet");
+        const { client, uid } = await signedUp();
+        const base = { status: 'pending', userId: uid };
+        for (const wrong of <WriteData[]>[
+          { reviewedBy: 'me' },
+          { officeAudit: [] },
+          { applicant: { name: 'x'.repeat(100_000) } },
+          { applicant: { name: 7 } },
+          { familyMembers: {} },
+          { createdAt: new Timestamp(1, 0) },
+        ]) {
+          const refused = client.documents.set('registrations', uid, { ...base, ...wrong }, { merge: true });
+          await expect(refused, JSON.stringify(wrong).slice(0, 60)).rejects.toBeInstanceOf(BackendError);
+        }
+        expect((await client.documents.get('registrations', uid)).exists).toBe(false);
       });
     });
 

@@ -26,6 +26,8 @@ describe.skipIf(!settings)('Firebase emulators', () => {
       },
       disableAccount: (uid) => office.disableAccount(uid),
       wrongPasswordWhenDisabled: 'user-disabled',
+      // firestore.rules check the shapes of @talvero/common/member_writes once they hold them.
+      memberShapes: false,
       // The Auth emulator does not limit failed sign-ins, and no Storage emulator runs here.
       objects: settings!.emulators.storage !== undefined,
       teardown: async () => {

@@ -15,6 +15,7 @@ import {
   type Query,
   type Refusal,
 } from '@talvero/common/policy';
+import { memberWriteProblem } from '@talvero/common/member_writes';
 import { ConnectionTracker, type DeviceNetwork } from '../connection';
 import {
   AuthError,
@@ -292,7 +293,11 @@ class MemoryClient implements Backend {
       const resolved = resolve(fields, this.store.commitTime()) as DocumentData;
       const before = this.store.collections.get(collection)?.get(id);
       const after = options?.merge && before ? mergeInto(before, resolved) : resolved;
-      refuse(writeRefusal(this.actor(), collection, id, before, after));
+      const actor = this.actor();
+      refuse(writeRefusal(actor, collection, id, before, after));
+      // As the local server checks them: a member writes only its documents' own fields.
+      const problem = actor.role === 'user' ? memberWriteProblem(collection, fields) : null;
+      if (problem) throw new BackendError('invalid-argument', `The ${collection} document cannot be saved: ${problem}`);
       this.store.write(collection, id, after);
     },
     watchWhere: (collection, field, value, onList: ListListener, onError: ErrorListener): Unsubscribe =>

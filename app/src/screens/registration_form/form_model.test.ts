@@ -1,3 +1,4 @@
+import { registrationRecord, registrationWriteProblem } from '@talvero/common/domain/registration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apply, atFamily, filledApplicant, withPending } from './form_test_support';
 import {
@@ -324,5 +325,40 @@ describe('records of a save', () => {
     expect(pendingMemberProblem(formReducer(undated, { type: 'memberNameChanged', value: 'Zaid' }))).toBeNull();
     const typed = formReducer(other, { type: 'otherRelationChanged', value: ' Uncle ' });
     expect(formReducer(typed, takeIn).familyMembers[0].relation).toBe('Uncle');
+  });
+});
+
+describe('what the form saves, as the server checks it', () => {
+  it('passes the registration shape with every kind of family member', () => {
+    const today = new Date(2024, 2, 5);
+    let state = atFamily();
+    state = apply(
+      withPending(state, 'Zarina', new Date(1992, 0, 1), 'Wife'),
+      { type: 'memberMarriedChanged', married: true },
+      { type: 'familyMemberAdded', today },
+    );
+    state = apply(
+      withPending(state, ' Ali ', new Date(2015, 5, 9), 'Son'),
+      { type: 'memberNicChanged', value: '' },
+      { type: 'memberSubtribeChosen', subtribe: 'Darwaiz' },
+      { type: 'familyMemberAdded', today },
+    );
+    state = apply(
+      withPending(state, 'Gul', new Date(1950, 1, 28), 'Other'),
+      { type: 'otherRelationChanged', value: ' Uncle ' },
+      { type: 'memberGenderChosen', gender: 'Male' },
+      { type: 'familyMemberAdded', today },
+    );
+    const record = registrationRecord(
+      'uid-1',
+      applicantRecord(state, today),
+      familyRecords(state),
+      'http://127.0.0.1:8080/api/objects/users/uid-1/applicant_1.jpg?token=abc',
+    );
+    expect(record.familyMembers).toHaveLength(3);
+    expect(registrationWriteProblem(record)).toBeNull();
+    expect(
+      registrationWriteProblem(registrationRecord('uid-1', applicantRecord(atFamily(), today), [], null)),
+    ).toBeNull();
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parseRegistration, registrationRecord, type ApplicantRecord } from './registration';
-import { parseUserProfile, userProfileRecord } from './user_profile';
+import {
+  parseRegistration,
+  registrationRecord,
+  registrationWriteProblem,
+  REGISTRATION_LIMITS,
+  type ApplicantRecord,
+} from './registration';
+import { parseUserProfile, userProfileRecord, userProfileWriteProblem, USER_PROFILE_BYTES } from './user_profile';
 import { GeoPoint, SERVER_TIME, Timestamp } from './values';
 
 describe('parseRegistration', () => {
@@ -83,5 +89,99 @@ describe('parseUserProfile', () => {
       'createdAt',
       'uid',
     ]);
+  });
+});
+
+describe("a member's registration write", () => {
+  const L = REGISTRATION_LIMITS;
+  const place = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
+  const applicant = {
+    name: 'Ali Khan',
+    dob: '1990-05-14T00:00:00.000',
+    gender: 'Male',
+    mobile: '03001234567',
+    fatherName: 'Hassan',
+    bankName: 'HBL',
+    nic: '1234512345671',
+    accountNo: '0042',
+    subtribe: 'Jalal',
+    share: 30,
+    ...place,
+  };
+  const member = {
+    relation: 'Son',
+    name: ' Ali ',
+    gender: 'Male',
+    dob: '2015-06-09T00:00:00.000',
+    nic: '',
+    married: false,
+    subtribe: null,
+    share: 5,
+    ...place,
+  };
+  const saved = { ...registrationRecord('u1', applicant, [member], null) };
+
+  it('takes what the form saves, and its largest possible form within the byte size the server allows', () => {
+    expect(registrationWriteProblem(saved)).toBeNull();
+    // Every text at its longest, in three-byte characters.
+    const full = (n: number) => 'ک'.repeat(n);
+    const long = (shape: Record<string, unknown>) =>
+      Object.fromEntries(
+        Object.entries(shape).map(([k, v]) => {
+          if (typeof v !== 'string' && v !== null) return [k, v];
+          const n = ['name', 'fatherName', 'bankName'].includes(k)
+            ? L.nameChars
+            : ['relation', 'subtribe', 'province', 'district', 'tehsil', 'tribe'].includes(k)
+              ? L.placeChars
+              : L.shortChars;
+          return [k, full(n)];
+        }),
+      );
+    const largest = {
+      ...saved,
+      applicant: long(applicant),
+      familyMembers: Array.from({ length: L.familyMembers }, () => long(member)),
+      imageUrl: full(L.urlChars),
+      userId: full(L.nameChars),
+    };
+    expect(registrationWriteProblem(largest)).toBeNull();
+    expect(new TextEncoder().encode(JSON.stringify(largest)).length).toBeLessThanOrEqual(L.bytes);
+  });
+
+  it.each([
+    [{ reviewedBy: 'me' }, 'registration.reviewedBy is not a field a member may write'],
+    [{ officeAudit: 'x' }, 'registration.officeAudit is not a field a member may write'],
+    [{ applicant: { ...applicant, name: 'x'.repeat(1_000_000) } }, 'registration.applicant.name may hold at most 200'],
+    [{ applicant: { ...applicant, share: '30' } }, 'registration.applicant.share must be a number'],
+    [{ applicant: { ...applicant, role: 'admin' } }, 'registration.applicant.role is not a field'],
+    [{ applicant: 'Ali' }, 'registration.applicant must be a map'],
+    [{ familyMembers: { 0: member } }, 'registration.familyMembers must be a list'],
+    [{ familyMembers: Array(L.familyMembers + 1).fill(member) }, 'registration.familyMembers may hold at most 50'],
+    [{ familyMembers: [{ ...member, married: 'no' }] }, 'registration.familyMembers[0].married must be true or false'],
+    [{ familyMembers: [{ ...member, name: 'A\u202eB' }] }, 'registration.familyMembers[0].name may not hold control'],
+    [{ imageUrl: 7 }, 'registration.imageUrl must be text'],
+    [{ createdAt: new Timestamp(1, 0) }, "registration.createdAt must be the server's time"],
+    [{ userId: ['u1'] }, 'registration.userId must be text'],
+  ])('refuses %j', (change, problem) => {
+    expect(registrationWriteProblem({ ...saved, ...change })).toContain(problem);
+  });
+
+  it('takes a merge that names only some fields, and the marker as it travels', () => {
+    expect(registrationWriteProblem({ status: 'pending', userId: 'u1', updatedAt: { $serverTime: true } })).toBeNull();
+    expect(registrationWriteProblem({ applicant: { name: 'New' } })).toBeNull();
+  });
+});
+
+describe("a member's profile write", () => {
+  it('takes what sign-up writes and refuses anything else', () => {
+    const profile = userProfileRecord('u1', 'Ali', 'ali@example.com', '1234512345671');
+    expect(userProfileWriteProblem(profile)).toBeNull();
+    expect(new TextEncoder().encode(JSON.stringify({ ...profile, name: 'ک'.repeat(200) })).length).toBeLessThan(
+      USER_PROFILE_BYTES,
+    );
+    expect(userProfileWriteProblem({ ...profile, role: 'office' })).toBe(
+      'profile.role is not a field a member may write',
+    );
+    expect(userProfileWriteProblem({ ...profile, cnic: 1234512345671 })).toBe('profile.cnic must be text');
   });
 });

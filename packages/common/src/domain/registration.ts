@@ -2,6 +2,7 @@
 // records in it, and the one reader of a stored registration.
 import { readBirthDate } from './dates';
 import { doesNotFit, isMap, optionalText, parsing, textOrNull, type Parsed, type StoredFields } from './parse';
+import { bool, fields, list, number, orNull, serverTime, text, type Problem, type Shape } from './shape';
 import { SERVER_TIME, Timestamp, type DateTime, type ServerTimeMarker } from './values';
 
 /** Where the scheme's members live; every Member record carries it, last. */
@@ -174,4 +175,63 @@ export function parseRegistration(fields: StoredFields): Registration {
     imageUrl: parsing(() => optionalText(fields, 'imageUrl', WHERE)),
     household: parsing(() => readHousehold(fields)),
   };
+}
+
+/** The sizes a member's registration write may reach; far past what the form's fields take. */
+export const REGISTRATION_LIMITS = {
+  /** Names, the father's name, the bank's name. */
+  nameChars: 200,
+  /** Identity and account numbers, mobile numbers, dates, genders. */
+  shortChars: 40,
+  /** Relations, subtribes and the place fields. */
+  placeChars: 100,
+  familyMembers: 50,
+  urlChars: 2048,
+  /** The largest such write, in bytes of JSON: every field full of three-byte characters. */
+  bytes: 192 * 1024,
+} as const;
+
+const L = REGISTRATION_LIMITS;
+const place = {
+  province: text(L.placeChars),
+  district: text(L.placeChars),
+  tehsil: text(L.placeChars),
+  tribe: text(L.placeChars),
+};
+const person = {
+  name: text(L.nameChars),
+  dob: text(L.shortChars),
+  gender: orNull(text(L.shortChars)),
+  nic: text(L.shortChars),
+  subtribe: orNull(text(L.placeChars)),
+  share: orNull(number(0, 100)),
+  ...place,
+};
+const applicantShape = fields({
+  ...person,
+  mobile: text(L.shortChars),
+  fatherName: text(L.nameChars),
+  bankName: text(L.nameChars),
+  accountNo: text(L.shortChars),
+});
+const familyMemberShape = fields({ ...person, relation: text(L.placeChars), married: bool });
+
+/**
+ * The fields a member may write in its registration, each of its kind and size: the
+ * household, the photograph's URL, the status, the two times (the server's) and the User
+ * id. Whatever else the stored document holds is the office's. The policy checks the values.
+ */
+export const registrationWrite: Shape = fields({
+  applicant: applicantShape,
+  familyMembers: list(L.familyMembers, familyMemberShape),
+  imageUrl: orNull(text(L.urlChars)),
+  status: text(L.shortChars),
+  createdAt: serverTime,
+  updatedAt: serverTime,
+  userId: text(L.nameChars),
+});
+
+/** Why a member's write of its registration is refused, or null. */
+export function registrationWriteProblem(write: unknown): Problem {
+  return registrationWrite(write, 'registration');
 }

@@ -1,5 +1,6 @@
 // The account's `users` document, written once at sign-up.
 import { optionalText, parsing, textOrNull, type Parsed, type StoredFields } from './parse';
+import { fields, serverTime, text, type Problem, type Shape } from './shape';
 import { SERVER_TIME, Timestamp, type DateTime, type ServerTimeMarker } from './values';
 
 export interface UserProfile {
@@ -33,4 +34,21 @@ export function parseUserProfile(fields: StoredFields): Parsed<UserProfile> {
     cnic: optionalText(fields, 'cnic', 'the user profile'),
     createdAt: fields.createdAt instanceof Timestamp ? fields.createdAt.toDateTime() : null,
   }));
+}
+
+/** The fields sign-up writes, each of its kind and size; the policy checks "uid". */
+export const userProfileWrite: Shape = fields({
+  name: text(200),
+  email: text(320),
+  cnic: text(40),
+  createdAt: serverTime,
+  uid: text(200),
+});
+
+/** The largest such write, in bytes of JSON. */
+export const USER_PROFILE_BYTES = 4 * 1024;
+
+/** Why a member's write of its profile is refused, or null. */
+export function userProfileWriteProblem(write: unknown): Problem {
+  return userProfileWrite(write, 'profile');
 }
