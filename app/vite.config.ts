@@ -61,6 +61,8 @@ function precompress(): Plugin {
           if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
           if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
         }
+        // The build's last step: `npm start` takes a build without it for an interrupted one.
+        writeFileSync(join(outDir, '.complete'), '');
       },
     },
   };

@@ -1,13 +1,28 @@
 import react from '@vitejs/plugin-react';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // The local server serves the built console at /office/; `npm run dev:console` proxies the API to it.
 const server = process.env.SERVER_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
 
+/** The build's last step: `npm start` takes a build without it for an interrupted one. */
+function completionMarker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'talvero:complete',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: { order: 'post', sequential: true, handler: () => writeFileSync(join(outDir, '.complete'), '') },
+  };
+}
+
 export default defineConfig({
   base: '/office/',
-  plugins: [react()],
+  plugins: [react(), completionMarker()],
   resolve: {
     // The member app's own pieces (its palette, its news card and sheet, its household rules).
     alias: { '@app': fileURLToPath(new URL('../app/src', import.meta.url)) },

@@ -9,8 +9,12 @@
 // 3. The health check's latency while 10 uploads run at once.
 // 4. Live fan-out (1,000 subscribers to `payments` of 1,000 accounts, 200 to
 //    `news`) and the sign-in rate under 50 concurrent clients.
-// Sections can be named (members, slow, uploads, fanout), and `--runs N` repeats
-// 1 and 3 on fresh servers and gives the spread: node scripts/bench_server.mjs uploads --runs 5
+// 5. The attack shapes (scripts/bench_attacks.mjs): idle and slow sockets from one
+//    address, oversized and nested bodies, one member's write burst, large news with
+//    400 subscribers; health p50/p99 from another address and peak memory for each.
+// Sections can be named (members, slow, uploads, fanout, attacks or one attack: idle,
+// slowsockets, bodies, burst, bignews), and `--runs N` repeats 1 and 3 on fresh servers
+// and gives the spread: node scripts/bench_server.mjs uploads --runs 5
 import { spawn, spawnSync } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 import { WebSocket } from 'ws';
 import { buildServerBundle, serverEntry, serverEnvironment } from './build_server.mjs';
+import { ATTACKS, registration, runAttacks } from './bench_attacks.mjs';
 import { stalledClient } from './stalled_client.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -38,6 +43,7 @@ const unregister = register();
 const { openDatabase } = await import('../server/src/db.ts');
 const { Accounts, DEFAULT_SCRYPT_COST } = await import('../server/src/auth.ts');
 const { formatLimits, machineHashThreads, ONE_ADDRESS_LIMITS, parseLimits } = await import('../server/src/limits.ts');
+const { NEWS_LIMITS } = await import('../packages/common/src/domain/news.ts');
 unregister();
 // Every client here comes from one address, so the per-address limits are raised.
 const ROOMY = ONE_ADDRESS_LIMITS;
@@ -62,7 +68,7 @@ const children = [];
 const sockets = [];
 
 /** Starts the compiled server on a free port over a new data folder (or a given one). */
-async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-server-'))) {
+async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-server-')), limits = LIMITS) {
   dataDirs.push(dataDir);
   // Started as production starts it (npm start, the service unit): with the server's environment.
   const child = spawn(process.execPath, [serverEntry], {
@@ -73,7 +79,7 @@ async function startServer(dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-s
       PORT: '0',
       DATA_DIR: dataDir,
       HOST: '127.0.0.1',
-      LIMITS,
+      LIMITS: limits,
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -187,22 +193,7 @@ async function members(server) {
           json(server.url, '/api/auth/sign-in', { email, password: 'bench-pass' }),
         );
         await timed('save registration', () =>
-          json(
-            server.url,
-            `/api/documents/registrations/${uid}`,
-            {
-              merge: true,
-              fields: {
-                applicant: { name: `Member ${i}`, cnic: '1730112345671', gender: 'Male', dateOfBirth: '1980-01-01' },
-                familyMembers: [{ name: 'Child', relation: 'Son', gender: 'Male', dateOfBirth: '2012-05-01' }],
-                status: 'pending',
-                userId: uid,
-                createdAt: { $serverTime: true },
-                updatedAt: { $serverTime: true },
-              },
-            },
-            token,
-          ),
+          json(server.url, `/api/documents/registrations/${uid}`, registration(uid, i), token),
         );
         conns.push(
           await timed('two live subscriptions', () => live(server.url, token, [paymentsQuery(uid), newsQuery])),
@@ -481,7 +472,7 @@ async function fanOut() {
   };
 }
 
-const SECTIONS = ['members', 'slow', 'uploads', 'fanout'];
+const SECTIONS = ['members', 'slow', 'uploads', 'fanout', 'attacks', ...ATTACKS];
 
 /** Sections named on the command line (all by default) and `--runs N`, each run on fresh servers. */
 function options(argv) {
@@ -649,6 +640,17 @@ async function main() {
     const f = await fanOut();
     console.log(f.lines.join('\n'));
     results.fanOut = f.figures;
+  }
+
+  const attacks = ATTACKS.filter((a) => wanted(a) || wanted('attacks'));
+  if (attacks.length > 0) {
+    console.log('\n### Attack shapes\n');
+    // As large as the issue's items (99 KB), or the largest the server takes where it bounds them.
+    const newsItemBytes = Math.min(99 * 1024, NEWS_LIMITS?.contentChars ?? Infinity);
+    results.attacks = await runAttacks(
+      { startServer, stop, openDatabase, Accounts, roomy: ROOMY, newsItemBytes },
+      (name) => attacks.includes(name),
+    );
   }
 
   mkdirSync(join(root, 'bench-results'), { recursive: true });

@@ -3,8 +3,8 @@
 // one bundle of our own TypeScript (the server and the shared @talvero/common
 // package); installed packages stay external.
 // `node scripts/build_server.mjs` builds it; start.mjs builds it when it is stale.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -36,7 +36,26 @@ export function serverBuildIsStale() {
   return Math.max(...sources.map((p) => newest(join(root, p)))) > built;
 }
 
+/**
+ * Builds into a folder of its own, then moves each file into place, the entry
+ * point last: an interrupted build leaves the old one (or a stale mark) behind,
+ * never a half-written file, and builds that run at once do not mix their files.
+ */
 export async function buildServerBundle() {
+  const dist = dirname(serverEntry);
+  mkdirSync(dist, { recursive: true });
+  // Beside server/dist, at the same depth, so the source maps' relative paths hold once moved.
+  const temp = mkdtempSync(join(dirname(dist), '.dist-building-'));
+  try {
+    await bundle(join(temp, basename(serverBundle)), join(temp, basename(serverEntry)));
+    const names = readdirSync(temp).sort((a, b) => (a.startsWith('main.') ? 1 : 0) - (b.startsWith('main.') ? 1 : 0));
+    for (const name of names) renameSync(join(temp, name), join(dist, name));
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+async function bundle(serverBundle, serverEntry) {
   const { build } = await import('esbuild');
   const pkg = JSON.parse(readFileSync(join(root, 'server/package.json'), 'utf8'));
   const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !name.startsWith('@talvero/'));

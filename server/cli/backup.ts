@@ -17,11 +17,17 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  DataFolderError,
+  describeHolder,
+  lockDataFolder,
+  prepareDataFolder,
+  tryLockDataFolder,
+} from '../src/data_folder';
 import { CommandError } from './office_client';
 
 const FORMAT = 'talvero-backup';
 const VERSION = '1';
-export const PID_FILE = 'server.pid';
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 
 function syncFile(file: string): void {
@@ -39,10 +45,27 @@ export interface BackupSummary {
   missing: string[];
 }
 
-/** Writes the backup to `file` (replacing it only once the new one is complete). */
+/**
+ * Writes the backup to `file` (replacing it only once the new one is complete). It reads
+ * beside a running server, but never during a restore: without a server it holds the data
+ * folder itself, so that none starts a restore under it.
+ */
 export async function backup(dataDir: string, file: string): Promise<BackupSummary> {
   const dbFile = join(dataDir, 'talvero.db');
   if (!existsSync(dbFile)) throw new CommandError(`No database in ${dataDir}: is DATA_DIR right?`);
+  const held = tryLockDataFolder(dataDir, 'backup');
+  if ('heldBy' in held && held.heldBy?.kind === 'restore')
+    throw new CommandError(
+      `The data folder ${dataDir} is in use by ${describeHolder(held.heldBy)}; back up once it is done.`,
+    );
+  try {
+    return await copy(dataDir, dbFile, file);
+  } finally {
+    if ('release' in held) held.release();
+  }
+}
+
+async function copy(dataDir: string, dbFile: string, file: string): Promise<BackupSummary> {
   const target = resolve(file);
   if (!existsSync(dirname(target))) throw new CommandError(`The folder ${dirname(target)} does not exist`);
   const temp = `${target}.partial-${randomBytes(6).toString('hex')}`;
@@ -99,22 +122,6 @@ export async function backup(dataDir: string, file: string): Promise<BackupSumma
   }
 }
 
-function serverRunning(dataDir: string): number | null {
-  let pid: number;
-  try {
-    pid = Number(readFileSync(join(dataDir, PID_FILE), 'utf8').trim());
-  } catch {
-    return null;
-  }
-  if (!Number.isInteger(pid) || pid <= 0) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (e) {
-    return (e as { code?: string }).code === 'EPERM' ? pid : null;
-  }
-}
-
 function objectFile(root: string, path: string): string {
   const parts = path.split('/');
   if (parts.length < 2 || !parts.every((p) => SEGMENT.test(p) && p !== '.' && p !== '..'))
@@ -126,13 +133,26 @@ function objectFile(root: string, path: string): string {
 
 /**
  * Puts a backup in place of the data folder's database and photographs, with the
- * server stopped. What it replaces is moved aside, not deleted; the folder is given back.
+ * server stopped: it holds the data folder all the while, so no server starts under it.
+ * What it replaces is moved aside, not deleted; the folder is given back.
  */
 export function restore(dataDir: string, file: string): { objects: number; aside: string | null } {
-  const pid = serverRunning(dataDir);
-  if (pid !== null) throw new CommandError(`The server is running (process ${pid}); stop it before restoring.`);
   const source = resolve(file);
   if (!existsSync(source)) throw new CommandError(`${file} does not exist`);
+  let lock;
+  try {
+    lock = lockDataFolder(prepareDataFolder(dataDir), 'restore', 'stop it before restoring.');
+  } catch (e) {
+    throw e instanceof DataFolderError ? new CommandError(e.message) : e;
+  }
+  try {
+    return restoreHeld(dataDir, source, file);
+  } finally {
+    lock.release();
+  }
+}
+
+function restoreHeld(dataDir: string, source: string, file: string): { objects: number; aside: string | null } {
   let format: string | undefined;
   let version: string | undefined;
   try {
@@ -152,7 +172,6 @@ export function restore(dataDir: string, file: string): { objects: number; aside
   if (version !== VERSION)
     throw new CommandError(`${file} is a backup of version ${version}, which this tool cannot read`);
 
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const staging = join(dataDir, `.restoring-${stamp}`);
   rmSync(staging, { recursive: true, force: true });

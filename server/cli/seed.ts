@@ -5,10 +5,12 @@
 // password is derived from this installation's office token, so it is the same
 // on every run here and known to nobody else.
 import { createHmac } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WIRE_SERVER_TIME as SERVER_TIME } from '@talvero/common/wire';
-import { CommandError, Office, officeToken, serverUrl, type Env } from './office_client';
+import { describeHolder, tryLockDataFolder } from '../src/data_folder';
+import { CommandError, dataDir, Office, officeToken, serverUrl, type Env } from './office_client';
 
 const PLACE = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
 
@@ -39,7 +41,27 @@ async function account(url: string, email: string, password: string, chosen: boo
   }
 }
 
+/**
+ * The demo data goes in through the server that holds this data folder: none running
+ * (or a restore under way) is said plainly rather than as a failed connection.
+ * With SERVER_URL the server is elsewhere, and the folder only gives the office token.
+ */
+function checkServerHolds(env: Env): void {
+  if (env.SERVER_URL) return;
+  const dir = dataDir(env);
+  // A missing folder has no office token, which officeToken says.
+  if (!existsSync(dir)) return;
+  const held = tryLockDataFolder(dir, 'backup');
+  if ('release' in held) {
+    held.release();
+    throw new CommandError(`No TALVERO server is running on the data folder ${dir}: start it (npm start), then seed.`);
+  }
+  if (held.heldBy && held.heldBy.kind !== 'server')
+    throw new CommandError(`The data folder ${dir} is in use by ${describeHolder(held.heldBy)}; seed once it is done.`);
+}
+
 export async function seed(env: Env, out: (line: string) => void): Promise<void> {
+  checkServerHolds(env);
   const url = serverUrl(env);
   const officeKey = officeToken(env);
   const office = new Office(url, officeKey);

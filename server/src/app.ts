@@ -1,15 +1,19 @@
 // Builds the local back-end server: accounts, documents, live queries, objects,
 // the office API and the built app, on one Fastify instance over one data folder.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { memberWriteBytes, OTHER_WRITE_BYTES } from '@talvero/common/member_writes';
 import fastifySwagger from '@fastify/swagger';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { Accounts, authRoutes, type ScryptCost } from './auth';
+import { Accounts, AUTH_BODY_BYTES, authRoutes, type ScryptCost } from './auth';
+import { bodyChecks } from './bodies';
+import { guardConnections, serverTimeouts } from './connections';
+import { lockDataFolder, prepareDataFolder } from './data_folder';
 import { openDatabase, type Db } from './db';
 import { Documents, documentRoutes } from './documents';
+import { diskFull, diskShortage, isDiskFull } from './disk';
 import { ApiError } from './errors';
-import { resolveLimits, type Limits } from './limits';
+import { RateBuckets, resolveLimits, type Limits } from './limits';
 import { LiveHub } from './live';
 import { createMailer, type MailSettings } from './mail';
 import { Objects, objectRoutes } from './objects';
@@ -18,6 +22,7 @@ import { Audit, TOKEN_ACTOR_ID, type OfficeActor } from './audit';
 import { Households } from './households';
 import { officeMatcher, officeRoutes, officeToken } from './office/index';
 import type { Actor } from './rules';
+import { parseTrustedProxies, proxyMatcher } from './proxy';
 import { Staff } from './staff';
 import { serveApp } from './static_files';
 import type { TlsFiles } from './tls';
@@ -52,8 +57,12 @@ export interface ServerOptions {
   mail?: MailSettings | null;
   /** One JSON line per request and per event worth knowing; no logs when missing. */
   log?: LogOptions;
-  /** Take the client's address from X-Forwarded-For, behind a reverse proxy (Fastify's trustProxy). */
-  trustProxy?: boolean | string;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed: addresses, ranges and the names
+   * loopback, linklocal and uniquelocal, as one comma-separated text or a list. The client's
+   * address is the right-most one of the header that is not a proxy. `true` is refused.
+   */
+  trustProxy?: boolean | string | readonly string[];
   /** Told of failures the server did not expect (never of request bodies or tokens). */
   onInternalError?: (error: Error) => void;
   /** Serve HTTPS (and WSS) with this certificate and key; plain HTTP without. */
@@ -84,8 +93,34 @@ function bearer(header: string | undefined): string | null {
 // Fields that may carry a secret are never written out, whatever logs them.
 const REDACTED = ['password', 'token', 'link', 'authorization', 'cookie'].flatMap((f) => [f, `*.${f}`, `*.*.${f}`]);
 
+/** The trusted proxies of the option, checked; an empty list for none. */
+function trustedProxies(option: ServerOptions['trustProxy']): string[] {
+  if (option === undefined || option === false) return [];
+  if (option === true) return parseTrustedProxies('true');
+  return parseTrustedProxies(typeof option === 'string' ? option : option.join(','));
+}
+
 export async function buildServer(options: ServerOptions): Promise<TalveroServer> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const proxies = trustedProxies(options.trustProxy);
+  const isProxy = proxyMatcher(proxies);
+  const dataDir = prepareDataFolder(options.dataDir);
+  // Held until the server closes: one server per data folder, and no restore under it.
+  const lock = lockDataFolder(dataDir, 'server', 'stop it first, or give this server another DATA_DIR.');
+  try {
+    return await build(options, dataDir, proxies, isProxy, () => lock.release());
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function build(
+  options: ServerOptions,
+  dataDir: string,
+  proxies: string[],
+  isProxy: (address: string) => boolean,
+  unlock: () => void,
+): Promise<TalveroServer> {
   const limits = resolveLimits({
     ...(options.signInLimit && {
       signInFailuresPerEmailAddress: options.signInLimit.failures,
@@ -94,8 +129,13 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
     ...options.limits,
   });
 
+  const timeouts = serverTimeouts(limits);
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    // Node's own timers, given to the server it makes (a TLS handshake gets the headers' time).
+    ...(options.https
+      ? { https: { ...options.https, ...timeouts, handshakeTimeout: limits.headersTimeoutMs } }
+      : { http: timeouts }),
+    requestTimeout: limits.requestTimeoutMs,
     logger: options.log
       ? {
           level: options.log.level ?? 'info',
@@ -105,19 +145,23 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
       : false,
     // One line per request, written when it ends (below), instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy ?? false,
+    // The right-most address of X-Forwarded-For that is not a trusted proxy.
+    trustProxy: proxies.length > 0 ? (address: string) => isProxy(address) : false,
+    // The office's own writes; every other caller is held to less (bodyChecks below).
     bodyLimit: MAX_DOCUMENT_BYTES + 64 * 1024,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
 
-  const db = openDatabase(join(options.dataDir, 'talvero.db'));
-  const isOffice = officeMatcher(officeToken(options.dataDir));
+  guardConnections(app.server, limits, isProxy, Boolean(options.https));
+
+  const db = openDatabase(join(dataDir, 'talvero.db'));
+  const isOffice = officeMatcher(officeToken(dataDir));
   const mailer = options.mail ? createMailer(options.mail) : null;
   const accounts = new Accounts(db, { cost: options.scryptCost, limits, mailer, log: app.log });
   const documents = new Documents(db);
-  const objects = new Objects(db, options.dataDir, limits);
+  const objects = new Objects(db, dataDir, limits);
   const staff = new Staff(db, accounts, options.scryptCost);
   const audit = new Audit(db);
   const households = new Households(documents, accounts);
@@ -211,6 +255,11 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
       ];
       return reply.code(status).send({ error: { code, message } });
     }
+    if (isDiskFull(e)) {
+      _req.log.error({ err: { code: (e as { code?: string }).code } }, 'The disk is full');
+      const full = diskFull();
+      return reply.code(full.statusCode).send({ error: { code: full.code, message: full.message } });
+    }
     _req.log.error({ err: e }, 'The server failed to handle a request');
     options.onInternalError?.(e);
     return reply.code(500).send({ error: { code: 'internal', message: 'The server failed to handle this request' } });
@@ -268,6 +317,43 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
+  // What each caller may send: the office its own writes, a member its documents' worth, others a few KB.
+  const writes = new RateBuckets(
+    () => limits.memberWritesPerMinute,
+    () => limits.memberWriteBurst,
+  );
+  const memberOf = (req: FastifyRequest): string | null => {
+    const a = actor(req);
+    return a.role === 'user' ? a.uid : null;
+  };
+  bodyChecks(app, {
+    limitFor: (req) => {
+      const path = req.url;
+      if (path.startsWith('/api/auth/') || path.startsWith('/api/office/auth/')) return AUTH_BODY_BYTES;
+      if (path.startsWith('/api/office/')) return officeActor(req) ? null : OTHER_WRITE_BYTES;
+      if (path.startsWith('/api/documents/')) {
+        const who = actor(req);
+        if (who.role === 'office') return null;
+        const { collection } = req.params as { collection?: string };
+        return who.role === 'user' && collection ? memberWriteBytes(collection) + 1024 : OTHER_WRITE_BYTES;
+      }
+      if (path.startsWith('/api/objects/')) return actor(req).role === 'anonymous' ? OTHER_WRITE_BYTES : null;
+      return OTHER_WRITE_BYTES;
+    },
+    beforeWrite: (req) => {
+      if (req.method !== 'PUT' || !(req.url.startsWith('/api/documents/') || req.url.startsWith('/api/objects/')))
+        return;
+      const uid = memberOf(req);
+      if (uid === null || writes.take(uid)) return;
+      const seconds = Math.max(1, Math.ceil(writes.waitMs(uid) / 1000));
+      throw new ApiError(
+        429,
+        'resource-exhausted',
+        `Too many writes from this account; at most ${limits.memberWritesPerMinute} a minute. Please try again in ${seconds} s.`,
+      );
+    },
+  });
+
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   app.get('/api/health', { schema: { tags: ['server'], summary: 'Answers while the server runs' } }, async () => ({
     ok: true,
@@ -278,11 +364,16 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
     async (req, reply) => {
       try {
         db.prepare('SELECT 1 FROM accounts LIMIT 1').get();
-        return { ok: true };
       } catch (e) {
         req.log.error({ err: e }, 'The database cannot be read');
         return reply.code(503).send({ error: { code: 'unavailable', message: 'The database cannot be read' } });
       }
+      const shortage = diskShortage(dataDir, limits.diskReserveBytes);
+      if (shortage) {
+        req.log.warn(shortage);
+        return reply.code(503).send({ error: { code: 'disk-nearly-full', message: shortage } });
+      }
+      return { ok: true };
     },
   );
   let publicUrl = options.publicUrl;
@@ -320,6 +411,7 @@ export async function buildServer(options: ServerOptions): Promise<TalveroServer
     await objects.close();
     mailer?.close();
     db.close();
+    unlock();
   });
 
   return {

@@ -21,6 +21,8 @@ const SESSION_MS = 30 * 24 * 3600_000;
 const RESET_MS = 3600_000;
 /** A request waiting for the office to hand a link over stays listed for a week. */
 const REQUEST_KEEP_MS = 7 * 24 * 3600_000;
+/** The most an authentication request may send: an email, a password and a device token fit in it. */
+export const AUTH_BODY_BYTES = 8 * 1024;
 /** The longest a failing sign-in is held back before it is answered. */
 const MAX_SLOWDOWN_MS = 8000;
 

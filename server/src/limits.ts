@@ -41,6 +41,23 @@ export interface Limits {
   /** Objects one account may store, and their bytes together. */
   objectsPerAccount: number;
   objectBytesPerAccount: number;
+
+  /** Connections one network address may hold (trusted proxies excepted); a further one is closed at once. */
+  connectionsPerAddress: number;
+  /** Connections the process takes at once; 0 sizes it to the process's open-file limit. */
+  connectionsMost: number;
+  /** How long a connection may take to send a request's headers (and its first request at all). */
+  headersTimeoutMs: number;
+  /** How long a whole request may take to arrive, its body included. */
+  requestTimeoutMs: number;
+
+  /** Writes (documents and objects) one member account may make per minute… */
+  memberWritesPerMinute: number;
+  /** …and at once after a quiet spell. */
+  memberWriteBurst: number;
+
+  /** Free bytes on the data folder's disk under which the server no longer says it is ready. */
+  diskReserveBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -67,6 +84,18 @@ export const DEFAULT_LIMITS: Limits = {
 
   objectsPerAccount: 50,
   objectBytesPerAccount: 2 * 1024 * 1024,
+
+  // A phone opens a handful; a mobile network's shared address carries many phones.
+  connectionsPerAddress: 128,
+  connectionsMost: 0,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+
+  // A save is two writes (the photograph and the document), sign-up one.
+  memberWritesPerMinute: 30,
+  memberWriteBurst: 20,
+
+  diskReserveBytes: 100 * 1024 * 1024,
 };
 
 /**
@@ -80,6 +109,7 @@ export const ONE_ADDRESS_LIMITS: Partial<Limits> = {
   resetsPerEmail: 1_000_000,
   liveConnectionsPerAddress: 1_000_000,
   hashQueuePerAddress: 1_000_000,
+  connectionsPerAddress: 1_000_000,
 };
 
 /** 16 MiB for each hash at the default cost. */
@@ -116,7 +146,6 @@ export function resolveLimits(given: Partial<Limits> = {}): Limits {
   return limits;
 }
 
-/** Reads "name=value,name=value" (the LIMITS setting); throws a readable error for a mistake. */
 /** Limits written as the LIMITS setting reads them ("name=value,…"). */
 export function formatLimits(limits: Partial<Limits>): string {
   return Object.entries(limits)
@@ -124,6 +153,7 @@ export function formatLimits(limits: Partial<Limits>): string {
     .join(',');
 }
 
+/** Reads "name=value,name=value" (the LIMITS setting); throws a readable error for a mistake. */
 export function parseLimits(text: string | undefined): Partial<Limits> {
   const out: Partial<Limits> = {};
   if (!text || !text.trim()) return out;
@@ -188,5 +218,48 @@ export class WindowCounter {
       if (now - e.since < window) return;
       this.entries.delete(key);
     }
+  }
+}
+
+/**
+ * A token bucket per key: `burst` at once, refilled at `perMinute`. Full buckets are
+ * forgotten, so only keys that wrote lately are held; past `maxKeys` the fullest go first.
+ */
+export class RateBuckets {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: () => number,
+    private readonly burst: () => number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** Takes one token; false when the key has none left. */
+  take(key: string, now = Date.now()): boolean {
+    const burst = this.burst();
+    const rate = this.perMinute() / 60_000;
+    const b = this.buckets.get(key);
+    const tokens = b ? Math.min(burst, b.tokens + (now - b.at) * rate) : burst;
+    if (tokens < 1) {
+      if (b) {
+        b.tokens = tokens;
+        b.at = now;
+      }
+      return false;
+    }
+    // Kept in the order last written, so the front holds the longest quiet (the fullest).
+    this.buckets.delete(key);
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    if (this.buckets.size > this.maxKeys) this.buckets.delete(this.buckets.keys().next().value!);
+    return true;
+  }
+
+  /** Milliseconds until the key has a token again. */
+  waitMs(key: string, now = Date.now()): number {
+    const b = this.buckets.get(key);
+    if (!b) return 0;
+    const rate = this.perMinute() / 60_000;
+    const tokens = b.tokens + (now - b.at) * rate;
+    return tokens >= 1 || rate <= 0 ? 0 : Math.ceil((1 - tokens) / rate);
   }
 }

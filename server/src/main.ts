@@ -3,18 +3,18 @@
 // HOST (default 127.0.0.1) or --lan to listen on the network, PUBLIC_URL for reset links,
 // LOG_LEVEL (default info), LIMITS, SMTP_URL and MAIL_FROM, TRUST_PROXY,
 // TLS_CERT and TLS_KEY (PEM files) to serve HTTPS and WSS: see the README.
-import { rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from './app';
+import { buildServer, type TalveroServer } from './app';
+import { DataFolderError } from './data_folder';
 import { parseLimits } from './limits';
 import { mailSettingsFromEnv } from './mail';
+import { parseTrustedProxies } from './proxy';
 import { tlsFromEnv } from './tls';
 
 // Two levels up from server/src/ and from server/dist/ alike.
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const PID_FILE = 'server.pid';
 
 function fail(message: string): never {
   console.error(message);
@@ -27,9 +27,9 @@ function lanAddress(): string | null {
   return null;
 }
 
-function trustProxy(text: string | undefined): boolean | string {
+function trustProxy(text: string | undefined): string[] | false {
   if (!text || text === 'false') return false;
-  return text === 'true' ? true : text;
+  return parseTrustedProxies(text);
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -45,25 +45,32 @@ if (!LEVELS.includes(level)) fail(`LOG_LEVEL must be one of ${LEVELS.join(', ')}
 let limits;
 let mail;
 let https;
+let proxies;
 try {
   limits = parseLimits(process.env.LIMITS);
   mail = mailSettingsFromEnv(process.env);
   https = tlsFromEnv(process.env);
+  proxies = trustProxy(process.env.TRUST_PROXY);
 } catch (e) {
   fail((e as Error).message);
 }
 
-const server = await buildServer({
-  dataDir,
-  appDir: join(root, 'app/dist'),
-  consoleDir: join(root, 'console/dist'),
-  publicUrl: process.env.PUBLIC_URL || undefined,
-  limits,
-  mail,
-  trustProxy: trustProxy(process.env.TRUST_PROXY),
-  log: { level },
-  https,
-});
+let server: TalveroServer;
+try {
+  server = await buildServer({
+    dataDir,
+    appDir: join(root, 'app/dist'),
+    consoleDir: join(root, 'console/dist'),
+    publicUrl: process.env.PUBLIC_URL || undefined,
+    limits,
+    mail,
+    trustProxy: proxies,
+    log: { level },
+    https,
+  });
+} catch (e) {
+  fail(e instanceof DataFolderError ? e.message : `The server could not start: ${(e as Error).message}`);
+}
 
 try {
   await server.app.listen({ host, port });
@@ -76,17 +83,12 @@ if (host !== '127.0.0.1' && !process.env.PUBLIC_URL) {
   const address = lanAddress();
   if (address) server.setPublicUrl(bound.replace('127.0.0.1', address));
 }
-// The office tool's restore refuses to run while this file names a live process.
-writeFileSync(join(dataDir, PID_FILE), `${process.pid}\n`, { mode: 0o600 });
 console.log(`TALVERO is running at ${bound}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     server.close().then(
-      () => {
-        rmSync(join(dataDir, PID_FILE), { force: true });
-        process.exit(0);
-      },
+      () => process.exit(0),
       () => process.exit(1),
     );
   });

@@ -3,7 +3,7 @@
 // it, acknowledged writes that survive `kill -9` and a restart on the same data, and
 // HTTPS with TLS_CERT and TLS_KEY.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,7 +125,10 @@ describe('the server process', () => {
     const text = first.stdout();
     for (const secret of ['secret-pass', token, link.split('token=')[1]]) expect(text).not.toContain(secret);
     expect(statSync(join(dataDir, 'office-token')).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(dataDir, 'server.pid'), 'utf8').trim()).toBe(String(first.child.pid));
+    expect(JSON.parse(readFileSync(join(dataDir, 'talvero.lock.json'), 'utf8'))).toMatchObject({
+      kind: 'server',
+      pid: first.child.pid,
+    });
 
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
@@ -143,7 +146,64 @@ describe('the server process', () => {
     expect(signIn.body.uid).toBe(uid);
     second.child.kill('SIGTERM');
     expect(await new Promise((r) => second.child.once('exit', r))).toBe(0);
-    expect(existsSync(join(dataDir, 'server.pid'))).toBe(false);
+    expect(existsSync(join(dataDir, 'talvero.lock.json'))).toBe(false);
+  });
+});
+
+describe('the server process, at start', () => {
+  it('is refused on a data folder another server holds, naming it, while that one goes on', async () => {
+    const first = await start();
+    const second = await launch().exited;
+    expect(second.code).toBe(1);
+    expect(second.out).toBe('');
+    expect(second.err).toMatch(
+      new RegExp(
+        `^The data folder ${dataDir} is in use by a TALVERO server \\(process ${first.child.pid}, since [^)]+\\); stop it first, or give this server another DATA_DIR\\.\n$`,
+      ),
+    );
+    expect((await fetch(`${first.url}/api/health`)).status).toBe(200);
+    first.child.kill('SIGTERM');
+    expect(await new Promise((r) => first.child.once('exit', r))).toBe(0);
+  });
+
+  const file = join(dataDir, 'a-file');
+  const root = process.getuid?.() === 0;
+  it.each<[string, () => string, string]>([
+    ['a file', () => file, `DATA_DIR ${file} is a file, not a folder`],
+    [
+      'a folder under a file',
+      () => join(file, 'data'),
+      `DATA_DIR ${join(file, 'data')} cannot be made: ${file} is a file, not a folder`,
+    ],
+    ['under /proc', () => '/proc/talvero/data', 'DATA_DIR /proc/talvero/data cannot be made: /proc/talvero: '],
+    // Permissions do not hold back root.
+    ...(root
+      ? []
+      : [
+          <[string, () => string, string]>[
+            'a folder it may not write',
+            () => join(dataDir, 'locked', 'data'),
+            `DATA_DIR ${join(dataDir, 'locked', 'data')} cannot be made: ${join(dataDir, 'locked', 'data')}: permission denied`,
+          ],
+        ]),
+  ])('says in one line that DATA_DIR as %s cannot be used, and stops', async (what, dir, message) => {
+    if (what === 'a folder it may not write') mkdirSync(join(dataDir, 'locked'), { mode: 0o500 });
+    writeFileSync(file, 'x');
+    const r = await launch({ DATA_DIR: dir() }).exited;
+    expect(r.code).toBe(1);
+    expect(r.out).toBe('');
+    expect(r.err.split('\n')).toEqual([expect.stringContaining(message), '']);
+  });
+
+  it.each([
+    ['true', 'TRUST_PROXY=true would let any client choose its own address'],
+    ['2', 'TRUST_PROXY=2 (a number of proxies) is not taken'],
+    ['10.0.0.300', 'TRUST_PROXY: "10.0.0.300" is not an address, a range or one of loopback, linklocal, uniquelocal'],
+    ['10.0.0.0/40', 'TRUST_PROXY: "10.0.0.0/40" is not an address'],
+  ])('says in one line that TRUST_PROXY=%s is refused, and stops', async (value, message) => {
+    const r = await launch({ TRUST_PROXY: value }).exited;
+    expect(r.code).toBe(1);
+    expect(r.err.split('\n')).toEqual([expect.stringContaining(message), '']);
   });
 });
 

@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOffice } from '../cli/office';
+import { seed } from '../cli/seed';
+import { tryLockDataFolder } from '../src/data_folder';
 import { openDatabase } from '../src/db';
 import { email, startServer, type TestServer } from './helpers';
 
@@ -209,7 +211,6 @@ describe('backup and restore', () => {
     // After the backup: a change that the restore must undo.
     await t.officeSet('registrations', member.uid, { status: 'accepted', userId: member.uid, round: 2 });
     await t.close(true);
-    writeFileSync(join(t.dataDir, 'server.pid'), '999999999\n');
     const restored = await office(env, 'restore', file);
     expect(restored.code).toBe(0);
     expect(restored.out).toMatch(
@@ -243,14 +244,47 @@ describe('backup and restore', () => {
     const env = { SERVER_URL: t.url, DATA_DIR: t.dataDir };
     const file = join(files, 'running.db');
     expect((await office(env, 'backup', file)).code).toBe(0);
-    writeFileSync(join(t.dataDir, 'server.pid'), `${process.pid}\n`);
     const running = await office(env, 'restore', file);
-    expect([running.code, running.err]).toEqual([1, expect.stringContaining('The server is running')]);
-    rmSync(join(t.dataDir, 'server.pid'));
+    expect([running.code, running.err]).toEqual([
+      1,
+      expect.stringContaining(
+        `The data folder ${t.dataDir} is in use by a TALVERO server (process ${process.pid}, since `,
+      ),
+    ]);
+    expect(running.err).toContain('; stop it before restoring.');
+    await t.close(true);
+    // A server that ended without closing (kill -9) leaves its note behind, but not its hold.
+    writeFileSync(join(t.dataDir, 'talvero.lock.json'), JSON.stringify({ kind: 'server', pid: 999999999 }));
     const junk = join(files, 'junk.db');
     writeFileSync(junk, 'not a database');
     const bad = await office(env, 'restore', junk);
     expect([bad.code, bad.err]).toEqual([1, expect.stringContaining('is not a TALVERO backup')]);
-    await t.close();
+    rmSync(t.dataDir, { recursive: true, force: true });
+  });
+
+  it('waits for no server to back up, but never runs beside a restore', async () => {
+    const t = await startServer();
+    const env = { SERVER_URL: t.url, DATA_DIR: t.dataDir };
+    await t.close(true);
+    // No server: the backup holds the folder while it copies, then lets it go.
+    const file = join(files, 'stopped.db');
+    expect((await office(env, 'backup', file)).code).toBe(0);
+    const restoring = tryLockDataFolder(t.dataDir, 'restore');
+    if (!('release' in restoring)) throw new Error('the backup kept the folder');
+    try {
+      const refused = await office(env, 'backup', join(files, 'during-restore.db'));
+      expect([refused.code, refused.err]).toEqual([
+        1,
+        expect.stringContaining(`The data folder ${t.dataDir} is in use by a restore (process ${process.pid}`),
+      ]);
+      // Nor does a server start, nor the seed go on, under a restore.
+      await expect(startServer({ dataDir: t.dataDir })).rejects.toThrow(
+        `is in use by a restore (process ${process.pid}`,
+      );
+      await expect(seed({ DATA_DIR: t.dataDir }, () => {})).rejects.toThrow('is in use by a restore');
+    } finally {
+      restoring.release();
+    }
+    rmSync(t.dataDir, { recursive: true, force: true });
   });
 });
