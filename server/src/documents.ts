@@ -5,6 +5,7 @@ import { memberWriteProblem } from '@talvero/common/member_writes';
 import { decodeValue } from '@talvero/common/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { micros } from '@talvero/common/domain/cases';
 import { ApiError } from './errors';
 import { checkDelete, checkRead, checkWrite, type Actor, type Query } from './rules';
 import {
@@ -115,7 +116,10 @@ export class Documents {
       before = this.read(collection, id);
       const resolved = resolveServerTime(write, now) as WireMap;
       after = merge && before ? mergeFields(before, resolved) : resolved;
-      checkWrite(actor, collection, id, before, after);
+      checkWrite(actor, collection, id, before, after, {
+        now: micros(now)!,
+        lookup: (c, i) => this.read(c, i),
+      });
       // A member writes only its documents' own fields, each of its kind and size.
       const problem = actor.role === 'user' ? memberWriteProblem(collection, decodeValue(write)) : null;
       if (problem)

@@ -12,6 +12,7 @@ import {
   type Actor,
   type Query,
   type Refusal,
+  type WriteContext,
 } from '@talvero/common/policy';
 import { denied } from './errors';
 import type { WireMap } from './values';
@@ -29,15 +30,16 @@ export function checkRead(actor: Actor, collection: string, id: string, stored: 
   enforce(readRefusal(actor, collection, id, stored));
 }
 
-/** `after` is the document as it will be stored. */
+/** `after` is the document as it will be stored; `context` gives the commit time and the other documents. */
 export function checkWrite(
   actor: Actor,
   collection: string,
   id: string,
   before: WireMap | undefined,
   after: WireMap,
+  context?: WriteContext,
 ): void {
-  enforce(writeRefusal(actor, collection, id, before, after));
+  enforce(writeRefusal(actor, collection, id, before, after, context));
 }
 
 export function checkDelete(actor: Actor, collection: string, id = '', stored?: WireMap): void {

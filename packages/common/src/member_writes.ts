@@ -3,6 +3,7 @@
 // The local server and the in-memory back end check every member write against it;
 // firebase/firestore.rules holds the same shapes. A collection that members write
 // adds its row here.
+import { CASE_WRITE_BYTES, caseWriteProblem } from './domain/case_rules';
 import { registrationWriteProblem, REGISTRATION_LIMITS } from './domain/registration';
 import type { Problem } from './domain/shape';
 import { userProfileWriteProblem, USER_PROFILE_BYTES } from './domain/user_profile';
@@ -17,6 +18,7 @@ export interface MemberWrite {
 export const MEMBER_WRITES: Readonly<Record<string, MemberWrite>> = {
   users: { problem: userProfileWriteProblem, bytes: USER_PROFILE_BYTES },
   registrations: { problem: registrationWriteProblem, bytes: REGISTRATION_LIMITS.bytes },
+  cases: { problem: caseWriteProblem, bytes: CASE_WRITE_BYTES },
 };
 
 /** A write to a collection members do not write: the policy refuses it, and its body needs no room. */

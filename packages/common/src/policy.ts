@@ -7,6 +7,12 @@
 // - 'signed-in': every signed-in account;
 // - 'owner': the account the document belongs to (see `ownerField`);
 // - 'office': nobody but the office.
+// A collection whose member writes follow rules of their own (a case's states, say)
+// names them in `memberRules`; they are judged after the table's own checks.
+import { memberCaseRefusal, type CaseCheckContext } from './domain/case_rules';
+
+/** What a collection's own rules need to judge a write: the commit time, the other stored documents. */
+export type WriteContext = CaseCheckContext;
 
 export type Access = 'signed-in' | 'owner' | 'office';
 
@@ -19,6 +25,8 @@ export interface CollectionPolicy {
   readonly ownerField?: string;
   /** The document id is the owner's User id (one document per account). */
   readonly keyedByOwner?: boolean;
+  /** The document id is the owner's User id, "." and a number (several documents per account, numbered). */
+  readonly numberedByOwner?: boolean;
   /** Reading one document and following a query. */
   readonly read: Access;
   /** Writing a document that does not exist yet. */
@@ -28,7 +36,21 @@ export interface CollectionPolicy {
   readonly delete: Access;
   /** Values that an account's write must leave in the stored document. */
   readonly requiredValues?: Readonly<Record<string, string>>;
+  /** Rules of the collection's own for an account's writes, beyond the table's. */
+  readonly memberRules?: keyof typeof MEMBER_RULES;
 }
+
+type MemberRule = (
+  uid: string,
+  id: string,
+  before: Fields | undefined,
+  after: Fields,
+  context: WriteContext,
+) => Refusal;
+
+const MEMBER_RULES = {
+  cases: memberCaseRefusal,
+} satisfies Record<string, MemberRule>;
 
 export const COLLECTION_POLICY = {
   // The profile, written once at sign-up.
@@ -50,6 +72,17 @@ export const COLLECTION_POLICY = {
   rounds: { read: 'office', create: 'office', update: 'office', delete: 'office' },
   // The office's record of each CSV import of payments, so that a file is never recorded twice unseen.
   payment_imports: { read: 'office', create: 'office', update: 'office', delete: 'office' },
+  // A member's questions, problems and appeals; the member opens, writes in, reopens and rates
+  // their own, and the office does the rest (see domain/case_rules).
+  cases: {
+    ownerField: 'userId',
+    numberedByOwner: true,
+    read: 'owner',
+    create: 'owner',
+    update: 'owner',
+    delete: 'office',
+    memberRules: 'cases',
+  },
 } as const satisfies Record<string, CollectionPolicy>;
 
 export type PolicyCollection = keyof typeof COLLECTION_POLICY;
@@ -104,8 +137,15 @@ function judge(actor: Actor, collection: string, rule: (p: CollectionPolicy, uid
   return p ? rule(p, actor.uid) : unknownCollection(collection);
 }
 
+/** An id of the form "<User id>.<number>" names its owner. */
+export function numberedOwner(id: string): string | null {
+  const m = /^([A-Za-z0-9_-]+)\.[1-9][0-9]{0,8}$/.exec(id);
+  return m ? m[1] : null;
+}
+
 function owns(p: CollectionPolicy, uid: string, id: string, stored: Fields | undefined): boolean {
   if (p.keyedByOwner) return id === uid;
+  if (p.numberedByOwner) return numberedOwner(id) === uid && (stored === undefined || stored[p.ownerField!] === uid);
   return p.ownerField !== undefined && stored?.[p.ownerField] === uid;
 }
 
@@ -116,13 +156,18 @@ export function readRefusal(actor: Actor, collection: string, id: string, stored
   });
 }
 
-/** `after` is the document as it would be stored: the write merged into `before` where it merges. */
+/**
+ * `after` is the document as it would be stored: the write merged into `before` where it
+ * merges. `context` (the commit time, the other stored documents) is needed by the
+ * collections with rules of their own; without it their writes are refused.
+ */
 export function writeRefusal(
   actor: Actor,
   collection: string,
   id: string,
   before: Fields | undefined,
   after: Fields,
+  context?: WriteContext,
 ): Refusal {
   return judge(actor, collection, (p, uid) => {
     const access = before === undefined ? p.create : p.update;
@@ -131,12 +176,21 @@ export function writeRefusal(
         ? `only the office writes ${collection}`
         : `the ${collection} document is written once; only the office changes it`;
     }
-    if (access === 'owner' && (p.keyedByOwner ? id !== uid : before !== undefined && !owns(p, uid, id, before)))
+    if (
+      access === 'owner' &&
+      (p.keyedByOwner || p.numberedByOwner
+        ? !owns(p, uid, id, before)
+        : before !== undefined && !owns(p, uid, id, before))
+    )
       return `an account writes only its own ${collection}`;
     if (p.ownerField !== undefined && after[p.ownerField] !== uid)
       return `"${p.ownerField}" must be the account's own User id`;
     for (const [field, value] of Object.entries(p.requiredValues ?? {})) {
       if (after[field] !== value) return `an account may save ${collection} only with "${field}" "${value}"`;
+    }
+    if (p.memberRules) {
+      if (!context) return `a write of ${collection} cannot be checked here`;
+      return MEMBER_RULES[p.memberRules](uid, id, before, after, context);
     }
     return null;
   });

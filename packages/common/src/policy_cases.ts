@@ -1,5 +1,6 @@
 // The access policy as test cases: who may do what, read off the table alone (not
 // through the functions that enforce it), for the tests of every back end to try for real.
+import { caseId, memberMessageId } from './domain/cases';
 import { COLLECTION_POLICY, OBJECT_POLICY, type Access, type CollectionPolicy, type PolicyCollection } from './policy';
 
 /** The owner of the documents at stake, another signed-in account, nobody signed in, the office. */
@@ -136,12 +137,21 @@ const CONTENT: Partial<Record<DocumentCase['collection'], Record<string, string 
 /** A value that no required field holds. */
 export const WRONG_VALUE = 'someone-else';
 
+/** The id of a document of the owner's that a test writes: its own User id where the table keys by it. */
+export function rightfulId(collection: DocumentCase['collection'], uid: string, unique: () => string): string {
+  const p: CollectionPolicy | undefined = collection === UNLISTED_COLLECTION ? undefined : policyOf(collection);
+  if (p?.keyedByOwner) return uid;
+  if (p?.numberedByOwner) return caseId(uid, 1);
+  return unique();
+}
+
 /**
  * The fields of a document that its owner could rightly write (and that the office writes
  * for the owner): what the table requires, and a little content. `time` stands where a
  * commit time goes, in the writer's own form of the server-time marker.
  */
 export function rightfulFields<T>(collection: DocumentCase['collection'], uid: string, time: T) {
+  if (collection === 'cases') return openedCase(uid, time) as Record<string, unknown>;
   const p: CollectionPolicy | undefined = collection === UNLISTED_COLLECTION ? undefined : policyOf(collection);
   return {
     ...(CONTENT[collection] ?? { note: 'N' }),
@@ -149,4 +159,42 @@ export function rightfulFields<T>(collection: DocumentCase['collection'], uid: s
     ...p?.requiredValues,
     ...(p?.ownerField ? { [p.ownerField]: uid } : {}),
   } as Record<string, string | null | T>;
+}
+
+/** A member's first case, as the app opens it. */
+function openedCase<T>(uid: string, time: T) {
+  return {
+    userId: uid,
+    number: 1,
+    kind: 'question',
+    state: 'open',
+    payment: null,
+    messages: { [memberMessageId(1)]: { from: 'member', text: 'N', at: time } },
+    memberCount: 1,
+    lastMemberAt: time,
+    lastOfficeAt: null,
+    assignee: null,
+    resolvedAt: null,
+    resolution: null,
+    closedAt: null,
+    rating: null,
+    createdAt: time,
+    updatedAt: time,
+  };
+}
+
+/**
+ * A change its owner could rightly merge into the document `rightfulFields` gives: the
+ * same fields again, or for a case the member's next message.
+ */
+export function rightfulUpdate<T>(collection: DocumentCase['collection'], uid: string, time: T) {
+  if (collection !== 'cases') return rightfulFields(collection, uid, time);
+  return {
+    userId: uid,
+    messages: { [memberMessageId(2)]: { from: 'member', text: 'N', at: time } },
+    memberCount: 2,
+    state: 'open',
+    lastMemberAt: time,
+    updatedAt: time,
+  } as Record<string, unknown>;
 }

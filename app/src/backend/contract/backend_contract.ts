@@ -12,6 +12,7 @@ import {
   type QueryDocument,
   type WriteData,
 } from '../types';
+import { describeCaseRules } from './cases_contract';
 import { describeAccessPolicy } from './policy_contract';
 
 /** Reads and writes as the office makes them, outside the access policy. */
@@ -391,6 +392,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
     });
 
     describeAccessPolicy(() => h, signedUp);
+    describeCaseRules(() => h, signedUp);
 
     describe('live queries', () => {
       it('follows an equality filter through additions, changes and removals', async () => {

@@ -7,6 +7,8 @@ import {
   objectCases,
   policyOf,
   rightfulFields,
+  rightfulId,
+  rightfulUpdate,
   UNLISTED_COLLECTION,
   valueCases,
   WRONG_VALUE,
@@ -34,10 +36,13 @@ const CLIENT_ROLES: Role[] = ['anonymous', 'other', 'owner'];
 let counter = 0;
 const uniqueId = (tag: string) => `${tag}-${Date.now().toString(36)}-${++counter}`;
 
-/** A document of the collection that its owner could rightly write. */
-function target(collection: Collection, uid: string): { id: string; fields: WriteData } {
-  const keyed = collection !== UNLISTED_COLLECTION && policyOf(collection).keyedByOwner;
-  return { id: keyed ? uid : uniqueId(collection), fields: rightfulFields(collection, uid, SERVER_TIME) };
+/** A document of the collection that its owner could rightly write, and a change it could rightly merge in. */
+function target(collection: Collection, uid: string): { id: string; fields: WriteData; update: WriteData } {
+  return {
+    id: rightfulId(collection, uid, () => uniqueId(collection)),
+    fields: rightfulFields(collection, uid, SERVER_TIME) as WriteData,
+    update: rightfulUpdate(collection, uid, SERVER_TIME) as WriteData,
+  };
 }
 
 /** The first list or error of a live query, after which it is stopped. */
@@ -118,7 +123,7 @@ export function describeAccessPolicy(
         case 'create':
           return client.documents.set(collection, doc.id, doc.fields);
         case 'update':
-          return client.documents.set(collection, doc.id, doc.fields, { merge: true });
+          return client.documents.set(collection, doc.id, doc.update, { merge: true });
         case 'delete':
           throw new Error('the seam has no delete');
       }
@@ -155,11 +160,11 @@ export function describeAccessPolicy(
       'refuses the owner to $operation $collection with $field $how',
       async ({ collection, operation, field, how }) => {
         const owner = await signedUp();
-        const { id, fields } = target(collection, owner.uid);
+        const { id, fields, update } = target(collection, owner.uid);
         if (operation === 'update')
           await h.office.set(collection, id, { ...fields, ...(how === 'left-stored' ? { [field]: WRONG_VALUE } : {}) });
         const before = await h.office.get(collection, id);
-        const write: WriteData = { ...fields };
+        const write: WriteData = { ...(operation === 'update' ? update : fields) };
         if (how === 'changed') write[field] = WRONG_VALUE;
         else delete write[field];
         const set = owner.client.documents.set(collection, id, write, { merge: operation === 'update' });

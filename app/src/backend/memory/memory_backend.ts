@@ -290,11 +290,17 @@ class MemoryClient implements Backend {
       await Promise.resolve();
       this.reach();
       if (this.store.failures.set) throw this.store.failures.set;
-      const resolved = resolve(fields, this.store.commitTime()) as DocumentData;
+      const now = this.store.commitTime();
+      const resolved = resolve(fields, now) as DocumentData;
       const before = this.store.collections.get(collection)?.get(id);
       const after = options?.merge && before ? mergeInto(before, resolved) : resolved;
       const actor = this.actor();
-      refuse(writeRefusal(actor, collection, id, before, after));
+      refuse(
+        writeRefusal(actor, collection, id, before, after, {
+          now: now.toMicros(),
+          lookup: (c, i) => this.store.collections.get(c)?.get(i),
+        }),
+      );
       // As the local server checks them: a member writes only its documents' own fields.
       const problem = actor.role === 'user' ? memberWriteProblem(collection, fields) : null;
       if (problem) throw new BackendError('invalid-argument', `The ${collection} document cannot be saved: ${problem}`);
