@@ -23,6 +23,7 @@ import type { IssuedLink, ResetRecord } from '../src/auth';
 import { backup, restore } from './backup';
 import { ROUND_COMMANDS, roundCommand, ROUNDS_HELP, ROUNDS_USAGE } from './office_rounds';
 import { CommandError, dataDir, Office, officeToken, serverUrl, UsageError, type Env } from './office_client';
+import { CASE_COMMANDS, CASES_USAGE, runCaseCommand } from './office_cases';
 
 export const USAGE = `Usage: npm run office -- <command>
 
@@ -37,6 +38,7 @@ ${ROUNDS_USAGE}
   news list [--json]
   news add --title <s> --content <s>
   news edit <id> [--title <s>] [--content <s>]
+${CASES_USAGE}
   users disable <uid-or-email>
   users enable <uid-or-email>
   resets [--json]
@@ -61,6 +63,10 @@ down to nanoseconds, "Z" or an offset such as "+05:00"); the string "$serverTime
 stands for the server's commit time.
 
 ${ROUNDS_HELP}
+
+A case id is the member's User id, "." and the case's number, as "cases list" shows
+it; "cases resolve" may carry a note the member reads. The office token handles
+every kind of case.
 
 "resets" lists the password-reset requests (who, when, how far each got);
 "resets link" issues a fresh link for an account: emailed when the server has
@@ -211,6 +217,7 @@ async function run(argv: string[], io: Io): Promise<void> {
     'staff set-role',
     'audit',
     ...ROUND_COMMANDS,
+    ...CASE_COMMANDS,
   ];
   if (!known.includes(key)) throw new UsageError(group ? `unknown command "${key}"` : 'no command given');
 
@@ -218,6 +225,7 @@ async function run(argv: string[], io: Io): Promise<void> {
   const enc = encodeURIComponent;
 
   if (key.startsWith('rounds ')) return roundCommand(key, rest, parse, connect, io.out);
+  if (CASE_COMMANDS.includes(key)) return runCaseCommand(key, rest, { parse, table, readable, out: io.out, connect });
 
   switch (key) {
     case 'registrations list': {

@@ -10,6 +10,7 @@ import { bodyChecks } from './bodies';
 import { guardConnections, serverTimeouts } from './connections';
 import { lockDataFolder, prepareDataFolder } from './data_folder';
 import { openDatabase, type Db } from './db';
+import { Cases } from './cases';
 import { Documents, documentRoutes } from './documents';
 import { diskFull, diskShortage, isDiskFull } from './disk';
 import { ApiError } from './errors';
@@ -165,6 +166,7 @@ async function build(
   const staff = new Staff(db, accounts, options.scryptCost);
   const audit = new Audit(db);
   const households = new Households(documents, accounts);
+  const cases = new Cases(documents, accounts);
 
   /** The office token is an admin named "office token"; staff sessions are who they are. */
   const officeActorFor = (req: FastifyRequest): OfficeActor | null => {
@@ -399,6 +401,7 @@ async function build(
     audit,
     households,
     payments: new PaymentWrites(documents, audit),
+    cases,
     officeActor,
     bearer: (req) => bearer(req.headers.authorization),
     linkBase,

@@ -5,6 +5,8 @@ import {
   objectCases,
   policyOf,
   rightfulFields,
+  rightfulId,
+  rightfulUpdate,
   UNLISTED_COLLECTION,
   valueCases,
   WRONG_VALUE,
@@ -32,10 +34,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A document of the collection that its owner could rightly write. */
-function target(collection: Collection, uid: string): { id: string; fields: Record<string, unknown> } {
-  const keyed = collection !== UNLISTED_COLLECTION && policyOf(collection).keyedByOwner;
-  return { id: keyed ? uid : `${collection}-${uid}`, fields: rightfulFields(collection, uid, TIME) };
+/** A document of the collection that its owner could rightly write, and a change it could rightly merge in. */
+function target(collection: Collection, uid: string) {
+  return {
+    id: rightfulId(collection, uid, () => `${collection}-${uid}`),
+    fields: rightfulFields(collection, uid, TIME) as Record<string, unknown>,
+    update: rightfulUpdate(collection, uid, TIME) as Record<string, unknown>,
+  };
 }
 
 /** A fresh owner and other account, and the owner's document unless it is to be created. */
@@ -100,14 +105,16 @@ async function attempt(role: Role, collection: Collection | 'objects', operation
       live.close();
     }
   } else {
-    const { id, fields } = target(collection, uid);
+    const { id, fields, update } = target(collection, uid);
     const path = `/api/documents/${collection}/${id}`;
     const r =
       operation === 'read'
         ? await t.request('GET', path, token)
         : operation === 'delete'
           ? await t.request('DELETE', path, token)
-          : await t.request('PUT', path, token, { fields, merge: operation === 'update' });
+          : operation === 'update'
+            ? await t.request('PUT', path, token, { fields: update, merge: true })
+            : await t.request('PUT', path, token, { fields });
     status = r.status;
     code = r.body.error?.code;
   }
@@ -132,12 +139,12 @@ describe('access policy', () => {
     'the owner may not $operation $collection with "$field" $how',
     async ({ collection, operation, field, how }) => {
       const owner = await t.signUp();
-      const { id, fields } = target(collection, owner.uid);
+      const { id, fields, update } = target(collection, owner.uid);
       const path = `/api/documents/${collection}/${id}`;
       if (operation === 'update')
         await t.officeSet(collection, id, { ...fields, ...(how === 'left-stored' ? { [field]: WRONG_VALUE } : {}) });
       const before = (await t.request('GET', path, t.officeToken)).body.data;
-      const write: Record<string, unknown> = { ...fields };
+      const write: Record<string, unknown> = { ...(operation === 'update' ? update : fields) };
       if (how === 'changed') write[field] = WRONG_VALUE;
       else delete write[field];
       const r = await t.request('PUT', path, owner.token, { fields: write, merge: operation === 'update' });

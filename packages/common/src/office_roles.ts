@@ -24,6 +24,8 @@ export const OFFICE_PERMISSIONS = {
   'members.manage': ['admin'],
   'staff.manage': ['admin'],
   'audit.read': ['admin'],
+  // Each role sees and handles the kinds of case it deals with (domain/case_rules).
+  'cases.read': ['reviewer', 'cashier', 'admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type OfficePermission = keyof typeof OFFICE_PERMISSIONS;

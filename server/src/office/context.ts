@@ -12,6 +12,7 @@ import type { Accounts } from '../auth';
 import type { Db } from '../db';
 import { ID_PATTERN, type Documents } from '../documents';
 import { ApiError } from '../errors';
+import type { Cases } from '../cases';
 import type { Households } from '../households';
 import type { PaymentWrites } from '../payment_writes';
 import type { Actor } from '../rules';
@@ -52,6 +53,7 @@ export interface OfficeContext {
   households: Households;
   /** The one path of an office write of a payment document. */
   payments: PaymentWrites;
+  cases: Cases;
   /** Who is calling: a staff member or the office token; null for anyone else (a member, nobody). */
   officeActor: (req: FastifyRequest) => OfficeActor | null;
   bearer: (req: FastifyRequest) => string | null;
@@ -107,6 +109,7 @@ const WHAT: Record<OfficePermission, string> = {
   'members.manage': 'manage member accounts',
   'staff.manage': 'manage staff accounts',
   'audit.read': 'read the audit trail',
+  'cases.read': "see members' cases",
 };
 
 /** The guards every route uses: the account a key names, the caller, and the role check. */

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts_routes';
 import { auditRoutes } from './audit_routes';
+import { caseRoutes } from './cases_routes';
 import type { OfficeContext, OfficePlugin } from './context';
 import { exportRoutes } from './exports_routes';
 import { householdRoutes } from './households_routes';
@@ -22,6 +23,7 @@ const PLUGINS: OfficePlugin[] = [
   roundRoutes,
   exportRoutes,
   newsRoutes,
+  caseRoutes,
   staffRoutes,
   auditRoutes,
 ];
