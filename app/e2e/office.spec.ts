@@ -78,10 +78,12 @@ test('a reviewer accepts a household and the member reads that it was approved',
     /AliSonMale.*9—5\.0%/,
   ]);
   await desk.page.getByLabel('Status', { exact: true }).selectOption('accepted');
-  await desk.page.getByLabel('Note').fill('Papers checked at the Parachinar office');
+  await desk.page.getByLabel('Note for the office').fill('Papers checked at the Parachinar office');
   await desk.page.getByRole('button', { name: 'Save' }).click();
   await expect(desk.page.getByRole('status')).toHaveText('Status saved: accepted.');
-  await expect(desk.page.locator('.history')).toContainText('Test reviewer (reviewer): pending → accepted');
+  await expect(desk.page.locator('.history')).toContainText(
+    'Test reviewer (reviewer, console): Status pending → accepted',
+  );
 
   await signIn(app, email);
   const status = new StatusPage(app);
@@ -192,7 +194,7 @@ test('an admin finds every office write on the audit page', async ({ browser, of
   const desk = await ConsolePage.open(browser);
   await desk.signedIn(admin, STAFF_PASSWORD, 'Households');
   await desk.section('Audit').click();
-  await desk.page.getByLabel('Target').fill(uid);
+  await desk.page.getByLabel('Member or record').fill(uid);
   await desk.page.getByRole('button', { name: 'Filter' }).click();
   const rows = desk.page.getByRole('table', { name: 'Audit entries' }).getByRole('row');
   await expect(rows).toHaveCount(2);

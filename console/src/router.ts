@@ -19,6 +19,11 @@ export function usePath(): string {
   return below === '' ? '/' : below;
 }
 
+/** The address's query, as "?q=khan&page=2" (or ""), so that a list keeps its search and page. */
+export function useSearch(): string {
+  return useSyncExternalStore(subscribe, () => window.location.search);
+}
+
 export function navigate(to: string, replace = false): void {
   const url = `${BASE}${to}`;
   if (replace) window.history.replaceState(null, '', url);

@@ -24,6 +24,8 @@ export interface AuditFilter {
   actor?: string;
   action?: string;
   target?: string;
+  /** Entries about these members (their registration, account or payments), for a search by name, email or CNIC. */
+  members?: string[];
   since?: number;
   until?: number;
   /** Entries older than this id, for the next page. */
@@ -135,10 +137,21 @@ export class Audit {
       where.push("action LIKE ? ESCAPE '\\'");
       args.push(`${escapeLike(filter.action)}%`);
     }
+    // The target holds the text, or the entry is about one of the members that text found.
+    const about: string[] = [];
     if (filter.target) {
-      where.push("target LIKE ? ESCAPE '\\'");
+      about.push("target LIKE ? ESCAPE '\\'");
       args.push(`%${escapeLike(filter.target)}%`);
     }
+    if (filter.members?.length) {
+      const uids = filter.members.slice(0, 200);
+      const marks = uids.map(() => '?').join(',');
+      about.push(
+        `target IN (${marks}) OR target IN (${marks}) OR json_extract(after, '$.userId') IN (${marks}) OR json_extract(before, '$.userId') IN (${marks})`,
+      );
+      args.push(...uids.map((u) => `registrations/${u}`), ...uids.map((u) => `accounts/${u}`), ...uids, ...uids);
+    }
+    if (about.length) where.push(`(${about.join(' OR ')})`);
     if (filter.since !== undefined) {
       where.push('at >= ?');
       args.push(filter.since);
@@ -154,6 +167,14 @@ export class Audit {
     const limit = Math.min(Math.max(filter.limit ?? 200, 1), 1000);
     const sql = `SELECT * FROM audit ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${limit}`;
     return (this.db.prepare(sql).all(...args) as AuditRow[]).map(toEntry);
+  }
+
+  /** The note of each target's latest entry of an action that has one ("registration.status"), by target. */
+  lastNotes(action: string): Map<string, string> {
+    const rows = this.db
+      .prepare('SELECT target, note FROM audit WHERE action = ? AND note IS NOT NULL ORDER BY id')
+      .all(action) as { target: string; note: string }[];
+    return new Map(rows.map((r) => [r.target, r.note]));
   }
 
   /** Every entry about one target, oldest first. */

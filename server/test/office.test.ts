@@ -1,6 +1,7 @@
 // The office API: staff sign-in, roles on every route, checked writes, the CSV
 // import, and the audit entry that each write carries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { strFromU8, unzipSync } from 'fflate';
 import { hashToken } from '../src/auth';
 import { startServer, type TestServer } from './helpers';
 
@@ -422,8 +423,9 @@ describe('payments', () => {
       url: '/api/office/export/payments.csv',
       headers: { authorization: `Bearer ${staffTokens.cashier}` },
     });
-    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
-    const lines = res.body.trim().split('\r\n');
+    expect(res.headers['content-type']).toBe('text/csv;charset=utf-8');
+    expect(res.body.startsWith('\uFEFF')).toBe(true);
+    const lines = res.body.slice(1).trim().split('\r\n');
     expect(lines[0]).toBe('id,document,uid,email,amount,date,status,name,nic,bank,account,problem');
     expect(lines.some((l) => l.includes(`"'=HYPERLINK(""http://x"")"`))).toBe(true);
   });
@@ -447,6 +449,36 @@ describe('households', () => {
     expect(await search('', '&status=accepted')).toEqual([member.uid]);
     const sorted = await t.request('GET', '/api/office/households?sort=name&dir=desc', staffTokens.cashier);
     expect((sorted.body.rows as { name: string }[]).map((r) => r.name)).toEqual(['Jan Gul', 'Gul Khan']);
+  });
+
+  it('exports what the search and filters find, with the family, the status note and payment totals, for a spreadsheet', async () => {
+    const get = (path: string, token = staffTokens.cashier) =>
+      t.server.app.inject({ url: path, headers: { authorization: `Bearer ${token}` } });
+    const csv = await get('/api/office/export/registrations.csv?q=jan');
+    expect(csv.headers['content-type']).toBe('text/csv;charset=utf-8');
+    const [header, ...rows] = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    expect(header).toBe(
+      'uid,email,status,name,cnic,mobile,father,bank,account,subtribe,tehsil,district,members,family,status note,message to member,payments,paid total,submitted,updated',
+    );
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toContain(`${other.uid},${other.email},`);
+    expect(rows[0]).toContain('Wife: Zarina (Female, 1985-01-01)');
+    // A reviewer's export leaves the payments out, as the household page does.
+    const reviewers = await get('/api/office/export/registrations.csv?q=jan', staffTokens.reviewer);
+    expect(reviewers.body.trim().split('\r\n')[1]).toMatch(/,,,\d{4}-\d\d-\d\d,\d{4}-\d\d-\d\d$/);
+
+    const xlsx = await get('/api/office/export/registrations.xlsx?status=accepted');
+    expect(xlsx.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const files = unzipSync(new Uint8Array(xlsx.rawPayload));
+    const sheet = strFromU8(files['xl/worksheets/sheet1.xml']);
+    // The CNIC and the mobile as text, with every digit and the leading zero.
+    expect(sheet).toContain('<is><t xml:space="preserve">17301-1234567-1</t></is>');
+    expect(sheet).toContain('<is><t xml:space="preserve">0300 1234567</t></is>');
+    expect(sheet).not.toContain(other.uid);
+    expect(strFromU8(files['xl/worksheets/sheet2.xml'])).toContain('Zarina');
   });
 
   it('warns of a CNIC and mobile number that another household gives', async () => {

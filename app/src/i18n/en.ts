@@ -299,6 +299,11 @@ export const en = {
     published: 'Published',
     lastUpdated: 'Last Updated',
   },
+  // The office's own words to the member beside a rejection, on the status screen.
+  officeMessage: {
+    heading: 'Message from the office',
+    askOffice: 'If anything is unclear, contact the office.',
+  },
 } as const;
 
 type Texts<T> = { readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };

@@ -300,6 +300,10 @@ export const ps: Catalogue = {
     published: 'خپور شو',
     lastUpdated: 'وروستی بدلون',
   },
+  officeMessage: {
+    heading: 'د دفتر پیغام',
+    askOffice: 'که کومه خبره روښانه نه وي، له دفتر سره اړیکه ونیسئ.',
+  },
 };
 
 /**
@@ -331,4 +335,5 @@ export const psReview: readonly TextKey[] = [
   'backendErrors.unauthenticated',
   'backendErrors.invalid-argument',
   'login.rememberMe',
+  'officeMessage.askOffice',
 ];

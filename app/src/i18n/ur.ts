@@ -299,6 +299,10 @@ export const ur: Catalogue = {
     published: 'شائع ہوئی',
     lastUpdated: 'آخری تبدیلی',
   },
+  officeMessage: {
+    heading: 'دفتر کا پیغام',
+    askOffice: 'اگر کوئی بات واضح نہ ہو تو دفتر سے رابطہ کریں۔',
+  },
 };
 
 /**

@@ -54,6 +54,22 @@ describe('CheckStatusScreen', () => {
   });
 
   it.each([
+    ['rejected', 'Please bring your CNIC\nto the office.', true],
+    ['rejected', '   ', false],
+    ['pending', 'Please bring your CNIC', false],
+    ['accepted', 'Please bring your CNIC', false],
+  ])('status %j with the office message %j shows it: %j', async (status, statusMessage, shown) => {
+    setUp({ status, statusMessage, updatedAt: march5 });
+    const card = await open();
+    const box = screen.queryByRole('region', { name: 'Message from the office' });
+    if (!shown) return expect(box).toBeNull();
+    expect(box).toHaveTextContent('Please bring your CNIC to the office.If anything is unclear, contact the office.');
+    // Under the status line, above the date; line breaks kept.
+    expect(card.textContent).toMatch(/^Status: rejectedMessage from the office[\s\S]+Last updated: 5\/3\/2024$/);
+    expect(box!.querySelector('p[dir=auto]')!.textContent).toBe('Please bring your CNIC\nto the office.');
+  });
+
+  it.each([
     ['no registration document', () => setUp()],
     ['nobody signed in', () => setUp({ status: 'accepted' }).signInAs(null)],
   ])('%s asks for the form, with everything at 0%', async (_name, arrange) => {

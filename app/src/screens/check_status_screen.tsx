@@ -40,6 +40,12 @@ export function getStatusMessage(data: Registration | null): string {
   return text('status.other', { status: data.status ?? text('status.pending') });
 }
 
+/** The office's message to the member, shown with a rejection only. */
+export function getOfficeMessage(data: Registration | null): string | null {
+  const message = data?.statusMessage?.trim();
+  return data?.status === 'rejected' && message ? message : null;
+}
+
 /** The colour of the application's status (not of a payment's). */
 export function getStatusColor(data: Registration | null): string {
   if (!data) return palette.grey;
@@ -193,6 +199,18 @@ export function CheckStatusScreen() {
                 <h2 className="status-card__message" style={AppTheme.headingStyle('#1F2937', 20)}>
                   {getStatusMessage(data)}
                 </h2>
+                {getOfficeMessage(data) && (
+                  <section className="status-card__office-message" aria-labelledby="office-message-heading">
+                    <h3 id="office-message-heading" style={AppTheme.subheadingStyle('#1F2937', 15)}>
+                      {t('officeMessage.heading')}
+                    </h3>
+                    {/* The office's own words, in whatever language it wrote them. */}
+                    <p dir="auto" style={AppTheme.bodyStyle('#1F2937', 15)}>
+                      {getOfficeMessage(data)}
+                    </p>
+                    <p style={AppTheme.bodyStyle(palette.grey, 13)}>{t('officeMessage.askOffice')}</p>
+                  </section>
+                )}
                 {data && (
                   <p className="status-card__updated" style={AppTheme.bodyStyle(palette.grey, 14)}>
                     {t('status.lastUpdated', { date: getLastUpdated(data) })}

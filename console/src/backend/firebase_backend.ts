@@ -30,7 +30,9 @@ import {
   where,
   writeBatch,
   type DocumentData,
+  type DocumentSnapshot,
   type Firestore,
+  type Transaction,
   type Unsubscribe,
 } from 'firebase/firestore';
 import type { FirebaseOptions } from '@app/backend/index';
@@ -39,19 +41,23 @@ import { fromFirestoreData } from '@app/backend/firebase/values';
 import { Timestamp } from '@talvero/common/domain/values';
 import { isCalendarDate } from '@talvero/common/domain/dates';
 import { parsePaymentRecords } from '@talvero/common/domain/payment';
-import { toCsv } from '@talvero/common/csv';
 import { HouseholdIndex } from '@talvero/common/household_index';
 import { plainText } from '@talvero/common/office_input';
 import {
+  exportFile,
+  familyRows,
+  FAMILY_HEADER,
   paymentCsvRows,
   PAYMENTS_CSV_HEADER,
+  paymentTotals,
   registrationCsvRow,
   REGISTRATIONS_CSV_HEADER,
   type Cell,
   type ExportedRecord,
 } from '@talvero/common/office_exports';
-import { isRegistrationStatus, isStaffRole, may, namedSet, REGISTRATION_STATUSES } from '@talvero/common/office_roles';
+import { isStaffRole, may } from '@talvero/common/office_roles';
 import { CHANGED_MEANWHILE, changedMeanwhileMessage, versionOf } from '@talvero/common/office_versions';
+import { changesNothing, readStatusChange, STATUS_MESSAGE, type StatusChange } from '@talvero/common/status_change';
 import {
   CsvFileError,
   fingerprintText,
@@ -360,6 +366,63 @@ export async function startFirebaseOffice(
     return preview;
   };
 
+  const auditOf = (id: string, e: DocumentData): AuditEntry => ({
+    id,
+    at: millis(e.at) ?? 0,
+    actor: {
+      id: String(e.actor?.uid ?? ''),
+      email: e.actor?.email ?? null,
+      name: String(e.actor?.name ?? ''),
+      role: String(e.actor?.role ?? ''),
+    },
+    via: String(e.via ?? ''),
+    action: String(e.action ?? ''),
+    target: String(e.target ?? ''),
+    batch: e.batch ?? null,
+    note: e.note ?? null,
+    before: e.before ? fromFirestoreData(e.before) : null,
+    after: e.after ? fromFirestoreData(e.after) : null,
+  });
+
+  const statusChange = (input: { status: string; note: string; message: string }) => {
+    try {
+      return readStatusChange(input);
+    } catch (e) {
+      throw new OfficeError('invalid-argument', (e as Error).message);
+    }
+  };
+
+  /** One status change inside a transaction: checked against the version shown; nothing when it changes nothing. */
+  function writeStatus(
+    tx: Transaction,
+    uid: string,
+    snap: DocumentSnapshot,
+    change: StatusChange,
+    version: string,
+    batch: string | null,
+  ): boolean {
+    if (!snap.exists()) throw new OfficeError('not-found', 'This account has no registration');
+    const before = snap.data();
+    if (version && versionOf(fromFirestoreData(before)) !== version)
+      throw new OfficeError(CHANGED_MEANWHILE, changedMeanwhileMessage('This registration'), {
+        current: fromFirestoreData(before),
+      });
+    if (changesNothing(before, change)) return false;
+    const auditRef = doc(collection(db, 'audit'));
+    const update = {
+      status: change.status,
+      [STATUS_MESSAGE]: change.message,
+      updatedAt: serverTimestamp(),
+      officeAudit: auditRef.id,
+    };
+    tx.update(snap.ref, update);
+    tx.set(
+      auditRef,
+      auditEntry('registration.status', 'registrations', uid, before, { ...before, ...update }, change.note, batch),
+    );
+    return true;
+  }
+
   const newsText = (v: string, field: string) => {
     const t = v.trim();
     if (t === '') throw new OfficeError('invalid-argument', `The ${field} may not be empty`);
@@ -404,6 +467,11 @@ export async function startFirebaseOffice(
       const found = index!.search(q);
       return { ...found, tookMs: performance.now() - started };
     },
+    async facets() {
+      mustMay('households.read', 'see households');
+      await follow();
+      return index!.facets();
+    },
     async household(uid) {
       mustMay('households.read', 'see households');
       await follow();
@@ -422,10 +490,26 @@ export async function startFirebaseOffice(
             data: fromFirestoreData(d.data()),
           }))
         : null;
+      const paymentEntries: AuditEntry[] = [];
+      const ids = (payments ?? []).map((p) => p.id);
+      for (let i = 0; i < ids.length; i += 30) {
+        const found = await getDocs(
+          query(
+            collection(db, 'audit'),
+            where('collection', '==', 'payments'),
+            where('docId', 'in', ids.slice(i, i + 30)),
+          ),
+        );
+        paymentEntries.push(...found.docs.map((d) => auditOf(d.id, d.data())));
+      }
+      const trail = [...history.docs.map((d) => auditOf(d.id, d.data())), ...paymentEntries].sort(
+        (a, b) => a.at - b.at,
+      );
       return {
         uid,
         email: emails.get(uid) ?? null,
         disabled: false,
+        trail,
         data: fromFirestoreData(snap.data()),
         shared: index!.sharedValues(uid),
         history: history.docs
@@ -443,33 +527,31 @@ export async function startFirebaseOffice(
         payments,
       };
     },
-    async setStatus(uid, status, note) {
+    async setStatus(uid, input) {
       mustMay('households.status', 'change the status of a registration');
-      if (!isRegistrationStatus(status))
-        throw new OfficeError(
-          'invalid-argument',
-          `The status must be ${namedSet(REGISTRATION_STATUSES)}, not "${status}"`,
-        );
+      const change = statusChange(input);
       const ref = doc(db, 'registrations', uid);
-      const snap = await getDoc(ref);
-      if (!snap.exists()) throw new OfficeError('not-found', 'This account has no registration');
-      const auditRef = doc(collection(db, 'audit'));
-      const change = { status, updatedAt: serverTimestamp(), officeAudit: auditRef.id };
-      const batch = writeBatch(db);
-      batch.update(ref, change);
-      batch.set(
-        auditRef,
-        auditEntry(
-          'registration.status',
-          'registrations',
-          uid,
-          snap.data(),
-          { ...snap.data(), ...change },
-          note.trim() || null,
-          null,
-        ),
-      );
-      await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
+      const changed = await runTransaction(db, async (tx) => {
+        const snap = await tx.get(ref);
+        return writeStatus(tx, uid, snap, change, input.version, null);
+      }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
+      return { changed };
+    },
+    async setStatuses(households, input) {
+      mustMay('households.status', 'change the status of a registration');
+      const change = statusChange(input);
+      if (households.length > 200)
+        throw new OfficeError('invalid-argument', 'Choose at most 200 households at a time on this deployment.');
+      const batchId = doc(collection(db, 'audit')).id;
+      const changed = await runTransaction(db, async (tx) => {
+        const snaps = await Promise.all(households.map((h) => tx.get(doc(db, 'registrations', h.uid))));
+        let n = 0;
+        snaps.forEach((snap, i) => {
+          if (writeStatus(tx, households[i].uid, snap, change, households[i].version, batchId)) n++;
+        });
+        return n;
+      }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
+      return { changed };
     },
 
     async recordPayment(p, again = false) {
@@ -599,28 +681,60 @@ export async function startFirebaseOffice(
         tx.set(auditRef, auditEntry('payment.cancel', 'payments', id, before, { ...before, ...change }, why, null));
       }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
     },
-    async exportCsv(kind) {
+    async exportFile(kind, format, q) {
+      await follow();
+      const paymentsByAccount = async () => {
+        const byUid = new Map<string, { id: string; records: ExportedRecord[] | null }[]>();
+        for (const d of (await getDocs(collection(db, 'payments'))).docs) {
+          const data = fromFirestoreData(d.data());
+          const uid = typeof data.userId === 'string' ? data.userId : '';
+          const parsed = parsePaymentRecords([{ id: d.id, data }]);
+          const list = byUid.get(uid) ?? [];
+          list.push({ id: d.id, records: parsed.ok ? parsed.value : null });
+          byUid.set(uid, list);
+        }
+        return byUid;
+      };
+      const blob = (file: Awaited<ReturnType<typeof exportFile>>) =>
+        new Blob([file.body as BlobPart], { type: file.type });
       if (kind === 'registrations') {
         mustMay('households.read', 'see households');
-        await follow();
-        const rows = index!
-          .rows()
-          .map((h) =>
-            registrationCsvRow(h, (fromFirestoreData(registrations.get(h.uid) ?? {}).applicant ?? {}) as Fields),
+        const found = index!.matching(q ?? {});
+        // The note of each household's last status change, from the audit entries a reviewer may read.
+        const notes = new Map<string, string>();
+        const entries = await getDocs(
+          query(collection(db, 'audit'), where('collection', '==', 'registrations'), orderBy('at', 'asc')),
+        ).catch(() => null);
+        for (const d of entries?.docs ?? []) {
+          const e = d.data();
+          if (e.action === 'registration.status' && typeof e.note === 'string') notes.set(String(e.docId), e.note);
+        }
+        const payments = may(me().role, 'payments.read') ? await paymentsByAccount() : null;
+        const rows: Cell[][] = [];
+        const people: Cell[][] = [];
+        for (const h of found) {
+          const data = fromFirestoreData(registrations.get(h.uid) ?? {}) as Fields;
+          const records = payments?.get(h.uid)?.flatMap((d) => d.records ?? []) ?? [];
+          rows.push(
+            registrationCsvRow(h, data, {
+              statusNote: notes.get(h.uid) ?? null,
+              payments: payments ? paymentTotals(records) : null,
+            }),
           );
-        return toCsv(REGISTRATIONS_CSV_HEADER, rows);
+          if (format === 'xlsx') people.push(...familyRows(h, data));
+        }
+        return blob(
+          await exportFile(format, [
+            { name: 'Households', header: REGISTRATIONS_CSV_HEADER, rows },
+            { name: 'Family members', header: FAMILY_HEADER, rows: people },
+          ]),
+        );
       }
       mustMay('payments.read', 'see payments');
-      await follow();
       const rows: Cell[][] = [];
-      for (const d of (await getDocs(collection(db, 'payments'))).docs) {
-        const data = fromFirestoreData(d.data());
-        const uid = typeof data.userId === 'string' ? data.userId : '';
-        const parsed = parsePaymentRecords([{ id: d.id, data }]);
-        const records: ExportedRecord[] | null = parsed.ok ? parsed.value : null;
-        rows.push(...paymentCsvRows(d.id, uid, emails.get(uid) ?? null, records));
-      }
-      return toCsv(PAYMENTS_CSV_HEADER, rows);
+      for (const [uid, list] of await paymentsByAccount())
+        for (const d of list) rows.push(...paymentCsvRows(d.id, uid, emails.get(uid) ?? null, d.records));
+      return blob(await exportFile(format, [{ name: 'Payments', header: PAYMENTS_CSV_HEADER, rows }]));
     },
 
     async news(): Promise<NewsDoc[]> {
@@ -685,37 +799,37 @@ export async function startFirebaseOffice(
     async audit(f) {
       mustMay('audit.read', 'read the audit trail');
       const snap = await getDocs(query(collection(db, 'audit'), orderBy('at', 'desc'), limit(1000)));
+      // A target without "/" names a member: by name, email or CNIC, as the households search finds them.
+      const byMember = f.target?.trim() && !f.target.includes('/') ? f.target.trim() : null;
+      let members: Set<string> | null = null;
+      if (byMember) {
+        await follow();
+        members = new Set(index!.matching({ q: byMember }).map((h) => h.uid));
+        const found = findMember(byMember);
+        if (found) members.add(found.uid);
+      }
+      const about = (e: AuditEntry) => {
+        if (like(e.target, f.target)) return true;
+        if (!members) return false;
+        const [collectionName, id] = e.target.split('/');
+        const owner = (v: unknown) => (v && typeof v === 'object' ? (v as Fields).userId : undefined);
+        return (
+          (['registrations', 'accounts'].includes(collectionName) && members.has(id)) ||
+          members.has(String(owner(e.after) ?? owner(e.before) ?? ''))
+        );
+      };
       const like = (v: unknown, part?: string) =>
         !part?.trim() ||
         String(v ?? '')
           .toLowerCase()
           .includes(part.trim().toLowerCase());
       return snap.docs
-        .map((d): AuditEntry => {
-          const e = d.data();
-          return {
-            id: d.id,
-            at: millis(e.at) ?? 0,
-            actor: {
-              id: String(e.actor?.uid ?? ''),
-              email: e.actor?.email ?? null,
-              name: String(e.actor?.name ?? ''),
-              role: String(e.actor?.role ?? ''),
-            },
-            via: String(e.via ?? ''),
-            action: String(e.action ?? ''),
-            target: String(e.target ?? ''),
-            batch: e.batch ?? null,
-            note: e.note ?? null,
-            before: e.before ? fromFirestoreData(e.before) : null,
-            after: e.after ? fromFirestoreData(e.after) : null,
-          };
-        })
+        .map((d) => auditOf(d.id, d.data()))
         .filter(
           (e) =>
             (like(e.actor.name, f.actor) || like(e.actor.email, f.actor)) &&
             (!f.action || e.action.startsWith(f.action)) &&
-            like(e.target, f.target) &&
+            about(e) &&
             (f.since === undefined || e.at >= f.since) &&
             (f.until === undefined || e.at < f.until),
         );

@@ -147,8 +147,19 @@ describe.skipIf(!settings)('the console on Firebase', () => {
       limit: 50,
     });
     expect(found.rows.map((r) => r.uid)).toContain(memberUid);
-    await offices.reviewer.setStatus(memberUid, 'accepted', 'Papers seen');
+    const seen = versionOf((await member.documents.get('registrations', memberUid)).data!);
+    const change = { status: 'accepted', note: 'Papers seen', message: '', version: seen };
+    expect(await offices.reviewer.setStatus(memberUid, change)).toEqual({ changed: true });
     expect((await member.documents.get('registrations', memberUid)).data?.status).toBe('accepted');
+    // An admin whose page still showed the old version is refused, with the registration as it is now.
+    await expect(offices.admin.setStatus(memberUid, { ...change, status: 'rejected' })).rejects.toMatchObject({
+      code: 'changed-meanwhile',
+      details: { current: { status: 'accepted' } },
+    });
+    // Saving what is there already writes nothing.
+    const now = versionOf((await member.documents.get('registrations', memberUid)).data!);
+    expect(await offices.admin.setStatus(memberUid, { ...change, version: now })).toEqual({ changed: false });
+    expect(versionOf((await member.documents.get('registrations', memberUid)).data!)).toBe(now);
     const page = await offices.reviewer.household(memberUid);
     expect(page.history.at(-1)).toMatchObject({
       by: 'The reviewer',
@@ -157,9 +168,9 @@ describe.skipIf(!settings)('the console on Firebase', () => {
       note: 'Papers seen',
     });
     expect(page.payments).toBeNull();
-    await expect(offices.reviewer.setStatus(memberUid, 'Approved', '')).rejects.toThrow(
-      /must be "pending", "accepted" or "rejected"/,
-    );
+    await expect(
+      offices.reviewer.setStatus(memberUid, { ...change, status: 'Approved', version: now }),
+    ).rejects.toThrow(/must be "pending", "accepted" or "rejected"/);
     await expect(
       offices.publisher.households({ q: '', status: '', sort: 'name', dir: 'asc', offset: 0, limit: 5 }),
     ).rejects.toThrow(/may not/);
@@ -221,11 +232,31 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     await offices.cashier.importPayments(resaved, 'march (2).csv', true);
     expect((await offices.cashier.household(memberUid)).payments).toHaveLength(5);
     expect((await offices.cashier.imports()).map((i) => i.again)).toEqual([true, false]);
-    const csv = await offices.cashier.exportCsv('payments');
+    const csv = (await (await offices.cashier.exportFile('payments', 'csv')).text()).replace(/^\uFEFF/, '');
     expect(csv.split('\r\n')[0]).toBe('id,document,uid,email,amount,date,status,name,nic,bank,account,problem');
     expect(csv).toContain(`,${memberUid},${memberEmail},2500,2024-04-01,paid,Gul Khan,,HBL,,`);
     const entries = await offices.admin.audit({ action: 'payment.' });
     expect(entries.filter((e) => e.note?.startsWith('CSV import'))).toHaveLength(4);
+  });
+
+  it('keeps the office note in the audit and shows the member only the message, for several households at once', async () => {
+    const stored = (await member.documents.get('registrations', memberUid)).data!;
+    const r = await offices.reviewer.setStatuses([{ uid: memberUid, version: versionOf(stored) }], {
+      status: 'rejected',
+      note: 'Photo unclear;\nsecond look',
+      message: 'Please bring your CNIC\nto the office.',
+    });
+    expect(r).toEqual({ changed: 1 });
+    const mine = (await member.documents.get('registrations', memberUid)).data!;
+    expect(mine).toMatchObject({ status: 'rejected', statusMessage: 'Please bring your CNIC\nto the office.' });
+    expect(JSON.stringify(mine)).not.toContain('Photo unclear');
+    expect((await offices.reviewer.household(memberUid)).history.at(-1)).toMatchObject({
+      to: 'rejected',
+      note: 'Photo unclear;\nsecond look',
+    });
+    const back = { status: 'accepted', note: '', message: '', version: versionOf(mine) };
+    expect(await offices.reviewer.setStatus(memberUid, back)).toEqual({ changed: true });
+    expect((await member.documents.get('registrations', memberUid)).data!.statusMessage).toBeNull();
   });
 
   it('lets a cashier cancel a payment with a reason, on the version shown; the member reads "cancelled"', async () => {

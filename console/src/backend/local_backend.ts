@@ -26,6 +26,12 @@ const decodeFields = (v: Wire) => decodeValue(v) as Fields;
 
 const stamp = (v: unknown): Timestamp | null => (v instanceof Timestamp ? v : null);
 
+const auditEntry = (e: AuditEntry & { before: Wire; after: Wire }): AuditEntry => ({
+  ...e,
+  before: e.before === null ? null : decodeFields(e.before),
+  after: e.after === null ? null : decodeFields(e.after),
+});
+
 export function startLocalOffice(origin: string): OfficeBackend {
   let token: string | null = sessionStorage.getItem(TOKEN_KEY);
 
@@ -43,7 +49,7 @@ export function startLocalOffice(origin: string): OfficeBackend {
     } catch {
       throw new OfficeError('unavailable', 'The office server cannot be reached. Check the connection and try again.');
     }
-    if (text && res.ok) return (await res.text()) as T;
+    if (text && res.ok) return (await res.blob()) as T;
     const payload = (await res.json().catch(() => null)) as
       ({ error?: { code?: string; message?: string } } & T) | null;
     if (!res.ok) {
@@ -101,21 +107,44 @@ export function startLocalOffice(origin: string): OfficeBackend {
       const params = new URLSearchParams();
       if (q.q?.trim()) params.set('q', q.q.trim());
       if (q.status) params.set('status', q.status);
+      for (const k of ['subtribe', 'bank', 'place'] as const) if (q[k]) params.set(k, q[k]!);
+      if (q.warning) params.set('warning', '1');
       if (q.sort) params.set('sort', q.sort);
       if (q.dir) params.set('dir', q.dir);
       if (q.offset !== undefined) params.set('offset', String(q.offset));
       if (q.limit !== undefined) params.set('limit', String(q.limit));
       return call('GET', `/api/office/households?${params}`);
     },
+    facets: () => call('GET', '/api/office/households/facets'),
     async household(uid): Promise<Household> {
       const h = await call<
-        Omit<Household, 'data' | 'payments'> & { data: Wire; payments: { id: string; data: Wire }[] | null }
+        Omit<Household, 'data' | 'payments' | 'trail'> & {
+          data: Wire;
+          payments: { id: string; data: Wire }[] | null;
+          trail: (AuditEntry & { before: Wire; after: Wire })[];
+        }
       >('GET', `/api/office/households/${enc(uid)}`);
-      return { ...h, data: decodeFields(h.data), payments: h.payments?.map(doc) ?? null };
+      return {
+        ...h,
+        data: decodeFields(h.data),
+        payments: h.payments?.map(doc) ?? null,
+        trail: h.trail.map(auditEntry),
+      };
     },
-    async setStatus(uid, status, note) {
-      await call('POST', `/api/office/registrations/${enc(uid)}/status`, { status, ...(note.trim() ? { note } : {}) });
-    },
+    setStatus: (uid, c) =>
+      call<{ changed: boolean }>('POST', `/api/office/registrations/${enc(uid)}/status`, {
+        status: c.status,
+        note: c.note,
+        message: c.message,
+        version: c.version,
+      }),
+    setStatuses: (households, c) =>
+      call<{ changed: number }>('POST', '/api/office/registrations/status', {
+        status: c.status,
+        note: c.note,
+        message: c.message,
+        households,
+      }),
 
     async recordPayment(p, again = false) {
       const fields: Fields = { date: p.date, paymentTotal: p.amount, paymentStatus: p.status };
@@ -135,7 +164,16 @@ export function startLocalOffice(origin: string): OfficeBackend {
     importPayments: (csv, fileName, again) =>
       call<{ recorded: number; import: ImportRecord }>('POST', '/api/office/payments/import', { csv, fileName, again }),
     imports: () => call<ImportRecord[]>('GET', '/api/office/payments/imports'),
-    exportCsv: (kind) => call<string>('GET', `/api/office/export/${kind}.csv`, undefined, true),
+    async exportFile(kind, format, q) {
+      const params = new URLSearchParams();
+      if (q) {
+        for (const k of ['q', 'status', 'subtribe', 'bank', 'place', 'sort', 'dir'] as const)
+          if (q[k]) params.set(k, String(q[k]).trim());
+        if (q.warning) params.set('warning', '1');
+      }
+      const query = params.toString();
+      return call<Blob>('GET', `/api/office/export/${kind}.${format}${query ? `?${query}` : ''}`, undefined, true);
+    },
 
     async news(): Promise<NewsDoc[]> {
       const list = await call<{ id: string; data: Wire }[]>('GET', '/api/office/news');
@@ -165,11 +203,7 @@ export function startLocalOffice(origin: string): OfficeBackend {
       if (f.since !== undefined) params.set('since', String(f.since));
       if (f.until !== undefined) params.set('until', String(f.until));
       const list = await call<(AuditEntry & { before: Wire; after: Wire })[]>('GET', `/api/office/audit?${params}`);
-      return list.map((e) => ({
-        ...e,
-        before: e.before === null ? null : decodeFields(e.before),
-        after: e.after === null ? null : decodeFields(e.after),
-      }));
+      return list.map(auditEntry);
     },
   };
 }

@@ -2,7 +2,7 @@
 // Firebase. Pages speak only to this; values come as the member app's own
 // (timestamps as its Timestamp), so its rules read them unchanged.
 import type { Timestamp } from '@talvero/common/domain/values';
-import type { HouseholdQuery, HouseholdRow, SharedValue } from '@talvero/common/household_index';
+import type { Facet, HouseholdQuery, HouseholdRow, SharedValue } from '@talvero/common/household_index';
 import type { AuditEntry } from '@talvero/common/office_audit';
 import type { StaffRole } from '@talvero/common/office_roles';
 import type { ImportPreview, ImportRecord, ImportRow, Repeat } from '@talvero/common/payment_import';
@@ -69,8 +69,19 @@ export interface Household {
   data: Fields;
   shared: SharedValue[];
   history: StatusChange[];
+  /** Every audit entry about the household (its registration, account and, for those who see them, payments), oldest first. */
+  trail: AuditEntry[];
   /** Null when the role may not see payments. */
   payments: StoredDoc[] | null;
+}
+
+export interface StatusInput {
+  status: string;
+  /** The office's own note: kept in the audit trail, never shown to the member. */
+  note: string;
+  /** Shown to the member under the status line of a rejection; empty for none. */
+  message: string;
+  version: string;
 }
 
 export interface PaymentInput {
@@ -126,8 +137,19 @@ export interface OfficeBackend {
   signOut(): Promise<void>;
 
   households(query: HouseholdQuery): Promise<HouseholdPage>;
+  /** The values the list's filters offer. */
+  facets(): Promise<{ subtribes: Facet[]; banks: Facet[]; places: Facet[] }>;
   household(uid: string): Promise<Household>;
-  setStatus(uid: string, status: string, note: string): Promise<void>;
+  /**
+   * Sets a registration's status with the office's note and a message to the member, on the version the
+   * page showed (refused with "changed-meanwhile" when it changed since); writes nothing when nothing changes.
+   */
+  setStatus(uid: string, change: StatusInput): Promise<{ changed: boolean }>;
+  /** The same for several households at once, each audited; all or none. */
+  setStatuses(
+    households: { uid: string; version: string }[],
+    change: Omit<StatusInput, 'version'>,
+  ): Promise<{ changed: number }>;
 
   /** Refused with "already-recorded" when the account has a payment of that day and amount, unless `again`. */
   recordPayment(input: PaymentInput, again?: boolean): Promise<{ id: string }>;
@@ -137,7 +159,8 @@ export interface OfficeBackend {
   /** Refused with "already-recorded" when the file's payments were recorded before, unless `again`. */
   importPayments(csv: string, fileName: string, again: boolean): Promise<{ recorded: number; import: ImportRecord }>;
   imports(): Promise<ImportRecord[]>;
-  exportCsv(kind: 'payments' | 'registrations'): Promise<string>;
+  /** A file for a spreadsheet: every payment, or the registrations the households search and filters find. */
+  exportFile(kind: 'payments' | 'registrations', format: 'csv' | 'xlsx', query?: HouseholdQuery): Promise<Blob>;
 
   news(): Promise<NewsDoc[]>;
   addNews(title: string, content: string): Promise<{ id: string }>;

@@ -3,35 +3,16 @@ import { useState } from 'react';
 import type { AuditEntry, AuditFilter } from '../backend/types';
 import { useConsole, useLoad } from '../context';
 import { dateTimeText } from '../format';
+import { changeLines, NoteText, whatHappened } from '../ui/audit_text';
 import { DataTable, type Column } from '../ui/data_table';
 
-function shown(v: unknown): string {
-  if (v === undefined || v === null) return '—';
-  if (typeof v === 'object' && 'seconds' in v && 'nanoseconds' in v)
-    return new Date((v as { seconds: number }).seconds * 1000).toISOString();
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
-/** "field: before → after" for each field the write changed. */
-function changes(e: Pick<AuditEntry, 'before' | 'after'>): string[] {
-  const map = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-  const b = map(e.before);
-  const a = map(e.after);
-  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter(
-    (k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]),
-  );
-  if (e.before === null)
-    return [
-      `new: ${keys
-        .filter((k) => !/At$/.test(k))
-        .map((k) => `${k} = ${shown(a[k])}`)
-        .join('; ')}`,
-    ];
-  return keys.map((k) => `${k}: ${shown(b[k])} → ${shown(a[k])}`);
-}
-
 const columns: Column<AuditEntry>[] = [
-  { id: 'at', header: 'When', accessorKey: 'at', cell: (c) => dateTimeText(c.row.original.at) },
+  {
+    id: 'at',
+    header: 'When',
+    accessorKey: 'at',
+    cell: (c) => <span className="nowrap">{dateTimeText(c.row.original.at)}</span>,
+  },
   {
     id: 'who',
     header: 'Who',
@@ -47,12 +28,17 @@ const columns: Column<AuditEntry>[] = [
     header: 'Change',
     enableSorting: false,
     cell: (c) => (
-      <ul className="change-list">
-        {changes(c.row.original).map((line) => (
-          <li key={line}>{line}</li>
-        ))}
-        {c.row.original.note && <li className="history__note">Note: {c.row.original.note}</li>}
-      </ul>
+      <>
+        <strong>{whatHappened(c.row.original)}</strong>
+        <ul className="change-list">
+          {changeLines(c.row.original).map((line) => (
+            <li key={line}>
+              <bdi dir="auto">{line}</bdi>
+            </li>
+          ))}
+        </ul>
+        <NoteText note={c.row.original.note} />
+      </>
     ),
   },
 ];
@@ -90,7 +76,7 @@ export default function AuditPage() {
           <label htmlFor="audit-action">Action</label>
           <select id="audit-action" value={form.action} onChange={set('action')}>
             <option value="">Any</option>
-            {['registration.', 'payment.', 'news.', 'account.', 'reset.', 'staff.', 'document.'].map((a) => (
+            {['registration.', 'payment.', 'import.', 'news.', 'account.', 'reset.', 'staff.', 'document.'].map((a) => (
               <option key={a} value={a}>
                 {a.slice(0, -1)}
               </option>
@@ -98,8 +84,8 @@ export default function AuditPage() {
           </select>
         </div>
         <label className="field field--inline">
-          <span>Target</span>
-          <input value={form.target} onChange={set('target')} placeholder="registrations/…" />
+          <span>Member or record</span>
+          <input value={form.target} onChange={set('target')} placeholder="Name, email, CNIC or payments/…" />
         </label>
         <label className="field field--inline">
           <span>From</span>

@@ -2,14 +2,18 @@
 // share that the member's payment sheet works out, the status history and the
 // status control; its payments for those who may see them.
 import { REGISTRATION_STATUSES } from '@talvero/common/office_roles';
-import { dateText } from '@talvero/common/domain/dates';
+import { readBirthDate } from '@talvero/common/domain/dates';
+import { formatDate } from '@app/i18n/format';
 import { useMemo, useState, type FormEvent } from 'react';
-import type { Fields, Household } from '../backend/types';
+import type { Fields, Household, OfficeError } from '../backend/types';
+import { versionOf } from '@talvero/common/office_versions';
 import { useConsole, useLoad, useMay } from '../context';
 import { dateTimeText, StatusBadge } from '../format';
 import { calculateAge, calculateMemberShares, type MemberShare } from '@talvero/common/domain/household';
 import { parseRegistration } from '@talvero/common/domain/registration';
-import { linkProps } from '../router';
+import { linkProps, useSearch } from '../router';
+import { NoteText, changeLines, whatHappened } from '../ui/audit_text';
+import { listSearch, queryOf, readListState, PAGE_SIZE } from '../ui/household_list_state';
 import { DataTable, type Column } from '../ui/data_table';
 import { PaymentForm } from '../ui/payment_form';
 import { PaymentsTable } from '../ui/payments_table';
@@ -24,8 +28,8 @@ interface Person extends MemberShare {
   nic: string | null;
 }
 
-const dobText = (v: unknown) => (typeof v === 'string' ? v.slice(0, 10) : '—');
-const dayText = (d: Date | null) => (d ? dateText(d) : '—');
+// Every date on the page as the console writes dates (Mar 05, 2024), every moment with its time.
+const dayText = (d: Date | null) => (d ? formatDate(d) : '—');
 
 const peopleColumns: Column<Person>[] = [
   { id: 'name', header: 'Name', accessorKey: 'name' },
@@ -62,6 +66,18 @@ function peopleOf(data: Fields): { people: Person[]; error: string | null } {
   };
 }
 
+const STATUS_TEXTS = {
+  note: 'Note for the office',
+  noteHint: 'Kept in the household’s history and the audit trail. The member never sees it.',
+  message: 'Message to the member (optional)',
+  messageHint: 'Shown on the member’s status screen, under the status line, when the registration is rejected.',
+  saved: (status: string) => `Status saved: ${status}.`,
+  unchanged: (status: string) => `Nothing to save: the status is already ${status} with this message.`,
+  conflict: (status: string | null, when: string) =>
+    `Someone else changed this registration since you opened it: it is now ${status ?? 'without a status'} (changed ${when}). Nothing was saved.`,
+  redo: 'Show it as it is now; keep my change to save again',
+};
+
 function StatusControl({ household, onSaved }: { household: Household; onSaved: () => void }) {
   const { backend } = useConsole();
   const current = typeof household.data.status === 'string' ? household.data.status : '';
@@ -69,28 +85,36 @@ function StatusControl({ household, onSaved }: { household: Household; onSaved: 
     (REGISTRATION_STATUSES as readonly string[]).includes(current) ? current : 'pending',
   );
   const [note, setNote] = useState('');
+  const storedMessage = typeof household.data.statusMessage === 'string' ? household.data.statusMessage : '';
+  const [message, setMessage] = useState(storedMessage);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<Outcome | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [conflict, setConflict] = useState<Fields | null>(null);
 
   const save = async (e: FormEvent) => {
     e.preventDefault();
     if (busy) return;
     setBusy(true);
-    setMessage(null);
+    setOutcome(null);
+    setConflict(null);
     try {
-      await backend.setStatus(household.uid, status, note);
-      setMessage({ ok: true, text: `Status saved: ${status}.` });
-      setNote('');
-      onSaved();
+      const r = await backend.setStatus(household.uid, { status, note, message, version: versionOf(household.data) });
+      setOutcome({ ok: true, text: r.changed ? STATUS_TEXTS.saved(status) : STATUS_TEXTS.unchanged(status) });
+      if (r.changed) {
+        setNote('');
+        onSaved();
+      }
     } catch (err) {
-      setMessage({ ok: false, text: (err as Error).message });
+      const error = err as OfficeError;
+      if (error.code === 'changed-meanwhile') setConflict(error.details?.current ?? {});
+      else setOutcome({ ok: false, text: error.message });
     } finally {
       setBusy(false);
     }
   };
 
   return (
-    <form className="status-control" onSubmit={save} aria-label="Status control">
+    <form className="status-control no-print" onSubmit={save} aria-label="Status control">
       <div className="field">
         {/* Named by its label alone, not by the option it shows. */}
         <label htmlFor={`status-${household.uid}`}>Status</label>
@@ -103,21 +127,101 @@ function StatusControl({ household, onSaved }: { household: Household; onSaved: 
         </select>
       </div>
       <label className="field">
-        <span>Note</span>
-        <textarea
-          rows={3}
-          value={note}
-          onChange={(e) => setNote(e.target.value)}
-          placeholder="Optional: why, what was seen"
-        />
+        <span>{STATUS_TEXTS.note}</span>
+        <textarea rows={3} dir="auto" value={note} onChange={(e) => setNote(e.target.value)} />
+        <small className="field__hint">{STATUS_TEXTS.noteHint}</small>
       </label>
+      <label className="field">
+        <span>{STATUS_TEXTS.message}</span>
+        <textarea rows={3} dir="auto" value={message} onChange={(e) => setMessage(e.target.value)} />
+        <small className="field__hint">{STATUS_TEXTS.messageHint}</small>
+      </label>
+      {conflict && (
+        <div className="warning-box" role="alert">
+          <p>
+            {STATUS_TEXTS.conflict(
+              typeof conflict.status === 'string' ? conflict.status : null,
+              dateTimeText(tsMillis(conflict.updatedAt)),
+            )}
+          </p>
+          <button
+            type="button"
+            className="button button--small button--quiet"
+            onClick={() => {
+              setConflict(null);
+              onSaved();
+            }}
+          >
+            {STATUS_TEXTS.redo}
+          </button>
+        </div>
+      )}
       <div className="form-grid__actions">
         <button type="submit" className="button" disabled={busy}>
           Save
         </button>
-        <FormMessage message={message} />
+        <FormMessage message={outcome} />
       </div>
     </form>
+  );
+}
+
+/** The household after this one in the list the clerk came from, kept in the address. */
+function useNextHousehold(uid: string, search: string) {
+  const { backend } = useConsole();
+  const [next] = useLoad(async () => {
+    const state = readListState(search);
+    const page = await backend.households(queryOf(state));
+    const at = page.rows.findIndex((r) => r.uid === uid);
+    if (at < 0) return null;
+    if (at + 1 < page.rows.length) return { row: page.rows[at + 1], page: state.page };
+    if (state.page * PAGE_SIZE >= page.total) return null;
+    const after = await backend.households(queryOf(state, state.page + 1));
+    return after.rows[0] ? { row: after.rows[0], page: state.page + 1 } : null;
+  }, [backend, uid, search]);
+  return next.state === 'done' ? next.value : null;
+}
+
+const PAGE_TEXTS = {
+  back: '← Households',
+  next: (name: string) => `Next household: ${name} →`,
+  print: 'Print',
+  history: 'History',
+  historyHint: 'Status changes, payments and the account, newest first, with who did each and when.',
+  noHistory: 'Nothing done by the office yet.',
+  sharesTotal: (total: string) => `Total of the shares: ${total}`,
+  sharesWhy:
+    'Each person’s share is a fixed part of every payment by age and gender (30 % a man, 15 % a woman, 5 % anyone under 18), as the member’s payment sheet shows it. The shares are not scaled to the household, so they add up to 100 % only by chance.',
+};
+
+function History({ household }: { household: Household }) {
+  const entries = [...household.trail].reverse();
+  return (
+    <div className="card">
+      <h2>{PAGE_TEXTS.history}</h2>
+      <p className="muted">{PAGE_TEXTS.historyHint}</p>
+      {entries.length === 0 ? (
+        <p className="muted">{PAGE_TEXTS.noHistory}</p>
+      ) : (
+        <ol className="history" aria-label="History of this household">
+          {entries.map((e) => (
+            <li key={e.id}>
+              <span className="muted nowrap">{dateTimeText(e.at)}</span> · {e.actor.name} ({e.actor.role}, {e.via}):{' '}
+              <strong>{whatHappened(e)}</strong>
+              {e.action === 'registration.status' &&
+                changeLines(e)
+                  .filter((l) => l.startsWith('message to the member'))
+                  .map((l) => (
+                    <div key={l} className="history__note">
+                      <bdi dir="auto">{l}</bdi>
+                    </div>
+                  ))}
+              <NoteText note={e.note} label={e.action === 'payment.cancel' ? 'Reason' : 'Note'} />
+            </li>
+          ))}
+        </ol>
+      )}
+    </div>
   );
 }
 
@@ -125,6 +229,9 @@ export default function HouseholdPage({ uid }: { uid: string }) {
   const { backend } = useConsole();
   const mayChange = useMay('households.status');
   const mayPay = useMay('payments.write');
+  const search = useSearch();
+  const next = useNextHousehold(uid, search);
+  const listHref = `/households${listSearch(readListState(search))}`;
   const [loaded, reload] = useLoad(() => backend.household(uid), [backend, uid]);
 
   const household = loaded.state === 'done' ? loaded.value : null;
@@ -134,8 +241,8 @@ export default function HouseholdPage({ uid }: { uid: string }) {
   if (loaded.state === 'failed')
     return (
       <section className="page">
-        <a className="back-link" {...linkProps('/households')}>
-          ← Households
+        <a className="back-link" {...linkProps(listHref)}>
+          {PAGE_TEXTS.back}
         </a>
         <p className="form-error" role="alert">
           {loaded.error}
@@ -152,7 +259,7 @@ export default function HouseholdPage({ uid }: { uid: string }) {
     ['CNIC', text(applicant.nic)],
     ['Mobile', text(applicant.mobile)],
     ['Gender', text(applicant.gender)],
-    ['Date of birth', `${dobText(applicant.dob)} (age ${calculateAge(applicant.dob)})`],
+    ['Date of birth', `${dayText(readBirthDate(applicant.dob))} (age ${calculateAge(applicant.dob)})`],
     ['Bank', text(applicant.bankName)],
     ['Account number', text(applicant.accountNo)],
     ['Subtribe', text(applicant.subtribe)],
@@ -164,14 +271,31 @@ export default function HouseholdPage({ uid }: { uid: string }) {
   ];
 
   return (
-    <section className="page">
-      <a className="back-link" {...linkProps('/households')}>
-        ← Households
-      </a>
+    <section className="page household-sheet">
+      <nav className="household-nav no-print" aria-label="Households">
+        <a className="back-link" {...linkProps(listHref)}>
+          {PAGE_TEXTS.back}
+        </a>
+        {next && (
+          <a
+            className="back-link"
+            {...linkProps(
+              `/households/${encodeURIComponent(next.row.uid)}${listSearch({ ...readListState(search), page: next.page })}`,
+            )}
+          >
+            {PAGE_TEXTS.next(next.row.name || next.row.email || next.row.uid)}
+          </a>
+        )}
+      </nav>
       <header className="page__header">
-        <h1>{text(applicant.name)}</h1>
+        <h1>
+          <bdi>{text(applicant.name)}</bdi>
+        </h1>
         <StatusBadge status={status} />
         {h.disabled && <span className="badge badge--red">account disabled</span>}
+        <button type="button" className="button button--quiet no-print" onClick={() => window.print()}>
+          {PAGE_TEXTS.print}
+        </button>
       </header>
 
       {h.shared.length > 0 && (
@@ -220,21 +344,13 @@ export default function HouseholdPage({ uid }: { uid: string }) {
             Submitted {dateTimeText(tsMillis(h.data.createdAt))} · last changed{' '}
             {dateTimeText(tsMillis(h.data.updatedAt))}
           </p>
-          {mayChange ? <StatusControl household={h} onSaved={reload} /> : <StatusBadge status={status} />}
-          <h3>History</h3>
-          {h.history.length === 0 ? (
-            <p className="muted">No status change by the office yet.</p>
-          ) : (
-            <ol className="history">
-              {[...h.history].reverse().map((c) => (
-                <li key={c.at}>
-                  <span className="muted">{dateTimeText(c.at)}</span> {c.by} ({c.role}): {c.from ?? 'none'} →{' '}
-                  <strong>{c.to ?? 'none'}</strong>
-                  {c.note && <div className="history__note">{c.note}</div>}
-                </li>
-              ))}
-            </ol>
+          {typeof h.data.statusMessage === 'string' && h.data.statusMessage && (
+            <div className="office-message">
+              <strong>Message the member sees</strong>
+              <bdi dir="auto">{h.data.statusMessage}</bdi>
+            </div>
           )}
+          {mayChange ? <StatusControl household={h} onSaved={reload} /> : <StatusBadge status={status} />}
         </div>
       </div>
 
@@ -244,12 +360,22 @@ export default function HouseholdPage({ uid }: { uid: string }) {
         {people?.error ? (
           <p className="form-error">The member app cannot divide payments for this household: {people.error}</p>
         ) : (
-          <DataTable
-            label="Members and shares"
-            columns={peopleColumns}
-            data={people?.people ?? []}
-            rowId={(p) => p.key}
-          />
+          <>
+            <DataTable
+              label="Members and shares"
+              columns={peopleColumns}
+              data={people?.people ?? []}
+              rowId={(p) => p.key}
+            />
+            <p className="shares-total">
+              <strong>
+                {PAGE_TEXTS.sharesTotal(
+                  `${(people?.people ?? []).reduce((n, p) => n + p.sharePercent, 0).toFixed(1)}%`,
+                )}
+              </strong>
+            </p>
+            <p className="muted">{PAGE_TEXTS.sharesWhy}</p>
+          </>
         )}
       </div>
 
@@ -260,11 +386,21 @@ export default function HouseholdPage({ uid }: { uid: string }) {
           {mayPay && (
             <>
               <h3>Record a payment for this household</h3>
-              <PaymentForm member={h.uid} onRecorded={reload} />
+              <PaymentForm
+                member={h.uid}
+                prefill={{
+                  name: typeof applicant.name === 'string' ? applicant.name.trim() : '',
+                  nic: typeof applicant.nic === 'string' ? applicant.nic.trim() : '',
+                  bank: typeof applicant.bankName === 'string' ? applicant.bankName.trim() : '',
+                  account: typeof applicant.accountNo === 'string' ? applicant.accountNo.trim() : '',
+                }}
+                onRecorded={reload}
+              />
             </>
           )}
         </div>
       )}
+      <History household={h} />
     </section>
   );
 }

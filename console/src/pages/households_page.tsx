@@ -1,137 +1,270 @@
-// Every household: search by name, CNIC, email or mobile, filter by status, sort
-// by any column; the server does the searching, a page of rows at a time.
+// Every household: search by name, CNIC, email, mobile or bank account, filter by
+// status, subtribe, bank, place and warnings, sort by any column; the server does
+// the searching, a page of rows at a time. The list's state lives in the address,
+// so back from a household finds it as it was. Several households can be accepted
+// or rejected at once with one note.
 import type { SortingState } from '@tanstack/react-table';
+import { REGISTRATION_STATUSES } from '@talvero/common/office_roles';
 import { useEffect, useMemo, useState } from 'react';
-import type { HouseholdPage as Page, HouseholdRow, SortKey } from '../backend/types';
-import { useConsole, useLoad } from '../context';
+import type { HouseholdPage as Page, HouseholdRow } from '../backend/types';
+import { useConsole, useLoad, useMay } from '../context';
 import { dateText, StatusBadge } from '../format';
-import { linkProps, navigate } from '../router';
+import { linkProps, navigate, useSearch } from '../router';
+import { ConfirmDialog } from '../ui/confirm_dialog';
 import { DataTable, type Column } from '../ui/data_table';
 import { ExportButton } from '../ui/export_button';
+import {
+  DEFAULT_STATE,
+  listSearch,
+  PAGE_SIZE,
+  queryOf,
+  readListState,
+  type ListState,
+} from '../ui/household_list_state';
 
-const PAGE_SIZE = 50;
+const TEXTS = {
+  search: 'Search',
+  searchHint: 'Name, CNIC, email, mobile or bank account',
+  status: 'Status filter',
+  subtribe: 'Subtribe',
+  bank: 'Bank',
+  place: 'Place',
+  any: 'All',
+  warning: 'Only households with a warning',
+  warningTitle: 'A CNIC, mobile number or bank account of this household also appears on another household',
+  warnings: (n: number) => `${n} shared with another household`,
+  select: (name: string) => `Select ${name}`,
+  selected: (n: number) => `${n} selected`,
+  bulkTitle: (status: string, n: number) => `Set ${n} household${n === 1 ? '' : 's'} to ${status}?`,
+  bulkBody:
+    'Each household gets this status and the same note for the office in its history and the audit trail. A household that someone changed since this list was loaded stops the whole change, and nothing is saved.',
+  bulkNote: 'Note for the office (the members never see it)',
+  bulkDone: (changed: number, n: number) =>
+    `${changed} of ${n} household${n === 1 ? '' : 's'} changed${changed < n ? '; the others had that status already' : ''}.`,
+  clearSelection: 'Clear the selection',
+};
 
-const columns: Column<HouseholdRow>[] = [
-  {
-    id: 'name',
-    accessorKey: 'name',
-    header: 'Applicant',
-    // The email goes under the name: a column of its own left no room for the status on a tablet.
-    // A link in the row, so that a household is reached and opened by keyboard too.
-    cell: (c) => (
-      <>
-        <a className="row-link" {...linkProps(`/households/${encodeURIComponent(c.row.original.uid)}`)}>
-          <bdi>{c.row.original.name || c.row.original.email || c.row.original.uid}</bdi>
-        </a>
-        <span className="cell-sub">{c.row.original.email}</span>
-      </>
-    ),
-  },
-  { id: 'cnic', accessorKey: 'cnic', header: 'CNIC' },
-  {
-    id: 'mobile',
-    accessorKey: 'mobile',
-    header: 'Mobile',
-    cell: (c) => <span className="nowrap">{c.row.original.mobile}</span>,
-  },
-  { id: 'members', accessorKey: 'members', header: 'Members' },
-  {
-    id: 'status',
-    accessorKey: 'status',
-    header: 'Status',
-    cell: (c) => <StatusBadge status={c.row.original.status} />,
-  },
-  {
-    id: 'submittedAt',
-    accessorKey: 'submittedAt',
-    header: 'Submitted',
-    cell: (c) => <span className="nowrap">{dateText(c.row.original.submittedAt)}</span>,
-  },
-  {
-    id: 'updatedAt',
-    accessorKey: 'updatedAt',
-    header: 'Updated',
-    cell: (c) => <span className="nowrap">{dateText(c.row.original.updatedAt)}</span>,
-  },
-  {
-    id: 'warnings',
-    header: 'Warnings',
-    enableSorting: false,
-    cell: (c) =>
-      c.row.original.warnings > 0 ? (
-        <span
-          className="badge badge--red"
-          title="A CNIC, mobile number or bank account of this household appears on another"
-        >
-          {c.row.original.warnings} shared
-        </span>
-      ) : null,
-  },
-];
+const householdHref = (uid: string, search: string) => `/households/${encodeURIComponent(uid)}${search}`;
 
 export default function HouseholdsPage() {
   const { backend } = useConsole();
-  const [typed, setTyped] = useState('');
-  const [q, setQ] = useState('');
-  const [status, setStatus] = useState('');
-  const [sorting, setSorting] = useState<SortingState>([{ id: 'submittedAt', desc: true }]);
-  const [offset, setOffset] = useState(0);
+  const mayChange = useMay('households.status');
+  const search = useSearch();
+  const state = useMemo(() => readListState(search), [search]);
+  const [typed, setTyped] = useState(state.q);
+  const [selected, setSelected] = useState<Map<string, HouseholdRow>>(new Map());
+  const [bulk, setBulk] = useState<string | null>(null);
+  const [bulkDone, setBulkDone] = useState<string | null>(null);
+
+  const go = (change: Partial<ListState>) =>
+    navigate(`/households${listSearch({ ...state, page: 1, ...change })}`, true);
 
   // Searches once typing pauses, not on every key.
   useEffect(() => {
-    const timer = setTimeout(() => {
-      setQ(typed);
-      setOffset(0);
-    }, 200);
+    if (typed === state.q) return;
+    // Only while the list is still shown: a page opened meanwhile keeps this one mounted under its loading view.
+    const timer = setTimeout(() => window.location.pathname.endsWith('/households') && go({ q: typed }), 200);
     return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [typed]);
 
-  const sort = (sorting[0]?.id ?? 'submittedAt') as SortKey;
-  const dir = sorting[0]?.desc ? 'desc' : 'asc';
-  const [result] = useLoad<Page>(
-    () => backend.households({ q, status, sort, dir, offset, limit: PAGE_SIZE }),
-    [backend, q, status, sort, dir, offset],
-  );
+  const [result, reload] = useLoad<Page>(() => backend.households(queryOf(state)), [backend, search]);
+  const [facets] = useLoad(() => backend.facets(), [backend]);
   const [last, setLast] = useState<Page | null>(null);
   useEffect(() => {
     if (result.state === 'done') setLast(result.value);
   }, [result]);
   const shown = result.state === 'done' ? result.value : last;
   const rows = useMemo(() => shown?.rows ?? [], [shown]);
+  const sorting: SortingState = [{ id: state.sort, desc: state.dir === 'desc' }];
+  const offset = (state.page - 1) * PAGE_SIZE;
+  const here = search;
+
+  const toggle = (row: HouseholdRow) =>
+    setSelected((m) => {
+      const next = new Map(m);
+      if (next.has(row.uid)) next.delete(row.uid);
+      else next.set(row.uid, row);
+      return next;
+    });
+
+  const columns: Column<HouseholdRow>[] = [
+    ...(mayChange
+      ? [
+          {
+            id: 'select',
+            header: () => (
+              <input
+                type="checkbox"
+                aria-label="Select every household on this page"
+                checked={rows.length > 0 && rows.every((r) => selected.has(r.uid))}
+                onChange={(e) =>
+                  setSelected((m) => {
+                    const next = new Map(m);
+                    for (const r of rows) {
+                      if (e.target.checked) next.set(r.uid, r);
+                      else next.delete(r.uid);
+                    }
+                    return next;
+                  })
+                }
+              />
+            ),
+            enableSorting: false,
+            cell: (c) => (
+              <input
+                type="checkbox"
+                aria-label={TEXTS.select(c.row.original.name || c.row.original.email || c.row.original.uid)}
+                checked={selected.has(c.row.original.uid)}
+                onChange={() => toggle(c.row.original)}
+                onClick={(e) => e.stopPropagation()}
+              />
+            ),
+          } satisfies Column<HouseholdRow>,
+        ]
+      : []),
+    {
+      id: 'name',
+      accessorKey: 'name',
+      header: 'Applicant',
+      // A link in the row, so that a household is reached and opened by keyboard too; the email under the name.
+      cell: (c) => (
+        <>
+          <a className="row-link" {...linkProps(householdHref(c.row.original.uid, here))}>
+            <bdi>{c.row.original.name || c.row.original.email || c.row.original.uid}</bdi>
+          </a>
+          <span className="cell-sub">{c.row.original.email}</span>
+        </>
+      ),
+    },
+    {
+      id: 'cnic',
+      accessorKey: 'cnic',
+      header: 'CNIC',
+      cell: (c) => <span className="nowrap">{c.row.original.cnic}</span>,
+    },
+    {
+      id: 'mobile',
+      accessorKey: 'mobile',
+      header: 'Mobile',
+      cell: (c) => <span className="nowrap">{c.row.original.mobile}</span>,
+    },
+    { id: 'members', accessorKey: 'members', header: 'Members' },
+    {
+      id: 'status',
+      accessorKey: 'status',
+      header: 'Status',
+      cell: (c) => <StatusBadge status={c.row.original.status} />,
+    },
+    {
+      id: 'submittedAt',
+      accessorKey: 'submittedAt',
+      header: 'Submitted',
+      cell: (c) => <span className="nowrap">{dateText(c.row.original.submittedAt)}</span>,
+    },
+    {
+      id: 'updatedAt',
+      accessorKey: 'updatedAt',
+      header: 'Updated',
+      cell: (c) => <span className="nowrap">{dateText(c.row.original.updatedAt)}</span>,
+    },
+    {
+      id: 'warnings',
+      header: 'Warnings',
+      enableSorting: false,
+      cell: (c) =>
+        c.row.original.warnings > 0 ? (
+          <span className="badge badge--red" title={TEXTS.warningTitle}>
+            {TEXTS.warnings(c.row.original.warnings)}
+          </span>
+        ) : null,
+    },
+  ];
+
+  const facetSelect = (key: 'subtribe' | 'bank' | 'place', list: 'subtribes' | 'banks' | 'places') => (
+    <div className="field field--inline">
+      <label htmlFor={`households-${key}`}>{TEXTS[key]}</label>
+      <select id={`households-${key}`} value={state[key]} onChange={(e) => go({ [key]: e.target.value })}>
+        <option value="">{TEXTS.any}</option>
+        {(facets.state === 'done' ? facets.value[list] : []).map((f) => (
+          <option key={f.value} value={f.value}>
+            {f.value} ({f.households})
+          </option>
+        ))}
+        {state[key] && facets.state === 'done' && !facets.value[list].some((f) => f.value === state[key]) && (
+          <option value={state[key]}>{state[key]}</option>
+        )}
+      </select>
+    </div>
+  );
+
+  const chosen = [...selected.values()];
   return (
     <section className="page">
       <header className="page__header">
         <h1>Households</h1>
-        <ExportButton kind="registrations" label="Export registrations (CSV)" />
+        <ExportButton kind="registrations" label="Export registrations" query={queryOf(state)} />
       </header>
       <div className="toolbar">
         <label className="field field--inline field--grow">
-          <span>Search</span>
+          <span>{TEXTS.search}</span>
           <input
             type="search"
-            placeholder="Name, CNIC, email or mobile"
+            placeholder={TEXTS.searchHint}
             value={typed}
             onChange={(e) => setTyped(e.target.value)}
           />
         </label>
         <div className="field field--inline">
-          <label htmlFor="households-status">Status filter</label>
-          <select
-            id="households-status"
-            value={status}
-            onChange={(e) => {
-              setStatus(e.target.value);
-              setOffset(0);
-            }}
-          >
-            <option value="">All</option>
-            <option value="pending">pending</option>
-            <option value="accepted">accepted</option>
-            <option value="rejected">rejected</option>
+          <label htmlFor="households-status">{TEXTS.status}</label>
+          <select id="households-status" value={state.status} onChange={(e) => go({ status: e.target.value })}>
+            <option value="">{TEXTS.any}</option>
+            {REGISTRATION_STATUSES.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
             <option value="other">other</option>
           </select>
         </div>
+        {facetSelect('subtribe', 'subtribes')}
+        {facetSelect('bank', 'banks')}
+        {facetSelect('place', 'places')}
+        <label className="check">
+          <input type="checkbox" checked={state.warning} onChange={(e) => go({ warning: e.target.checked })} />
+          {TEXTS.warning}
+        </label>
+        {search && (
+          <button
+            type="button"
+            className="button button--quiet button--small"
+            onClick={() => {
+              setTyped('');
+              navigate(`/households${listSearch(DEFAULT_STATE)}`, true);
+            }}
+          >
+            Clear the search and filters
+          </button>
+        )}
       </div>
+      {mayChange && chosen.length > 0 && (
+        <div className="bulk-bar" role="region" aria-label="Selected households">
+          <strong>{TEXTS.selected(chosen.length)}</strong>
+          {REGISTRATION_STATUSES.map((s) => (
+            <button key={s} type="button" className="button button--small" onClick={() => setBulk(s)}>
+              Set to {s}
+            </button>
+          ))}
+          <button type="button" className="button button--small button--quiet" onClick={() => setSelected(new Map())}>
+            {TEXTS.clearSelection}
+          </button>
+        </div>
+      )}
+      {bulkDone && (
+        <p className="form-ok" role="status">
+          {bulkDone}
+        </p>
+      )}
       {result.state === 'failed' && (
         <p className="form-error" role="alert">
           {result.error}
@@ -149,19 +282,19 @@ export default function HouseholdsPage() {
         rowId={(r) => r.uid}
         sorting={sorting}
         onSortingChange={(s) => {
-          setSorting(s.length ? s : [{ id: 'submittedAt', desc: true }]);
-          setOffset(0);
+          const first = s[0] ?? { id: DEFAULT_STATE.sort, desc: true };
+          go({ sort: first.id as ListState['sort'], dir: first.desc ? 'desc' : 'asc' });
         }}
-        onOpen={(r) => navigate(`/households/${encodeURIComponent(r.uid)}`)}
+        onOpen={(r) => navigate(householdHref(r.uid, here))}
         empty={shown ? 'No household matches.' : 'Loading…'}
       />
       {shown && shown.total > PAGE_SIZE && (
-        <div className="pager">
+        <nav className="pager" aria-label="Pages">
           <button
             type="button"
             className="button button--quiet"
-            disabled={offset === 0}
-            onClick={() => setOffset(Math.max(0, offset - PAGE_SIZE))}
+            disabled={state.page <= 1}
+            onClick={() => navigate(`/households${listSearch({ ...state, page: state.page - 1 })}`, true)}
           >
             Previous
           </button>
@@ -172,11 +305,38 @@ export default function HouseholdsPage() {
             type="button"
             className="button button--quiet"
             disabled={offset + PAGE_SIZE >= shown.total}
-            onClick={() => setOffset(offset + PAGE_SIZE)}
+            onClick={() => navigate(`/households${listSearch({ ...state, page: state.page + 1 })}`, true)}
           >
             Next
           </button>
-        </div>
+        </nav>
+      )}
+      {bulk && (
+        <ConfirmDialog
+          title={TEXTS.bulkTitle(bulk, chosen.length)}
+          reasonLabel={TEXTS.bulkNote}
+          confirmLabel={`Set to ${bulk}`}
+          onClose={() => setBulk(null)}
+          onConfirm={async (note) => {
+            const r = await backend.setStatuses(
+              chosen.map((h) => ({ uid: h.uid, version: h.version })),
+              { status: bulk, note, message: '' },
+            );
+            setBulkDone(TEXTS.bulkDone(r.changed, chosen.length));
+            setBulk(null);
+            setSelected(new Map());
+            reload();
+          }}
+        >
+          <p>{TEXTS.bulkBody}</p>
+          <ul className="bulk-list">
+            {chosen.map((h) => (
+              <li key={h.uid}>
+                <bdi>{h.name || h.email}</bdi> ({h.status ?? 'none'})
+              </li>
+            ))}
+          </ul>
+        </ConfirmDialog>
       )}
     </section>
   );

@@ -327,7 +327,7 @@ export default function PaymentsPage() {
     <section className="page">
       <header className="page__header">
         <h1>Payments</h1>
-        <ExportButton kind="payments" label="Export payments (CSV)" />
+        <ExportButton kind="payments" label="Export payments" />
       </header>
       <div className="card">
         <h2>Record a payment</h2>

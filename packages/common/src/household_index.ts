@@ -5,6 +5,7 @@
 // server and the console's Firebase adapter each keep one.
 
 import type { RoundCandidate } from './domain/round';
+import { versionOf } from './office_versions';
 
 type Fields = { [key: string]: unknown };
 
@@ -22,19 +23,33 @@ export interface HouseholdRow {
   updatedAt: number | null;
   /** How many of its CNICs, mobiles and accounts another household also gives. */
   warnings: number;
+  /** The registration's version, which a change of its status from the list names. */
+  version: string;
 }
 
 export const SORT_KEYS = ['name', 'cnic', 'mobile', 'email', 'members', 'status', 'submittedAt', 'updatedAt'] as const;
 export type SortKey = (typeof SORT_KEYS)[number];
 
 export interface HouseholdQuery {
+  /** Name, CNIC, email, mobile (03…, +92…, 0092…) or bank account. */
   q?: string;
   /** A status, or "other" for any status outside pending, accepted and rejected. */
   status?: string;
+  /** The applicant's subtribe, bank, or place (tehsil, district or province), as written. */
+  subtribe?: string;
+  bank?: string;
+  place?: string;
+  /** Only households with a CNIC, mobile number or bank account that another household also gives. */
+  warning?: boolean;
   sort?: SortKey;
   dir?: 'asc' | 'desc';
   offset?: number;
   limit?: number;
+}
+
+export interface Facet {
+  value: string;
+  households: number;
 }
 
 export type SharedKind = 'CNIC' | 'mobile number' | 'bank account';
@@ -131,6 +146,7 @@ export class HouseholdIndex {
       submittedAt: this.millis(data.createdAt),
       updatedAt: this.millis(data.updatedAt),
       warnings: 0,
+      version: versionOf(data),
     };
     const keys = keysOf(data);
     this.entries.set(uid, {
@@ -143,8 +159,8 @@ export class HouseholdIndex {
         district: text(applicant.district).trim(),
         province: text(applicant.province).trim(),
       },
-      hay: `${row.name}\n${row.cnic}\n${email ?? ''}\n${row.mobile}`.toLowerCase(),
-      digits: `${digitsOf(row.cnic)}\n${digitsOf(row.mobile)}\n${mobileKey(row.mobile)}`,
+      hay: `${row.name}\n${row.cnic}\n${email ?? ''}\n${row.mobile}\n${text(applicant.accountNo).trim()}`.toLowerCase(),
+      digits: `${digitsOf(row.cnic)}\n${digitsOf(row.mobile)}\n${mobileKey(row.mobile)}\n${digitsOf(text(applicant.accountNo))}`,
       keys,
     });
     for (const k of keys) {
@@ -170,17 +186,41 @@ export class HouseholdIndex {
   }
 
   search(query: HouseholdQuery): { total: number; rows: HouseholdRow[] } {
+    const found = this.matching(query);
+    const offset = Math.max(0, query.offset ?? 0);
+    const limit = Math.min(Math.max(query.limit ?? 50, 1), 500);
+    const rows = found
+      .slice(offset, offset + limit)
+      .map((r) => ({ ...r, warnings: this.warningsOf(r.uid, this.entries.get(r.uid)!) }));
+    return { total: found.length, rows };
+  }
+
+  /** Every household the search and filters find, in the query's order, without paging (for an export). */
+  matching(query: HouseholdQuery): HouseholdRow[] {
     const q = (query.q ?? '').trim().toLowerCase();
     const qDigits = digitsOf(q);
     const byDigits = qDigits.length >= 3 && /^[\d\s+()-]+$/.test(q);
+    // 0092 300 … and +92 300 … are 0300 …, as the index keeps mobiles.
+    const mobileDigits = byDigits ? mobileKey(qDigits.replace(/^00(?=92)/, '')) : '';
     const status = query.status;
+    const same = (a: string, b: string | undefined) => !b || a.toLowerCase() === b.trim().toLowerCase();
+    const place = query.place?.trim().toLowerCase();
     const found: HouseholdRow[] = [];
     for (const e of this.entries.values()) {
       if (status) {
         const s = e.row.status;
         if (status === 'other' ? s !== null && KNOWN.has(s) : s !== status) continue;
       }
-      if (q && !e.hay.includes(q) && !(byDigits && e.digits.includes(qDigits))) continue;
+      if (!same(e.payee.subtribe, query.subtribe) || !same(e.payee.bank, query.bank)) continue;
+      if (place && ![e.payee.tehsil, e.payee.district, e.payee.province].some((p) => p.toLowerCase() === place))
+        continue;
+      if (query.warning && !e.keys.some((k) => (this.shared.get(k.key)?.size ?? 0) > 1)) continue;
+      if (
+        q &&
+        !e.hay.includes(q) &&
+        !(byDigits && (e.digits.includes(qDigits) || (mobileDigits.length > 0 && e.digits.includes(mobileDigits))))
+      )
+        continue;
       found.push(e.row);
     }
     const key = query.sort ?? 'submittedAt';
@@ -198,12 +238,7 @@ export class HouseholdIndex {
       return sign * (xs < ys ? -1 : xs > ys ? 1 : a.uid < b.uid ? -1 : 1);
     };
     found.sort(cmp);
-    const offset = Math.max(0, query.offset ?? 0);
-    const limit = Math.min(Math.max(query.limit ?? 50, 1), 500);
-    const rows = found
-      .slice(offset, offset + limit)
-      .map((r) => ({ ...r, warnings: this.warningsOf(r.uid, this.entries.get(r.uid)!) }));
-    return { total: found.length, rows };
+    return found;
   }
 
   /** The CNICs, mobile numbers and bank accounts of a household that other households also give. */
@@ -225,6 +260,32 @@ export class HouseholdIndex {
       });
     }
     return out;
+  }
+
+  /** The subtribes, banks and places the households give, each with how many give it, for the list's filters. */
+  facets(): { subtribes: Facet[]; banks: Facet[]; places: Facet[] } {
+    const count = (pick: (p: Payee) => string[]) => {
+      const seen = new Map<string, Facet>();
+      for (const e of this.entries.values())
+        for (const v of new Set(pick(e.payee).filter((x) => x !== ''))) {
+          const key = v.toLowerCase();
+          const f = seen.get(key) ?? { value: v, households: 0 };
+          f.households++;
+          seen.set(key, f);
+        }
+      return [...seen.values()].sort((a, b) => b.households - a.households || (a.value < b.value ? -1 : 1));
+    };
+    return {
+      subtribes: count((p) => [p.subtribe]),
+      banks: count((p) => [p.bank]),
+      places: count((p) => [p.tehsil, p.district, p.province]),
+    };
+  }
+
+  /** The applicant's particulars a payment is made out to, for filling a payment from the registration. */
+  payeeOf(uid: string): { name: string; cnic: string; bank: string; account: string } | null {
+    const e = this.entries.get(uid);
+    return e ? { name: e.row.name, cnic: e.row.cnic, bank: e.payee.bank, account: e.payee.account } : null;
   }
 
   row(uid: string): HouseholdRow | null {

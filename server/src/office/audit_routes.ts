@@ -2,7 +2,7 @@
 import { num, officeGuards, tags, WHOLE, type OfficePlugin } from './context';
 
 export const auditRoutes: OfficePlugin = async (app, { ctx }) => {
-  const { audit } = ctx;
+  const { audit, accounts, households } = ctx;
   const { allow } = officeGuards(ctx);
 
   app.get(
@@ -32,10 +32,21 @@ export const auditRoutes: OfficePlugin = async (app, { ctx }) => {
         'actor' | 'action' | 'target' | 'since' | 'until' | 'before' | 'limit',
         string | undefined
       >;
+      // The target text also finds members by name, email or CNIC, as the households search does.
+      const byMember = q.target && !q.target.includes('/') ? q.target.trim() : undefined;
+      const members = byMember
+        ? [
+            ...new Set([
+              ...households.all.matching({ q: byMember }).map((h) => h.uid),
+              ...(accounts.find(byMember) ? [accounts.find(byMember)!.uid] : []),
+            ]),
+          ]
+        : undefined;
       return audit.list({
         actor: q.actor,
         action: q.action,
         target: q.target,
+        members,
         since: num(q.since),
         until: num(q.until),
         beforeId: num(q.before),

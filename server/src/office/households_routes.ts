@@ -123,6 +123,10 @@ export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
           properties: {
             q: { type: 'string', maxLength: 200 },
             status: { type: 'string', maxLength: 64 },
+            subtribe: { type: 'string', maxLength: 200 },
+            bank: { type: 'string', maxLength: 200 },
+            place: { type: 'string', maxLength: 200 },
+            warning: { type: 'string', enum: ['1'] },
             sort: { type: 'string', enum: [...SORT_KEYS] },
             dir: { type: 'string', enum: ['asc', 'desc'] },
             offset: WHOLE,
@@ -136,14 +140,32 @@ export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
       const query = req.query as {
         q?: string;
         status?: string;
+        subtribe?: string;
+        bank?: string;
+        place?: string;
+        warning?: '1';
         sort?: SortKey;
         dir?: 'asc' | 'desc';
         offset?: string;
         limit?: string;
       };
-      const found = households.all.search({ ...query, offset: num(query.offset), limit: num(query.limit) });
+      const found = households.all.search({
+        ...query,
+        warning: query.warning === '1',
+        offset: num(query.offset),
+        limit: num(query.limit),
+      });
       return { ...found, tookMs: Number(process.hrtime.bigint() - started) / 1e6 };
     },
+  );
+
+  app.get(
+    '/api/office/households/facets',
+    {
+      ...allow('households.read'),
+      schema: { tags, summary: 'The subtribes, banks and places the households give, with how many each' },
+    },
+    async () => households.all.facets(),
   );
 
   app.get(
@@ -165,6 +187,13 @@ export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
           to: statusOf(e.after),
           note: e.note,
         }));
+      const payments = may(actor.role, 'payments.read') ? paymentsOf(docs, a.uid) : null;
+      // Everything the office did to this household, in one list: its status, its payments, its account.
+      const trail = [
+        ...audit.forTarget(`registrations/${a.uid}`),
+        ...audit.forTarget(`accounts/${a.uid}`),
+        ...(payments ?? []).flatMap((p) => audit.forTarget(`payments/${p.id}`)),
+      ].sort((x, y) => x.at - y.at || x.id - y.id);
       return {
         uid: a.uid,
         email: a.email,
@@ -172,7 +201,8 @@ export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
         data,
         shared: households.all.sharedValues(a.uid),
         history,
-        payments: may(actor.role, 'payments.read') ? paymentsOf(docs, a.uid) : null,
+        trail,
+        payments,
       };
     },
   );

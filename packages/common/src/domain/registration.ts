@@ -114,6 +114,8 @@ export interface Registration {
   createdAt: DateTime | null;
   /** Null when missing or not a timestamp. */
   updatedAt: DateTime | null;
+  /** The office's message to the member with its status ("statusMessage"); null when missing or not text. */
+  statusMessage: string | null;
   /** The photograph's download URL; a failure when it is stored as something other than text. */
   imageUrl: Parsed<string | null>;
   /** A failure when "applicant" is not a map, "familyMembers" not a list, or a gender not text. */
@@ -170,6 +172,7 @@ export function parseRegistration(fields: StoredFields): Registration {
   return {
     userId: textOrNull(fields.userId),
     status: textOrNull(fields.status),
+    statusMessage: textOrNull(fields.statusMessage),
     createdAt: dateTimeOrNull(fields.createdAt),
     updatedAt: dateTimeOrNull(fields.updatedAt),
     imageUrl: parsing(() => optionalText(fields, 'imageUrl', WHERE)),
