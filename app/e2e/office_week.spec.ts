@@ -1,7 +1,7 @@
 // A week of office work in the console against the real server: a payments file
 // saved by a spreadsheet, the same file chosen again, a payment cancelled and the
 // member's card reading so.
-import { expect, test, uniqueEmail, type Office } from './fixtures';
+import { expect, shot, test, uniqueEmail, type Office } from './fixtures';
 import { accountWithHousehold, signIn } from './members';
 import { ConsolePage } from './pages/console_page';
 import { PaymentsPage } from './pages/payments_page';
@@ -98,5 +98,151 @@ test('a spreadsheet file is read as saved, never recorded twice unseen, and a pa
   await expect(payments.cards.filter({ hasText: 'PKR 800.00' })).toContainText('cancelled');
   const entries = JSON.parse(await office(['audit', '--json', '--action', 'payment.cancel', '--actor', cashier]));
   expect(entries).toMatchObject([{ note: 'Paid twice:\nthe bank returned it', via: 'console' }]);
+  await desk.close();
+});
+
+test('two clerks on one household: the second is refused with what is there now; the member reads the message; several at once', async ({
+  app,
+  browser,
+  office,
+}) => {
+  const email = uniqueEmail('review');
+  const second = uniqueEmail('review2');
+  await accountWithHousehold(email);
+  await accountWithHousehold(second);
+  const reviewer = await addStaff(office, 'reviewer', 'Reviewer Rahim');
+  const admin = await addStaff(office, 'admin', 'Admin Akbar');
+
+  const [a, b] = [await ConsolePage.open(browser), await ConsolePage.open(browser)];
+  await a.signedIn(reviewer, STAFF_PASSWORD, 'Households');
+  await b.signedIn(admin, STAFF_PASSWORD, 'Households');
+  for (const desk of [a, b]) {
+    await desk.page.getByLabel('Search').fill(email);
+    await expect(desk.page).toHaveURL(/\/office\/households\?q=/);
+    await desk.page.getByRole('table', { name: 'Households' }).getByRole('link', { name: 'Gul Khan' }).click();
+    await expect(desk.page.getByRole('heading', { name: 'Gul Khan', level: 1 })).toBeVisible();
+  }
+  await a.page.getByLabel('Status', { exact: true }).selectOption('rejected');
+  await a.page.getByLabel('Note for the office').fill('Photo does not match the CNIC');
+  await a.page
+    .getByLabel('Message to the member (optional)')
+    .fill('Please bring your CNIC\nto the office in Parachinar.');
+  await a.page.getByRole('button', { name: 'Save' }).click();
+  await expect(a.page.getByRole('status').first()).toHaveText('Status saved: rejected.');
+
+  // The admin's page still shows "pending": the save is refused, with the registration as it is now.
+  await b.page.getByLabel('Status', { exact: true }).selectOption('accepted');
+  await b.page.getByRole('button', { name: 'Save' }).click();
+  await expect(b.page.getByRole('alert')).toContainText('it is now rejected');
+  await b.shots('office-status-conflict');
+  await b.page.getByRole('button', { name: 'Show it as it is now; keep my change to save again' }).click();
+  await expect(b.page.getByText('Message the member sees')).toBeVisible();
+  // Saving the same status again writes nothing.
+  await b.page.getByLabel('Status', { exact: true }).selectOption('rejected');
+  await b.page.getByRole('button', { name: 'Save' }).click();
+  await expect(b.page.getByText('Nothing to save: the status is already rejected with this message.')).toBeVisible();
+  await expect(b.page.getByRole('list', { name: 'History of this household' }).getByRole('listitem')).toHaveCount(1);
+  await expect(b.page.getByRole('list', { name: 'History of this household' })).toContainText(
+    'Note: Photo does not match the CNIC',
+  );
+  await b.page.getByRole('link', { name: '← Households' }).click();
+  await expect(b.page.getByLabel('Search')).toHaveValue(email);
+
+  await signIn(app, email);
+  await app.getByRole('button', { name: /Check\s*Status/ }).click();
+  const message = app.getByRole('region', { name: 'Message from the office' });
+  await expect(message).toContainText('Please bring your CNIC to the office in Parachinar.');
+  await expect(app.getByTestId('status-card')).not.toContainText('Photo does not match');
+  await shot(app, 'status-office-message');
+
+  // Both households accepted at once, with one note.
+  for (const who of [email, second]) {
+    await b.page.getByLabel('Search').fill(who);
+    await expect(b.page).toHaveURL(new RegExp(encodeURIComponent(who).replace(/\./g, '\\.')));
+    await expect(b.page.getByText('1 household', { exact: false })).toBeVisible();
+    await b.page.getByLabel('Select Gul Khan').check();
+  }
+  await expect(b.page.getByRole('region', { name: 'Selected households' })).toContainText('2 selected');
+  await b.shots('office-households-selected');
+  await b.page.getByRole('button', { name: 'Set to accepted' }).click();
+  const dialog = b.page.getByRole('dialog', { name: 'Set 2 households to accepted?' });
+  await dialog.getByLabel('Note for the office (the members never see it)').fill('Second look by the admin');
+  await dialog.getByRole('button', { name: 'Set to accepted' }).click();
+  await expect(b.page.getByText('2 of 2 households changed.')).toBeVisible();
+  const entries = JSON.parse(await office(['audit', '--json', '--action', 'registration.status', '--actor', admin]));
+  expect(entries.map((e: { note: string }) => e.note)).toEqual([
+    'Second look by the admin',
+    'Second look by the admin',
+  ]);
+
+  // The registrations export holds what the list shows, as a workbook.
+  const file = b.page.waitForEvent('download');
+  await b.page.getByRole('button', { name: 'Export registrations (Excel)' }).click();
+  expect((await file).suggestedFilename()).toBe('registrations.xlsx');
+
+  // The household's sheet on paper, and the console at a tablet's and a phone's width.
+  await b.page.getByRole('table', { name: 'Households' }).getByRole('link', { name: 'Gul Khan' }).click();
+  await expect(b.page.getByText('Total of the shares: 50.0%')).toBeVisible();
+  await b.page.emulateMedia({ media: 'print' });
+  await b.shots('office-household-print', [1024]);
+  await b.page.emulateMedia({ media: 'screen' });
+  await b.shots('office-household', [1366, 1024, 768, 390]);
+  await b.page.setViewportSize({ width: 390, height: 844 });
+  await b.page.getByRole('button', { name: 'Menu' }).click();
+  await expect(b.page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Audit' })).toBeVisible();
+  await b.page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Audit' }).click();
+  await b.page.getByLabel('Member or record').fill(email);
+  await b.page.getByRole('button', { name: 'Filter' }).click();
+  await expect(b.page.getByRole('table', { name: 'Audit entries' })).toContainText('Status pending → rejected');
+  await b.shots('office-audit', [1366, 390]);
+  await a.close();
+  await b.close();
+});
+
+test('members found by name, disabled with a reason; news taken down', async ({ browser, office }) => {
+  const email = uniqueEmail('member');
+  await accountWithHousehold(email);
+  const admin = await addStaff(office, 'admin', 'Admin Amina');
+  const desk = await ConsolePage.open(browser);
+  await desk.signedIn(admin, STAFF_PASSWORD, 'Households');
+  await desk.section('Members').click();
+  await desk.page.getByLabel('Find a member').fill(email);
+  const accounts = desk.page.getByRole('table', { name: 'Member accounts' });
+  await expect(accounts.getByRole('row')).toHaveCount(2);
+  await accounts.getByRole('button', { name: /^Disable / }).click();
+  const dialog = desk.page.getByRole('dialog', { name: /^Disable the account of / });
+  await dialog.getByLabel('Why the account is disabled').fill('Second account of the same household');
+  await desk.shots('office-disable-member');
+  await dialog.getByRole('button', { name: 'Disable the account' }).click();
+  await expect(accounts).toContainText('disabled');
+  // This test server has no PUBLIC_URL: the reset panel says what that means for links.
+  await expect(desk.page.getByRole('alert').filter({ hasText: 'PUBLIC_URL is not set' })).toHaveCount(1);
+
+  await desk.section('News').click();
+  await desk.page.getByRole('button', { name: 'Add news' }).click();
+  await desk.page.getByRole('button', { name: 'Publish', exact: true }).click();
+  await expect(desk.page.getByRole('alert')).toHaveText('A news item needs a title and some content.');
+  await desk.page.getByLabel('Title').fill('تقسیم کی تاریخ');
+  await expect(desk.page.getByLabel('Title')).toHaveAttribute('dir', 'auto');
+  await expect(desk.page.getByRole('alert')).toHaveCount(1);
+  await desk.page.getByLabel('Content').fill('ہفتہ کو');
+  await expect(desk.page.getByRole('alert')).toHaveCount(0);
+  await desk.page.getByRole('button', { name: 'Cancel' }).click();
+  await desk.page
+    .getByRole('dialog', { name: 'Discard your changes?' })
+    .getByRole('button', { name: 'Cancel' })
+    .click();
+  await desk.shots('office-news-editor');
+  await desk.page.getByRole('button', { name: 'Publish', exact: true }).click();
+  const row = desk.page.getByRole('table', { name: 'News', exact: true }).getByRole('row', { name: /تقسیم کی تاریخ/ });
+  await row.getByRole('button', { name: 'Unpublish تقسیم کی تاریخ' }).click();
+  await desk.page
+    .getByRole('dialog', { name: /^Unpublish/ })
+    .getByRole('button', { name: 'Unpublish' })
+    .click();
+  await expect(desk.page.getByRole('table', { name: 'News taken down' })).toContainText('تقسیم کی تاریخ');
+  await expect(desk.page.getByRole('table', { name: 'News', exact: true })).not.toContainText('تقسیم کی تاریخ');
+  const entries = JSON.parse(await office(['audit', '--json', '--action', 'news.unpublish', '--actor', admin]));
+  expect(entries).toHaveLength(1);
   await desk.close();
 });

@@ -55,6 +55,8 @@ function page(path: string): ReactNode {
 
 export function ConsoleApp({ backend, initial }: { backend: OfficeBackend; initial: StaffSession | null }) {
   const [staff, setStaff] = useState<StaffSession | null>(initial);
+  // On a tablet held upright or a phone the sections fold into a menu.
+  const [menuOpen, setMenuOpen] = useState(false);
   const path = usePath();
   const sections = useMemo(() => (staff ? SECTIONS.filter((s) => may(staff.role, s.permission)) : []), [staff]);
   const section = sections.find((s) => path === s.path || path.startsWith(`${s.path}/`));
@@ -81,7 +83,7 @@ export function ConsoleApp({ backend, initial }: { backend: OfficeBackend; initi
   return (
     <Console.Provider value={context}>
       <div className="console">
-        <nav className="console-nav" aria-label="Sections">
+        <nav className={`console-nav${menuOpen ? ' console-nav--open' : ''}`} aria-label="Sections">
           <div className="console-nav__brand">
             <span className="console-nav__logo" aria-hidden="true">
               T
@@ -90,8 +92,17 @@ export function ConsoleApp({ backend, initial }: { backend: OfficeBackend; initi
               <div className="console-nav__title">TALVERO</div>
               <div className="console-nav__subtitle">Office</div>
             </div>
+            <button
+              type="button"
+              className="button button--quiet console-nav__menu"
+              aria-expanded={menuOpen}
+              aria-controls="console-sections"
+              onClick={() => setMenuOpen((o) => !o)}
+            >
+              Menu
+            </button>
           </div>
-          <ul>
+          <ul id="console-sections" onClick={() => setMenuOpen(false)}>
             {sections.map((s) => (
               <li key={s.path}>
                 <a {...linkProps(s.path)} aria-current={s === section ? 'page' : undefined}>

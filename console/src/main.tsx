@@ -2,6 +2,9 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
+// Members write names in Urdu and Pashto: the Arabic-script face, fetched only for pages that show such text.
+import '@fontsource/noto-naskh-arabic/400.css';
+import '@fontsource/noto-naskh-arabic/700.css';
 import './console.css';
 
 import { StrictMode } from 'react';

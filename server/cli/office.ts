@@ -39,7 +39,7 @@ ${ROUNDS_USAGE}
   news add --title <s> --content <s>
   news edit <id> [--title <s>] [--content <s>]
 ${CASES_USAGE}
-  users disable <uid-or-email>
+  users disable <uid-or-email> [--reason <s>]
   users enable <uid-or-email>
   resets [--json]
   resets link <uid-or-email>
@@ -420,10 +420,11 @@ async function run(argv: string[], io: Io): Promise<void> {
     }
     case 'users disable':
     case 'users enable': {
-      const { positionals } = parse(rest, {}, ['uid-or-email']);
+      const { values, positionals } = parse(rest, { reason: { type: 'string' } }, ['uid-or-email']);
       const r = await connect().call<{ uid: string; email: string }>(
         'POST',
         `/api/office/accounts/${enc(positionals[0])}/${command}`,
+        values.reason !== undefined ? { reason: values.reason } : undefined,
       );
       return io.out(`${command === 'disable' ? 'Disabled' : 'Enabled'} ${r.email} (${r.uid})`);
     }

@@ -405,6 +405,7 @@ async function build(
     officeActor,
     bearer: (req) => bearer(req.headers.authorization),
     linkBase,
+    linkBaseSet: () => publicUrl !== undefined && publicUrl !== null,
   });
   live.routes(app);
   await serveApp(app, options.appDir ?? null, options.consoleDir ?? null);

@@ -513,6 +513,60 @@ describe('news, members and resets', () => {
     expect(entries[0]).toMatchObject({ before: { content: 'Saturday.' }, after: { content: 'Friday.' } });
   });
 
+  it('unpublishes a news item, which members stop seeing, and publishes it again; each audited', async () => {
+    const { body } = await t.request('POST', '/api/office/news', staffTokens.publisher, {
+      title: 'Wrong',
+      content: 'x',
+    });
+    const id = body.id as string;
+    expect((await t.request('POST', `/api/office/news/${id}/unpublish`, staffTokens.reviewer)).status).toBe(403);
+    expect((await t.request('POST', `/api/office/news/${id}/unpublish`, staffTokens.publisher)).status).toBe(200);
+    const seen = await t.request('GET', `/api/documents/news/${id}`, member.token);
+    expect(seen.body).toMatchObject({ exists: false });
+    const down = (await t.request('GET', '/api/office/news/unpublished', staffTokens.publisher)).body as unknown as {
+      id: string;
+      data: { title: string };
+    }[];
+    expect(down.find((n) => n.id === id)?.data.title).toBe('Wrong');
+    expect((await t.request('POST', `/api/office/news/${id}/unpublish`, staffTokens.publisher)).status).toBe(404);
+    await t.request('POST', `/api/office/news/${id}/publish`, staffTokens.publisher);
+    expect((await t.request('GET', `/api/documents/news/${id}`, member.token)).body).toMatchObject({ exists: true });
+    expect((await auditOf(`news/${id}`)).map((e) => e.action)).toEqual(['news.publish', 'news.unpublish', 'news.add']);
+  });
+
+  it('disables a member with the reason in the audit trail', async () => {
+    const m = await t.signUp();
+    await t.request('POST', `/api/office/accounts/${m.email}/disable`, staffTokens.admin, {
+      reason: 'Two accounts;\nkept the older',
+    });
+    const [entry] = await auditOf(`accounts/${m.uid}`);
+    expect(entry).toMatchObject({ action: 'account.disable', note: 'Two accounts;\nkept the older' });
+    const found = (await t.request('GET', `/api/office/accounts?q=${encodeURIComponent(m.email)}`, staffTokens.admin))
+      .body as unknown as { disabled: boolean }[];
+    expect(found[0].disabled).toBe(true);
+  });
+
+  it('finds member accounts by the name they signed up with', async () => {
+    const m = await t.signUp();
+    await t.request('PUT', `/api/documents/users/${m.uid}`, m.token, {
+      fields: {
+        uid: m.uid,
+        name: 'Bakht Zarina',
+        email: m.email,
+        cnic: '1730100000001',
+        createdAt: { $serverTime: true },
+      },
+    });
+    const found = (await t.request('GET', '/api/office/accounts?q=zarina', staffTokens.admin)).body as unknown as {
+      uid: string;
+      name: string;
+    }[];
+    expect(found.find((a) => a.uid === m.uid)?.name).toBe('Bakht Zarina');
+    expect((await t.request('GET', '/api/office/resets/links', staffTokens.admin)).body).toMatchObject({
+      configured: false,
+    });
+  });
+
   it('disables and enables a member, recorded', async () => {
     const m = await t.signUp();
     await t.request('POST', `/api/office/accounts/${m.email}/disable`, staffTokens.admin);

@@ -80,6 +80,7 @@ import {
 /** Payments and audit entries of one import, and the import's record, share one batch of at most 500 writes. */
 const MAX_FIREBASE_IMPORT_ROWS = 240;
 const IMPORTS = 'payment_imports';
+const UNPUBLISHED = 'unpublished_news';
 const CANCELLED = 'cancelled';
 
 const whenText = (ms: number) => formatDateTime(new Date(ms));
@@ -383,6 +384,38 @@ export async function startFirebaseOffice(
     before: e.before ? fromFirestoreData(e.before) : null,
     after: e.after ? fromFirestoreData(e.after) : null,
   });
+
+  const newsDoc = (id: string, raw: DocumentData): NewsDoc => {
+    const data = fromFirestoreData(raw);
+    const stamp = (v: unknown) => (v instanceof Timestamp ? v : null);
+    return {
+      id,
+      title: data.title ?? '',
+      content: data.content ?? '',
+      createdAt: stamp(data.createdAt),
+      updatedAt: stamp(data.updatedAt),
+    };
+  };
+
+  /**
+   * Moves a news item between the published and the taken-down collection in one
+   * batch with its audit entry: members stop (or start again) seeing it.
+   */
+  async function moveNews(id: string, from: string, to: string, action: string) {
+    const snap = await getDoc(doc(db, from, id));
+    if (!snap.exists()) throw new OfficeError('not-found', `No news item has the id "${id}" here`);
+    const before = snap.data();
+    const auditRef = doc(collection(db, 'audit'));
+    const data =
+      to === UNPUBLISHED
+        ? { ...before, officeAudit: auditRef.id, unpublishedAt: serverTimestamp() }
+        : { title: before.title, content: before.content, createdAt: serverTimestamp(), officeAudit: auditRef.id };
+    const batch = writeBatch(db);
+    batch.delete(snap.ref);
+    batch.set(doc(db, to, id), data);
+    batch.set(auditRef, auditEntry(action, to, id, null, data, null, null));
+    await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
+  }
 
   const statusChange = (input: { status: string; note: string; message: string }) => {
     try {
@@ -737,6 +770,19 @@ export async function startFirebaseOffice(
       return blob(await exportFile(format, [{ name: 'Payments', header: PAYMENTS_CSV_HEADER, rows }]));
     },
 
+    async unpublishedNews() {
+      mustMay('news.read', 'see the office news');
+      const snap = await getDocs(query(collection(db, UNPUBLISHED), orderBy('unpublishedAt', 'desc')));
+      return snap.docs.map((d) => newsDoc(d.id, d.data()));
+    },
+    async unpublishNews(id) {
+      mustMay('news.write', 'publish news');
+      await moveNews(id, 'news', UNPUBLISHED, 'news.unpublish');
+    },
+    async republishNews(id) {
+      mustMay('news.write', 'publish news');
+      await moveNews(id, UNPUBLISHED, 'news', 'news.publish');
+    },
     async news(): Promise<NewsDoc[]> {
       mustMay('news.read', 'see the office news');
       const snap = await getDocs(query(collection(db, 'news'), orderBy('createdAt', 'desc')));
@@ -790,6 +836,9 @@ export async function startFirebaseOffice(
       throw unsupported('Disabling a member account');
     },
     async resets() {
+      throw unsupported('Password resets');
+    },
+    async resetLinks() {
       throw unsupported('Password resets');
     },
     async issueResetLink() {

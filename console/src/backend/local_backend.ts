@@ -71,6 +71,14 @@ export function startLocalOffice(origin: string): OfficeBackend {
   }
 
   const doc = (d: { id: string; data: Wire }): StoredDoc => ({ id: d.id, data: decodeFields(d.data) });
+  const newsOf = (list: { id: string; data: Wire }[]): NewsDoc[] =>
+    list.map(doc).map(({ id, data }) => ({
+      id,
+      title: data.title ?? '',
+      content: data.content ?? '',
+      createdAt: stamp(data.createdAt),
+      updatedAt: stamp(data.updatedAt),
+    }));
   const enc = encodeURIComponent;
 
   return {
@@ -176,14 +184,16 @@ export function startLocalOffice(origin: string): OfficeBackend {
     },
 
     async news(): Promise<NewsDoc[]> {
-      const list = await call<{ id: string; data: Wire }[]>('GET', '/api/office/news');
-      return list.map(doc).map(({ id, data }) => ({
-        id,
-        title: data.title ?? '',
-        content: data.content ?? '',
-        createdAt: stamp(data.createdAt),
-        updatedAt: stamp(data.updatedAt),
-      }));
+      return newsOf(await call<{ id: string; data: Wire }[]>('GET', '/api/office/news'));
+    },
+    async unpublishedNews(): Promise<NewsDoc[]> {
+      return newsOf(await call<{ id: string; data: Wire }[]>('GET', '/api/office/news/unpublished'));
+    },
+    async unpublishNews(id) {
+      await call('POST', `/api/office/news/${enc(id)}/unpublish`);
+    },
+    async republishNews(id) {
+      await call('POST', `/api/office/news/${enc(id)}/publish`);
     },
     addNews: (title, content) => call('POST', '/api/office/news', { title, content }),
     async editNews(id, change) {
@@ -191,9 +201,14 @@ export function startLocalOffice(origin: string): OfficeBackend {
     },
 
     accounts: (q) => call<MemberAccount[]>('GET', `/api/office/accounts?q=${enc(q)}&limit=100`),
-    async setDisabled(uid, disabled) {
-      await call('POST', `/api/office/accounts/${enc(uid)}/${disabled ? 'disable' : 'enable'}`);
+    async setDisabled(uid, disabled, reason) {
+      await call(
+        'POST',
+        `/api/office/accounts/${enc(uid)}/${disabled ? 'disable' : 'enable'}`,
+        reason?.trim() ? { reason } : undefined,
+      );
     },
+    resetLinks: () => call('GET', '/api/office/resets/links'),
     resets: () => call<ResetRequest[]>('GET', '/api/office/resets'),
     issueResetLink: (uid) => call('POST', `/api/office/resets/${enc(uid)}/link`),
 

@@ -98,6 +98,8 @@ export interface PaymentInput {
 export interface MemberAccount {
   uid: string;
   email: string;
+  /** The name the member signed up with, else the applicant's on the registration. */
+  name: string | null;
   disabled: boolean;
   createdAt: number;
   registered: boolean;
@@ -165,10 +167,19 @@ export interface OfficeBackend {
   news(): Promise<NewsDoc[]>;
   addNews(title: string, content: string): Promise<{ id: string }>;
   editNews(id: string, change: { title?: string; content?: string }): Promise<void>;
+  /** Takes an item down: members stop seeing it; the office keeps it. */
+  unpublishNews(id: string): Promise<void>;
+  /** Items taken down, newest first. */
+  unpublishedNews(): Promise<NewsDoc[]>;
+  /** Publishes an item taken down again, as new. */
+  republishNews(id: string): Promise<void>;
 
   accounts(q: string): Promise<MemberAccount[]>;
-  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  /** Disabling takes the reason, kept in the audit trail. */
+  setDisabled(uid: string, disabled: boolean, reason?: string): Promise<void>;
   resets(): Promise<ResetRequest[]>;
+  /** Where reset links point, and whether PUBLIC_URL sets it (a phone cannot open the server's loopback address). */
+  resetLinks(): Promise<{ base: string; configured: boolean }>;
   issueResetLink(uid: string): Promise<{ link: string; expiresAt: number }>;
 
   audit(filter: AuditFilter): Promise<AuditEntry[]>;

@@ -4,7 +4,7 @@
 import { REGISTRATION_STATUSES } from '@talvero/common/office_roles';
 import { readBirthDate } from '@talvero/common/domain/dates';
 import { formatDate } from '@app/i18n/format';
-import { useMemo, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import type { Fields, Household, OfficeError } from '../backend/types';
 import { versionOf } from '@talvero/common/office_versions';
 import { useConsole, useLoad, useMay } from '../context';
@@ -87,6 +87,11 @@ function StatusControl({ household, onSaved }: { household: Household; onSaved: 
   const [note, setNote] = useState('');
   const storedMessage = typeof household.data.statusMessage === 'string' ? household.data.statusMessage : '';
   const [message, setMessage] = useState(storedMessage);
+  // Shown again as it is now, the message follows what is stored unless the clerk wrote one.
+  const [messageEdited, setMessageEdited] = useState(false);
+  useEffect(() => {
+    if (!messageEdited) setMessage(storedMessage);
+  }, [storedMessage, messageEdited]);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [conflict, setConflict] = useState<Fields | null>(null);
@@ -133,7 +138,15 @@ function StatusControl({ household, onSaved }: { household: Household; onSaved: 
       </label>
       <label className="field">
         <span>{STATUS_TEXTS.message}</span>
-        <textarea rows={3} dir="auto" value={message} onChange={(e) => setMessage(e.target.value)} />
+        <textarea
+          rows={3}
+          dir="auto"
+          value={message}
+          onChange={(e) => {
+            setMessage(e.target.value);
+            setMessageEdited(true);
+          }}
+        />
         <small className="field__hint">{STATUS_TEXTS.messageHint}</small>
       </label>
       {conflict && (

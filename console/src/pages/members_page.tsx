@@ -1,29 +1,64 @@
-// Member accounts: find one, disable or enable it; the password-reset requests,
-// with a fresh link to hand over, shown this once.
-import { useState } from 'react';
+// Member accounts: find one by name, email or User id, disable it (with a reason,
+// after a confirmation) or enable it; the password-reset requests, one line per
+// member with when the link expires, and a fresh link to hand over, shown once.
+import { useEffect, useState } from 'react';
 import type { MemberAccount, ResetRequest } from '../backend/types';
 import { useConsole, useLoad } from '../context';
 import { dateText, dateTimeText } from '../format';
+import { ConfirmDialog } from '../ui/confirm_dialog';
 import { DataTable, type Column } from '../ui/data_table';
+
+const TEXTS = {
+  find: 'Find a member',
+  findHint: 'Name, email or User id',
+  disableTitle: (who: string) => `Disable the account of ${who}?`,
+  disableBody:
+    'The member is signed out on every phone at once and cannot sign in until the account is enabled again. The registration and payments stay as they are.',
+  reason: 'Why the account is disabled',
+  disable: 'Disable the account',
+  noPublicUrl: (base: string) =>
+    `PUBLIC_URL is not set on this server, so reset links point to ${base}, which a member's phone cannot open. Set PUBLIC_URL to the address members reach the server at (see README) before handing links over.`,
+};
 
 function Accounts() {
   const { backend } = useConsole();
+  const [typed, setTyped] = useState('');
   const [q, setQ] = useState('');
+  useEffect(() => {
+    const timer = setTimeout(() => setQ(typed), 200);
+    return () => clearTimeout(timer);
+  }, [typed]);
   const [list, reload] = useLoad(() => backend.accounts(q), [backend, q]);
   const [error, setError] = useState<string | null>(null);
-  const toggle = async (a: MemberAccount) => {
+  const [disabling, setDisabling] = useState<MemberAccount | null>(null);
+  const enable = async (a: MemberAccount) => {
     setError(null);
     try {
-      await backend.setDisabled(a.uid, !a.disabled);
+      await backend.setDisabled(a.uid, false);
       reload();
     } catch (e) {
       setError((e as Error).message);
     }
   };
   const columns: Column<MemberAccount>[] = [
-    { id: 'email', header: 'Email', accessorKey: 'email' },
-    { id: 'uid', header: 'User id', accessorKey: 'uid', cell: (c) => <code>{c.row.original.uid}</code> },
-    { id: 'createdAt', header: 'Created', accessorKey: 'createdAt', cell: (c) => dateText(c.row.original.createdAt) },
+    {
+      id: 'name',
+      header: 'Name',
+      accessorFn: (a) => a.name ?? '',
+      cell: (c) => <bdi>{c.row.original.name || '—'}</bdi>,
+    },
+    {
+      id: 'email',
+      header: 'Email',
+      accessorKey: 'email',
+      cell: (c) => <bdi className="cell-break">{c.row.original.email}</bdi>,
+    },
+    {
+      id: 'createdAt',
+      header: 'Signed up',
+      accessorKey: 'createdAt',
+      cell: (c) => <span className="nowrap">{dateText(c.row.original.createdAt)}</span>,
+    },
     { id: 'registered', header: 'Registration', accessorFn: (a) => (a.registered ? 'filed' : 'none') },
     {
       id: 'state',
@@ -39,19 +74,27 @@ function Accounts() {
       id: 'action',
       header: 'Action',
       enableSorting: false,
-      cell: (c) => (
-        <button type="button" className="button button--small button--quiet" onClick={() => toggle(c.row.original)}>
-          {c.row.original.disabled ? 'Enable' : 'Disable'} {c.row.original.email}
-        </button>
-      ),
+      cell: (c) => {
+        const a = c.row.original;
+        return (
+          <button
+            type="button"
+            className="button button--small button--quiet"
+            aria-label={`${a.disabled ? 'Enable' : 'Disable'} ${a.name || a.email}`}
+            onClick={() => (a.disabled ? void enable(a) : setDisabling(a))}
+          >
+            {a.disabled ? 'Enable' : 'Disable'}
+          </button>
+        );
+      },
     },
   ];
   return (
     <div className="card">
       <h2>Accounts</h2>
       <label className="field field--inline field--grow">
-        <span>Find an account</span>
-        <input type="search" value={q} onChange={(e) => setQ(e.target.value)} placeholder="Email or User id" />
+        <span>{TEXTS.find}</span>
+        <input type="search" value={typed} onChange={(e) => setTyped(e.target.value)} placeholder={TEXTS.findHint} />
       </label>
       {error && (
         <p className="form-error" role="alert">
@@ -63,7 +106,27 @@ function Accounts() {
         columns={columns}
         data={list.state === 'done' ? list.value : []}
         rowId={(a) => a.uid}
+        empty={list.state === 'loading' ? 'Loading…' : 'No account matches.'}
       />
+      {disabling && (
+        <ConfirmDialog
+          title={TEXTS.disableTitle(disabling.name || disabling.email)}
+          reasonLabel={TEXTS.reason}
+          confirmLabel={TEXTS.disable}
+          danger
+          onClose={() => setDisabling(null)}
+          onConfirm={async (reason) => {
+            await backend.setDisabled(disabling.uid, true, reason);
+            setDisabling(null);
+            reload();
+          }}
+        >
+          <p>{TEXTS.disableBody}</p>
+          <p className="muted">
+            <bdi>{disabling.email}</bdi>
+          </p>
+        </ConfirmDialog>
+      )}
     </div>
   );
 }
@@ -71,6 +134,7 @@ function Accounts() {
 function Resets() {
   const { backend } = useConsole();
   const [list, reload] = useLoad(() => backend.resets(), [backend]);
+  const [links] = useLoad(() => backend.resetLinks(), [backend]);
   const [issued, setIssued] = useState<{ email: string; link: string; expiresAt: number } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const now = Date.now();
@@ -86,15 +150,31 @@ function Resets() {
       setError((e as Error).message);
     }
   };
-  const columns: Column<ResetRequest>[] = [
+  const columns: Column<ResetRequest & { requests: number }>[] = [
     {
       id: 'createdAt',
-      header: 'Requested',
+      header: 'Last asked',
       accessorKey: 'createdAt',
-      cell: (c) => dateTimeText(c.row.original.createdAt),
+      cell: (c) => <span className="nowrap">{dateTimeText(c.row.original.createdAt)}</span>,
     },
-    { id: 'email', header: 'Email', accessorKey: 'email' },
+    {
+      id: 'email',
+      header: 'Email',
+      accessorKey: 'email',
+      cell: (c) => (
+        <>
+          <bdi className="cell-break">{c.row.original.email}</bdi>
+          {c.row.original.requests > 1 && <span className="cell-sub">asked {c.row.original.requests} times</span>}
+        </>
+      ),
+    },
     { id: 'state', header: 'State', accessorFn: state },
+    {
+      id: 'expiresAt',
+      header: 'Link good until',
+      accessorKey: 'expiresAt',
+      cell: (c) => <span className="nowrap">{dateTimeText(c.row.original.expiresAt)}</span>,
+    },
     {
       id: 'action',
       header: 'Action',
@@ -107,12 +187,24 @@ function Resets() {
         ) : null,
     },
   ];
-  const rows = list.state === 'done' ? [...list.value].reverse() : [];
+  // One line per member: their latest request, with how many they made.
+  const rows = (() => {
+    if (list.state !== 'done') return [];
+    const latest = new Map<string, ResetRequest & { requests: number }>();
+    for (const r of list.value) {
+      const key = r.email.toLowerCase();
+      const seen = latest.get(key);
+      latest.set(key, { ...(seen && seen.createdAt > r.createdAt ? seen : r), requests: (seen?.requests ?? 0) + 1 });
+    }
+    return [...latest.values()].sort((a, b) => b.createdAt - a.createdAt);
+  })();
   return (
     <div className="card">
       <h2>Password-reset requests</h2>
-      {!backend.can.resetLinks && (
-        <p className="muted">On Firebase, members reset their password by the email Firebase sends.</p>
+      {links.state === 'done' && !links.value.configured && (
+        <div className="warning-box" role="alert">
+          {TEXTS.noPublicUrl(links.value.base)}
+        </div>
       )}
       {issued && (
         <div className="link-box" role="status" aria-label="Reset link">
@@ -144,7 +236,7 @@ function Resets() {
         label="Password-reset requests"
         columns={columns}
         data={rows}
-        rowId={(r) => `${r.email}:${r.createdAt}`}
+        rowId={(r) => r.email.toLowerCase()}
         empty="No requests."
       />
     </div>
@@ -165,7 +257,11 @@ export default function MembersPage() {
           On Firebase, member accounts are disabled and enabled with the admin script (see README).
         </p>
       )}
-      {backend.can.resetLinks && <Resets />}
+      {backend.can.resetLinks ? (
+        <Resets />
+      ) : (
+        <p className="muted">On Firebase, members reset their password by the email Firebase sends.</p>
+      )}
     </section>
   );
 }

@@ -1,9 +1,12 @@
-// News: the list, and an editor whose preview is the member app's own card and sheet.
+// News: the list, an editor whose preview is the member app's own card and
+// sheet (Urdu written right to left as the preview shows it), taking an item
+// down so members stop seeing it, and publishing it again.
 import { Timestamp } from '@talvero/common/domain/values';
 import { formatDate } from '@app/i18n/format';
 import { lazy, Suspense, useState, type FormEvent } from 'react';
 import type { NewsDoc } from '../backend/types';
 import { useConsole, useLoad, useMay } from '../context';
+import { ConfirmDialog } from '../ui/confirm_dialog';
 import { DataTable, type Column } from '../ui/data_table';
 
 const NewsPreview = lazy(() => import('../ui/news_preview'));
@@ -16,7 +19,11 @@ const columns: Column<NewsDoc>[] = [
     id: 'title',
     header: 'Title',
     accessorFn: (n) => text(n.title),
-    cell: (c) => <strong>{text(c.row.original.title) || '(no title)'}</strong>,
+    cell: (c) => (
+      <strong>
+        <bdi dir="auto">{text(c.row.original.title) || '(no title)'}</bdi>
+      </strong>
+    ),
   },
   {
     id: 'createdAt',
@@ -39,6 +46,16 @@ function Editor({ item, onDone }: { item: NewsDoc | null; onDone: (changed: bool
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [now] = useState(() => Timestamp.fromMillis(Date.now()));
+  const [discarding, setDiscarding] = useState(false);
+  const dirty = item ? title !== text(item.title) || content !== text(item.content) : title !== '' || content !== '';
+  // The complaint goes once what it asked for is there.
+  const type = (field: 'title' | 'content') => (e: { target: { value: string } }) => {
+    const v = e.target.value;
+    if (field === 'title') setTitle(v);
+    else setContent(v);
+    const [t, c] = field === 'title' ? [v, content] : [title, v];
+    if (error && t.trim() && c.trim()) setError(null);
+  };
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -71,11 +88,11 @@ function Editor({ item, onDone }: { item: NewsDoc | null; onDone: (changed: bool
         <h2>{item ? 'Edit news' : 'Add news'}</h2>
         <label className="field">
           <span>Title</span>
-          <input value={title} onChange={(e) => setTitle(e.target.value)} maxLength={1000} />
+          <input dir="auto" value={title} onChange={type('title')} maxLength={1000} />
         </label>
         <label className="field">
           <span>Content</span>
-          <textarea rows={10} value={content} onChange={(e) => setContent(e.target.value)} />
+          <textarea dir="auto" rows={10} value={content} onChange={type('content')} />
         </label>
         {error && (
           <p className="form-error" role="alert">
@@ -86,11 +103,27 @@ function Editor({ item, onDone }: { item: NewsDoc | null; onDone: (changed: bool
           <button type="submit" className="button" disabled={busy}>
             {item ? 'Save changes' : 'Publish'}
           </button>
-          <button type="button" className="button button--quiet" onClick={() => onDone(false)} disabled={busy}>
+          <button
+            type="button"
+            className="button button--quiet"
+            onClick={() => (dirty ? setDiscarding(true) : onDone(false))}
+            disabled={busy}
+          >
             Cancel
           </button>
         </div>
       </form>
+      {discarding && (
+        <ConfirmDialog
+          title="Discard your changes?"
+          confirmLabel="Discard the changes"
+          danger
+          onClose={() => setDiscarding(false)}
+          onConfirm={() => onDone(false)}
+        >
+          <p>What you typed in this news item is not saved and will be lost.</p>
+        </ConfirmDialog>
+      )}
       <div className="card">
         <h2>Preview</h2>
         <Suspense fallback={<p className="muted">Loading the preview…</p>}>
@@ -105,8 +138,58 @@ export default function NewsPage() {
   const { backend } = useConsole();
   const mayWrite = useMay('news.write');
   const [list, reload] = useLoad(() => backend.news(), [backend]);
+  const [down, reloadDown] = useLoad(() => backend.unpublishedNews(), [backend]);
   const [editing, setEditing] = useState<NewsDoc | null | 'new'>(null);
   const [saved, setSaved] = useState(false);
+  const [unpublishing, setUnpublishing] = useState<NewsDoc | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const actions: Column<NewsDoc> = {
+    id: 'action',
+    header: 'Action',
+    enableSorting: false,
+    cell: (c) => (
+      <button
+        type="button"
+        className="button button--small button--quiet"
+        aria-label={`Unpublish ${text(c.row.original.title)}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          setUnpublishing(c.row.original);
+        }}
+      >
+        Unpublish
+      </button>
+    ),
+  };
+  const republish = async (n: NewsDoc) => {
+    setError(null);
+    try {
+      await backend.republishNews(n.id);
+      reload();
+      reloadDown();
+    } catch (e) {
+      setError((e as Error).message);
+    }
+  };
+  const downColumns: Column<NewsDoc>[] = [
+    columns[0],
+    {
+      id: 'action',
+      header: 'Action',
+      enableSorting: false,
+      cell: (c) =>
+        mayWrite ? (
+          <button
+            type="button"
+            className="button button--small button--quiet"
+            aria-label={`Publish ${text(c.row.original.title)} again`}
+            onClick={() => void republish(c.row.original)}
+          >
+            Publish again
+          </button>
+        ) : null,
+    },
+  ];
 
   const done = (changed: boolean) => {
     setEditing(null);
@@ -137,14 +220,45 @@ export default function NewsPage() {
           {list.error}
         </p>
       )}
+      {error && (
+        <p className="form-error" role="alert">
+          {error}
+        </p>
+      )}
       <DataTable
         label="News"
-        columns={columns}
+        columns={mayWrite ? [...columns, actions] : columns}
         data={list.state === 'done' ? list.value : []}
         rowId={(n) => n.id}
         onOpen={mayWrite ? (n) => setEditing(n) : undefined}
         empty={list.state === 'loading' ? 'Loading…' : 'No news published yet.'}
       />
+      {down.state === 'done' && down.value.length > 0 && (
+        <div className="card">
+          <h2>Taken down</h2>
+          <p className="muted">Members no longer see these.</p>
+          <DataTable label="News taken down" columns={downColumns} data={down.value} rowId={(n) => n.id} />
+        </div>
+      )}
+      {unpublishing && (
+        <ConfirmDialog
+          title={`Unpublish “${text(unpublishing.title)}”?`}
+          confirmLabel="Unpublish"
+          danger
+          onClose={() => setUnpublishing(null)}
+          onConfirm={async () => {
+            await backend.unpublishNews(unpublishing.id);
+            setUnpublishing(null);
+            if (editing !== null && editing !== 'new' && editing.id === unpublishing.id) setEditing(null);
+            reload();
+            reloadDown();
+          }}
+        >
+          <p>
+            Members stop seeing it in their news at once. It is kept here under “Taken down” and can be published again.
+          </p>
+        </ConfirmDialog>
+      )}
     </section>
   );
 }

@@ -70,6 +70,8 @@ export const COLLECTION_POLICY = {
   news: { read: 'signed-in', create: 'office', update: 'office', delete: 'office' },
   // Distribution rounds: the office's alone; a member sees only the payments a round writes.
   rounds: { read: 'office', create: 'office', update: 'office', delete: 'office' },
+  // News taken down by the office: members no longer see it; the office may publish it again.
+  unpublished_news: { read: 'office', create: 'office', update: 'office', delete: 'office' },
   // The office's record of each CSV import of payments, so that a file is never recorded twice unseen.
   payment_imports: { read: 'office', create: 'office', update: 'office', delete: 'office' },
   // A member's questions, problems and appeals; the member opens, writes in, reopens and rates

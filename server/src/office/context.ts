@@ -58,6 +58,8 @@ export interface OfficeContext {
   officeActor: (req: FastifyRequest) => OfficeActor | null;
   bearer: (req: FastifyRequest) => string | null;
   linkBase: () => string;
+  /** Whether PUBLIC_URL names the address links go to (else they name this server's own, which a phone may not reach). */
+  linkBaseSet: () => boolean;
 }
 
 /** One resource's office routes, registered as a Fastify plugin of its own. */

@@ -1,4 +1,5 @@
-// News: list, publish and edit the items members read.
+// News: list, publish and edit the items members read; unpublish one (kept for
+// the office, members stop seeing it) and publish it again.
 import { WIRE_SERVER_TIME as SERVER_TIME } from '@talvero/common/wire';
 import { hasControlChars } from '@talvero/common/text';
 import { ApiError } from '../errors';
@@ -71,7 +72,66 @@ export const newsRoutes: OfficePlugin = async (app, { ctx }) => {
       return { id };
     },
   );
+  app.get(
+    '/api/office/news/unpublished',
+    { ...allow('news.read'), schema: { tags, summary: 'News items taken down, newest first' } },
+    async () =>
+      docs
+        .query({ collection: UNPUBLISHED, orderBy: { field: 'unpublishedAt', direction: 'desc' } })
+        .map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireMap })),
+  );
+
+  app.post(
+    '/api/office/news/:id/unpublish',
+    {
+      ...allow('news.write'),
+      schema: {
+        tags,
+        summary: 'Take a news item down: members stop seeing it; the office keeps it and may publish it again',
+        params: idParams,
+      },
+    },
+    async (req) => {
+      const actor = who(req);
+      const { id } = req.params as { id: string };
+      docs.transact(() => {
+        const before = docs.read('news', id);
+        if (!before) throw new ApiError(404, 'not-found', `No published news item has the id "${id}"`);
+        docs.set(office, UNPUBLISHED, id, { ...before, unpublishedAt: SERVER_TIME }, false);
+        docs.remove(office, 'news', id);
+        audit.record(actor, {
+          action: 'news.unpublish',
+          target: `news/${id}`,
+          before,
+          after: docs.read(UNPUBLISHED, id),
+        });
+      });
+      return { id };
+    },
+  );
+
+  app.post(
+    '/api/office/news/:id/publish',
+    {
+      ...allow('news.write'),
+      schema: { tags, summary: 'Publish a news item taken down again, as new', params: idParams },
+    },
+    async (req) => {
+      const actor = who(req);
+      const { id } = req.params as { id: string };
+      docs.transact(() => {
+        const before = docs.read(UNPUBLISHED, id);
+        if (!before) throw new ApiError(404, 'not-found', `No unpublished news item has the id "${id}"`);
+        docs.set(office, 'news', id, { title: before.title, content: before.content, createdAt: SERVER_TIME }, false);
+        docs.remove(office, UNPUBLISHED, id);
+        audit.record(actor, { action: 'news.publish', target: `news/${id}`, before, after: docs.read('news', id) });
+      });
+      return { id };
+    },
+  );
 };
+
+export const UNPUBLISHED = 'unpublished_news';
 
 /** A title or content: trimmed, never empty. */
 function newsText(v: string | undefined, field: 'title' | 'content'): string | undefined {
