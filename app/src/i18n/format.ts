@@ -1,16 +1,17 @@
 // Date, amount and number texts, in the current language. English keeps its
-// fixed patterns whatever the phone's language ("MMM dd, yyyy", "PKR 1500.00");
-// Urdu and Pashto are written by Intl for their locale, with the digits each
-// writes (0-9 for Urdu, ۰-۹ for Pashto). Where the phone's date library has no
-// data for the language (Chromium has none for Pashto), the month names come
-// from the catalogue and the digits still from Intl.
+// fixed patterns whatever the phone's language ("MMM dd, yyyy", "PKR 1500.00").
+// Urdu and Pashto write their dates by Intl for their locale, and both write the
+// digits 0-9, as CNICs, mobile numbers and bank papers in Pakistan do, so a card
+// never mixes two kinds of digits. Where the phone's date library has no data for
+// the language (Chromium has none for Pashto), the month names come from the
+// catalogue. An amount is rounded once, the English way, whatever the language.
 import { DateTime } from '@talvero/common/domain/values';
 import { currentLanguage, LOCALES, t, type Language, type TextKey } from './index';
 
 type DateLike = Date | DateTime | null | undefined;
 type Other = Exclude<Language, 'en'>;
 
-const DIGITS: Record<Other, string> = { ur: 'latn', ps: 'arabext' };
+const DIGITS: Record<Other, string> = { ur: 'latn', ps: 'latn' };
 
 const cache = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
 function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
@@ -126,18 +127,31 @@ export function monthName(month: number): string {
   return dateFormat(locale, { month: 'long', timeZone: 'UTC' }).format(Date.UTC(2000, month, 1));
 }
 
-/** Two decimals: no grouping in English ("1500.00"), the locale's grouping and digits otherwise. */
-export function formatDecimal2(n: number): string {
-  const language = currentLanguage();
-  if (language === 'en') return fixed2(n);
-  return numberFormat(LOCALES[language], {
-    numberingSystem: DIGITS[language],
-    minimumFractionDigits: 2,
-    maximumFractionDigits: 2,
-  }).format(n);
+/**
+ * A number kept whole and left to right inside a right-to-left line: without it a
+ * minus or a percent sign at the edge of an Urdu sentence goes to the wrong side ("%15.0").
+ */
+function isolated(text: string): string {
+  return currentLanguage() === 'en' ? text : `\u2066${text}\u2069`;
 }
 
-/** A whole number (an age, a year) in the locale's digits. */
+/** Thousands grouped with commas, as Urdu and Pashto readers in Pakistan write them: 10,000.00. */
+function groupThousands(fixed: string): string {
+  const [whole, fraction] = fixed.split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
+}
+
+/**
+ * Two decimals, rounded as the English text rounds them (on the binary value, as
+ * toFixed does: 625.025 is 625.02 in every language); no grouping in English.
+ */
+export function formatDecimal2(n: number): string {
+  const text = fixed2(n);
+  return currentLanguage() === 'en' ? text : isolated(groupThousands(text));
+}
+
+/** A whole number (an age, a year) in the language's digits. */
 export function formatInteger(n: number): string {
   const language = currentLanguage();
   if (language === 'en') return String(n);
@@ -150,16 +164,9 @@ export function formatAmount(amount: unknown): string {
   return t('common.rupees', { amount: formatDecimal2(amount) });
 }
 
-/** A percentage with the given decimals: "30.0%" in English, the locale's own sign otherwise. */
+/** A percentage with the given decimals, the sign after the figure in every language: "30.0%". */
 export function formatPercent(value: number, decimals: number): string {
-  const language = currentLanguage();
-  if (language === 'en') return `${value.toFixed(decimals)}%`;
-  return numberFormat(LOCALES[language], {
-    style: 'percent',
-    numberingSystem: DIGITS[language],
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-  }).format(value / 100);
+  return isolated(`${value.toFixed(decimals)}%`);
 }
 
 /** Fixed-point with two decimals; toFixed turns to exponent form from 1e21 on, so those are written out. */
