@@ -13,6 +13,11 @@ export const en = {
     language: 'Language',
     logo: 'TALVERO logo',
   },
+  // Words of the app's own controls, beside the screens' texts.
+  controls: {
+    required: 'Required',
+    close: 'Close',
+  },
   languages: {
     en: 'English',
     ur: 'اردو',
@@ -118,7 +123,7 @@ export const en = {
     quickActions: 'Quick Actions',
     registrationForm: 'Registration\nForm',
     checkStatus: 'Check\nStatus',
-    footer: 'Footer',
+    menu: 'Main menu',
     home: 'Home',
     news: 'News',
     payments: 'Payments',

@@ -7,6 +7,8 @@ import { en } from './en';
 import { describedFailure } from './failure';
 import { currentLanguage, LANGUAGE_KEY, restoreLanguage, setLanguage, t } from '.';
 import { describeFailure, paymentStatusLabel, valueLabel } from './labels';
+import { calculateMemberShares } from '@talvero/common/domain/household';
+import { parseRegistration } from '@talvero/common/domain/registration';
 import { ps, psReview } from './ps';
 import { ur, urReview } from './ur';
 
@@ -102,7 +104,7 @@ describe('choosing a language', () => {
 describe('stored values and their labels', () => {
   it('labels the stored values and leaves a value of the member own as typed', async () => {
     await setLanguage('ur', { remember: false });
-    expect(valueLabel('genders', 'Male')).toBe('مرد');
+    expect(valueLabel('genders', 'Male')).toBe('مذکر');
     expect(valueLabel('relations', 'Wife')).toBe('بیوی');
     expect(valueLabel('subtribes', 'Hakim khil')).toBe('حکیم خیل');
     expect(valueLabel('relations', 'Nephew')).toBe('Nephew');
@@ -141,12 +143,14 @@ describe('failures', () => {
     const upload = describedFailure('failures.uploadFailed', 'Failed to upload image: Failed to decode image', {
       description: describedFailure('failures.decodeFailed', 'Failed to decode image'),
     });
-    expect(describeFailure(upload)).toBe(`انځور پورته نه شو: ${ps.failures.decodeFailed}`);
+    expect(describeFailure(upload)).toBe(`تصویر پورته نه شو: ${ps.failures.decodeFailed}`);
   });
 });
 
 describe('numbers, amounts and dates by the language', () => {
   const d = new Date(2024, 2, 5, 15, 7);
+  // Urdu and Pashto keep a figure whole and left to right inside their lines.
+  const ltr = (text: string) => `\u2066${text}\u2069`;
 
   it('keeps the English patterns exactly', () => {
     expect([formatDate(d), formatDateTime(d), formatAmount(1500), formatPercent(15, 1), formatDayMonthYear(d)]).toEqual(
@@ -154,22 +158,52 @@ describe('numbers, amounts and dates by the language', () => {
     );
   });
 
-  it('writes Urdu with its month names and digits 0-9, grouping thousands', async () => {
+  // The son's 5 % of 12,500.50 is 625.025 on paper and a hair less in binary: every language shows 625.02.
+  const son = calculateMemberShares(
+    { paymentTotal: 12500.5 },
+    parseRegistration({ familyMembers: [{ relation: 'Son', name: 'Hamid', gender: 'Male', dob: '2015-01-01' }] }),
+  );
+  it.each([
+    [son.ok ? son.value[0].shareAmount : NaN, 'PKR 625.02', '625.02'],
+    [1.005, 'PKR 1.00', '1.00'],
+    [2.675, 'PKR 2.67', '2.67'],
+    [0.125, 'PKR 0.13', '0.13'],
+    [1234.5, 'PKR 1234.50', '1,234.50'],
+    [10000, 'PKR 10000.00', '10,000.00'],
+    [1234567.891, 'PKR 1234567.89', '1,234,567.89'],
+    [-20, 'PKR -20.00', '-20.00'],
+    [0, 'PKR 0.00', '0.00'],
+    [1e21, 'PKR 1000000000000000000000.00', '1,000,000,000,000,000,000,000.00'],
+  ])('%s rounds to the same figure in English, Urdu and Pashto', async (amount, english, figure) => {
+    expect(formatAmount(amount)).toBe(english);
     await setLanguage('ur', { remember: false });
-    expect(formatAmount(10000)).toBe('10,000.00 روپے');
+    expect(formatAmount(amount)).toBe(`${ltr(figure)} روپے`);
+    await setLanguage('ps', { remember: false });
+    expect(formatAmount(amount)).toBe(`${ltr(figure)} روپۍ`);
+  });
+
+  it('writes Urdu with its month names and digits 0-9', async () => {
+    await setLanguage('ur', { remember: false });
     expect(formatDate(d)).toBe('05 مارچ، 2024');
     expect(formatDateTime(d)).toMatch(/^05 مارچ، 2024 • 03:07 \S+/);
-    expect(formatPercent(15, 1)).toBe('15.0%');
     expect(formatAmount(null)).toBe(ur.common.notAvailable);
     expect(monthName(4)).toBe('مئی');
   });
 
-  it('writes Pashto with its own digits', async () => {
+  it('writes Pashto with the same digits 0-9 as Urdu, in dates, times and amounts alike', async () => {
     await setLanguage('ps', { remember: false });
-    expect(formatAmount(10000)).toBe('۱۰٬۰۰۰٫۰۰ روپۍ');
-    expect(formatPercent(30, 1)).toBe('۳۰٫۰٪');
-    expect(formatDateTime(d)).toContain('۱۵:۰۷');
-    expect(formatDate(d)).toMatch(/۲۰۲۴/);
-    expect(formatDate(d)).not.toMatch(/[A-Za-z0-9]/);
+    expect(formatDateTime(d)).toContain('15:07');
+    expect(formatDate(d)).toMatch(/2024/);
+    expect(formatDayMonthYear(d)).toMatch(/2024/);
+    for (const text of [formatDate(d), formatDateTime(d), formatAmount(10000), formatPercent(30, 1)])
+      expect(text, text).not.toMatch(/[\u0660-\u0669\u06F0-\u06F9]/);
+  });
+
+  it('puts the percent sign after the figure in every language, the same on the form and the sheet', async () => {
+    for (const language of ['ur', 'ps'] as const) {
+      await setLanguage(language, { remember: false });
+      expect(formatPercent(15, 1)).toBe(ltr('15.0%'));
+      expect(formatPercent(100, 0)).toBe(ltr('100%'));
+    }
   });
 });

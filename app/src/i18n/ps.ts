@@ -1,7 +1,8 @@
 // Pashto as it is written in Khyber Pakhtunkhwa (ښ ږ ګ ډ ټ ړ ڼ ې ۍ), plain and
-// respectful (تاسو), with the scheme's terms used the same way everywhere: نوم لیکنه,
-// غوښتونکی, د کورنۍ غړي, ونډه, تادیه, د شناختي کارډ شمېره.
-// Digits are the Eastern ones (۰-۹), as Intl writes them for ps-PK.
+// respectful (تاسو, with the plural of every request), in the words Kurram uses where
+// they differ from the Afghan standard (تصویر, ریکارډ, سېشن), with the scheme's terms
+// used the same way everywhere: نوم لیکنه, غوښتونکی, د کورنۍ غړي, ونډه, تادیه, د شناختي
+// کارډ شمېره. Digits are 0-9, as on CNICs, mobile numbers and bank papers, and as Urdu writes them.
 import type { Catalogue, TextKey } from './en';
 
 export const ps: Catalogue = {
@@ -16,6 +17,10 @@ export const ps: Catalogue = {
     rupees: '{{amount}} روپۍ',
     language: 'ژبه (Language)',
     logo: 'د TALVERO نښه',
+  },
+  controls: {
+    required: 'دا ځای ډکول اړین دي',
+    close: 'بند یې کړئ',
   },
   languages: {
     en: 'English',
@@ -36,10 +41,10 @@ export const ps: Catalogue = {
     enterEmail: 'مهرباني وکړئ خپل ایمیل ولیکئ',
     validEmail: 'مهرباني وکړئ سم ایمیل ولیکئ',
     enterPassword: 'مهرباني وکړئ خپل پاسورډ ولیکئ',
-    passwordLength: 'پاسورډ باید لږ تر لږه ۶ توري وي',
+    passwordLength: 'پاسورډ باید لږ تر لږه 6 توري وي',
     enterFullName: 'مهرباني وکړئ خپل بشپړ نوم ولیکئ',
     enterCnic: 'مهرباني وکړئ د خپل شناختي کارډ شمېره ولیکئ',
-    cnicLength: 'د شناختي کارډ شمېره باید ۱۳ عدده وي',
+    cnicLength: 'د شناختي کارډ شمېره باید 13 عدده وي',
     cnicDigits: 'د شناختي کارډ په شمېره کې یوازې عددونه ولیکئ',
     enterNewPassword: 'مهرباني وکړئ یو پاسورډ ولیکئ',
     confirmPassword: 'مهرباني وکړئ پاسورډ بیا ولیکئ',
@@ -60,11 +65,11 @@ export const ps: Catalogue = {
   },
   backendErrors: {
     'permission-denied': 'تاسو ته د دې کار اجازه نشته.',
-    unauthenticated: 'ستاسو ناسته پای ته ورسېده. مهرباني وکړئ بیا ننوځئ.',
+    unauthenticated: 'ستاسو سېشن پای ته ورسېد. مهرباني وکړئ بیا ننوځئ.',
     unavailable: 'سرور ته رسېدل نه کېږي. خپل انټرنېټ وګورئ او بیا هڅه وکړئ.',
     'deadline-exceeded': 'سرور ډېر ناوخته ځواب ورکړ. مهرباني وکړئ بیا هڅه وکړئ.',
     'not-found': 'ونه موندل شو.',
-    'object-not-found': 'انځور ونه موندل شو.',
+    'object-not-found': 'تصویر ونه موندل شو.',
     'invalid-argument': 'سرور لېږل شوي معلومات ونه منل.',
     'resource-exhausted': 'ډېرې هڅې وشوې. مهرباني وکړئ لږ وروسته بیا هڅه وکړئ.',
     'quota-exceeded': 'د دې حساب ځای ډک شوی دی.',
@@ -75,15 +80,15 @@ export const ps: Catalogue = {
   },
   // Our own failures, and a code the catalogue does not know.
   failures: {
-    decodeFailed: 'انځور خلاص نه شو',
-    uploadFailed: 'انځور پورته نه شو: {{description}}',
+    decodeFailed: 'تصویر خلاص نه شو',
+    uploadFailed: 'تصویر پورته نه شو: {{description}}',
     other: 'یوه ستونزه پېښه شوه ({{code}}).',
     unexpected: 'په اپ کې یوه ستونزه پېښه شوه. مهرباني وکړئ بیا هڅه وکړئ.',
   },
   login: {
     title: 'بیا ښه راغلاست!',
     subtitle: 'د دوام لپاره ننوځئ',
-    rememberMe: 'ما په یاد ولره',
+    rememberMe: 'ما په یاد ولرئ',
     forgotPassword: 'پاسورډ مو هېر شوی؟',
     login: 'ننوتل',
     signingIn: 'ننوتل کېږي',
@@ -96,7 +101,7 @@ export const ps: Catalogue = {
     title: 'نوی حساب جوړ کړئ',
     subtitle: 'د پیل لپاره خپل معلومات ولیکئ',
     fullName: 'بشپړ نوم',
-    cnic: 'د شناختي کارډ شمېره (بې له ډېشه)',
+    cnic: 'د شناختي کارډ شمېره (له ډېش پرته)',
     confirmPassword: 'پاسورډ بیا ولیکئ',
     signUp: 'حساب جوړ کړئ',
     signingUp: 'حساب جوړېږي',
@@ -113,7 +118,7 @@ export const ps: Catalogue = {
     send: 'لینک ولېږئ',
     sending: 'لېږل کېږي',
     backToLogin: 'ننوتلو ته بېرته',
-    sent: 'د نوي پاسورډ د جوړولو لینک ستاسو ثبت شوې شمېرې ته ولېږل شو',
+    sent: 'د نوي پاسورډ د جوړولو لینک ستاسو ثبت شوي ایمیل ته ولېږل شو',
   },
   home: {
     welcome: 'ښه راغلاست',
@@ -121,14 +126,14 @@ export const ps: Catalogue = {
     quickActions: 'اصلي کارونه',
     registrationForm: 'د نوم لیکنې\nفورمه',
     checkStatus: 'د غوښتنلیک\nحالت',
-    footer: 'مینو',
+    menu: 'اصلي مینو',
     home: 'کور',
     news: 'خبرونه',
     payments: 'تادیې',
     signOut: 'وتل',
-    loadingPhoto: 'انځور راځي',
-    applicantPhoto: 'د غوښتونکي انځور',
-    profilePhoto: 'د پروفایل انځور',
+    loadingPhoto: 'تصویر راوړل کېږي',
+    applicantPhoto: 'د غوښتونکي تصویر',
+    profilePhoto: 'د پروفایل تصویر',
   },
   status: {
     title: 'د غوښتنلیک حالت',
@@ -136,24 +141,24 @@ export const ps: Catalogue = {
     approved: 'ستاسو غوښتنلیک ومنل شو!',
     underReview: 'ستاسو غوښتنلیک تر کتنې لاندې دی',
     other: 'حالت: {{status}}',
-    pending: 'تر کتنې لاندې',
+    pending: 'په تمه',
     lastUpdated: 'وروستی بدلون: {{date}}',
     progressOverview: 'پرمختګ',
     formSubmission: 'د فورمې لېږل',
-    documentVerification: 'د اسنادو تایید',
+    documentVerification: 'د کاغذونو تصدیق',
     approval: 'منظوري',
     couldNotCheck: 'ستاسو د غوښتنلیک حالت معلوم نه شو',
     couldNotCheckHint: 'خپل انټرنېټ وګورئ او بیا هڅه وکړئ.',
   },
   offline: {
     strip: 'آفلاین: وروستي راغلي معلومات ښودل کېږي',
-    loadedAt: 'وروستی ځل راغلي: {{when}}',
+    loadedAt: 'وروستی ځل راوړل شوي: {{when}}',
   },
   form: {
     title: 'د نوم لیکنې فورمه',
     applicantSection: 'غوښتونکی',
     familySection: 'د کورنۍ غړي',
-    applicantImage: 'د غوښتونکي انځور',
+    applicantImage: 'د غوښتونکي تصویر',
     applicantName: 'د غوښتونکي نوم',
     dob: 'د زېږون نېټه',
     gender: 'جنس',
@@ -162,7 +167,7 @@ export const ps: Catalogue = {
     fatherName: 'د پلار نوم',
     bankName: 'د بانک نوم',
     nic: 'د شناختي کارډ شمېره',
-    loadingCnic: 'د شناختي کارډ شمېره راځي...',
+    loadingCnic: 'د شناختي کارډ شمېره راوړل کېږي...',
     cnicFromAccount: 'ستاسو د حساب د شناختي کارډ شمېره',
     accountNo: 'د بانک د حساب شمېره',
     province: 'صوبه',
@@ -170,16 +175,16 @@ export const ps: Catalogue = {
     tehsil: 'تحصیل',
     tribe: 'قبیله',
     subtribe: 'خېل',
-    next: 'مخکې: د کورنۍ غړي ور زیات کړئ',
+    next: 'بل قدم: د کورنۍ غړي ور زیات کړئ',
     relation: 'خپلوي (ښځه/لور/زوی)',
     specifyRelation: 'خپلوي ولیکئ',
     relationHint: 'خپلوي ولیکئ (لکه ورور، خور او نور)',
     name: 'نوم',
     auto: 'پخپله',
     memberDob: 'د زېږون نېټه',
-    memberNic: 'د شناختي کارډ شمېره',
+    memberNic: 'د شناختي کارډ یا ب فارم شمېره',
     maritalStatus: 'د واده حالت',
-    married: 'واده شوی',
+    married: 'واده شوی/شوې',
     unmarried: 'ناواده',
     addAnother: 'بل ور زیات کړئ',
     save: 'نوم لیکنه خوندي کړئ',
@@ -194,12 +199,12 @@ export const ps: Catalogue = {
     specifyRelationship: 'مهرباني وکړئ خپلوي ولیکئ',
     specifyPendingRelationship: 'مهرباني وکړئ د کورنۍ د غړي خپلوي ولیکئ',
     notAuthenticated: 'تاسو نه یاست ننوتي',
-    uploadFailed: 'انځور پورته نه شو: {{description}}',
-    uploading: 'انځور کوچنی او پورته کېږي...',
+    uploadFailed: 'تصویر پورته نه شو: {{description}}',
+    uploading: 'تصویر کوچنی کېږي او پورته کېږي...',
     saved: 'نوم لیکنه په بریالیتوب سره خوندي شوه!',
     saveFailed: 'نوم لیکنه خوندي نه شوه',
     saveFailedBecause: 'نوم لیکنه خوندي نه شوه: {{description}}',
-    pickFailed: 'انځور ونه ټاکل شو: {{description}}',
+    pickFailed: 'تصویر ونه ټاکل شو: {{description}}',
     draftRestored: 'ستاسو نیمګړې فورمه بېرته راغله',
     discardDraft: 'پاکه یې کړئ',
   },
@@ -255,21 +260,21 @@ export const ps: Catalogue = {
     paid: 'ورکړل شوې',
     success: 'بریالۍ',
     received: 'ترلاسه شوې',
-    pending: 'پاتې',
+    pending: 'په تمه',
     failed: 'ناکامه',
     cancelled: 'لغوه شوې',
   },
   payments: {
     title: 'تادیې',
-    subtitle: 'د خپلو تادیو تاریخچه وګورئ',
-    loading: 'تادیې راځي...',
+    subtitle: 'د خپلو تادیو ریکارډ وګورئ',
+    loading: 'د تادیو معلومات راوړل کېږي...',
     empty: 'هېڅ تادیه ونه موندل شوه',
-    emptyText: 'ستاسو د تادیو تاریخچه به دلته ښکاره شي',
-    history: 'د تادیو تاریخچه',
-    amount: 'پیسې',
-    failedToLoad: 'تادیې رانغلې: {{description}}',
+    emptyText: 'ستاسو د تادیو ریکارډ به دلته ښکاره شي',
+    history: 'د تادیو ریکارډ',
+    amount: 'رقم',
+    failedToLoad: 'د تادیو معلومات رانه وړل شول: {{description}}',
     details: 'د تادیې جزئیات',
-    amountPaid: 'ورکړل شوې پیسې',
+    amountPaid: 'ورکړل شوی رقم',
     information: 'د تادیې معلومات',
     paymentDate: 'د تادیې نېټه',
     bankName: 'د بانک نوم',
@@ -278,7 +283,7 @@ export const ps: Catalogue = {
     name: 'نوم',
     cnic: 'د شناختي کارډ شمېره',
     distribution: 'د هر غړي ونډه',
-    loadingShares: 'د غړو ونډې راځي...',
+    loadingShares: 'د غړو د ونډو معلومات راوړل کېږي...',
     shareLine: '{{relation}} \u2022 {{gender}} \u2022 عمر: {{age}}',
     applicant: 'غوښتونکی',
     familyMember: 'د کورنۍ غړی',
@@ -286,12 +291,12 @@ export const ps: Catalogue = {
   news: {
     title: 'خبرونه او تازه معلومات',
     subtitle: 'له تازه خبرونو خبر اوسئ',
-    loading: 'خبرونه راځي...',
+    loading: 'خبرونه راوړل کېږي...',
     empty: 'تر اوسه هېڅ خبر نشته',
     emptyText: 'د نویو خبرونو لپاره وروسته بیا وګورئ',
     latest: 'تازه خبرونه',
     readMore: 'نور ولولئ',
-    failedToLoad: 'خبرونه رانغلل: {{description}}',
+    failedToLoad: 'خبرونه رانه وړل شول: {{description}}',
     details: 'د خبر جزئیات',
     titleLabel: 'سرلیک',
     content: 'متن',
@@ -307,33 +312,36 @@ export const ps: Catalogue = {
 };
 
 /**
- * Texts a native speaker should still look at: the whole catalogue has not yet
- * been read by a Pashto speaker of Kurram, so these are the ones most likely to
- * need another word (terms of the scheme, names, and words of the local speech).
+ * Texts a native reader should still confirm before a release. The catalogue was
+ * reworked for Kurram's usage, but not yet read by a Pashto speaker of Kurram: these
+ * are the words most likely to need another (terms of the scheme, names, and words
+ * where KP speech and the Afghan standard part).
  */
 export const psReview: readonly TextKey[] = [
-  'forgotPassword.sent', // The English says "number" though the link goes to an email; kept as it says.
+  'forgotPassword.sent', // Says e-mail, where the link goes; the English says "number".
   'home.quickActions',
+  'login.login', // ننوتل, or the loan word لاګ ان that many in KP use.
   'form.relation', // "W/D/S of": wife, daughter or son of the applicant.
   'form.share',
-  'form.subtribe',
-  'form.married', // Masculine form; a woman would be "واده شوې".
-  'form.memberNic',
+  'form.subtribe', // خېل, as Kurram names its subtribes.
+  'form.next', // بل قدم, for Next.
+  'form.married', // Both forms (شوی/شوې): the tick is for men and women alike.
+  'form.memberNic', // ب فارم: the B-form number children have before a CNIC.
   'form.uploading',
   'subtribes.Baik Muhammad',
   'subtribes.Darwaiz',
   'subtribes.Walikhil',
   'places.Central',
   'places.Khwajak/Parachamkani',
-  'relations.Wife',
-  'paymentStatuses.pending',
+  'relations.Wife', // ښځه, or the more formal مېرمن.
+  'paymentStatuses.pending', // په تمه: waiting to be paid.
   'paymentStatuses.completed',
   'status.pending',
+  'payments.title', // تادیه, or ادائیګي as in Urdu.
   'payments.amount',
   'payments.distribution',
   'common.loading',
-  'backendErrors.unauthenticated',
+  'backendErrors.unauthenticated', // سېشن, the loan word, for a signed-in session.
   'backendErrors.invalid-argument',
-  'login.rememberMe',
   'officeMessage.askOffice',
 ];

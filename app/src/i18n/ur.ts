@@ -1,6 +1,7 @@
 // Urdu: plain and respectful (آپ), with the scheme's terms used the same way
 // everywhere: رجسٹریشن, درخواست گزار, خاندان کے افراد, حصہ, ادائیگی, شناختی کارڈ نمبر.
 // Digits are written as Urdu writes them on phones in Pakistan (0-9), as Intl does for ur-PK.
+// Genders are مذکر / مؤنث, which fit children and adults alike.
 import type { Catalogue, TextKey } from './en';
 
 export const ur: Catalogue = {
@@ -15,6 +16,10 @@ export const ur: Catalogue = {
     rupees: '{{amount}} روپے',
     language: 'زبان (Language)',
     logo: 'TALVERO کا نشان',
+  },
+  controls: {
+    required: 'یہ خانہ ضروری ہے',
+    close: 'بند کریں',
   },
   languages: {
     en: 'English',
@@ -112,7 +117,7 @@ export const ur: Catalogue = {
     send: 'لنک بھیجیں',
     sending: 'بھیجا جا رہا ہے',
     backToLogin: 'لاگ ان پر واپس جائیں',
-    sent: 'نیا پاس ورڈ بنانے کا لنک آپ کے رجسٹرڈ نمبر پر بھیج دیا گیا ہے',
+    sent: 'نیا پاس ورڈ بنانے کا لنک آپ کے رجسٹرڈ ای میل پر بھیج دیا گیا ہے',
   },
   home: {
     welcome: 'خوش آمدید',
@@ -120,7 +125,7 @@ export const ur: Catalogue = {
     quickActions: 'اہم کام',
     registrationForm: 'رجسٹریشن\nفارم',
     checkStatus: 'درخواست کی\nصورتحال',
-    footer: 'مینو',
+    menu: 'مرکزی مینو',
     home: 'ہوم',
     news: 'خبریں',
     payments: 'ادائیگیاں',
@@ -135,9 +140,9 @@ export const ur: Catalogue = {
     approved: 'آپ کی درخواست منظور ہو گئی ہے!',
     underReview: 'آپ کی درخواست زیرِ غور ہے',
     other: 'صورتحال: {{status}}',
-    pending: 'زیرِ غور',
+    pending: 'زیرِ التوا',
     lastUpdated: 'آخری تبدیلی: {{date}}',
-    progressOverview: 'پیش رفت',
+    progressOverview: 'پیش رفت کا جائزہ',
     formSubmission: 'فارم جمع',
     documentVerification: 'کاغذات کی تصدیق',
     approval: 'منظوری',
@@ -145,8 +150,8 @@ export const ur: Catalogue = {
     couldNotCheckHint: 'اپنا انٹرنیٹ کنکشن دیکھیں اور دوبارہ کوشش کریں۔',
   },
   offline: {
-    strip: 'آف لائن: آخری بار آنے والی معلومات دکھائی جا رہی ہیں',
-    loadedAt: 'آخری بار آئیں: {{when}}',
+    strip: 'آف لائن: آخری بار لوڈ ہونے والی معلومات دکھائی جا رہی ہیں',
+    loadedAt: 'آخری بار لوڈ ہوئیں: {{when}}',
   },
   form: {
     title: 'رجسٹریشن فارم',
@@ -156,12 +161,12 @@ export const ur: Catalogue = {
     applicantName: 'درخواست گزار کا نام',
     dob: 'تاریخ پیدائش',
     gender: 'جنس',
-    share: 'حصہ فیصد میں (خود بخود)',
+    share: 'حصہ فیصد میں (خودکار)',
     mobile: 'موبائل نمبر',
     fatherName: 'والد کا نام',
     bankName: 'بینک کا نام',
     nic: 'شناختی کارڈ نمبر',
-    loadingCnic: 'شناختی کارڈ نمبر آ رہا ہے...',
+    loadingCnic: 'شناختی کارڈ نمبر لوڈ ہو رہا ہے...',
     cnicFromAccount: 'آپ کے اکاؤنٹ والا شناختی کارڈ نمبر',
     accountNo: 'بینک اکاؤنٹ نمبر',
     province: 'صوبہ',
@@ -174,16 +179,16 @@ export const ur: Catalogue = {
     specifyRelation: 'رشتہ لکھیں',
     relationHint: 'رشتہ لکھیں (مثلاً بھائی، بہن وغیرہ)',
     name: 'نام',
-    auto: 'خود بخود',
+    auto: 'خودکار',
     memberDob: 'تاریخ پیدائش',
-    memberNic: 'شناختی کارڈ نمبر',
+    memberNic: 'شناختی کارڈ یا ب فارم نمبر',
     maritalStatus: 'ازدواجی حیثیت',
     married: 'شادی شدہ',
     unmarried: 'غیر شادی شدہ',
     addAnother: 'ایک اور شامل کریں',
     save: 'رجسٹریشن محفوظ کریں',
     saving: 'محفوظ ہو رہا ہے',
-    added: 'شامل کیے گئے افراد',
+    added: 'شامل کیے گئے خاندان کے افراد',
     memberTitle: '{{name}} ({{relation}})',
     memberLine: 'جنس: {{gender}}، حصہ: {{share}}',
     noShare: '-',
@@ -199,7 +204,7 @@ export const ur: Catalogue = {
     saveFailed: 'رجسٹریشن محفوظ نہیں ہو سکی',
     saveFailedBecause: 'رجسٹریشن محفوظ نہیں ہو سکی: {{description}}',
     pickFailed: 'تصویر نہیں چنی جا سکی: {{description}}',
-    draftRestored: 'آپ کا ادھورا فارم واپس آ گیا',
+    draftRestored: 'آپ کا ادھورا فارم بحال کر دیا گیا ہے',
     discardDraft: 'مٹا دیں',
   },
   datePicker: {
@@ -224,8 +229,8 @@ export const ur: Catalogue = {
     m11: 'دسمبر',
   },
   genders: {
-    Male: 'مرد',
-    Female: 'عورت',
+    Male: 'مذکر',
+    Female: 'مؤنث',
   },
   relations: {
     Wife: 'بیوی',
@@ -253,20 +258,20 @@ export const ur: Catalogue = {
     completed: 'مکمل',
     paid: 'ادا ہو گئی',
     success: 'کامیاب',
-    received: 'موصول',
-    pending: 'باقی',
+    received: 'وصول ہو گئی',
+    pending: 'زیرِ التوا',
     failed: 'ناکام',
     cancelled: 'منسوخ',
   },
   payments: {
     title: 'ادائیگیاں',
     subtitle: 'اپنی ادائیگیوں کا ریکارڈ دیکھیں',
-    loading: 'ادائیگیاں آ رہی ہیں...',
+    loading: 'ادائیگیوں کی تفصیل لوڈ ہو رہی ہے...',
     empty: 'کوئی ادائیگی نہیں ملی',
     emptyText: 'آپ کی ادائیگیوں کا ریکارڈ یہاں نظر آئے گا',
     history: 'ادائیگیوں کا ریکارڈ',
     amount: 'رقم',
-    failedToLoad: 'ادائیگیاں نہیں آ سکیں: {{description}}',
+    failedToLoad: 'ادائیگیوں کی تفصیل لوڈ نہیں ہو سکی: {{description}}',
     details: 'ادائیگی کی تفصیل',
     amountPaid: 'ادا کی گئی رقم',
     information: 'ادائیگی کی معلومات',
@@ -276,8 +281,8 @@ export const ur: Catalogue = {
     applicantInformation: 'درخواست گزار کی معلومات',
     name: 'نام',
     cnic: 'شناختی کارڈ نمبر',
-    distribution: 'ہر فرد کا حصہ',
-    loadingShares: 'افراد کے حصے آ رہے ہیں...',
+    distribution: 'ادائیگی میں ہر فرد کا حصہ',
+    loadingShares: 'افراد کے حصوں کی تفصیل لوڈ ہو رہی ہے...',
     shareLine: '{{relation}} \u2022 {{gender}} \u2022 عمر: {{age}}',
     applicant: 'درخواست گزار',
     familyMember: 'خاندان کا فرد',
@@ -285,17 +290,17 @@ export const ur: Catalogue = {
   news: {
     title: 'خبریں اور اطلاعات',
     subtitle: 'تازہ ترین اطلاعات سے باخبر رہیں',
-    loading: 'خبریں آ رہی ہیں...',
+    loading: 'خبریں لوڈ ہو رہی ہیں...',
     empty: 'ابھی کوئی خبر نہیں',
     emptyText: 'نئی اطلاعات کے لیے بعد میں دوبارہ دیکھیں',
     latest: 'تازہ ترین خبریں',
     readMore: 'مزید پڑھیں',
-    failedToLoad: 'خبریں نہیں آ سکیں: {{description}}',
+    failedToLoad: 'خبریں لوڈ نہیں ہو سکیں: {{description}}',
     details: 'خبر کی تفصیل',
     titleLabel: 'عنوان',
     content: 'تفصیل',
     noContent: 'اس خبر کی کوئی تفصیل نہیں',
-    dateInformation: 'تاریخیں',
+    dateInformation: 'تاریخوں کی معلومات',
     published: 'شائع ہوئی',
     lastUpdated: 'آخری تبدیلی',
   },
@@ -306,20 +311,22 @@ export const ur: Catalogue = {
 };
 
 /**
- * Texts a native speaker should still look at: names written in Urdu script,
- * the scheme's own terms, and places where the English itself is unclear.
+ * Texts a native reader should still confirm before a release: names written in
+ * Urdu script, the scheme's own terms, and words chosen where the English is unclear.
  */
 export const urReview: readonly TextKey[] = [
-  'forgotPassword.sent', // The English says "number" though the link goes to an email; kept as it says.
+  'forgotPassword.sent', // Says e-mail, where the link goes; the English says "number".
   'home.quickActions',
   'form.relation', // "W/D/S of": wife, daughter or son of the applicant.
   'form.share',
   'form.maritalStatus',
-  'form.memberNic', // Children may have a B-form number rather than a CNIC.
+  'form.memberNic', // ب فارم: the B-form number children have before a CNIC.
+  'genders.Male', // مذکر / مؤنث, chosen to fit children and adults alike.
+  'genders.Female',
   'subtribes.Baik Muhammad',
   'subtribes.Darwaiz',
   'subtribes.Walikhil',
-  'places.Central', // Tehsil Central (Kurram).
+  'places.Central', // Tehsil Central (Kurram): وسطی کرم.
   'places.Khwajak/Parachamkani',
   'paymentStatuses.pending',
   'status.pending',

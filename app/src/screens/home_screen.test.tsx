@@ -138,7 +138,7 @@ describe('avatar', () => {
 });
 
 describe('navigation', () => {
-  const footer = () => screen.getByRole('navigation', { name: 'Footer' });
+  const footer = () => screen.getByRole('navigation', { name: 'Main menu' });
   const selected = () =>
     within(footer())
       .getAllByRole('button')

@@ -122,8 +122,9 @@ export function HomeScreen() {
             </div>
             <div className="home-header__texts">
               <div style={AppTheme.bodyStyle(palette.white, 14)}>{t('home.welcome')}</div>
-              <div className="home-header__name" style={AppTheme.subheadingStyle(palette.white, 18)} dir="auto">
-                {welcomeName(user?.email)}
+              {/* The name keeps its own direction; its line, the page's, so it sits under "Welcome". */}
+              <div className="home-header__name" style={AppTheme.subheadingStyle(palette.white, 18)}>
+                <bdi dir="auto">{welcomeName(user?.email)}</bdi>
               </div>
             </div>
             <button
@@ -140,9 +141,10 @@ export function HomeScreen() {
 
         <main className="home-middle">
           <Entrance delay={200} duration={ENTRANCE_MS} slideFrom={{ x: -0.2 }}>
-            <h2 className="home-heading" style={AppTheme.headingStyle(DARK, 24)} {...screenHeading}>
+            {/* Home's own title: what the screen is for, its main part's heading. */}
+            <h1 className="home-heading" style={AppTheme.headingStyle(DARK, 24)} {...screenHeading}>
               {t('home.quickActions')}
-            </h2>
+            </h1>
           </Entrance>
           <div className="home-actions">
             {buildModernActionCard(
@@ -164,7 +166,7 @@ export function HomeScreen() {
         </main>
 
         <Entrance delay={700} duration={ENTRANCE_MS} slideFrom={{ y: 0.3 }}>
-          <nav className="home-footer" aria-label={t('home.footer')}>
+          <nav className="home-footer" aria-label={t('home.menu')}>
             {buildFooterIcon(homeOutline, selectedIndex === 0, t('home.home'), () => setSelectedIndex(0))}
             {buildFooterIcon(newspaperOutline, selectedIndex === 1, t('home.news'), openNews)}
             {buildFooterIcon(cardOutline, selectedIndex === 2, t('home.payments'), openPayments)}
