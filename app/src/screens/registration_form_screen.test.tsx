@@ -16,6 +16,7 @@ import {
   apply,
   atFamily,
   calendarClosed,
+  filledApplicant,
   openCalendar,
   turnCalendarTo,
   withPending,
@@ -264,6 +265,33 @@ describe('applicant section', () => {
     expect(() => familySection()).toThrow();
   });
 
+  it('marks each empty required field with a short message, focuses the first, and clears a mark once filled', async () => {
+    await openForm();
+    const a = applicantSection();
+    type(a, 'Applicant name', 'Ali');
+    fireEvent.click(screen.getByText('Next: Add Family Members'));
+    const marked = () => [...a.querySelectorAll('.reg-field--invalid .reg-field__label')].map((l) => l.textContent);
+    expect(marked()).toEqual(['DOB', 'Gender', 'Mobile number', 'father name', 'Bank name', 'Acct no', 'Subtribe']);
+    const dob = within(field(a, 'DOB')).getByRole('button');
+    await waitFor(() => expect(dob).toHaveFocus());
+    expect(dob).toHaveAttribute('aria-invalid', 'true');
+    expect(document.getElementById(dob.getAttribute('aria-describedby')!)).toHaveTextContent('Required');
+    expect(input(a, 'Applicant name')).not.toHaveAttribute('aria-invalid');
+    expect(field(a, 'Subtribe').querySelector('select')).toHaveAttribute('aria-invalid', 'true');
+
+    type(a, 'Mobile number', '0300');
+    choose(a, 'Gender', 'Male');
+    expect(marked()).toEqual(['DOB', 'father name', 'Bank name', 'Acct no', 'Subtribe']);
+  });
+
+  it('moving on brings focus to the family section heading, with no field marked', async () => {
+    await openForm(filledApplicant());
+    fireEvent.click(screen.getByText('Next: Add Family Members'));
+    const heading = within(familySection()).getByRole('heading', { name: 'Family members' });
+    await waitFor(() => expect(heading).toHaveFocus());
+    expect(familySection().querySelector('.reg-field--invalid')).toBeNull();
+  });
+
   it('a failed pick says so in red; a cancelled one changes nothing; a picked one shows in the circle', async () => {
     await openForm();
     expect(within(applicantSection()).getByRole('button', { name: 'Applicant image' })).toBe(photoButton());
@@ -338,6 +366,12 @@ describe('family section', () => {
     expect(bar().style.background).toContain('--md-sys-color-inverse-surface');
     expect(bar()).toHaveClass(FIXED_BAR);
     expect(screen.queryByText('Added family members')).toBeNull();
+    // The date is what is missing: marked, and focused.
+    const f = familySection();
+    const dob = within(field(f, 'DoB')).getByRole('button');
+    await waitFor(() => expect(dob).toHaveFocus());
+    expect(dob).toHaveAttribute('aria-invalid', 'true');
+    expect(input(f, 'Name')).not.toHaveAttribute('aria-invalid');
   });
 
   it('"Add another" lists the member as a card and resets the entry area', async () => {

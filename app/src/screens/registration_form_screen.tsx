@@ -26,6 +26,8 @@ import {
   formReducer,
   hasEntries,
   initialFormState,
+  missingApplicantFields,
+  missingMemberFields,
   pendingMemberProblem,
   toDraft,
   type FormAction,
@@ -38,6 +40,33 @@ import './registration_form_screen.css';
 const DEFAULT_BAR_COLOR = 'var(--md-sys-color-inverse-surface, #313033)';
 /** How long typing may pause before the draft is kept. */
 const DRAFT_DELAY_MS = 250;
+/** Room kept around a field or button brought into view. */
+const REVEAL_MARGIN_PX = 16;
+
+/**
+ * Scrolls the form so the first field marked missing shows, and with it the button
+ * that was pressed when both fit above the message bar; else the field at the top.
+ */
+async function revealFrom(content: HTMLIonContentElement, field: HTMLElement, button: HTMLElement | null) {
+  const scroller = await content.getScrollElement();
+  const view = scroller.getBoundingClientRect();
+  const bar = document.querySelector('.message-bar')?.getBoundingClientRect();
+  const visibleBottom = bar ? Math.min(view.bottom, bar.top) : view.bottom;
+  const room = visibleBottom - view.top;
+  const at = (r: DOMRect) => ({
+    top: r.top - view.top + scroller.scrollTop,
+    bottom: r.bottom - view.top + scroller.scrollTop,
+  });
+  const first = at(field.getBoundingClientRect());
+  const top = first.top - REVEAL_MARGIN_PX;
+  let target = top;
+  if (button) {
+    const bottom = at(button.getBoundingClientRect()).bottom + REVEAL_MARGIN_PX;
+    // Both fit: move as little as needed to show both.
+    if (bottom - top <= room) target = Math.min(Math.max(scroller.scrollTop, bottom - room), top);
+  }
+  scroller.scrollTop = Math.max(0, target);
+}
 
 /** The photograph's object for this picture: a save tried again stores it at the same name, once. */
 interface KeptUpload {
@@ -91,6 +120,12 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
   const content = useRef<HTMLIonContentElement>(null);
   const datePicker = useDatePicker();
   const [restored, setRestored] = useState(false);
+  // The section whose empty required fields are marked, after its button found them.
+  const [marking, setMarking] = useState<0 | 1 | null>(null);
+  // Bumped to move focus to the first field marked, once it is drawn marked.
+  const [revealing, setRevealing] = useState<{ button: HTMLElement | null } | null>(null);
+  const familyHeading = useRef<HTMLHeadingElement>(null);
+  const [focusFamily, setFocusFamily] = useState(0);
   const upload = useRef<(KeptUpload & { image: PickedImage }) | null>(null);
   const accountCnic = useRef<string | null>(null);
   // Drafts are kept once the kept one (if any) is back, and no more after a successful save.
@@ -212,24 +247,53 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
     }
   };
 
+  /** Marks the section's empty required fields and brings focus to the first. */
+  const markMissing = (step: 0 | 1) => {
+    setMarking(step);
+    const active = document.activeElement;
+    setRevealing({ button: active instanceof HTMLElement ? active.closest<HTMLElement>('ion-button') : null });
+  };
+
   const saveApplicantData = () => {
     const problem = applicantProblem(current());
     if (problem) {
       showBar(text(problem), palette.standardRed, isShown);
+      markMissing(0);
       return;
     }
+    setMarking(null);
     dispatch({ type: 'applicantSaved' });
     void content.current?.scrollToTop(0);
+    setFocusFamily((n) => n + 1);
   };
 
   const addFamilyMember = () => {
     const problem = familyMemberProblem(current());
     if (problem) {
       showBar(text(problem), DEFAULT_BAR_COLOR, isShown);
+      markMissing(1);
       return;
     }
+    setMarking(null);
     dispatch({ type: 'familyMemberAdded', today: new Date() });
   };
+
+  // The family section's heading takes focus once the section shows.
+  useEffect(() => {
+    if (focusFamily > 0) familyHeading.current?.focus({ preventScroll: true });
+  }, [focusFamily]);
+
+  // Once the marks are drawn: focus on the first field marked, shown with the button pressed.
+  useEffect(() => {
+    if (!revealing) return;
+    const section = document.querySelectorAll<HTMLElement>('.registration-form-screen .reg-section')[marking ?? 0];
+    const field = section?.querySelector<HTMLElement>('.reg-field--invalid');
+    const control = field?.querySelector<HTMLElement>('input:not(.cloned-input), select, button');
+    setRevealing(null);
+    if (!field || !control || !content.current) return;
+    control.focus({ preventScroll: true });
+    void revealFrom(content.current, field, revealing.button);
+  }, [revealing, marking]);
 
   const saveRegistrationData = async () => {
     // One save at a time, even when a second tap lands before the button is drawn disabled.
@@ -277,7 +341,10 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       const problem = pendingMemberProblem(current());
       if (problem) {
         dispatch({ type: 'savingChanged', isSaving: false });
-        if (isShown()) showBar(text(problem), palette.standardRed, isShown);
+        if (isShown()) {
+          showBar(text(problem), palette.standardRed, isShown);
+          markMissing(1);
+        }
         return;
       }
       dispatch({ type: 'pendingMemberTakenIn', today: new Date() });
@@ -338,6 +405,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
           onPickImage={() => void pickImage()}
           onPickDate={() => void pickDate(true)}
           onNext={saveApplicantData}
+          missing={marking === 0 ? missingApplicantFields(state) : []}
         />
         <FamilySection
           state={state}
@@ -345,6 +413,8 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
           onPickDate={() => void pickDate(false)}
           onAdd={addFamilyMember}
           onSave={() => void saveRegistrationData()}
+          missing={marking === 1 ? missingMemberFields(state) : []}
+          headingRef={familyHeading}
         />
       </IonContent>
       {datePicker.picker}

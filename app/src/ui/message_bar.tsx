@@ -4,7 +4,7 @@
 // the page, so a screen reader hears a bar the moment it appears.
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { palette, timing } from '../theme/app_theme';
 
 export interface MessageBarOptions {
@@ -70,15 +70,38 @@ export function clearMessageBars(): void {
   publish(null);
 }
 
+/** Where screens read how much of the screen's foot a bar covers, to keep their last control clear of it. */
+const ROOM = '--message-bar-room';
+
 /** Rendered once at the app root. */
 export function MessageBarHost() {
   const [bar, setBar] = useState<Bar | null>(current);
+  const shown = useRef<HTMLDivElement>(null);
   useEffect(() => {
     listeners.add(setBar);
     return () => {
       listeners.delete(setBar);
     };
   }, []);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const el = shown.current;
+    if (!el) {
+      root.style.removeProperty(ROOM);
+      return;
+    }
+    // Its height and its distance from the bottom edge (its entrance movement aside).
+    const measure = () =>
+      root.style.setProperty(ROOM, `${el.offsetHeight + (parseFloat(getComputedStyle(el).bottom) || 0)}px`);
+    measure();
+    // The text size or the width can change while it shows.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    resized?.observe(el);
+    return () => {
+      resized?.disconnect();
+      root.style.removeProperty(ROOM);
+    };
+  }, [bar]);
   return (
     <>
       {/* Present before any text arrives; the visible bar below is not announced a second time. */}
@@ -88,6 +111,7 @@ export function MessageBarHost() {
       {bar && (
         <div
           key={bar.id}
+          ref={shown}
           role="status"
           aria-live="off"
           className={`message-bar ${bar.floating ? 'message-bar--floating' : 'message-bar--fixed'}`}

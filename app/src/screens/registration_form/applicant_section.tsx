@@ -14,7 +14,14 @@ import {
   TextField,
   TextInput,
 } from './controls';
-import { GENDERS, applicantShare, type ApplicantTextField, type FormAction, type FormState } from './form_model';
+import {
+  GENDERS,
+  applicantShare,
+  type ApplicantTextField,
+  type FormAction,
+  type FormState,
+  type RequiredField,
+} from './form_model';
 
 export interface ApplicantSectionProps {
   state: FormState;
@@ -23,10 +30,13 @@ export interface ApplicantSectionProps {
   onPickDate: () => void;
   /** "Next: Add Family Members". */
   onNext: () => void;
+  /** The required fields marked as left empty. */
+  missing: readonly RequiredField[];
 }
 
-export function ApplicantSection({ state, dispatch, onPickImage, onPickDate, onNext }: ApplicantSectionProps) {
+export function ApplicantSection({ state, dispatch, onPickImage, onPickDate, onNext, missing }: ApplicantSectionProps) {
   const { t } = useTexts();
+  const marked = (field: RequiredField) => ({ name: field, invalid: missing.includes(field) });
   const text = (field: ApplicantTextField) => (value: string) =>
     dispatch({ type: 'applicantTextChanged', field, value });
   return (
@@ -41,11 +51,11 @@ export function ApplicantSection({ state, dispatch, onPickImage, onPickDate, onN
         </button>
         <span id="reg-photo-label">{t('form.applicantImage')}</span>
       </div>
-      <TextField label={t('form.applicantName')} value={state.name} onText={text('name')} />
-      <Field label={t('form.dob')}>
+      <TextField label={t('form.applicantName')} value={state.name} onText={text('name')} {...marked('name')} />
+      <Field label={t('form.dob')} {...marked('applicantDob')}>
         <DateBox date={state.applicantDob} onTap={onPickDate} />
       </Field>
-      <Field label={t('form.gender')}>
+      <Field label={t('form.gender')} {...marked('applicantGender')}>
         <Choice
           label={t('form.gender')}
           group="genders"
@@ -55,24 +65,44 @@ export function ApplicantSection({ state, dispatch, onPickImage, onPickDate, onN
         />
       </Field>
       <ShareField share={applicantShare(state)} />
-      <TextField label={t('form.mobile')} type="tel" value={state.mobile} onText={text('mobile')} />
-      <TextField label={t('form.fatherName')} value={state.fatherName} onText={text('fatherName')} />
-      <TextField label={t('form.bankName')} value={state.bankName} onText={text('bankName')} />
-      <Field label={t('form.nic')}>
+      <TextField
+        label={t('form.mobile')}
+        type="tel"
+        latin
+        value={state.mobile}
+        onText={text('mobile')}
+        {...marked('mobile')}
+      />
+      <TextField
+        label={t('form.fatherName')}
+        value={state.fatherName}
+        onText={text('fatherName')}
+        {...marked('fatherName')}
+      />
+      <TextField label={t('form.bankName')} value={state.bankName} onText={text('bankName')} {...marked('bankName')} />
+      <Field label={t('form.nic')} {...marked('nic')}>
         {state.isLoadingCnic ? (
           <ReadOnly label={t('form.nic')} hint={t('form.loadingCnic')} />
         ) : (
           <TextInput
             label={t('form.nic')}
             placeholder={t('form.cnicFromAccount')}
+            latin
             value={state.nic}
             onText={text('nic')}
           />
         )}
       </Field>
-      <TextField label={t('form.accountNo')} value={state.accountNo} onText={text('accountNo')} />
+      <TextField
+        label={t('form.accountNo')}
+        latin
+        value={state.accountNo}
+        onText={text('accountNo')}
+        {...marked('accountNo')}
+      />
       <LocationDefaults />
       <SubtribeField
+        invalid={missing.includes('applicantSubtribe')}
         value={state.applicantSubtribe}
         onChoose={(subtribe) => dispatch({ type: 'applicantSubtribeChosen', subtribe })}
       />

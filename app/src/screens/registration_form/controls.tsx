@@ -12,17 +12,50 @@ import { valueLabel, type ValueGroup } from '../../i18n/labels';
 import { formatInteger, formatPickedDate } from '../../i18n/format';
 import { LOCATION, SUBTRIBE_OPTIONS, shareText } from './form_model';
 
-/** The id of the label line of the field a control sits in. */
-const FieldLabel = createContext<string | undefined>(undefined);
+/** The field a control sits in: the id of its label line, and of its message when it is marked missing. */
+interface FieldContext {
+  labelId: string;
+  /** Set while the field is marked as missing. */
+  messageId: string | null;
+}
+const FieldInfo = createContext<FieldContext | undefined>(undefined);
 
-export function Field({ label, children }: { label: string; children: ReactNode }) {
+/** What a control in a field marked missing says of itself. */
+function useInvalid(): { 'aria-invalid'?: true; 'aria-describedby'?: string } {
+  const messageId = useContext(FieldInfo)?.messageId;
+  return messageId ? { 'aria-invalid': true, 'aria-describedby': messageId } : {};
+}
+
+/**
+ * A label line above its control. A required field left empty is marked: its
+ * control says it is invalid, and a short message under it says why.
+ */
+export function Field({
+  label,
+  invalid = false,
+  name,
+  children,
+}: {
+  label: string;
+  invalid?: boolean;
+  /** Which required field this is, for finding the first one marked. */
+  name?: string;
+  children: ReactNode;
+}) {
+  const { t } = useTexts();
   const id = useId();
+  const messageId = `${id}-message`;
   return (
-    <div className="reg-field">
+    <div className={`reg-field${invalid ? ' reg-field--invalid' : ''}`} data-field={name}>
       <div className="reg-field__label" id={id}>
         {label}
       </div>
-      <FieldLabel.Provider value={id}>{children}</FieldLabel.Provider>
+      <FieldInfo.Provider value={{ labelId: id, messageId: invalid ? messageId : null }}>{children}</FieldInfo.Provider>
+      {invalid && (
+        <div className="reg-field__message" id={messageId}>
+          {t('controls.required')}
+        </div>
+      )}
     </div>
   );
 }
@@ -39,6 +72,12 @@ function sameButHandlers<P extends object>(a: P, b: P): boolean {
 interface TextInputProps {
   label: string;
   value: string;
+  /** Marked as a required field left empty. */
+  invalid?: boolean;
+  /** Which required field this is. */
+  name?: string;
+  /** Typed and shown left to right in every language: an email, a CNIC, a phone or account number. */
+  latin?: boolean;
   /** "tel" brings up the telephone keyboard. */
   type?: 'text' | 'tel';
   placeholder?: string;
@@ -46,10 +85,20 @@ interface TextInputProps {
 }
 
 /** An outlined text input, named by its field's label. */
-export const TextInput = memo(function TextInput({ label, value, type = 'text', placeholder, onText }: TextInputProps) {
+export const TextInput = memo(function TextInput({
+  label,
+  value,
+  type = 'text',
+  placeholder,
+  latin = false,
+  onText,
+}: TextInputProps) {
+  const invalid = useInvalid();
   return (
     <IonInput
       aria-label={label}
+      {...invalid}
+      className={`${invalid['aria-invalid'] ? 'ion-invalid ion-touched' : ''}${latin ? ' latin-input' : ''}`}
       fill="outline"
       type={type}
       placeholder={placeholder}
@@ -62,7 +111,7 @@ export const TextInput = memo(function TextInput({ label, value, type = 'text', 
 /** A labelled text input in its field block. */
 export function TextField(props: TextInputProps) {
   return (
-    <Field label={props.label}>
+    <Field label={props.label} invalid={props.invalid} name={props.name}>
       <TextInput {...props} />
     </Field>
   );
@@ -93,11 +142,13 @@ export const Choice = memo(function Choice({
   onChoose: (value: string) => void;
 }) {
   useTexts();
+  const invalid = useInvalid();
   return (
     <div className="reg-select">
       <select
         className="reg-select__control"
         aria-label={label}
+        {...invalid}
         value={value ?? ''}
         onChange={(e) => {
           const v = e.target.value;
@@ -119,7 +170,8 @@ export const Choice = memo(function Choice({
 /** A tappable box drawn like the inputs: "Select date", or the date as 1990-05-04. */
 export function DateBox({ date, onTap }: { date: Date | null; onTap: () => void }) {
   const { t } = useTexts();
-  const labelledBy = useContext(FieldLabel);
+  const labelledBy = useContext(FieldInfo)?.labelId;
+  const invalid = useInvalid();
   const own = useId();
   return (
     // Named by its field and what it shows: "DOB, Select date".
@@ -129,6 +181,7 @@ export function DateBox({ date, onTap }: { date: Date | null; onTap: () => void 
       className="reg-date-box"
       aria-labelledby={labelledBy ? `${labelledBy} ${own}` : undefined}
       aria-haspopup="dialog"
+      {...invalid}
       onClick={onTap}
     >
       {date ? formatPickedDate(date, dateText) : t('form.selectDate')}
@@ -144,7 +197,7 @@ export const MaritalTicks = memo(function MaritalTicks({
   onMarried: (married: boolean) => void;
 }) {
   const { t } = useTexts();
-  const labelledBy = useContext(FieldLabel);
+  const labelledBy = useContext(FieldInfo)?.labelId;
   // Exactly one of the two is ticked at any time.
   return (
     <div className="reg-ticks" role="group" aria-labelledby={labelledBy}>
@@ -175,10 +228,18 @@ export function LocationDefaults() {
   ));
 }
 
-export function SubtribeField({ value, onChoose }: { value: string | null; onChoose: (subtribe: string) => void }) {
+export function SubtribeField({
+  value,
+  invalid,
+  onChoose,
+}: {
+  value: string | null;
+  invalid?: boolean;
+  onChoose: (subtribe: string) => void;
+}) {
   const { t } = useTexts();
   return (
-    <Field label={t('form.subtribe')}>
+    <Field label={t('form.subtribe')} invalid={invalid} name="applicantSubtribe">
       <Choice
         label={t('form.subtribe')}
         options={SUBTRIBE_OPTIONS}

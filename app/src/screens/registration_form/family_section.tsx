@@ -1,7 +1,7 @@
 // `buildFamilyForm`: the second step of the form, the entry area for one family
 // member, the two buttons, and the members added so far.
 import { IonButton, IonSpinner } from '@ionic/react';
-import type { Dispatch } from 'react';
+import type { Dispatch, Ref } from 'react';
 import { useTexts } from '../../i18n';
 import { valueLabel } from '../../i18n/labels';
 import {
@@ -15,7 +15,15 @@ import {
   SubtribeField,
   TextField,
 } from './controls';
-import { GENDERS, RELATIONS, memberCardLines, familyShare, type FormAction, type FormState } from './form_model';
+import {
+  GENDERS,
+  RELATIONS,
+  memberCardLines,
+  familyShare,
+  type FormAction,
+  type FormState,
+  type RequiredField,
+} from './form_model';
 
 export interface FamilySectionProps {
   state: FormState;
@@ -25,13 +33,21 @@ export interface FamilySectionProps {
   onAdd: () => void;
   /** "Save Registration". */
   onSave: () => void;
+  /** The required fields marked as left empty. */
+  missing: readonly RequiredField[];
+  /** The section's heading, where focus goes when the section opens. */
+  headingRef: Ref<HTMLHeadingElement>;
 }
 
-export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave }: FamilySectionProps) {
+export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave, missing, headingRef }: FamilySectionProps) {
   const { t } = useTexts();
   const isOther = state.memberRelation === 'Other';
+  const marked = (field: RequiredField) => ({ name: field, invalid: missing.includes(field) });
   return (
     <section className="reg-section" aria-label={t('form.familySection')} hidden={state.step !== 1}>
+      <h2 className="reg-section__heading" ref={headingRef} tabIndex={-1}>
+        {t('form.familySection')}
+      </h2>
       <Field label={t('form.relation')}>
         <Choice
           label={t('form.relation')}
@@ -46,6 +62,7 @@ export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave }: Fa
           label={t('form.specifyRelation')}
           placeholder={t('form.relationHint')}
           value={state.otherRelation}
+          {...marked('otherRelation')}
           onText={(value) => dispatch({ type: 'otherRelationChanged', value })}
         />
       )}
@@ -53,6 +70,7 @@ export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave }: Fa
         label={t('form.name')}
         value={state.memberName}
         onText={(value) => dispatch({ type: 'memberNameChanged', value })}
+        {...marked('memberName')}
       />
       <Field label={t('form.gender')}>
         {isOther ? (
@@ -71,11 +89,12 @@ export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave }: Fa
           />
         )}
       </Field>
-      <Field label={t('form.memberDob')}>
+      <Field label={t('form.memberDob')} {...marked('memberDob')}>
         <DateBox date={state.memberDob} onTap={onPickDate} />
       </Field>
       <TextField
         label={t('form.memberNic')}
+        latin
         value={state.memberNic}
         onText={(value) => dispatch({ type: 'memberNicChanged', value })}
       />

@@ -165,22 +165,53 @@ export function familyShare(state: FormState, today: Date = new Date()): number 
   return shareFor(ageFromDob(state.memberDob, today), state.memberGender);
 }
 
+/** A field a section needs before it moves on, named after its state. */
+export type RequiredField =
+  | 'name'
+  | 'applicantDob'
+  | 'applicantGender'
+  | 'mobile'
+  | 'fatherName'
+  | 'bankName'
+  | 'nic'
+  | 'accountNo'
+  | 'applicantSubtribe'
+  | 'otherRelation'
+  | 'memberName'
+  | 'memberDob';
+
 /**
- * The message that keeps the applicant section from moving on, or null. Texts are
- * judged as typed: blanks count as filled. The photograph is not required.
+ * The applicant's fields still empty, in the order shown. Texts are judged as
+ * typed: blanks count as filled. The photograph is not required.
  */
+export function missingApplicantFields(state: FormState): RequiredField[] {
+  const empty: [RequiredField, boolean][] = [
+    ['name', state.name === ''],
+    ['applicantDob', state.applicantDob === null],
+    ['applicantGender', state.applicantGender === null],
+    ['mobile', state.mobile === ''],
+    ['fatherName', state.fatherName === ''],
+    ['bankName', state.bankName === ''],
+    ['nic', state.nic === ''],
+    ['accountNo', state.accountNo === ''],
+    ['applicantSubtribe', state.applicantSubtribe === null],
+  ];
+  return empty.filter(([, missing]) => missing).map(([field]) => field);
+}
+
+/** The message that keeps the applicant section from moving on, or null. */
 export function applicantProblem(state: FormState): TextKey | null {
-  const complete =
-    state.name !== '' &&
-    state.applicantDob !== null &&
-    state.applicantGender !== null &&
-    state.mobile !== '' &&
-    state.fatherName !== '' &&
-    state.bankName !== '' &&
-    state.nic !== '' &&
-    state.accountNo !== '' &&
-    state.applicantSubtribe !== null;
-  return complete ? null : FILL_ALL_REQUIRED;
+  return missingApplicantFields(state).length === 0 ? null : FILL_ALL_REQUIRED;
+}
+
+/** The pending member's fields that keep "Add another" from listing it, in the order shown. */
+export function missingMemberFields(state: FormState): RequiredField[] {
+  const empty: [RequiredField, boolean][] = [
+    ['otherRelation', needsRelationText(state)],
+    ['memberName', state.memberName === ''],
+    ['memberDob', state.memberDob === null],
+  ];
+  return empty.filter(([, missing]) => missing).map(([field]) => field);
 }
 
 /** A pending member counts once it has a name (blanks count) and a date. */
