@@ -232,6 +232,15 @@ export function CycleFade({
   useLayoutEffect(() => {
     const node = el.current;
     if (!canAnimate(node)) return;
+    // Less motion: one short fade, held, rather than a fade every cycle.
+    if (prefersReducedMotion()) {
+      const once = node.animate([{ opacity: 0 }, { opacity: 1 }], {
+        delay: untilRevealed() + from,
+        duration: REDUCED_MOTION_MS,
+        fill: 'both',
+      });
+      return () => once.cancel();
+    }
     const anim = node.animate(
       [
         { opacity: 0, offset: 0 },

@@ -1,8 +1,11 @@
-// A modal bottom sheet: a white panel with rounded top corners and a drag handle,
-// draggable between 50 % and 95 % of its height, staying where it is let go, dismissed by
-// a tap on the backdrop or a drag below 50 %.
-import { IonModal } from '@ionic/react';
+// A modal bottom sheet: a white panel with rounded top corners, a drag handle and a
+// close button, draggable between 50 % and 95 % of its height, staying where it is let
+// go, dismissed by the close button, a tap on the backdrop or a drag below 50 %.
+import { createAnimation, IonIcon, IonModal, type Animation } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
+import { useTexts } from '../i18n';
+import { prefersReducedMotion, REDUCED_MOTION_MS } from './animations';
 import { useCloseOnBack } from './overlay_stack';
 
 export { closeTopSheet, openOverlayCount, useCloseOnBack } from './overlay_stack';
@@ -56,7 +59,38 @@ function settleWhereLetGo(modal: HTMLIonModalElement): () => void {
   };
 }
 
+interface SheetAnimationOptions {
+  currentBreakpoint?: number;
+}
+
+/**
+ * Less motion asked for: the sheet fades in and out where it stands rather than
+ * sliding. The parts keep the toolkit's names, which its drag looks for.
+ */
+function fadeSheet(entering: boolean) {
+  return (base: HTMLElement, opts: SheetAnimationOptions): Animation => {
+    const root = base.shadowRoot ?? base;
+    const shown = opts.currentBreakpoint ?? 1;
+    const place = `translateY(${100 - 100 * shown}%)`;
+    const [from, to] = entering ? [0, 1] : [1, 0];
+    const backdrop = `calc(var(--backdrop-opacity) * ${shown})`;
+    const wrapper = createAnimation('wrapperAnimation')
+      .addElement(root.querySelector('.modal-wrapper')!)
+      .keyframes([
+        { offset: 0, opacity: from, transform: place },
+        { offset: 1, opacity: to, transform: place },
+      ]);
+    const dim = createAnimation('backdropAnimation')
+      .addElement(root.querySelector('ion-backdrop')!)
+      .fromTo('opacity', entering ? '0' : backdrop, entering ? backdrop : '0');
+    return createAnimation().addElement(base).duration(REDUCED_MOTION_MS).easing('linear').addAnimation([wrapper, dim]);
+  };
+}
+const fadeIn = fadeSheet(true);
+const fadeOut = fadeSheet(false);
+
 export function Sheet({ isOpen, onClose, initialBreakpoint = 0.9, label, children }: SheetProps) {
+  const { t } = useTexts();
   const modal = useRef<HTMLIonModalElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -86,9 +120,21 @@ export function Sheet({ isOpen, onClose, initialBreakpoint = 0.9, label, childre
       expandToScroll={false}
       className="app-sheet"
       aria-label={label}
+      enterAnimation={prefersReducedMotion() ? fadeIn : undefined}
+      leaveAnimation={prefersReducedMotion() ? fadeOut : undefined}
     >
       <div className="app-sheet__panel">
-        <div className="app-sheet__handle" aria-hidden="true" />
+        <div className="app-sheet__top">
+          <div className="app-sheet__handle" aria-hidden="true" />
+          <button
+            type="button"
+            className="app-sheet__close"
+            aria-label={t('controls.close')}
+            onClick={() => void modal.current?.dismiss()}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        </div>
         {/* Its own scrolling area, which the sheet's drag hands over to; focusable so a keyboard can scroll it. */}
         <div className="app-sheet__content ion-content-scroll-host" tabIndex={0} role="region" aria-label={label}>
           {children}
