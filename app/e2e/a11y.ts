@@ -184,3 +184,61 @@ export const DOT_PNG = Buffer.from(
 
 /** Where the screenshots of these tests go (looked at by hand, not compared). */
 export const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
+
+/** The typeface each language's script is drawn in; Latin letters and spaces keep Inter and Poppins. */
+const FACES: Record<Exclude<Language, 'en'>, string> = { ur: 'Noto Nastaliq Urdu', ps: 'Noto Naskh Arabic' };
+
+/**
+ * Texts of the screen on top (its sheets, bars and strips too) whose Urdu or Pashto
+ * letters are drawn in any face but the language's own: a style that names a Latin
+ * face alone leaves them to whatever the phone has, or to boxes.
+ */
+export async function wrongFaces(page: Page, language: Exclude<Language, 'en'>): Promise<string[]> {
+  const count = await page.evaluate(() => {
+    const pages = [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')];
+    const roots: HTMLElement[] = [
+      pages[pages.length - 1],
+      ...document.querySelectorAll<HTMLElement>('ion-modal.show-modal, .message-bar'),
+    ];
+    let n = 0;
+    for (const root of roots)
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        const own = [...el.childNodes].some(
+          (c) => c.nodeType === Node.TEXT_NODE && /[\u0600-\u06FF]/.test(c.textContent ?? ''),
+        );
+        if (own && el.checkVisibility()) el.dataset.faceCheck = String(n++);
+      }
+    return n;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: '[data-face-check]' });
+  const out: string[] = [];
+  const allowed = new Set([FACES[language], 'Inter', 'Poppins']);
+  for (const nodeId of nodeIds) {
+    let { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    // A text slotted into a component's shadow root is drawn there: asked of the text itself.
+    if (!fonts.length) {
+      const { node } = await cdp.send('DOM.describeNode', { nodeId, depth: 1 });
+      for (const child of node.children ?? []) {
+        if (child.nodeType !== 3) continue;
+        const { nodeIds: [textId] = [] } = await cdp.send('DOM.pushNodesByBackendIdsToFrontend', {
+          backendNodeIds: [child.backendNodeId],
+        });
+        if (textId) fonts = [...fonts, ...(await cdp.send('CSS.getPlatformFontsForNode', { nodeId: textId })).fonts];
+      }
+    }
+    const known = (family: string) => [...allowed].some((a) => family.startsWith(a));
+    if (fonts.some((f) => f.familyName === FACES[language]) && fonts.every((f) => known(f.familyName))) continue;
+    const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId });
+    out.push(`${outerHTML.slice(0, 80)}: ${fonts.map((f) => f.familyName).join(', ')}`);
+  }
+  await cdp.detach();
+  await page.evaluate(() =>
+    document.querySelectorAll<HTMLElement>('[data-face-check]').forEach((el) => delete el.dataset.faceCheck),
+  );
+  expect(nodeIds.length).toBe(count);
+  return out;
+}

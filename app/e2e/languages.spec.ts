@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { en } from '../src/i18n/en';
 import { ps } from '../src/i18n/ps';
 import { ur } from '../src/i18n/ur';
-import { CNIC, PASSWORD, SHOTS, chooseLanguage, member, recordPaidPayment } from './a11y';
+import { CNIC, PASSWORD, SHOTS, chooseLanguage, member, recordPaidPayment, wrongFaces } from './a11y';
 import { expect, runOffice as office, settle, test, uniqueEmail } from './fixtures';
 import { RegistrationFormPage } from './pages/registration_form_page';
 
@@ -51,9 +51,12 @@ async function englishLeft(page: Page): Promise<string[]> {
   return texts.map((t) => DATA.reduce((s, r) => s.replace(r, ''), t)).filter((t) => /[A-Za-z]/.test(t));
 }
 
+/** A picture of the screen, once every Urdu or Pashto letter on it is seen to be in the language's face. */
 async function shot(page: Page, name: string) {
   await expect(page.locator('ion-modal.reg-date-modal.show-modal')).toHaveCount(0);
   await settle(page);
+  const language = name.slice(0, 2) as 'ur' | 'ps';
+  expect(await wrongFaces(page, language), `faces on ${name}`).toEqual([]);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -86,6 +89,9 @@ for (const { language, T } of LANGUAGES) {
     const field = (scope: Locator, label: string) =>
       scope.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
     await field(login, T.fields.email).fill(email);
+    // An email reads left to right ("bad@", never "@bad"), at the right like the other texts.
+    await expect(field(login, T.fields.email)).toHaveCSS('direction', 'ltr');
+    await expect(field(login, T.fields.email)).toHaveCSS('text-align', 'right');
     await field(login, T.fields.password).fill('wrong-password');
     await login.locator('button.gradient-button').click();
     await expect(page.getByRole('status')).toHaveText(T.authErrors['wrong-password']);
@@ -114,6 +120,11 @@ for (const { language, T } of LANGUAGES) {
     await form.type(a, T.form.bankName, 'HBL');
     await form.type(a, T.form.accountNo, '00427');
     await form.choose(a, T.form.subtribe, 'Jalal');
+    for (const label of [T.form.mobile, T.form.nic, T.form.accountNo]) {
+      await expect(form.input(a, label)).toHaveCSS('direction', 'ltr');
+      await expect(form.input(a, label)).toHaveCSS('text-align', 'right');
+    }
+    await expect(form.input(a, T.form.fatherName)).toHaveCSS('direction', 'rtl');
     await page
       .locator('.registration-form-screen ion-content')
       .evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
@@ -132,6 +143,7 @@ for (const { language, T } of LANGUAGES) {
     await f.locator('.reg-outline-button').click();
     await expect(form.memberCards()).toHaveCount(1);
     await expect(form.memberCards().first()).toContainText(T.relations.Wife);
+    await expect(form.memberCards().first()).toContainText('\u206615.0%\u2069');
     await form.choose(f, T.form.relation, 'Other');
     await form.type(f, T.form.specifyRelation, 'Nephew');
     await form.choose(f, T.form.gender, 'Male');
@@ -165,12 +177,19 @@ for (const { language, T } of LANGUAGES) {
     await page.getByRole('button', { name: T.home.payments, exact: true }).click();
     const card = page.getByTestId('payment-card');
     await expect(card).toHaveCount(1);
-    const amount = language === 'ur' ? '10,000.00 روپے' : '۱۰٬۰۰۰٫۰۰ روپۍ';
-    await expect(card).toContainText(amount);
+    // The same digits in both languages, the figure kept left to right inside the line.
+    await expect(card).toContainText(`\u206610,000.00\u2069 ${language === 'ur' ? 'روپے' : 'روپۍ'}`);
     await expect(card).toContainText(T.paymentStatuses.paid);
     // The back arrow is at the start of the band: the right (once the screen has slid in from the left).
     await settle(page);
     expect(await x(page.locator('.payments-screen').getByRole('button', { name: T.common.back }))).toBeGreaterThan(250);
+    // The payee's name, in its own direction, sits under the date at the start (the right).
+    const rightEdge = async (l: Locator) => {
+      const b = await l.boundingBox();
+      return b ? b.x + b.width : NaN;
+    };
+    const dateRight = await rightEdge(card.locator('.payment-card__what > div').first());
+    expect(Math.abs((await rightEdge(card.locator('.payment-card__name bdi'))) - dateRight)).toBeLessThan(2);
     expect(await englishLeft(page)).toEqual([]);
     await shot(page, `${language}_payments`);
     await card.click();
@@ -180,7 +199,9 @@ for (const { language, T } of LANGUAGES) {
     await expect(rows).toHaveCount(3);
     await expect(rows.first()).toContainText(T.payments.applicant);
     await expect(rows.nth(1)).toContainText(T.relations.Wife);
-    await expect(rows.nth(1)).toContainText(language === 'ur' ? '15.0%' : '۱۵٫۰٪');
+    await expect(rows.nth(1)).toContainText('\u206615.0%\u2069');
+    // The percent sign after the figure, on the sheet as on the form's cards.
+    await expect(rows.first()).toContainText('\u206630.0%\u2069');
     expect(await englishLeft(page)).toEqual([]);
     await shot(page, `${language}_payment_sheet`);
     await page.locator('ion-modal.show-modal ion-backdrop').click({ position: { x: 195, y: 20 } });
@@ -213,3 +234,37 @@ test('the choice is kept on the device, and English comes back as it was', async
   await expect(page.locator('.login-screen').getByRole('heading', { name: en.login.title })).toBeVisible();
   expect(await page.locator('.login-screen button.gradient-button').textContent()).toBe('LOGIN');
 });
+
+for (const { language, T } of LANGUAGES) {
+  test(`in ${language}: the offline strip is drawn in the language's face`, async ({ app: page, context }) => {
+    const email = uniqueEmail(`strip-${language}`);
+    await member(email, true);
+    await chooseLanguage(page, language);
+    const login = page.locator('.login-screen').last();
+    const field = (label: string) =>
+      login.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
+    await field(T.fields.email).fill(email);
+    await field(T.fields.password).fill(PASSWORD);
+    await login.locator('button.gradient-button').click();
+    const home = page.locator('.home-screen');
+    await expect(home.getByRole('heading', { name: T.home.quickActions })).toBeVisible();
+    // Once online, so the screen's code is there; then with no network it shows home's copy under the strip.
+    const status = page.getByTestId('status-card');
+    await home.locator('button.home-action').nth(1).click();
+    await expect(status).toContainText(T.status.underReview);
+    await page.locator('.check-status-screen').getByRole('button', { name: T.common.back }).click();
+    await expect(status).toHaveCount(0);
+    // The phone keeps the Latin faces (the service worker, blocked here, holds them) and the language's once chosen.
+    await page.evaluate(() =>
+      Promise.all([
+        ...[400, 500, 600, 700].map((w) => document.fonts.load(`${w} 16px Inter`, 'a :')),
+        ...[600, 700].map((w) => document.fonts.load(`${w} 16px Poppins`, 'a :')),
+      ]),
+    );
+    await context.setOffline(true);
+    await home.locator('button.home-action').nth(1).click();
+    await expect(page.getByTestId('offline-strip')).toContainText(T.offline.strip);
+    await shot(page, `${language}_status_offline`);
+    await context.setOffline(false);
+  });
+}

@@ -1,8 +1,15 @@
-// At twice the phone's text size every screen still shows its titles, labels and
-// buttons whole (they wrap) and nothing runs off the side.
-import type { Page } from '@playwright/test';
-import { PASSWORD, SHOTS, chooseLanguage, member, recordPaidPayment } from './a11y';
-import { baseUrl, expect, settle, test, uniqueEmail } from './fixtures';
+// At twice the phone's text size, and on a phone 320 pixels wide, every screen still
+// shows its titles, labels and buttons whole (they wrap), no two texts run into each
+// other, and nothing runs off the side: in English, Urdu and Pashto.
+import type { Locator, Page } from '@playwright/test';
+import { en } from '../src/i18n/en';
+import { ps } from '../src/i18n/ps';
+import { ur } from '../src/i18n/ur';
+import { PASSWORD, SHOTS, chooseLanguage, member, recordPaidPayment, type Language } from './a11y';
+import { baseUrl, expect, runOffice as office, settle, test, uniqueEmail } from './fixtures';
+import { RegistrationFormPage } from './pages/registration_form_page';
+
+const TEXTS = { en, ur, ps } as const;
 
 /** The phone's text size, as its accessibility setting sets the browser's default font size. */
 async function textSize(page: Page, percent: number) {
@@ -10,59 +17,160 @@ async function textSize(page: Page, percent: number) {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 } });
 }
 
-/** Texts cut by their box (not the cuts the design asks for), and anything wider than the screen. */
-async function clipped(page: Page): Promise<string[]> {
+/**
+ * Texts cut by their box (not the cuts the design asks for), anything wider than the
+ * screen, and two texts drawn over each other (a label over its error, a title over the content).
+ */
+async function faults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const pages = [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')];
-    const roots: HTMLElement[] = [
-      pages[pages.length - 1],
-      ...document.querySelectorAll<HTMLElement>('ion-modal.show-modal'),
-    ];
-    // Cut on purpose: the payee on one line, a news title on two, a preview on three.
-    const meant = '.payment-card__name, .news-card__title, .news-card__preview-text, .visually-hidden, [hidden]';
+    // A sheet over a screen: the sheet alone counts, the screen behind is dimmed.
+    const sheets = [...document.querySelectorAll<HTMLElement>('ion-modal.show-modal')];
+    const roots: HTMLElement[] = sheets.length ? sheets : [pages[pages.length - 1]];
+    // Cut on purpose: the payee on one line, a news preview on three.
+    const meant = '.payment-card__name, .news-card__preview-text, .visually-hidden, [hidden]';
     const out: string[] = [];
+    const lines: { el: HTMLElement; rect: DOMRect }[] = [];
     for (const root of roots)
       for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        if (!el.checkVisibility() || el.closest(meant)) continue;
-        const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
-        if (!own) continue;
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || el.closest(meant)) continue;
+        const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        if (!texts.length) continue;
         const r = el.getBoundingClientRect();
         const s = getComputedStyle(el);
-        const cuts = s.overflow !== 'visible' || s.textOverflow === 'ellipsis';
-        if (r.right > innerWidth + 1 || r.left < -1) out.push(`off the screen: ${el.textContent?.trim()}`);
+        const cuts = s.overflow !== 'visible' || s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none';
+        const name = el.textContent?.trim().slice(0, 40);
+        if (r.right > innerWidth + 1 || r.left < -1) out.push(`off the screen: ${name}`);
         else if (cuts && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 2))
-          out.push(`cut: ${el.textContent?.trim()}`);
+          out.push(`cut: ${name}`);
+        // Only what its scrolling areas show: a text scrolled out of sight is under nothing.
+        let area: DOMRect | null = null;
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const o = getComputedStyle(up);
+          if (up.tagName !== 'ION-CONTENT' && o.overflowX === 'visible' && o.overflowY === 'visible') continue;
+          const r = up.getBoundingClientRect();
+          area = area
+            ? new DOMRect(
+                area.x,
+                Math.max(area.top, r.top),
+                area.width,
+                Math.min(area.bottom, r.bottom) - Math.max(area.top, r.top),
+              )
+            : r;
+        }
+        for (const t of texts) {
+          const range = document.createRange();
+          range.selectNodeContents(t);
+          for (const rect of range.getClientRects()) {
+            const seen = area
+              ? new DOMRect(
+                  rect.x,
+                  Math.max(rect.top, area.top),
+                  rect.width,
+                  Math.min(rect.bottom, area.bottom) - Math.max(rect.top, area.top),
+                )
+              : rect;
+            if (seen.width > 1 && seen.height > 1) lines.push({ el, rect: seen });
+          }
+        }
       }
-    return out;
+    // What the content shows under the app bar's texts (a title grown over two lines) at the top of the page.
+    const page = roots[0];
+    const bar = sheets.length ? null : page.querySelector<HTMLElement>(':scope > ion-header');
+    const barBottom = Math.max(
+      0,
+      ...lines.filter((l) => bar?.contains(l.el)).map((l) => l.rect.bottom),
+      ...[...(bar?.querySelectorAll('ion-button') ?? [])].map((b) => b.getBoundingClientRect().bottom),
+    );
+    for (const el of page.querySelectorAll<HTMLElement>('ion-content img, ion-content ion-icon, ion-content h1'))
+      if (
+        el.checkVisibility() &&
+        el.getBoundingClientRect().top < barBottom - 1 &&
+        el.getBoundingClientRect().bottom > 0
+      )
+        out.push(`under the app bar: ${el.tagName.toLowerCase()} ${el.textContent?.trim().slice(0, 30) ?? ''}`);
+    for (const l of lines)
+      if (!bar?.contains(l.el) && l.el.closest('ion-content') && l.rect.top < barBottom - 1 && l.rect.bottom > 0)
+        out.push(`under the app bar: ${l.el.textContent?.trim().slice(0, 30)}`);
+    // Nastaliq and Naskh letters reach far above and below their line: wrapped lines need room between them.
+    const script = document.documentElement.lang !== 'en-US';
+    const byElement = new Map<HTMLElement, DOMRect[]>();
+    for (const l of lines) byElement.set(l.el, [...(byElement.get(l.el) ?? []), l.rect]);
+    if (script)
+      for (const [el, rects] of byElement) {
+        const tops = [...new Set(rects.map((r) => Math.round(r.top)))].sort((a, b) => a - b);
+        const size = parseFloat(getComputedStyle(el).fontSize);
+        for (let i = 1; i < tops.length; i++)
+          if (tops[i] - tops[i - 1] < size * 1.5)
+            out.push(
+              `lines too close: "${el.textContent?.trim().slice(0, 30)}" (${tops[i] - tops[i - 1]} px at ${size} px)`,
+            );
+      }
+    // Lines of two different texts that share more than a sliver (Nastaliq's tall letters may touch).
+    for (let i = 0; i < lines.length; i++)
+      for (let j = i + 1; j < lines.length; j++) {
+        const a = lines[i];
+        const b = lines[j];
+        // Two lines of one text collide when their line height is too small for the script.
+        if (a.el !== b.el && (a.el.contains(b.el) || b.el.contains(a.el))) continue;
+        const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (w > 2 && h > Math.min(a.rect.height, b.rect.height) * 0.25)
+          out.push(`overlap: "${a.el.textContent?.trim().slice(0, 30)}" / "${b.el.textContent?.trim().slice(0, 30)}"`);
+      }
+    return [...new Set(out)];
   });
 }
 
 async function look(page: Page, name: string) {
   await expect(page.locator('ion-modal.reg-date-modal.show-modal')).toHaveCount(0);
   await settle(page);
-  expect(await clipped(page), name).toEqual([]);
+  expect(await faults(page), name).toEqual([]);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-for (const language of ['en', 'ur'] as const) {
-  test(`at 200 % text size in ${language}, nothing is cut`, async ({ page }) => {
-    test.setTimeout(120_000);
+/** Scrolls a screen's content to its end, where its last buttons are. */
+async function toEnd(content: Locator) {
+  await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+}
+
+const RUNS = [
+  ...(['en', 'ur', 'ps'] as const).map((language) => ({ language, percent: 200, width: 390 })),
+  ...(['en', 'ur', 'ps'] as const).map((language) => ({ language, percent: 100, width: 320 })),
+];
+
+for (const { language, percent, width } of RUNS) {
+  test(`at ${percent} % text size, ${width} px wide, in ${language}: nothing is cut or overlaps`, async ({ page }) => {
+    test.setTimeout(150_000);
+    const T = TEXTS[language as Language];
+    const tag = `size_${language}_${percent}_${width}`;
     const email = uniqueEmail(`big-${language}`);
     await member(email, true);
     await recordPaidPayment(email);
-    await textSize(page, 200);
+    const title = `Registration drive for every household of the district, ${Date.now().toString(36)}`;
+    await office(['news', 'add', '--title', title, '--content', 'Offices open on Saturdays.']);
+    await page.setViewportSize({ width, height: 740 });
+    await textSize(page, percent);
     await page.goto(baseUrl());
     const login = page.locator('.login-screen').last();
     await expect(login).toBeVisible({ timeout: 15_000 });
     if (language !== 'en') await chooseLanguage(page, language);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
-    await look(page, `big_${language}_login`);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${percent * 0.16}px`);
+    await look(page, `${tag}_login`);
 
+    // Sign-up, with every field's error under it; and scrolled, its bar hides what passes under it.
     await login.locator('.account-screen__switch ion-button').click();
-    await expect(page.locator('.signup-screen')).toBeVisible();
-    await look(page, `big_${language}_signup`);
-    await page.locator('.signup-screen ion-buttons ion-button').click();
-    await expect(page.locator('.signup-screen')).toHaveCount(0);
+    const signup = page.locator('.signup-screen');
+    await expect(signup).toBeVisible();
+    await look(page, `${tag}_signup`);
+    await signup.locator('button.gradient-button').click();
+    await expect(signup.getByText(T.validation.enterFullName)).toBeVisible();
+    await signup.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+    await look(page, `${tag}_signup_errors`);
+    await signup.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 160, 0));
+    await expect(signup.locator('.signup-screen__header')).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+    await signup.locator('ion-buttons ion-button').click();
+    await expect(signup).toHaveCount(0);
 
     const field = (n: number) => login.locator('ion-input input:not(.cloned-input)').nth(n);
     await field(0).fill(email);
@@ -70,25 +178,78 @@ for (const language of ['en', 'ur'] as const) {
     await login.locator('button.gradient-button').click();
     const home = page.locator('.home-screen');
     await expect(home).toBeVisible();
-    await look(page, `big_${language}_home`);
+    await look(page, `${tag}_home`);
 
+    // The form, its end with "Next", and the family section's two buttons side by side.
     await home.locator('button.home-action').first().click();
-    await expect(page.locator('.registration-form-screen')).toBeVisible();
-    await look(page, `big_${language}_form`);
+    const form = new RegistrationFormPage(page, { applicant: T.form.applicantSection, family: T.form.familySection });
+    await expect(form.applicant).toBeVisible();
+    await look(page, `${tag}_form`);
+    const content = page.locator('.registration-form-screen ion-content');
+    await toEnd(content);
+    await look(page, `${tag}_form_end`);
+    await form.applicant.locator('.reg-wide-button').click();
+    await expect(page.getByRole('status')).toHaveText(T.form.fillAll);
+    await look(page, `${tag}_form_marked`);
+    await page.locator('.registration-form-screen ion-buttons ion-button').click();
+    await expect(page.locator('.registration-form-screen')).toHaveCount(0);
+    await openFamilySection(page, home, form);
+    await toEnd(content);
+    await look(page, `${tag}_form_family_end`);
     await page.locator('.registration-form-screen ion-buttons ion-button').click();
     await expect(page.locator('.registration-form-screen')).toHaveCount(0);
 
     await home.locator('button.home-action').nth(1).click();
     await expect(page.getByTestId('status-card')).toBeVisible();
-    await look(page, `big_${language}_status`);
+    await look(page, `${tag}_status`);
     await page.locator('.check-status-screen ion-buttons ion-button').click();
     await expect(page.getByTestId('status-card')).toHaveCount(0);
 
     await home.locator('.home-footer__item').nth(2).click();
     await expect(page.getByTestId('payment-card')).toHaveCount(1);
-    await look(page, `big_${language}_payments`);
+    await look(page, `${tag}_payments`);
     await page.getByTestId('payment-card').click();
     await expect(page.locator('ion-modal.show-modal').getByTestId('member-share')).toHaveCount(3);
-    await look(page, `big_${language}_payment_sheet`);
+    await look(page, `${tag}_payment_sheet`);
+    await page.locator('ion-modal.show-modal .app-sheet__close').click();
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+    await page.locator('.payments-screen').getByRole('button', { name: T.common.back }).click();
+    await expect(page.locator('.payments-screen')).toHaveCount(0);
+
+    // News: a long title shows whole on its card.
+    await home.locator('.home-footer__item').nth(1).click();
+    const card = page.getByTestId('news-card').filter({ hasText: title });
+    await expect(card).toBeVisible();
+    await look(page, `${tag}_news`);
+    await card.click();
+    await expect(page.locator('ion-modal.show-modal').getByTestId('news-details')).toBeVisible();
+    await look(page, `${tag}_news_sheet`);
   });
+}
+
+/** The family section, through an applicant section filled in the form's own stored values. */
+async function openFamilySection(page: Page, home: Locator, form: RegistrationFormPage) {
+  await home.locator('button.home-action').first().click();
+  const a = form.applicant;
+  const inputs = a.locator('ion-input:not([disabled]) input:not(.cloned-input)');
+  await expect(inputs.nth(4)).not.toHaveValue('');
+  for (const [n, value] of [
+    [0, 'Gul Khan'],
+    [1, '03001234567'],
+    [2, 'Sher Khan'],
+    [3, 'HBL'],
+    [5, '00427'],
+  ] as const)
+    await inputs.nth(n).fill(value);
+  const selects = a.locator('select');
+  await selects.nth(0).selectOption('Male');
+  await selects.nth(1).selectOption('Jalal');
+  await a.locator('button.reg-date-box').click();
+  const picker = page.locator('ion-modal.reg-date-modal');
+  await expect(picker.locator('select')).toHaveCount(3);
+  await picker.locator('select').nth(2).selectOption('1990');
+  await picker.locator('.reg-date-modal__buttons ion-button').last().click();
+  await expect(picker.locator('select')).toHaveCount(0);
+  await a.locator('.reg-wide-button').click();
+  await expect(form.family).toBeVisible();
 }

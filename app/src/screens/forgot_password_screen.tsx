@@ -104,7 +104,7 @@ export function ForgotPasswordScreen() {
           </p>
           <IonInput
             // Invalid while it shows an error: the input says so, and is described by the error.
-            className={error ? 'ion-invalid ion-touched' : undefined}
+            className={`latin-input${error ? ' ion-invalid ion-touched' : ''}`}
             aria-describedby={errorId}
             fill="outline"
             label={t('fields.email')}

@@ -18,7 +18,7 @@ import { describeFailure, paymentStatusLabel, valueLabel } from '../i18n/labels'
 import { PaymentService, type PaymentRecord } from '../services/payment_service';
 import { RegistrationService } from '../services/registration_service';
 import { formatAmount, formatDate, formatDateTime, formatInteger, formatPercent } from '../i18n/format';
-import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { AppTheme, palette, textShade, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useLiveList } from '../ui/live_list';
 import { OfflineStrip } from '../ui/offline_strip';
@@ -66,7 +66,7 @@ export function buildStatusBadge(status: string | null) {
       className="payment-badge"
       data-testid="payment-badge"
       data-color={color}
-      style={{ background: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.3), color }}
+      style={{ background: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.3), color: textShade(color) }}
     >
       <span className="payment-badge__dot" style={{ background: color }} />
       {text}
@@ -234,8 +234,9 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
           <div className="payment-card__what">
             <div style={AppTheme.subheadingStyle(DARK, 16)}>{formatDate(payment.paymentDate)}</div>
             {name && (
-              <div className="payment-card__name" style={AppTheme.bodyStyle(palette.grey, 14)} dir="auto">
-                {name}
+              // The name keeps its own direction; its line, the page's, so it sits under the date.
+              <div className="payment-card__name" style={AppTheme.bodyStyle(palette.grey, 14)}>
+                <bdi dir="auto">{name}</bdi>
               </div>
             )}
           </div>

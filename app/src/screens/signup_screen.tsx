@@ -2,7 +2,7 @@
 // user is sent to a fresh login screen to sign in there.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, card, checkmarkCircle, lockClosed, mail, person, personAdd } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useTexts, type TextKey } from '../i18n';
 import { describeFailure } from '../i18n/labels';
 import type { RouteName } from '../routes';
@@ -117,9 +117,28 @@ export function SignupScreen() {
     </Entrance>
   );
 
+  // The bar lies over the content: the column starts below it however tall its title
+  // grows, and once the content scrolls under it the bar takes the gradient's colour.
+  const header = useRef<HTMLIonHeaderElement>(null);
+  const [barHeight, setBarHeight] = useState<number | null>(null);
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    const el = header.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const resized = new ResizeObserver(() => setBarHeight(el.offsetHeight));
+    resized.observe(el);
+    return () => resized.disconnect();
+  }, []);
+
   return (
-    <Screen className="account-screen signup-screen">
-      <IonHeader className="signup-screen__header ion-no-border">
+    <Screen
+      className="account-screen signup-screen"
+      style={barHeight === null ? undefined : ({ '--signup-bar-height': `${barHeight}px` } as CSSProperties)}
+    >
+      <IonHeader
+        ref={header}
+        className={`signup-screen__header ion-no-border${scrolled ? ' signup-screen__header--scrolled' : ''}`}
+      >
         <IonToolbar className="signup-screen__toolbar">
           <IonButtons slot="start">
             <IonButton
@@ -138,7 +157,12 @@ export function SignupScreen() {
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="account-screen__content" fullscreen>
+      <IonContent
+        className="account-screen__content"
+        fullscreen
+        scrollEvents
+        onIonScroll={(e) => setScrolled(e.detail.scrollTop > 0)}
+      >
         <div className="account-screen__background" style={{ backgroundImage: signupBackground }} />
         <form
           className="account-screen__column signup-screen__column"

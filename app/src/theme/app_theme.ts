@@ -21,6 +21,20 @@ export const palette = {
   black: '#000000',
 } as const;
 
+/**
+ * A darker shade of a palette colour for words written on its own pale tint, where
+ * the palette colour itself would not reach 4.5:1 (the pending amber is 2.2:1).
+ */
+const TEXT_SHADES: Record<string, string> = {
+  [palette.green]: '#047857',
+  [palette.amber]: '#B45309',
+  [palette.red]: '#B91C1C',
+  [palette.grey]: '#616161',
+};
+export function textShade(color: string): string {
+  return TEXT_SHADES[color] ?? color;
+}
+
 /** A colour given as #RRGGBB with an opacity applied, as rgba(). */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1, 7), 16);

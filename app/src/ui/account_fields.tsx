@@ -29,12 +29,14 @@ export function buildModernTextField(o: ModernTextFieldOptions) {
 
 function ModernTextField(o: ModernTextFieldOptions) {
   const errorId = useId();
+  // An email or a number is typed and read left to right in every language.
+  const latin = o.keyboard !== undefined;
   const cut = (v: string) => (o.maxLength !== undefined ? v.slice(0, o.maxLength) : v);
   return (
     <div className={`modern-field${o.error ? ' modern-field--error' : ''}`}>
       <IonInput
         // Invalid while it shows an error: the input says so, and is described by the error.
-        className={`modern-field__input${o.error ? ' ion-invalid ion-touched' : ''}`}
+        className={`modern-field__input${latin ? ' latin-input' : ''}${o.error ? ' ion-invalid ion-touched' : ''}`}
         aria-describedby={errorId}
         label={o.label}
         labelPlacement="floating"
