@@ -1,7 +1,9 @@
 // Keyboard only: sign-up, sign-in and the whole registration with a family member,
 // reached with Tab, worked with Enter, Space and typing, each focus ring visible.
 import type { Locator, Page } from '@playwright/test';
+import { member, recordPaidPayment } from './a11y';
 import { expect, runOffice as office, settle, test, uniqueEmail } from './fixtures';
+import { signIn } from './members';
 import { messageBar } from './pages/login_page';
 
 const PASSWORD = 'secret-123';
@@ -193,4 +195,103 @@ test('sign-up, sign-in and the whole registration with a family member, by keybo
   expect(stored.familyMembers).toMatchObject([
     { relation: 'Wife', name: 'Zarina', gender: 'Female', dob: '1992-03-03T00:00:00.000', married: true, share: 15 },
   ]);
+});
+
+/**
+ * Tabs through the screen on top (or the open sheet) once round, and gives each stop
+ * that shows no focus ring: every control a keyboard reaches must show where it is.
+ */
+async function stopsWithoutRing(page: Page, most = 30): Promise<string[]> {
+  const missing: string[] = [];
+  const seen: string[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      let active: Element | null = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      if (!active || active === document.body) return null;
+      const name = `${active.tagName.toLowerCase()}.${[...active.classList].join('.')} ${(active.textContent ?? '').trim().slice(0, 20)} ${active.getAttribute('aria-label') ?? ''}`;
+      return { name, id: name + (active.getBoundingClientRect().top | 0) };
+    });
+    if (!stop) continue;
+    if (seen.includes(stop.id)) break;
+    seen.push(stop.id);
+    const ringed = await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            let el: Element | null = document.activeElement;
+            while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+            const up = (e: Element) => e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
+            for (let e: Element | null = el; e; e = up(e)) {
+              const s = getComputedStyle(e);
+              if (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) return true;
+              if (e.classList.contains('ion-page') || e.tagName === 'ION-MODAL') break;
+            }
+            return false;
+          }),
+        { timeout: 2000 },
+      )
+      .toBe(true)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!ringed) missing.push(stop.name);
+  }
+  return missing;
+}
+
+test('every control of home, payments, a payment sheet, news and a news sheet shows the focus ring; the sheets close by their button', async ({
+  app: page,
+}) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail('rings');
+  await member(email, true);
+  await recordPaidPayment(email);
+  await office([
+    'news',
+    'add',
+    '--title',
+    `Rings ${Date.now().toString(36)}`,
+    '--content',
+    'Offices open on Saturdays.',
+  ]);
+  await signIn(page, email);
+  await settle(page);
+  expect(await stopsWithoutRing(page), 'home').toEqual([]);
+
+  // A payment card, reached and opened by keyboard, shows the ring; its sheet closes by its button.
+  await page.getByRole('button', { name: 'Payments', exact: true }).click();
+  const card = page.getByTestId('payment-card');
+  await expect(card).toHaveCount(1);
+  await settle(page);
+  expect(await stopsWithoutRing(page), 'payments').toEqual([]);
+  await tabTo(page, card);
+  await expectFocusRing(card);
+  await page.keyboard.press('Enter');
+  const sheet = page.locator('ion-modal.show-modal');
+  await expect(sheet.getByTestId('member-share')).toHaveCount(3);
+  await settle(page);
+  expect(await stopsWithoutRing(page), 'payment sheet').toEqual([]);
+  const close = sheet.getByRole('button', { name: 'Close', exact: true });
+  await tabTo(page, close);
+  await expectFocusRing(close);
+  await page.keyboard.press('Enter');
+  await expect(sheet).toHaveCount(0);
+  await expect(card).toBeFocused();
+  await page.locator('.payments-screen').getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: 'News', exact: true }).click();
+  const news = page.getByTestId('news-card').first();
+  await expect(news).toBeVisible();
+  await settle(page);
+  expect(await stopsWithoutRing(page), 'news').toEqual([]);
+  await tabTo(page, news);
+  await page.keyboard.press('Enter');
+  await expect(sheet.getByTestId('news-details')).toBeVisible();
+  await settle(page);
+  expect(await stopsWithoutRing(page), 'news sheet').toEqual([]);
+  await sheet.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(sheet).toHaveCount(0);
 });
