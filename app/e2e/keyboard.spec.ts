@@ -47,6 +47,18 @@ async function expectFocusRing(target: Locator): Promise<void> {
   await expect.poll(ring, { message: `no focus ring around ${target.toString()}` }).not.toBeNull();
 }
 
+/** The control shows whole between the top of the screen and the message bar at its foot. */
+async function expectAboveBar(page: Page, control: Locator) {
+  // The form scrolls once the marks are drawn.
+  await expect
+    .poll(async () => {
+      const bar = (await messageBar(page).boundingBox())!;
+      const box = (await control.boundingBox())!;
+      return box.y > 0 && box.y + box.height <= bar.y;
+    })
+    .toBe(true);
+}
+
 /** A date on the picker: day, month and year typed into their drop-downs, then OK. */
 async function pickDateByKeyboard(page: Page, opener: Locator, day: string, month: string, year: string) {
   await tabTo(page, opener);
@@ -132,6 +144,16 @@ test('sign-up, sign-in and the whole registration with a family member, by keybo
   await expect(input(applicant, 'Nic number')).toHaveValue(CNIC);
   await settle(page);
 
+  // "Next" with the section empty: the bar, every empty field marked, focus on the first.
+  const next = applicant.getByRole('button', { name: 'Next: Add Family Members' });
+  await tabTo(page, next);
+  await page.keyboard.press('Enter');
+  await expect(messageBar(page)).toHaveText('Please fill all required fields');
+  await expect(input(applicant, 'Applicant name')).toBeFocused();
+  await expect(input(applicant, 'Applicant name')).toHaveAttribute('aria-invalid', 'true');
+  await expect(applicant.locator('.reg-field--invalid')).toHaveCount(8);
+  await expect(input(applicant, 'Nic number')).not.toHaveAttribute('aria-invalid', 'true');
+
   await tabTo(page, input(applicant, 'Applicant name'));
   await page.keyboard.type('Gul Khan');
   await pickDateByKeyboard(page, applicant.getByRole('button', { name: /DOB/ }), '14', 'May', '1990');
@@ -150,7 +172,13 @@ test('sign-up, sign-in and the whole registration with a family member, by keybo
     await tabTo(page, input(applicant, label));
     await page.keyboard.type(value);
   }
+  // Only the subtribe left: it is marked and focused, and the button stays in sight above the bar.
+  await tabTo(page, next);
+  await page.keyboard.press('Enter');
   const subtribe = applicant.getByRole('combobox', { name: 'Subtribe' });
+  await expect(subtribe).toBeFocused();
+  await expect(applicant.locator('.reg-field--invalid')).toHaveCount(1);
+  await expectAboveBar(page, next);
   await tabTo(page, subtribe);
   await page.keyboard.type('J');
   await expect(subtribe).toHaveValue('Jalal');
@@ -159,6 +187,19 @@ test('sign-up, sign-in and the whole registration with a family member, by keybo
 
   const family = form.getByRole('region', { name: 'Family members', exact: true });
   await expect(family).toBeVisible();
+  await expect(family.getByRole('heading', { name: 'Family members' })).toBeFocused();
+  await expect(applicant.locator('.reg-field--invalid')).toHaveCount(0);
+
+  // "Add another" with nothing entered: name and date marked, focus on the name; back at the
+  // button, the form's room at its foot keeps the bar off it.
+  const addAnother = family.getByRole('button', { name: 'Add another' });
+  await tabTo(page, addAnother);
+  await page.keyboard.press('Enter');
+  await expect(messageBar(page)).toHaveText('Please complete family member details');
+  await expect(input(family, 'Name')).toBeFocused();
+  await expect(family.locator('.reg-field--invalid')).toHaveCount(2);
+  await tabTo(page, addAnother);
+  await expectAboveBar(page, addAnother);
   const relation = family.getByRole('combobox', { name: 'W/D/S of' });
   await tabTo(page, relation);
   await page.keyboard.type('W');

@@ -42,6 +42,8 @@ const DEFAULT_BAR_COLOR = 'var(--md-sys-color-inverse-surface, #313033)';
 const DRAFT_DELAY_MS = 250;
 /** Room kept around a field or button brought into view. */
 const REVEAL_MARGIN_PX = 16;
+/** The longest the toolkit's scroll assist moves the page after an input takes focus. */
+const SCROLL_ASSIST_MS = 450;
 
 /**
  * Scrolls the form so the first field marked missing shows, and with it the button
@@ -65,7 +67,16 @@ async function revealFrom(content: HTMLIonContentElement, field: HTMLElement, bu
     // Both fit: move as little as needed to show both.
     if (bottom - top <= room) target = Math.min(Math.max(scroller.scrollTop, bottom - room), top);
   }
-  scroller.scrollTop = Math.max(0, target);
+  const place = Math.max(0, target);
+  scroller.scrollTop = place;
+  // The toolkit's scroll assist may still be moving the page for the last input focused
+  // (for up to 400 ms): the place is held until it is done.
+  const until = performance.now() + SCROLL_ASSIST_MS;
+  const hold = () => {
+    if (Math.abs(scroller.scrollTop - place) > 1) scroller.scrollTop = place;
+    if (performance.now() < until) requestAnimationFrame(hold);
+  };
+  requestAnimationFrame(hold);
 }
 
 /** The photograph's object for this picture: a save tried again stores it at the same name, once. */
