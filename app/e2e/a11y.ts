@@ -34,11 +34,6 @@ export const FIXED_COLOUR_NODES: { name: string; where: RegExp; fg?: string[]; b
     bg: ['#fcf8ff'],
   },
   {
-    name: 'payment status badges in the status colour',
-    where: /payment-badge/,
-    fg: ['#10b981', '#f59e0b', '#ef4444', '#9e9e9e'],
-  },
-  {
     name: 'home footer items: indigo when selected, grey otherwise',
     where: /home-footer__/,
     fg: ['#6366f1', '#9e9e9e'],

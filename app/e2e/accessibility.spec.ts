@@ -1,8 +1,9 @@
 // axe on every screen, sheet, picker, drop-down, dialog and message bar, in
-// English and in Urdu (right to left): nothing critical or serious, apart from the
-// contrast of the colours the design fixes (FIXED_COLOUR_NODES).
+// English, Urdu and Pashto (right to left): nothing critical or serious, apart from
+// the contrast of the colours the design fixes (FIXED_COLOUR_NODES).
 import type { Page } from '@playwright/test';
 import { en } from '../src/i18n/en';
+import { ps } from '../src/i18n/ps';
 import { ur } from '../src/i18n/ur';
 import { DOT_PNG, PASSWORD, chooseLanguage, expectAccessible, member, recordPaidPayment } from './a11y';
 import { baseUrl, expect, runOffice as office, settle, test, uniqueEmail } from './fixtures';
@@ -13,13 +14,16 @@ import { PaymentsPage } from './pages/payments_page';
 import { RegistrationFormPage } from './pages/registration_form_page';
 import { StatusPage } from './pages/status_page';
 
+type Texts = typeof en | typeof ur | typeof ps;
+
 const LANGUAGES = [
   { language: 'en', T: en },
   { language: 'ur', T: ur },
+  { language: 'ps', T: ps },
 ] as const;
 
 /** Opens the app at its splash screen, and on to login in the language. */
-async function openIn(page: Page, language: 'en' | 'ur') {
+async function openIn(page: Page, language: 'en' | 'ur' | 'ps') {
   await page.goto(baseUrl());
   await expect(page.getByText('TALVERO')).toBeVisible();
   await expect(page.locator('.login-screen')).toBeVisible({ timeout: 15_000 });
@@ -27,7 +31,7 @@ async function openIn(page: Page, language: 'en' | 'ur') {
   if (language !== 'en') await chooseLanguage(page, language);
 }
 
-async function signIn(page: Page, T: typeof en | typeof ur, email: string) {
+async function signIn(page: Page, T: Texts, email: string) {
   const login = page.locator('.login-screen').last();
   await login.getByLabel(T.fields.email, { exact: true }).and(page.locator('input:not(.cloned-input)')).fill(email);
   await login
@@ -201,7 +205,7 @@ for (const { language, T } of LANGUAGES) {
   });
 }
 
-async function signInFails(page: Page, T: typeof en | typeof ur) {
+async function signInFails(page: Page, T: Texts) {
   const login = page.locator('.login-screen').last();
   const field = (label: string) =>
     login.getByLabel(label, { exact: true }).and(page.locator('input:not(.cloned-input)'));
@@ -210,3 +214,65 @@ async function signInFails(page: Page, T: typeof en | typeof ur) {
   await login.locator('button.gradient-button').click();
   await expect(page.getByRole('status')).toBeVisible();
 }
+
+test('with less motion asked for, the splash dots hold still and the sheets fade where they stand', async ({
+  page,
+}) => {
+  const email = uniqueEmail('still');
+  await member(email, true);
+  await recordPaidPayment(email);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(baseUrl());
+  const dots = page.locator('.splash-screen .staggered-dots__dot');
+  await expect(dots.first()).toBeVisible();
+  // Nothing on the splash runs for ever: the dots' row fades in once.
+  expect(
+    await page.evaluate(
+      () => document.getAnimations().filter((a) => a.effect?.getTiming().iterations === Infinity).length,
+    ),
+  ).toBe(0);
+  await expect(dots.first()).toHaveCSS('animation-name', 'none');
+
+  await expect(page.locator('.login-screen')).toBeVisible({ timeout: 15_000 });
+  await signIn(page, en, email);
+  await page.getByRole('button', { name: 'Payments', exact: true }).click();
+  const card = page.getByTestId('payment-card');
+  await expect(card).toHaveCount(1);
+  await settle(page);
+  // What moves the sheet's panel as it opens and closes: a short fade, never a change of place.
+  const watchPanel = () =>
+    page.evaluate(() => {
+      const found: { transforms: string[]; opacity: boolean; duration: number }[] = [];
+      const look = () => {
+        const panel = document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
+        for (const a of panel?.getAnimations() ?? []) {
+          const frames = (a.effect as KeyframeEffect).getKeyframes();
+          found.push({
+            transforms: [...new Set(frames.map((f) => String(f.transform)))],
+            opacity: frames.some((f) => f.opacity !== undefined && Number(f.opacity) < 1),
+            duration: Number(a.effect?.getTiming().duration),
+          });
+        }
+        if (!found.length) requestAnimationFrame(look);
+      };
+      look();
+      (window as unknown as { panelMoves: typeof found }).panelMoves = found;
+    });
+  const moves = () => page.evaluate(() => (window as unknown as { panelMoves: unknown[] }).panelMoves);
+  await watchPanel();
+  await card.click();
+  await expect(page.locator('ion-modal.show-modal').getByTestId('member-share')).toHaveCount(3);
+  await expect.poll(moves).not.toEqual([]);
+  for (const m of (await moves()) as { transforms: string[]; opacity: boolean; duration: number }[]) {
+    expect(m.transforms).toHaveLength(1);
+    expect(m.opacity).toBe(true);
+    expect(m.duration).toBeLessThanOrEqual(150);
+  }
+  await watchPanel();
+  await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  for (const m of (await moves()) as { transforms: string[]; duration: number }[]) {
+    expect(m.transforms).toHaveLength(1);
+    expect(m.duration).toBeLessThanOrEqual(150);
+  }
+});
