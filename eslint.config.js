@@ -56,6 +56,8 @@ export default tseslint.config(
       'app/src/backend/firebase/**',
       'console/src/backend/firebase_backend.ts',
       'console/src/backend/firebase_office.test.ts',
+      'console/src/backend/firebase_rounds.ts',
+      'console/src/backend/firebase_rounds.test.ts',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

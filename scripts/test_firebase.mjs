@@ -6,6 +6,7 @@
 //   npm run test:firebase                 run the suite; "skipped: …" and exit 0 when an emulator is missing
 //   npm run test:firebase -- --check      only say whether the emulators are here (exit 0) or not (exit 1)
 //   npm run test:firebase -- --require    a missing emulator is a failure (exit 1)
+//   npm run test:firebase -- rounds       only the test files whose names hold "rounds"
 //
 // Settings: FIRESTORE_EMULATOR_JAR (the jar), JAVA (the java command), FIREBASE_TOOLS
 // (firebase-tools' lib/bin/firebase.js), TALVERO_CACHE (where firebase-tools is installed).
@@ -34,6 +35,7 @@ const READY_TIMEOUT_MS = 90_000;
 const args = new Set(process.argv.slice(2));
 const checkOnly = args.has('--check');
 const required = args.has('--require');
+const filters = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
 function say(line) {
   process.stdout.write(`test:firebase: ${line}\n`);
@@ -308,7 +310,14 @@ async function main() {
       ['app', 'app/src/backend/firebase/'],
       ['console', 'console/src/backend/'],
     ]) {
-      const tests = spawnSync(npx, ['vitest', 'run', '--project', project, dir], { cwd: root, env, stdio: 'inherit' });
+      const files = filters.length ? filters : [dir];
+      // One file at a time: the suites share one emulator, and their batches wait on each other's locks.
+      const args = ['vitest', 'run', '--project', project, '--passWithNoTests', '--no-file-parallelism', ...files];
+      const tests = spawnSync(npx, args, {
+        cwd: root,
+        env,
+        stdio: 'inherit',
+      });
       code = tests.status ?? 1;
       if (code !== 0) break;
     }

@@ -9,6 +9,8 @@ import { linkProps, navigate, usePath } from './router';
 const HouseholdsPage = lazy(() => import('./pages/households_page'));
 const HouseholdPage = lazy(() => import('./pages/household_page'));
 const PaymentsPage = lazy(() => import('./pages/payments_page'));
+const RoundsPage = lazy(() => import('./pages/rounds_page'));
+const RoundPage = lazy(() => import('./pages/round_page'));
 const NewsPage = lazy(() => import('./pages/news_page'));
 const MembersPage = lazy(() => import('./pages/members_page'));
 const AuditPage = lazy(() => import('./pages/audit_page'));
@@ -22,6 +24,7 @@ interface Section {
 const SECTIONS: Section[] = [
   { path: '/households', label: 'Households', permission: 'households.read' },
   { path: '/payments', label: 'Payments', permission: 'payments.write' },
+  { path: '/rounds', label: 'Rounds', permission: 'rounds.read' },
   { path: '/news', label: 'News', permission: 'news.read' },
   { path: '/members', label: 'Members', permission: 'members.manage' },
   { path: '/audit', label: 'Audit', permission: 'audit.read' },
@@ -37,11 +40,15 @@ const ROLE_NAMES: Record<string, string> = {
 function page(path: string): ReactNode {
   const household = /^\/households\/([^/]+)$/.exec(path);
   if (household) return <HouseholdPage uid={decodeURIComponent(household[1])} />;
+  const round = /^\/rounds\/([^/]+)$/.exec(path);
+  if (round) return <RoundPage id={decodeURIComponent(round[1])} />;
   switch (path) {
     case '/households':
       return <HouseholdsPage />;
     case '/payments':
       return <PaymentsPage />;
+    case '/rounds':
+      return <RoundsPage />;
     case '/news':
       return <NewsPage />;
     case '/members':

@@ -91,7 +91,7 @@ export class Rounds {
   get(id: string): Round {
     const data = this.docs.read('rounds', id);
     if (!data) throw new ApiError(404, 'not-found', `No round has the id "${id}"`);
-    return parseRound(id, decodeValue(data) as StoredFields, millis);
+    return parseRound(id, data, millis);
   }
 
   /** The round's payments, found by the id their round gives them. */
@@ -153,7 +153,7 @@ export class Rounds {
     return this.docs
       .list('rounds')
       .map((d) => {
-        const round = parseRound(d.id, decodeValue(d.data) as StoredFields, millis);
+        const round = parseRound(d.id, d.data, millis);
         return { round, counts: countLines(this.lines(round)) };
       })
       .sort((a, b) => (b.round.createdAt ?? 0) - (a.round.createdAt ?? 0));

@@ -68,6 +68,7 @@ import {
   type RecordedPayment,
 } from '@talvero/common/payment_import';
 import { formatDateTime } from '@app/i18n/format';
+import { firebaseRounds } from './firebase_rounds';
 import {
   OfficeError,
   type AuditEntry,
@@ -185,6 +186,9 @@ export async function startFirebaseOffice(
   const emails = new Map<string, string>();
   const byEmail = new Map<string, string>();
   const registrations = new Map<string, DocumentData>();
+  // Member accounts the office marked disabled on their profile; a round leaves them out.
+  const disabledUsers = new Set<string>();
+  let householdsVersion = 0;
   const listeners: Unsubscribe[] = [];
 
   function follow(): Promise<void> {
@@ -200,7 +204,10 @@ export async function startFirebaseOffice(
         onSnapshot(
           collection(db, 'users'),
           (snap) => {
+            householdsVersion++;
             for (const change of snap.docChanges()) {
+              if (change.type !== 'removed' && change.doc.data().disabled === true) disabledUsers.add(change.doc.id);
+              else disabledUsers.delete(change.doc.id);
               const email = change.doc.data().email;
               if (change.type === 'removed' || typeof email !== 'string') emails.delete(change.doc.id);
               else {
@@ -217,6 +224,7 @@ export async function startFirebaseOffice(
         onSnapshot(
           collection(db, 'registrations'),
           (snap) => {
+            householdsVersion++;
             for (const change of snap.docChanges()) {
               if (change.type === 'removed') {
                 registrations.delete(change.doc.id);
@@ -461,6 +469,24 @@ export async function startFirebaseOffice(
     if (t === '') throw new OfficeError('invalid-argument', `The ${field} may not be empty`);
     return t;
   };
+
+  const rounds = firebaseRounds({
+    db,
+    me,
+    mustMay,
+    auditEntry,
+    writeMessage,
+    millis,
+    async households() {
+      await follow();
+      return {
+        index: index!,
+        registration: (uid) => registrations.get(uid),
+        disabled: (uid) => disabledUsers.has(uid),
+        version: () => householdsVersion,
+      };
+    },
+  });
 
   const backend: OfficeBackend & { close(): Promise<void> } = {
     kind: 'firebase',
@@ -883,6 +909,8 @@ export async function startFirebaseOffice(
             (f.until === undefined || e.at < f.until),
         );
     },
+
+    rounds,
 
     async close() {
       listeners.splice(0).forEach((u) => u());

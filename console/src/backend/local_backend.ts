@@ -2,6 +2,7 @@
 // token kept for this browser tab only.
 import { Timestamp } from '@talvero/common/domain/values';
 import { decodeValue, type Wire } from '@talvero/common/wire';
+import { localRounds } from './local_rounds';
 import {
   OfficeError,
   type AuditEntry,
@@ -220,5 +221,7 @@ export function startLocalOffice(origin: string): OfficeBackend {
       const list = await call<(AuditEntry & { before: Wire; after: Wire })[]>('GET', `/api/office/audit?${params}`);
       return list.map(auditEntry);
     },
+
+    rounds: localRounds(call),
   };
 }

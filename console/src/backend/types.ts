@@ -6,6 +6,8 @@ import type { Facet, HouseholdQuery, HouseholdRow, SharedValue } from '@talvero/
 import type { AuditEntry } from '@talvero/common/office_audit';
 import type { StaffRole } from '@talvero/common/office_roles';
 import type { ImportPreview, ImportRecord, ImportRow, Repeat } from '@talvero/common/payment_import';
+import type { LineQuery, Round, RoundCounts, RoundLine, ShareLine } from '@talvero/common/domain/round';
+import type { AnswerPreview, BankShare } from '@talvero/common/round_files';
 
 export type {
   AuditEntry,
@@ -129,6 +131,50 @@ export interface NewsDoc {
   updatedAt: Timestamp | null;
 }
 
+export type { AnswerPreview, BankShare, LineQuery, Round, RoundCounts, RoundLine, ShareLine };
+
+export interface RoundView {
+  round: Round;
+  counts: RoundCounts;
+  banks: BankShare[];
+}
+
+export interface RoundInput {
+  title: string;
+  date: string;
+  per: 'household' | 'person';
+  /** As typed: plain rupees. */
+  amount: string;
+  cap: string;
+  subtribe: string;
+  place: string;
+  /** A sent round whose failed payments this one re-issues. */
+  reissueOf: string | null;
+}
+
+export interface LinePage {
+  total: number;
+  rows: (RoundLine & { division: ShareLine[] | null })[];
+  tookMs?: number;
+}
+
+/** Distribution rounds: drafted, previewed, approved by someone other than the maker, sent, reconciled. */
+export interface RoundsBackend {
+  list(): Promise<{ round: Round; counts: RoundCounts }[]>;
+  create(input: RoundInput): Promise<RoundView>;
+  view(id: string): Promise<RoundView>;
+  lines(id: string, query: LineQuery): Promise<LinePage>;
+  /** Leave a household out (with the reason) or keep it in. */
+  decide(id: string, uid: string, keep: boolean, reason: string): Promise<void>;
+  approve(id: string): Promise<RoundView>;
+  /** The bank file, whole or one bank's part; the first export marks the round sent. */
+  exportFile(id: string, bank: string | null): Promise<{ name: string; csv: string }>;
+  previewAnswer(id: string, csv: string): Promise<AnswerPreview>;
+  recordAnswer(id: string, csv: string): Promise<AnswerPreview>;
+  close(id: string): Promise<RoundView>;
+  correct(id: string, uid: string, status: 'paid' | 'failed', note: string): Promise<void>;
+}
+
 export interface OfficeBackend {
   readonly kind: 'local' | 'firebase';
   /** What this back end can do beyond the common ground. */
@@ -183,4 +229,6 @@ export interface OfficeBackend {
   issueResetLink(uid: string): Promise<{ link: string; expiresAt: number }>;
 
   audit(filter: AuditFilter): Promise<AuditEntry[]>;
+
+  rounds: RoundsBackend;
 }

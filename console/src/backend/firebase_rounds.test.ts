@@ -1,0 +1,346 @@
+// Distribution rounds through the console's Firebase adapter and firestore.rules,
+// on the emulators: made by a cashier, refused to its maker, approved by an
+// admin (twice at once: one set of payments; cut short: run again, nothing twice),
+// seen live by the member, sent, reconciled, closed. Runs under `npm run test:firebase`.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  query,
+  serverTimestamp,
+  where,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import { deleteApp as deleteAdminApp } from 'firebase-admin/app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
+import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
+import { SERVER_TIME, type Backend, type QueryDocument } from '@app/backend/types';
+import { runFirebaseStaff, staffAdmin } from '../../../server/cli/firebase_staff';
+import { startFirebaseOffice } from './firebase_backend';
+import type { OfficeBackend, RoundInput } from './types';
+
+const settings = emulatorSettingsFromEnv();
+const PASSWORD = 'office-pass-2024';
+const run = Math.random().toString(36).slice(2, 8);
+const staffEmail = (who: string) => `${who}.rounds.${run}@office.pk`;
+const memberEmail = (who: string) => `${who}.rounds.${run}@example.pk`;
+
+const input = (over: Partial<RoundInput> = {}): RoundInput => ({
+  title: 'Winter 2027',
+  date: '2027-01-15',
+  per: 'person',
+  amount: '1500',
+  cap: '4000',
+  subtribe: '',
+  place: '',
+  reissueOf: null,
+  ...over,
+});
+
+describe.skipIf(!settings)('rounds on Firebase', () => {
+  const offices: Record<string, OfficeBackend & { close(): Promise<void> }> = {};
+  const members: Record<string, { uid: string; backend: Backend }> = {};
+  let rawAdmin: { app: FirebaseApp; db: Firestore; uid: string };
+  let admin: ReturnType<typeof staffAdmin>;
+
+  async function rawClient(email: string) {
+    const app = initializeApp({ ...settings!.options }, `raw-rounds-${email}`);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, `http://${settings!.emulators.auth.host}:${settings!.emulators.auth.port}`, {
+      disableWarnings: true,
+    });
+    const db = initializeFirestore(app, {});
+    connectFirestoreEmulator(db, settings!.emulators.firestore.host, settings!.emulators.firestore.port);
+    const { user } = await signInWithEmailAndPassword(auth, email, PASSWORD);
+    return { app, db, uid: user.uid };
+  }
+
+  async function addMember(who: string, nic: string, bank: string, family: number) {
+    const backend = await startFirebaseBackend(settings!.options, settings!.emulators);
+    const uid = (await backend.auth.createAccount(memberEmail(who), 'secret-123')).user!.uid;
+    await backend.documents.set('users', uid, {
+      name: who,
+      email: memberEmail(who),
+      cnic: nic,
+      createdAt: SERVER_TIME,
+      uid,
+    });
+    await backend.documents.set('registrations', uid, {
+      applicant: {
+        name: who,
+        gender: 'Male',
+        dob: '1980-05-14T00:00:00.000',
+        nic,
+        mobile: `0300${nic.slice(-7)}`,
+        bankName: bank,
+        accountNo: `PK-${who}`,
+        subtribe: 'Darwaiz',
+      },
+      familyMembers: Array.from({ length: family }, (_, i) => ({
+        name: `Child ${i}`,
+        relation: 'Son',
+        gender: 'Male',
+        dob: '2015-01-01T00:00:00.000',
+      })),
+      imageUrl: null,
+      status: 'pending',
+      createdAt: SERVER_TIME,
+      updatedAt: SERVER_TIME,
+      userId: uid,
+    });
+    members[who] = { uid, backend };
+  }
+
+  beforeAll(async () => {
+    const { host, port } = settings!.emulators.auth;
+    admin = staffAdmin({
+      FIREBASE_PROJECT_ID: settings!.options.projectId,
+      FIREBASE_AUTH_EMULATOR_HOST: `${host}:${port}`,
+    });
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = `${host}:${port}`;
+    for (const [who, role] of [
+      ['cashier', 'cashier'],
+      ['admin', 'admin'],
+      ['admin2', 'admin'],
+    ])
+      await runFirebaseStaff(
+        admin.auth,
+        ['add', staffEmail(who), '--role', role, '--name', `The ${who}`, '--password', PASSWORD],
+        () => {},
+      );
+    for (const who of ['cashier', 'admin', 'admin2']) {
+      offices[who] = await startFirebaseOffice(settings!.options, settings!.emulators);
+      await offices[who].signIn(staffEmail(who), PASSWORD);
+    }
+    rawAdmin = await rawClient(staffEmail('admin'));
+    await addMember('gul', '1730100000011', 'HBL', 1);
+    await addMember('jan', '1730100000012', 'Meezan', 4);
+    // The same CNIC as Jan's: both are flagged.
+    await addMember('twin', '17301-0000001-2', 'HBL', 0);
+    for (const m of Object.values(members)) await offices.admin.setStatus(m.uid, 'accepted', '');
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const o of Object.values(offices)) await o.close();
+    for (const m of Object.values(members)) await closeFirebaseBackend(m.backend);
+    if (rawAdmin) await deleteApp(rawAdmin.app);
+    if (admin) await deleteAdminApp(admin.app);
+  });
+
+  const mine = async (id: string) =>
+    (await offices.cashier.rounds.lines(id, { limit: 500 })).rows.filter((l) =>
+      Object.values(members).some((m) => m.uid === l.uid),
+    );
+  const paymentsOf = async (id: string) =>
+    (await getDocs(query(collection(rawAdmin.db, 'payments'), where('round', '==', id)))).docs;
+
+  let id: string;
+
+  it("previews the round with the exclusions, the flags and the member app's division", async () => {
+    const view = await offices.cashier.rounds.create(input());
+    id = view.round.id;
+    expect(view.round).toMatchObject({ state: 'draft', maker: { email: staffEmail('cashier') } });
+    const lines = Object.fromEntries((await mine(id)).map((l) => [l.uid, l]));
+    expect(lines[members.gul.uid]).toMatchObject({ state: 'included', amount: 3000 });
+    expect(lines[members.gul.uid].division!.map((d) => d.shareAmount)).toEqual([900, 150]);
+    expect(lines[members.jan.uid]).toMatchObject({ state: 'flagged', amount: 4000 });
+    expect(lines[members.twin.uid].state).toBe('flagged');
+    await expect(offices.admin.rounds.approve(id)).rejects.toThrow(/2 households are flagged/);
+    await offices.cashier.rounds.decide(id, members.twin.uid, false, 'the same man as Jan');
+    await offices.cashier.rounds.decide(id, members.jan.uid, true, '');
+    const after = Object.fromEntries((await mine(id)).map((l) => [l.uid, l]));
+    expect(after[members.twin.uid]).toMatchObject({
+      state: 'excluded',
+      reason: 'excluded by hand: the same man as Jan',
+    });
+    expect(after[members.jan.uid].state).toBe('included');
+  });
+
+  it("refuses approval to a cashier and to the round's maker, in the adapter and in the rules", async () => {
+    await expect(offices.cashier.rounds.approve(id)).rejects.toThrow(/A cashier may not approve a distribution round/);
+    const own = await offices.admin.rounds.create(input({ title: "The admin's own", subtribe: 'Nobody' }));
+    await expect(offices.admin.rounds.approve(own.round.id)).rejects.toThrow(
+      /prepared this round and may not approve it too/,
+    );
+    // Written straight to Firestore, past the adapter: the rules refuse it too.
+    const ref = doc(rawAdmin.db, 'rounds', own.round.id);
+    const before = (await getDoc(ref)).data()!;
+    const auditRef = doc(collection(rawAdmin.db, 'audit'));
+    const change = {
+      state: 'approved',
+      approver: { id: rawAdmin.uid, email: staffEmail('admin'), name: 'The admin', role: 'admin' },
+      approvedAt: serverTimestamp(),
+      batches: 1,
+      written: 0,
+      updatedAt: serverTimestamp(),
+      officeAudit: auditRef.id,
+    };
+    const batch = writeBatch(rawAdmin.db);
+    batch.update(ref, change);
+    batch.set(auditRef, {
+      at: serverTimestamp(),
+      actor: { uid: rawAdmin.uid, email: staffEmail('admin'), name: 'The admin', role: 'admin' },
+      via: 'console',
+      action: 'round.approve',
+      collection: 'rounds',
+      docId: own.round.id,
+      target: `rounds/${own.round.id}`,
+      batch: null,
+      note: null,
+      before,
+      after: { ...before, ...change },
+    });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('approves once when two admins approve at the same moment, and the member sees the card live', async () => {
+    const gul = members.gul.backend;
+    await gul.auth.signIn(memberEmail('gul'), 'secret-123');
+    const lists: QueryDocument[][] = [];
+    const stop = gul.documents.watchWhere(
+      'payments',
+      'userId',
+      members.gul.uid,
+      (docs) => lists.push(docs),
+      () => {},
+    );
+    const results = await Promise.allSettled([offices.admin.rounds.approve(id), offices.admin2.rounds.approve(id)]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(String((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toMatch(
+      /already approved|approved meanwhile/,
+    );
+    const view = await offices.cashier.rounds.view(id);
+    expect(view.round.state).toBe('approved');
+    const payments = await paymentsOf(id);
+    expect(payments).toHaveLength(view.counts.included);
+    expect(payments.some((d) => d.id === `${id}-${members.twin.uid}`)).toBe(false);
+    await expect
+      .poll(() => lists.at(-1)?.find((d) => d.id === `${id}-${members.gul.uid}`)?.data.paymentStatus, {
+        timeout: 10_000,
+      })
+      .toBe('pending');
+    stop();
+    const trail = await offices.admin.audit({ target: `rounds/${id}` });
+    expect(trail.map((e) => `${e.action} ${e.actor.email}`)).toEqual(
+      expect.arrayContaining([
+        `round.create ${staffEmail('cashier')}`,
+        `round.exclude ${staffEmail('cashier')}`,
+        'round.payments ' + view.round.approver!.email,
+      ]),
+    );
+  });
+
+  it('runs a cut-short approval again without writing anything twice', async () => {
+    // A second round approved in the rules' own way, but whose payments were never written.
+    const other = await offices.cashier.rounds.create(
+      input({ title: 'Cut short', per: 'household', amount: '2000', cap: '' }),
+    );
+    const rid = other.round.id;
+    await offices.cashier.rounds.decide(rid, members.twin.uid, false, 'twin');
+    await offices.cashier.rounds.decide(rid, members.jan.uid, true, '');
+    const ref = doc(rawAdmin.db, 'rounds', rid);
+    const before = (await getDoc(ref)).data()!;
+    const included = (await offices.cashier.rounds.lines(rid, { show: 'included', limit: 500 })).rows;
+    const auditRef = doc(collection(rawAdmin.db, 'audit'));
+    const change: DocumentData = {
+      state: 'approved',
+      approver: { id: rawAdmin.uid, email: staffEmail('admin'), name: 'The admin', role: 'admin' },
+      approvedAt: serverTimestamp(),
+      excluded: {},
+      summary: {
+        included: included.length,
+        excluded: 0,
+        pending: included.length,
+        paid: 0,
+        failed: 0,
+        total: 0,
+        pendingTotal: 0,
+        paidTotal: 0,
+        failedTotal: 0,
+      },
+      batches: 1,
+      written: 0,
+      updatedAt: serverTimestamp(),
+      officeAudit: auditRef.id,
+    };
+    const batch = writeBatch(rawAdmin.db);
+    batch.update(ref, change);
+    batch.set(doc(rawAdmin.db, 'rounds', rid, 'batches', '0'), {
+      payees: Object.fromEntries(
+        included.map((l) => [l.uid, { amount: l.amount, name: l.name, nic: l.cnic, bank: l.bank, account: l.account }]),
+      ),
+    });
+    batch.set(auditRef, {
+      at: serverTimestamp(),
+      actor: { uid: rawAdmin.uid, email: staffEmail('admin'), name: 'The admin', role: 'admin' },
+      via: 'console',
+      action: 'round.approve',
+      collection: 'rounds',
+      docId: rid,
+      target: `rounds/${rid}`,
+      batch: null,
+      note: null,
+      before,
+      after: { ...before, ...change },
+    });
+    await batch.commit();
+    expect(await paymentsOf(rid)).toHaveLength(0);
+    await expect(offices.cashier.rounds.exportFile(rid, null)).rejects.toThrow(
+      /Not every payment of this round is written yet/,
+    );
+
+    const resumed = await offices.admin.rounds.approve(rid);
+    expect(resumed.counts).toMatchObject({ included: included.length, pending: included.length });
+    expect(await paymentsOf(rid)).toHaveLength(included.length);
+    await expect(offices.admin.rounds.approve(rid)).rejects.toThrow(/already approved/);
+
+    // A payment written over by hand is refused: a set on an existing id is an update the rules do not allow.
+    const existing = (await paymentsOf(rid))[0];
+    const again = writeBatch(rawAdmin.db);
+    again.set(doc(rawAdmin.db, 'payments', existing.id), { ...existing.data(), paymentTotal: 999999 });
+    await expect(again.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('sends the bank file, reconciles one paid and one failed, the same file twice changes nothing, and closes', async () => {
+    const file = await offices.cashier.rounds.exportFile(id, null);
+    const rows = file.csv.trim().split('\r\n');
+    expect(rows[0]).toBe('reference,name,cnic,bank,account,amount');
+    expect(rows).toContain(`${id}-${members.gul.uid},gul,1730100000011,HBL,PK-gul,3000.00`);
+    const view = await offices.cashier.rounds.view(id);
+    expect(view.round.state).toBe('sent');
+    expect(view.banks.map((b) => b.bank)).toEqual(expect.arrayContaining(['HBL', 'Meezan']));
+    const meezan = await offices.cashier.rounds.exportFile(id, 'meezan');
+    expect(meezan.name).toBe('bank-meezan.csv');
+    expect(meezan.csv.trim().split('\r\n')).toHaveLength(2);
+
+    const bad = `reference,status\r\n${id}-${members.gul.uid},paid\r\n${id}-${members.gul.uid},paid\r\n`;
+    const preview = await offices.cashier.rounds.previewAnswer(id, bad);
+    expect(preview.rows[1].errors).toEqual([`reference ${id}-${members.gul.uid} is also on line 2`]);
+    await expect(offices.cashier.rounds.recordAnswer(id, bad)).rejects.toThrow(
+      '1 of 2 rows are bad; nothing was recorded',
+    );
+
+    const answer = `\uFEFFreference,status,bank reference,reason\r\n${id}-${members.gul.uid},paid,TX1,\r\n${id}-${members.jan.uid},failed,,"account closed"\r\n`;
+    expect(await offices.cashier.rounds.recordAnswer(id, answer)).toMatchObject({ paid: 1, failed: 1 });
+    expect(await offices.cashier.rounds.recordAnswer(id, answer)).toMatchObject({ paid: 0, failed: 0, unchanged: 2 });
+    const gul = (await getDoc(doc(rawAdmin.db, 'payments', `${id}-${members.gul.uid}`))).data()!;
+    expect(gul).toMatchObject({ paymentStatus: 'paid', bankReference: 'TX1' });
+    const counted = await offices.cashier.rounds.view(id);
+    expect(counted.round.state).toBe('closed');
+    expect(counted.counts).toMatchObject({ paid: 1, failed: 1, pending: 0 });
+
+    await expect(offices.cashier.rounds.correct(id, members.jan.uid, 'paid', '')).rejects.toThrow(/Give the note/);
+    await offices.cashier.rounds.correct(id, members.jan.uid, 'paid', 'Paid at the branch on 20 January');
+    expect((await offices.cashier.rounds.view(id)).counts).toMatchObject({ paid: 2, failed: 0 });
+    const listed = await offices.cashier.rounds.list();
+    expect(listed.find((r) => r.round.id === id)!.counts).toMatchObject({ included: 2, paid: 2 });
+  });
+});
