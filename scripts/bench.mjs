@@ -119,5 +119,6 @@ if (wanted('compression')) runScript('Photograph compression', 'scripts/bench_co
 if (wanted('payments')) runScript('Payments', 'scripts/bench_payments.mjs');
 if (wanted('server')) runScript('Local server', 'scripts/bench_server.mjs');
 if (wanted('office')) runScript('Office console', 'scripts/bench_office.ts');
+if (wanted('rounds')) runScript('Distribution rounds', 'scripts/bench_rounds.ts');
 if (wanted('field')) runScript('The app on a slow phone and a slow link', 'scripts/bench_field.mjs');
 if (wanted('field')) runScript('Photograph memory, step by step', 'scripts/bench_photo_memory.mjs');
