@@ -33,6 +33,7 @@ import {
   type AnswerPreview,
   type BankShare,
 } from '@talvero/common/round_files';
+import { CHANGED_MEANWHILE, changedMeanwhileMessage } from '@talvero/common/office_versions';
 import { decodeValue, WIRE_SERVER_TIME } from '@talvero/common/wire';
 import type { Audit, OfficeActor } from './audit';
 import { statement, type Db } from './db';
@@ -245,10 +246,13 @@ export class Rounds {
    * in one transaction; refused to the round's maker, with a household still
    * flagged, or with nobody to pay.
    */
-  approve(actor: OfficeActor, id: string): RoundView {
+  approve(actor: OfficeActor, id: string, version: string | null = null): RoundView {
     this.docs.transact(() => {
       const round = this.get(id);
       if (round.state !== 'draft') throw conflict(`Round "${round.title}" is already ${round.state}`);
+      // Approved as the approver saw it: a decision made since must be seen first.
+      if (version !== null && version !== round.version)
+        throw new ApiError(409, CHANGED_MEANWHILE, changedMeanwhileMessage(`Round "${round.title}"`));
       if (round.maker.id === actor.id)
         throw new ApiError(
           403,

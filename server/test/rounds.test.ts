@@ -398,7 +398,15 @@ describe('a round from draft to closed', () => {
       subtribe: 'Walikhil',
     });
     const sid = (small.body.round as { id: string }).id;
-    expect((await api(tokens.admin).post(`/${sid}/approve`)).status).toBe(200);
+    const seen = (small.body.round as { version: string }).version;
+    await api(tokens.cashier).post(`/${sid}/households/${m.other.uid}/exclude`, { reason: 'moved' });
+    await api(tokens.cashier).post(`/${sid}/households/${m.other.uid}/include`);
+    // Approved from a page shown before those decisions: refused, nothing written.
+    const stale = await api(tokens.admin).post(`/${sid}/approve`, { version: seen });
+    expect(stale.status).toBe(409);
+    expect(stale.body.error!.code).toBe('changed-meanwhile');
+    const now = ((await api(tokens.admin).get(`/${sid}`)).body.round as { version: string }).version;
+    expect((await api(tokens.admin).post(`/${sid}/approve`, { version: now })).status).toBe(200);
     await t.server.app.inject({
       method: 'POST',
       url: `/api/office/rounds/${sid}/export`,

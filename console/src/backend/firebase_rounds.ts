@@ -41,6 +41,7 @@ import { parseRegistration } from '@talvero/common/domain/registration';
 import type { HouseholdIndex } from '@talvero/common/household_index';
 import { parseAmount, plainText } from '@talvero/common/office_input';
 import type { OfficePermission } from '@talvero/common/office_roles';
+import { CHANGED_MEANWHILE, changedMeanwhileMessage } from '@talvero/common/office_versions';
 import { bankFile, banksOf, CsvFileError, previewAnswer, type AnswerPreview } from '@talvero/common/round_files';
 import { OfficeError, type RoundsBackend, type RoundView, type StaffSession } from './types';
 
@@ -378,10 +379,12 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
       await commit(batch);
     },
 
-    async approve(id) {
+    async approve(id, version) {
       may('rounds.approve', 'approve a distribution round');
       const s = parts.me();
       const { round, data, written } = await read(id);
+      if (version !== undefined && round.state === 'draft' && version !== round.version)
+        throw new OfficeError(CHANGED_MEANWHILE, changedMeanwhileMessage(`Round "${round.title}"`));
       if (round.maker.id === s.uid)
         throw new OfficeError(
           'permission-denied',

@@ -28,7 +28,7 @@ export function localRounds(call: Call): RoundsBackend {
     async decide(id, uid, keep, reason) {
       await call('POST', path(id, `/households/${enc(uid)}/${keep ? 'include' : 'exclude'}`), keep ? {} : { reason });
     },
-    approve: (id) => call('POST', path(id, '/approve')),
+    approve: (id, version) => call('POST', path(id, '/approve'), version ? { version } : {}),
     async exportFile(id, bank) {
       const view = await call<RoundView>('GET', path(id));
       const csv = await call<string>('POST', path(id, '/export'), bank === null ? {} : { bank }, true);

@@ -490,7 +490,10 @@ export default function RoundPage({ id }: { id: string }) {
             className="button"
             disabled={busy}
             onClick={() =>
-              act(() => backend.rounds.approve(id), 'Approved: the payments are recorded and members see them.')
+              act(
+                () => backend.rounds.approve(id, round.version),
+                'Approved: the payments are recorded and members see them.',
+              )
             }
           >
             Approve

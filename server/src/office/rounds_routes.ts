@@ -184,10 +184,17 @@ export const roundRoutes: OfficePlugin = async (app, { ctx }) => {
         tags,
         summary:
           "Approve a draft round: one pending payment per included household, in one go; never by the round's maker",
+        description: 'An optional body {"version": "<the version the approver saw>"} refuses a round changed since.',
         params: idParams,
       },
     },
-    async (req) => rounds.approve(who(req), (req.params as { id: string }).id),
+    async (req) => {
+      // The body is optional (the command line sends none), so it is checked here rather than by a schema.
+      const version = (req.body as { version?: unknown } | null | undefined)?.version;
+      if (version !== undefined && (typeof version !== 'string' || version.length > 40))
+        throw invalid('"version" must be the round\'s version as its page showed it');
+      return rounds.approve(who(req), (req.params as { id: string }).id, version ?? null);
+    },
   );
 
   app.post(

@@ -2,6 +2,7 @@
 // local server and the console's Firebase adapter both work a round out with
 // these rules, so a preview reads the same wherever it is made.
 import type { SharedValue } from '../household_index';
+import { versionOf } from '../office_versions';
 import { isCalendarDate } from './dates';
 import { calculateMemberShares } from './household';
 import type { Registration } from './registration';
@@ -76,6 +77,8 @@ export interface Round {
   approvedAt: number | null;
   sentAt: number | null;
   closedAt: number | null;
+  /** The version an edit names, so that one made on a page shown before a change is refused. */
+  version: string;
 }
 
 /** The reasons a household is left out of a round, in the clerk's words. */
@@ -516,6 +519,7 @@ export function parseRound(id: string, data: Fields, millis: (v: unknown) => num
     approvedAt: millis(data.approvedAt),
     sentAt: millis(data.sentAt),
     closedAt: millis(data.closedAt),
+    version: versionOf(data),
   };
 }
 
