@@ -23,6 +23,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
 import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
 import { SERVER_TIME, type Backend, type QueryDocument } from '@app/backend/types';
+import { versionOf } from '@talvero/common/office_versions';
 import { runFirebaseStaff, staffAdmin } from '../../../server/cli/firebase_staff';
 import { startFirebaseOffice } from './firebase_backend';
 import type { OfficeBackend, RoundInput } from './types';
@@ -125,7 +126,10 @@ describe.skipIf(!settings)('rounds on Firebase', () => {
     await addMember('jan', '1730100000012', 'Meezan', 4);
     // The same CNIC as Jan's: both are flagged.
     await addMember('twin', '17301-0000001-2', 'HBL', 0);
-    for (const m of Object.values(members)) await offices.admin.setStatus(m.uid, 'accepted', '');
+    for (const m of Object.values(members)) {
+      const version = versionOf((await m.backend.documents.get('registrations', m.uid)).data!);
+      await offices.admin.setStatus(m.uid, { status: 'accepted', note: '', message: '', version });
+    }
   }, 120_000);
 
   afterAll(async () => {
