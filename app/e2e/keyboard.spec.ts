@@ -283,7 +283,7 @@ async function stopsWithoutRing(page: Page, most = 30): Promise<string[]> {
   return missing;
 }
 
-test('every control of home, payments, a payment sheet, news and a news sheet shows the focus ring; the sheets close by their button', async ({
+test('every control of home, the form, payments, a payment sheet, news and a news sheet shows the focus ring; the sheets close by their button', async ({
   app: page,
 }) => {
   test.setTimeout(120_000);
@@ -301,6 +301,12 @@ test('every control of home, payments, a payment sheet, news and a news sheet sh
   await signIn(page, email);
   await settle(page);
   expect(await stopsWithoutRing(page), 'home').toEqual([]);
+  await page.locator('.home-screen button.home-action').first().click();
+  await expect(page.locator('.registration-form-screen')).toBeVisible();
+  await settle(page);
+  expect(await stopsWithoutRing(page, 40), 'registration form').toEqual([]);
+  await page.locator('.registration-form-screen ion-buttons ion-button').click();
+  await expect(page.locator('.registration-form-screen')).toHaveCount(0);
 
   // A payment card, reached and opened by keyboard, shows the ring; its sheet closes by its button.
   await page.getByRole('button', { name: 'Payments', exact: true }).click();

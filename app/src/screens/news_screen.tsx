@@ -76,9 +76,9 @@ export function NewsDetailsSheet({ news }: { news: NewsItem }) {
       <div className="news-details__body">
         <section className="news-details__title-card" style={{ background: palette.brandGradient }}>
           <div style={AppTheme.bodyStyle(palette.white, 13)}>{t('news.titleLabel')}</div>
-          {/* The office's own words read in their own direction. */}
-          <h3 className="news-details__title" style={AppTheme.headingStyle(palette.white, 22)} dir="auto">
-            {title}
+          {/* The office's own words read in their own direction, at the start of the page's lines. */}
+          <h3 className="news-details__title" style={AppTheme.headingStyle(palette.white, 22)}>
+            <bdi dir="auto">{title}</bdi>
           </h3>
         </section>
         <section className="news-details__card" style={AppTheme.modernCardDecoration(20)}>
@@ -126,8 +126,8 @@ export function buildNewsCard(
             <IonIcon icon={newspaper} aria-hidden="true" />
           </div>
           <div className="news-card__heading">
-            <div className="news-card__title" style={AppTheme.subheadingStyle(DARK, 16)} dir="auto">
-              {news.title}
+            <div className="news-card__title" style={AppTheme.subheadingStyle(DARK, 16)}>
+              <bdi dir="auto">{news.title}</bdi>
             </div>
             <div style={AppTheme.bodyStyle(SECONDARY_TEXT, 13)}>{formatDate(news.createdAt)}</div>
           </div>
