@@ -13,6 +13,7 @@ import {
   type WriteData,
 } from '../types';
 import { describeCaseRules } from './cases_contract';
+import { parsePaymentRecords } from '@talvero/common/domain/payment';
 import { describeAccessPolicy } from './policy_contract';
 
 /** Reads and writes as the office makes them, outside the access policy. */
@@ -428,6 +429,41 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
           await rec.until((d) => d.length === 0, 'the empty list after the removal');
           expect(rec.errors).toEqual([]);
           expect(rec.lists.flat().every((d) => d.data.userId === uid)).toBe(true);
+        } finally {
+          stop();
+        }
+      });
+
+      it("brings a round's payment to its member as the payment screen reads it, pending, then paid", async () => {
+        const { client, uid } = await signedUp();
+        const rec = new Recorder();
+        const stop = client.documents.watchWhere('payments', 'userId', uid, rec.onList, rec.onError);
+        try {
+          await rec.until((d) => d.length === 0, 'the first, empty list');
+          // The id is made of the round and the household; the round's own fields are not the member app's.
+          const id = `${uniqueId('round')}-${uid}`;
+          const payment = {
+            userId: uid,
+            date: '2027-01-15',
+            paymentTotal: 4500,
+            paymentStatus: 'pending',
+            applicantName: 'Gul Khan',
+            bankName: 'HBL',
+            accountNumber: 'PK00HBL0001',
+            round: 'round-1',
+            createdAt: SERVER_TIME,
+            updatedAt: SERVER_TIME,
+          };
+          await h.office.set('payments', id, payment);
+          let list = await rec.until((d) => ids(d).includes(id), "the round's payment");
+          let records = parsePaymentRecords(list);
+          expect(records.ok && records.value.map((r) => [r.id, r.paymentStatus, r.paymentTotal])).toEqual([
+            [id, 'pending', 4500],
+          ]);
+          await h.office.set('payments', id, { ...payment, paymentStatus: 'paid', bankReference: 'TX-1' });
+          list = await rec.until((d) => d.find((x) => x.id === id)?.data.paymentStatus === 'paid', 'the payment paid');
+          records = parsePaymentRecords(list);
+          expect(records.ok && records.value[0].paymentStatus).toBe('paid');
         } finally {
           stop();
         }
