@@ -58,6 +58,7 @@ export default tseslint.config(
       'console/src/backend/firebase_office.test.ts',
       'console/src/backend/firebase_rounds.ts',
       'console/src/backend/firebase_rounds.test.ts',
+      'console/src/backend/firebase_rounds_bench.test.ts',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -3,13 +3,15 @@
 // approval writing every payment, the bank file, the bank's answer read and
 // recorded, each with its time and the server's peak memory; how long a member's
 // open payments screen waits for its card after approval; and, for 10,000, the
-// console's keystroke in the preview's search. Run by `npm run bench` ("rounds"),
-// or alone: `npx tsx scripts/bench_rounds.ts [households ...]`.
-import { spawn } from 'node:child_process';
+// console's keystroke in the preview's search; then 10,000 through the console's
+// Firebase adapter on the emulators. Run by `npm run bench` ("rounds"), or alone:
+// `npx tsx scripts/bench_rounds.ts [households ...]` (local only, unless TALVERO_BENCH_FIREBASE is set).
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { openDatabase } from '../server/src/db';
@@ -315,6 +317,20 @@ async function consoleKeystroke(url: string, token: string, households: number):
   }
 }
 
+/** The same round through the console's Firebase adapter on the emulators, when they are on this machine. */
+function firebase(): void {
+  const r = spawnSync(process.execPath, ['scripts/test_firebase.mjs', 'firebase_rounds_bench'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, TALVERO_BENCH: '1' },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const lines = (r.stdout ?? '').split('\n');
+  const ours = lines.filter((l) => /^(###|\| |The console's process)/.test(l) || /test:firebase: skipped/.test(l));
+  console.log(ours.length ? `\n${ours.join('\n')}` : `\n(Firebase: not measured; test:firebase exited ${r.status})`);
+}
+
 if (serverBuildIsStale()) await buildServerBundle();
 console.log('Aims: 10,000 households previewed in under 1 s and approved in under 5 s on the local server.');
 for (const n of SIZES) await run(n);
+if (!sizes.length || process.env.TALVERO_BENCH_FIREBASE) firebase();
