@@ -2,9 +2,9 @@
 // token kept for this browser tab only.
 import { Timestamp } from '@talvero/common/domain/values';
 import { decodeValue, type Wire } from '@talvero/common/wire';
-import { localRounds } from './local_rounds';
 import {
   OfficeError,
+  type RoundsBackend,
   type AuditEntry,
   type AuditFilter,
   type Fields,
@@ -22,6 +22,17 @@ import {
 } from './types';
 
 const TOKEN_KEY = 'talvero-office-session';
+
+/** A back end whose methods load it on their first call. */
+function onDemand<T extends object>(load: () => Promise<T>): T {
+  let loaded: Promise<T> | null = null;
+  return new Proxy({} as T, {
+    get:
+      (_target, key) =>
+      (...args: unknown[]) =>
+        (loaded ??= load()).then((b) => (b[key as keyof T] as (...a: unknown[]) => unknown)(...args)),
+  });
+}
 
 const decodeFields = (v: Wire) => decodeValue(v) as Fields;
 
@@ -222,6 +233,7 @@ export function startLocalOffice(origin: string): OfficeBackend {
       return list.map(auditEntry);
     },
 
-    rounds: localRounds(call),
+    // Loaded when a rounds page first asks, so the console's first load carries none of it.
+    rounds: onDemand<RoundsBackend>(() => import('./local_rounds').then((m) => m.localRounds(call))),
   };
 }

@@ -11,6 +11,7 @@ import { dateTimeText, PaymentBadge, pkr, RoundStateBadge } from '../format';
 import { linkProps, navigate } from '../router';
 import { DataTable, type Column } from '../ui/data_table';
 import { FormMessage, type Outcome } from '../ui/form_message';
+import './round_page.css';
 
 const RoundChart = lazy(() => import('../ui/round_chart'));
 
@@ -667,6 +668,7 @@ export default function RoundPage({ id }: { id: string }) {
         <AnswerImport
           id={id}
           onRecorded={() => {
+            setMessage(null);
             setChanges((n) => n + 1);
             reloadView();
           }}

@@ -50,7 +50,7 @@ export default function RoundChart({ counts }: { counts: RoundCounts }) {
         maintainAspectRatio: false,
         animation: false,
         scales: {
-          x: { stacked: true, beginAtZero: true, max: Math.max(1, counts.included) },
+          x: { stacked: true, beginAtZero: true, max: Math.max(1, counts.included), ticks: { precision: 0 } },
           y: { stacked: true, display: false },
         },
         plugins: { legend: { position: 'bottom' } },
