@@ -244,5 +244,29 @@ test('members found by name, disabled with a reason; news taken down', async ({ 
   await expect(desk.page.getByRole('table', { name: 'News', exact: true })).not.toContainText('تقسیم کی تاریخ');
   const entries = JSON.parse(await office(['audit', '--json', '--action', 'news.unpublish', '--actor', admin]));
   expect(entries).toHaveLength(1);
+
+  // A new clerk added from the staff page signs in with the one-time password; a role changed, then disabled.
+  await desk.section('Staff').click();
+  const clerk = uniqueEmail('clerk').replace('@example.pk', '@office.pk');
+  await desk.page.getByLabel('Email').fill(clerk);
+  await desk.page.getByLabel('Name').fill('Clerk Gul');
+  await desk.page.getByLabel('Role', { exact: true }).selectOption('cashier');
+  await desk.page.getByRole('button', { name: 'Add a staff member' }).click();
+  const password = (await desk.page.getByRole('status', { name: 'One-time password' }).locator('code').textContent())!;
+  // The picture is taken once the password is put away: no password in the test output.
+  await desk.page.getByRole('button', { name: 'Done' }).click();
+  await desk.shots('office-staff');
+  const other = await ConsolePage.open(browser);
+  await other.signedIn(clerk, password, 'Households');
+  await other.close();
+  const staff = desk.page.getByRole('table', { name: 'Staff accounts' });
+  await staff.getByLabel(`Role of ${clerk}`).selectOption('reviewer');
+  await staff.getByRole('button', { name: 'Save the role' }).click();
+  await expect(desk.page.getByText(`${clerk} is now a reviewer.`)).toBeVisible();
+  await staff.getByRole('button', { name: `Disable ${clerk}` }).click();
+  await desk.page.getByRole('dialog').getByRole('button', { name: 'Disable the account' }).click();
+  await expect(staff.getByRole('row', { name: new RegExp(clerk.replace(/\./g, '\\.')) })).toContainText('disabled');
+  const changes = JSON.parse(await office(['audit', '--json', '--action', 'staff.', '--actor', admin]));
+  expect(changes.map((e: { action: string }) => e.action)).toEqual(['staff.disable', 'staff.set-role', 'staff.add']);
   await desk.close();
 });

@@ -14,6 +14,7 @@ const RoundPage = lazy(() => import('./pages/round_page'));
 const NewsPage = lazy(() => import('./pages/news_page'));
 const MembersPage = lazy(() => import('./pages/members_page'));
 const AuditPage = lazy(() => import('./pages/audit_page'));
+const StaffPage = lazy(() => import('./pages/staff_page'));
 
 interface Section {
   path: string;
@@ -27,6 +28,7 @@ const SECTIONS: Section[] = [
   { path: '/rounds', label: 'Rounds', permission: 'rounds.read' },
   { path: '/news', label: 'News', permission: 'news.read' },
   { path: '/members', label: 'Members', permission: 'members.manage' },
+  { path: '/staff', label: 'Staff', permission: 'staff.manage' },
   { path: '/audit', label: 'Audit', permission: 'audit.read' },
 ];
 
@@ -55,6 +57,8 @@ function page(path: string): ReactNode {
       return <MembersPage />;
     case '/audit':
       return <AuditPage />;
+    case '/staff':
+      return <StaffPage />;
     default:
       return null;
   }

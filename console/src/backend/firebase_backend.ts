@@ -490,7 +490,7 @@ export async function startFirebaseOffice(
 
   const backend: OfficeBackend & { close(): Promise<void> } = {
     kind: 'firebase',
-    can: { memberAccounts: false, resetLinks: false, exports: true },
+    can: { memberAccounts: false, resetLinks: false, exports: true, staff: false },
 
     async restore() {
       await auth.authStateReady();
@@ -911,6 +911,18 @@ export async function startFirebaseOffice(
     },
 
     rounds,
+    async staff() {
+      throw unsupported('Managing staff accounts');
+    },
+    async addStaff() {
+      throw unsupported('Managing staff accounts');
+    },
+    async setStaffRole() {
+      throw unsupported('Managing staff accounts');
+    },
+    async disableStaff() {
+      throw unsupported('Managing staff accounts');
+    },
 
     async close() {
       listeners.splice(0).forEach((u) => u());

@@ -17,6 +17,7 @@ import {
   type NewsDoc,
   type OfficeBackend,
   type ResetRequest,
+  type StaffAccount,
   type StaffSession,
   type StoredDoc,
 } from './types';
@@ -95,7 +96,7 @@ export function startLocalOffice(origin: string): OfficeBackend {
 
   return {
     kind: 'local',
-    can: { memberAccounts: true, resetLinks: true, exports: true },
+    can: { memberAccounts: true, resetLinks: true, exports: true, staff: true },
 
     async restore() {
       if (!token) return null;
@@ -224,6 +225,19 @@ export function startLocalOffice(origin: string): OfficeBackend {
     resets: () => call<ResetRequest[]>('GET', '/api/office/resets'),
     issueResetLink: (uid) => call('POST', `/api/office/resets/${enc(uid)}/link`),
 
+    staff: () => call<StaffAccount[]>('GET', '/api/office/staff'),
+    addStaff: (input) =>
+      call<{ staff: StaffAccount; password: string }>('POST', '/api/office/staff', {
+        email: input.email.trim(),
+        role: input.role,
+        ...(input.name.trim() ? { name: input.name.trim() } : {}),
+      }),
+    async setStaffRole(email, role) {
+      await call('POST', `/api/office/staff/${enc(email)}/role`, { role });
+    },
+    async disableStaff(email) {
+      await call('POST', `/api/office/staff/${enc(email)}/disable`);
+    },
     async audit(f: AuditFilter): Promise<AuditEntry[]> {
       const params = new URLSearchParams({ limit: '500' });
       for (const k of ['actor', 'action', 'target'] as const) if (f[k]?.trim()) params.set(k, f[k]!.trim());

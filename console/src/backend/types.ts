@@ -115,6 +115,14 @@ export interface ResetRequest {
   usedAt: number | null;
 }
 
+export interface StaffAccount {
+  email: string;
+  name: string;
+  role: string;
+  disabled: boolean;
+  createdAt: number;
+}
+
 export interface AuditFilter {
   actor?: string;
   action?: string;
@@ -179,7 +187,7 @@ export interface RoundsBackend {
 export interface OfficeBackend {
   readonly kind: 'local' | 'firebase';
   /** What this back end can do beyond the common ground. */
-  readonly can: { memberAccounts: boolean; resetLinks: boolean; exports: boolean };
+  readonly can: { memberAccounts: boolean; resetLinks: boolean; exports: boolean; staff: boolean };
   /** The session kept from an earlier sign-in in this tab, if it still holds. */
   restore(): Promise<StaffSession | null>;
   signIn(email: string, password: string): Promise<StaffSession>;
@@ -232,4 +240,10 @@ export interface OfficeBackend {
   audit(filter: AuditFilter): Promise<AuditEntry[]>;
 
   rounds: RoundsBackend;
+
+  staff(): Promise<StaffAccount[]>;
+  /** Adds a staff account with a password made for it, given back this once. */
+  addStaff(input: { email: string; name: string; role: string }): Promise<{ staff: StaffAccount; password: string }>;
+  setStaffRole(email: string, role: string): Promise<void>;
+  disableStaff(email: string): Promise<void>;
 }

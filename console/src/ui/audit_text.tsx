@@ -80,8 +80,17 @@ export function whatHappened(e: AuditEntry): string {
       return 'Account enabled';
     case 'reset.link':
       return 'Password-reset link issued';
-    default:
-      return e.action;
+    case 'news.unpublish':
+      return 'News taken down';
+    case 'news.publish':
+      return 'News published again';
+    default: {
+      // "case.reply" as "Case: reply", for the kinds of records other pages keep.
+      const [kind, ...rest] = e.action.split('.');
+      return rest.length
+        ? `${kind.charAt(0).toUpperCase()}${kind.slice(1)}: ${rest.join(' ').replace(/-/g, ' ')}`
+        : e.action;
+    }
   }
 }
 

@@ -188,12 +188,12 @@ export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
           note: e.note,
         }));
       const payments = may(actor.role, 'payments.read') ? paymentsOf(docs, a.uid) : null;
-      // Everything the office did to this household, in one list: its status, its payments, its account.
-      const trail = [
-        ...audit.forTarget(`registrations/${a.uid}`),
-        ...audit.forTarget(`accounts/${a.uid}`),
-        ...(payments ?? []).flatMap((p) => audit.forTarget(`payments/${p.id}`)),
-      ].sort((x, y) => x.at - y.at || x.id - y.id);
+      // Everything the office did to this household, in one list: its status, its account, and every
+      // record that names its member (payments for those who see them, cases, notices).
+      const trail = audit
+        .list({ members: [a.uid], limit: 1000 })
+        .filter((e) => payments !== null || !e.target.startsWith('payments/'))
+        .reverse();
       return {
         uid: a.uid,
         email: a.email,

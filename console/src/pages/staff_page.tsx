@@ -1,0 +1,268 @@
+// Staff accounts, for admins: the list, a new account with a password made for it
+// (shown this once, to hand over), a change of role, disabling one. The server
+// holds these to the same rules as the command line's `staff` commands.
+import { STAFF_ROLES } from '@talvero/common/office_roles';
+import { useState, type FormEvent } from 'react';
+import type { StaffAccount } from '../backend/types';
+import { useConsole, useLoad } from '../context';
+import { dateText } from '../format';
+import { ConfirmDialog } from '../ui/confirm_dialog';
+import { DataTable, type Column } from '../ui/data_table';
+import { FormMessage, type Outcome } from '../ui/form_message';
+
+const TEXTS = {
+  title: 'Staff',
+  roles:
+    'A reviewer reviews households, a cashier records payments, a publisher writes the news, an administrator does all of it and manages members, staff and the audit trail.',
+  add: 'Add a staff member',
+  email: 'Email',
+  name: 'Name',
+  role: 'Role',
+  added: (email: string) => `Added ${email}.`,
+  password: (email: string) => `One-time password for ${email}. It is shown this once: hand it over now.`,
+  disableTitle: (email: string) => `Disable the staff account ${email}?`,
+  disableBody: 'They are signed out at once and cannot sign in again with this account.',
+  disable: 'Disable the account',
+  roleSaved: (email: string, role: string) => `${email} is now a ${role}.`,
+  firebase: 'On Firebase, staff accounts are managed with the admin script (npm run firebase:staff; see README).',
+};
+
+const ROLE_NAMES: Record<string, string> = {
+  reviewer: 'reviewer',
+  cashier: 'cashier',
+  publisher: 'publisher',
+  admin: 'administrator',
+};
+
+function AddStaff({ onAdded }: { onAdded: () => void }) {
+  const { backend } = useConsole();
+  const [f, setF] = useState({ email: '', name: '', role: 'reviewer' });
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<Outcome | null>(null);
+  const [issued, setIssued] = useState<{ email: string; password: string } | null>(null);
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    if (!f.email.trim()) return setMessage({ ok: false, text: 'Give the staff member’s email.' });
+    setBusy(true);
+    setMessage(null);
+    try {
+      const r = await backend.addStaff(f);
+      setIssued({ email: r.staff.email, password: r.password });
+      setMessage({ ok: true, text: TEXTS.added(r.staff.email) });
+      setF({ email: '', name: '', role: f.role });
+      onAdded();
+    } catch (err) {
+      setMessage({ ok: false, text: (err as Error).message });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="card">
+      <h2>{TEXTS.add}</h2>
+      <form className="form-grid" onSubmit={submit} noValidate aria-label={TEXTS.add}>
+        <label className="field">
+          <span>{TEXTS.email}</span>
+          <input
+            type="email"
+            dir="ltr"
+            value={f.email}
+            onChange={(e) => setF({ ...f, email: e.target.value })}
+            autoComplete="off"
+          />
+        </label>
+        <label className="field">
+          <span>{TEXTS.name}</span>
+          <input dir="auto" value={f.name} onChange={(e) => setF({ ...f, name: e.target.value })} />
+        </label>
+        <div className="field">
+          <label htmlFor="staff-new-role">{TEXTS.role}</label>
+          <select id="staff-new-role" value={f.role} onChange={(e) => setF({ ...f, role: e.target.value })}>
+            {STAFF_ROLES.map((r) => (
+              <option key={r} value={r}>
+                {ROLE_NAMES[r]}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="form-grid__actions">
+          <button type="submit" className="button" disabled={busy}>
+            {TEXTS.add}
+          </button>
+          <FormMessage message={message} />
+        </div>
+      </form>
+      {issued && (
+        <div className="link-box" role="status" aria-label="One-time password">
+          <p>{TEXTS.password(issued.email)}</p>
+          <code className="link-box__link">{issued.password}</code>
+          <div className="form-grid__actions">
+            <button
+              type="button"
+              className="button button--small"
+              onClick={() => void navigator.clipboard?.writeText(issued.password)}
+            >
+              Copy
+            </button>
+            <button type="button" className="button button--small button--quiet" onClick={() => setIssued(null)}>
+              Done
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function RoleControl({ s, onSaved }: { s: StaffAccount; onSaved: (text: string) => void }) {
+  const { backend } = useConsole();
+  const [role, setRole] = useState(s.role);
+  const [error, setError] = useState<string | null>(null);
+  const save = async () => {
+    setError(null);
+    try {
+      await backend.setStaffRole(s.email, role);
+      onSaved(TEXTS.roleSaved(s.email, ROLE_NAMES[role] ?? role));
+    } catch (e) {
+      setError((e as Error).message);
+    }
+  };
+  return (
+    <div className="role-control">
+      <select
+        aria-label={`Role of ${s.email}`}
+        value={role}
+        onChange={(e) => setRole(e.target.value)}
+        disabled={s.disabled}
+      >
+        {STAFF_ROLES.map((r) => (
+          <option key={r} value={r}>
+            {ROLE_NAMES[r]}
+          </option>
+        ))}
+      </select>
+      {role !== s.role && (
+        <button type="button" className="button button--small" onClick={() => void save()}>
+          Save the role
+        </button>
+      )}
+      {error && (
+        <span className="form-error" role="alert">
+          {error}
+        </span>
+      )}
+    </div>
+  );
+}
+
+export default function StaffPage() {
+  const { backend, staff: me } = useConsole();
+  const [list, reload] = useLoad(() => (backend.can.staff ? backend.staff() : Promise.resolve([])), [backend]);
+  const [disabling, setDisabling] = useState<StaffAccount | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const columns: Column<StaffAccount>[] = [
+    { id: 'name', header: 'Name', accessorKey: 'name', cell: (c) => <bdi>{c.row.original.name}</bdi> },
+    {
+      id: 'email',
+      header: 'Email',
+      accessorKey: 'email',
+      cell: (c) => <bdi className="cell-break">{c.row.original.email}</bdi>,
+    },
+    {
+      id: 'role',
+      header: 'Role',
+      accessorKey: 'role',
+      cell: (c) => (
+        <RoleControl
+          key={`${c.row.original.email}:${c.row.original.role}`}
+          s={c.row.original}
+          onSaved={(text) => {
+            setDone(text);
+            reload();
+          }}
+        />
+      ),
+    },
+    {
+      id: 'state',
+      header: 'State',
+      accessorFn: (s) => (s.disabled ? 'disabled' : 'active'),
+      cell: (c) => (
+        <span className={`badge badge--${c.row.original.disabled ? 'red' : 'green'}`}>
+          {c.row.original.disabled ? 'disabled' : 'active'}
+        </span>
+      ),
+    },
+    {
+      id: 'createdAt',
+      header: 'Added',
+      accessorKey: 'createdAt',
+      cell: (c) => <span className="nowrap">{dateText(c.row.original.createdAt)}</span>,
+    },
+    {
+      id: 'action',
+      header: 'Action',
+      enableSorting: false,
+      cell: (c) =>
+        c.row.original.disabled || c.row.original.email.toLowerCase() === me.email?.toLowerCase() ? null : (
+          <button
+            type="button"
+            className="button button--small button--quiet"
+            aria-label={`Disable ${c.row.original.email}`}
+            onClick={() => setDisabling(c.row.original)}
+          >
+            Disable
+          </button>
+        ),
+    },
+  ];
+  return (
+    <section className="page">
+      <header className="page__header">
+        <h1>{TEXTS.title}</h1>
+      </header>
+      {!backend.can.staff ? (
+        <p className="muted">{TEXTS.firebase}</p>
+      ) : (
+        <>
+          <p className="muted">{TEXTS.roles}</p>
+          <AddStaff onAdded={reload} />
+          {done && (
+            <p className="form-ok" role="status">
+              {done}
+            </p>
+          )}
+          {list.state === 'failed' && (
+            <p className="form-error" role="alert">
+              {list.error}
+            </p>
+          )}
+          <DataTable
+            label="Staff accounts"
+            columns={columns}
+            data={list.state === 'done' ? list.value : []}
+            rowId={(s) => s.email}
+            empty={list.state === 'loading' ? 'Loading…' : 'No staff accounts.'}
+          />
+        </>
+      )}
+      {disabling && (
+        <ConfirmDialog
+          title={TEXTS.disableTitle(disabling.email)}
+          confirmLabel={TEXTS.disable}
+          danger
+          onClose={() => setDisabling(null)}
+          onConfirm={async () => {
+            await backend.disableStaff(disabling.email);
+            setDisabling(null);
+            setDone(`${disabling.email} is disabled.`);
+            reload();
+          }}
+        >
+          <p>{TEXTS.disableBody}</p>
+        </ConfirmDialog>
+      )}
+    </section>
+  );
+}
