@@ -50,8 +50,9 @@ export class Documents {
       del: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       list: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id'),
       // "userId" has an index of its own; its statement names the field literally so the index serves.
+      // Named outright: for "ORDER BY id" the planner would rather walk the whole collection by its key.
       whereUserId: db.prepare(
-        `SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, '$.userId') = ? AND json_type(data, '$.userId') = 'text' ORDER BY id`,
+        `SELECT id, data FROM documents INDEXED BY documents_user_id WHERE collection = ? AND json_extract(data, '$.userId') = ? AND json_type(data, '$.userId') = 'text' ORDER BY id`,
       ),
       where: db.prepare(
         `SELECT id, data FROM documents WHERE collection = ? AND json_extract(data, ?) = ? AND json_type(data, ?) = 'text' ORDER BY id`,
