@@ -451,6 +451,18 @@ describe('households', () => {
     expect((sorted.body.rows as { name: string }[]).map((r) => r.name)).toEqual(['Jan Gul', 'Gul Khan']);
   });
 
+  it('adds up the payments of each day, cancelled ones apart', async () => {
+    const day = (await t.request('GET', '/api/office/payments/totals', staffTokens.cashier)).body as unknown as {
+      date: string;
+      payments: number;
+      total: number;
+      cancelled: number;
+    }[];
+    expect(day.length).toBeGreaterThan(0);
+    expect(day.map((d) => d.date)).toEqual([...day.map((d) => d.date)].sort().reverse());
+    expect((await t.request('GET', '/api/office/payments/totals', staffTokens.reviewer)).status).toBe(403);
+  });
+
   it('exports what the search and filters find, with the family, the status note and payment totals, for a spreadsheet', async () => {
     const get = (path: string, token = staffTokens.cashier) =>
       t.server.app.inject({ url: path, headers: { authorization: `Bearer ${token}` } });
@@ -511,6 +523,19 @@ describe('news, members and resets', () => {
     const entries = await auditOf(`news/${id}`);
     expect(entries.map((e) => e.action)).toEqual(['news.edit', 'news.add']);
     expect(entries[0]).toMatchObject({ before: { content: 'Saturday.' }, after: { content: 'Friday.' } });
+  });
+
+  it('refuses an edit of news made on a version that changed since', async () => {
+    const { body } = await t.request('POST', '/api/office/news', staffTokens.publisher, { title: 'T', content: 'C' });
+    const id = body.id as string;
+    const ts = (t.server.documents.read('news', id)!.createdAt as { $timestamp: Record<string, number> }).$timestamp;
+    const version = `${ts.seconds}.${String(ts.nanoseconds).padStart(9, '0')}`;
+    const edit = (content: string) =>
+      t.request('PATCH', `/api/office/news/${id}`, staffTokens.publisher, { content, version });
+    expect((await edit('first')).status).toBe(200);
+    const late = await edit('second');
+    expect(late.status).toBe(409);
+    expect(late.body.error).toMatchObject({ code: 'changed-meanwhile', details: { current: { content: 'first' } } });
   });
 
   it('unpublishes a news item, which members stop seeing, and publishes it again; each audited', async () => {

@@ -51,6 +51,7 @@ import {
   PAYMENTS_CSV_HEADER,
   paymentTotals,
   registrationCsvRow,
+  totalsByDay,
   REGISTRATIONS_CSV_HEADER,
   type Cell,
   type ExportedRecord,
@@ -709,6 +710,15 @@ export async function startFirebaseOffice(
         import: importRecord(importRef.id, { ...record, recordedAt: FirestoreTimestamp.now() }),
       };
     },
+    async totalsByDay() {
+      mustMay('payments.read', 'see payments');
+      const records: ExportedRecord[] = [];
+      for (const d of (await getDocs(collection(db, 'payments'))).docs) {
+        const parsed = parsePaymentRecords([{ id: d.id, data: fromFirestoreData(d.data()) }]);
+        if (parsed.ok) records.push(...parsed.value);
+      }
+      return totalsByDay(records);
+    },
     async imports() {
       mustMay('payments.read', 'see payments');
       const snap = await getDocs(query(collection(db, IMPORTS), orderBy('recordedAt', 'desc'), limit(500)));
@@ -840,19 +850,23 @@ export async function startFirebaseOffice(
       await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
       return { id: ref.id };
     },
-    async editNews(id, change) {
+    async editNews(id, change, version) {
       mustMay('news.write', 'publish news');
       const ref = doc(db, 'news', id);
-      const snap = await getDoc(ref);
-      if (!snap.exists()) throw new OfficeError('not-found', `No news item has the id "${id}"`);
-      const auditRef = doc(collection(db, 'audit'));
-      const update: DocumentData = { updatedAt: serverTimestamp(), officeAudit: auditRef.id };
-      if (change.title !== undefined) update.title = newsText(change.title, 'title');
-      if (change.content !== undefined) update.content = newsText(change.content, 'content');
-      const batch = writeBatch(db);
-      batch.update(ref, update);
-      batch.set(auditRef, auditEntry('news.edit', 'news', id, snap.data(), { ...snap.data(), ...update }, null, null));
-      await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
+      await runTransaction(db, async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists()) throw new OfficeError('not-found', `No news item has the id "${id}"`);
+        if (versionOf(fromFirestoreData(snap.data())) !== version)
+          throw new OfficeError(CHANGED_MEANWHILE, changedMeanwhileMessage('This news item'), {
+            current: fromFirestoreData(snap.data()),
+          });
+        const auditRef = doc(collection(db, 'audit'));
+        const update: DocumentData = { updatedAt: serverTimestamp(), officeAudit: auditRef.id };
+        if (change.title !== undefined) update.title = newsText(change.title, 'title');
+        if (change.content !== undefined) update.content = newsText(change.content, 'content');
+        tx.update(ref, update);
+        tx.set(auditRef, auditEntry('news.edit', 'news', id, snap.data(), { ...snap.data(), ...update }, null, null));
+      }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
     },
 
     async accounts() {

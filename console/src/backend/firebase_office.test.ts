@@ -309,9 +309,15 @@ describe.skipIf(!settings)('the console on Firebase', () => {
 
   it('publishes and edits news with their entries; an empty title is refused', async () => {
     const { id } = await offices.publisher.addNews(' Registration drive ', 'Saturdays at Parachinar.');
-    await offices.publisher.editNews(id, { content: 'Fridays now.' });
+    const seen = (await offices.publisher.news()).find((n) => n.id === id)!;
+    const version = versionOf({ createdAt: seen.createdAt, updatedAt: seen.updatedAt });
+    await offices.publisher.editNews(id, { content: 'Fridays now.' }, version);
     const news = await offices.publisher.news();
     expect(news.find((n) => n.id === id)).toMatchObject({ title: 'Registration drive', content: 'Fridays now.' });
+    // A second editor who opened the item before that change is refused.
+    await expect(offices.admin.editNews(id, { content: 'Sundays.' }, version)).rejects.toMatchObject({
+      code: 'changed-meanwhile',
+    });
     await expect(offices.publisher.addNews('  ', 'x')).rejects.toThrow('The title may not be empty');
     const trail = await offices.admin.audit({ target: `news/${id}` });
     expect(trail.map((e) => e.action)).toEqual(['news.edit', 'news.add']);
@@ -319,6 +325,13 @@ describe.skipIf(!settings)('the console on Firebase', () => {
       before: { content: 'Saturdays at Parachinar.' },
       after: { content: 'Fridays now.' },
     });
+    // Taken down: members stop seeing it; the office keeps it and may publish it again.
+    await offices.publisher.unpublishNews(id);
+    expect((await member.documents.get('news', id)).exists).toBe(false);
+    expect((await offices.publisher.unpublishedNews()).map((n) => n.id)).toContain(id);
+    await offices.publisher.republishNews(id);
+    expect((await member.documents.get('news', id)).data).toMatchObject({ content: 'Fridays now.' });
+    await expect(offices.reviewer.unpublishNews(id)).rejects.toThrow(/may not/);
   });
 
   describe('the rules refuse', () => {

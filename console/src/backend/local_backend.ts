@@ -185,6 +185,7 @@ export function startLocalOffice(origin: string): OfficeBackend {
     importPayments: (csv, fileName, again) =>
       call<{ recorded: number; import: ImportRecord }>('POST', '/api/office/payments/import', { csv, fileName, again }),
     imports: () => call<ImportRecord[]>('GET', '/api/office/payments/imports'),
+    totalsByDay: () => call('GET', '/api/office/payments/totals'),
     async exportFile(kind, format, q) {
       const params = new URLSearchParams();
       if (q) {
@@ -209,8 +210,8 @@ export function startLocalOffice(origin: string): OfficeBackend {
       await call('POST', `/api/office/news/${enc(id)}/publish`);
     },
     addNews: (title, content) => call('POST', '/api/office/news', { title, content }),
-    async editNews(id, change) {
-      await call('PATCH', `/api/office/news/${enc(id)}`, change);
+    async editNews(id, change, version) {
+      await call('PATCH', `/api/office/news/${enc(id)}`, { ...change, version });
     },
 
     accounts: (q) => call<MemberAccount[]>('GET', `/api/office/accounts?q=${enc(q)}&limit=100`),

@@ -6,11 +6,14 @@ import type { Facet, HouseholdQuery, HouseholdRow, SharedValue } from '@talvero/
 import type { AuditEntry } from '@talvero/common/office_audit';
 import type { StaffRole } from '@talvero/common/office_roles';
 import type { ImportPreview, ImportRecord, ImportRow, Repeat } from '@talvero/common/payment_import';
+import type { DayTotal } from '@talvero/common/office_exports';
 import type { LineQuery, Round, RoundCounts, RoundLine, ShareLine } from '@talvero/common/domain/round';
 import type { AnswerPreview, BankShare } from '@talvero/common/round_files';
 
 export type {
   AuditEntry,
+  DayTotal,
+  Facet,
   HouseholdQuery,
   HouseholdRow,
   ImportPreview,
@@ -216,12 +219,15 @@ export interface OfficeBackend {
   /** Refused with "already-recorded" when the file's payments were recorded before, unless `again`. */
   importPayments(csv: string, fileName: string, again: boolean): Promise<{ recorded: number; import: ImportRecord }>;
   imports(): Promise<ImportRecord[]>;
+  /** Payments and their total for each day, newest first. */
+  totalsByDay(): Promise<DayTotal[]>;
   /** A file for a spreadsheet: every payment, or the registrations the households search and filters find. */
   exportFile(kind: 'payments' | 'registrations', format: 'csv' | 'xlsx', query?: HouseholdQuery): Promise<Blob>;
 
   news(): Promise<NewsDoc[]>;
   addNews(title: string, content: string): Promise<{ id: string }>;
-  editNews(id: string, change: { title?: string; content?: string }): Promise<void>;
+  /** Refused with "changed-meanwhile" when the item changed since `version`, the one the editor opened. */
+  editNews(id: string, change: { title?: string; content?: string }, version: string): Promise<void>;
   /** Takes an item down: members stop seeing it; the office keeps it. */
   unpublishNews(id: string): Promise<void>;
   /** Items taken down, newest first. */

@@ -2,6 +2,7 @@
 // sheet (Urdu written right to left as the preview shows it), taking an item
 // down so members stop seeing it, and publishing it again.
 import { Timestamp } from '@talvero/common/domain/values';
+import { versionOf } from '@talvero/common/office_versions';
 import { formatDate } from '@app/i18n/format';
 import { lazy, Suspense, useState, type FormEvent } from 'react';
 import type { NewsDoc } from '../backend/types';
@@ -64,7 +65,12 @@ function Editor({ item, onDone }: { item: NewsDoc | null; onDone: (changed: bool
     setBusy(true);
     setError(null);
     try {
-      if (item) await backend.editNews(item.id, { title, content });
+      if (item)
+        await backend.editNews(
+          item.id,
+          { title, content },
+          versionOf({ updatedAt: item.updatedAt, createdAt: item.createdAt }),
+        );
       else await backend.addNews(title, content);
       onDone(true);
     } catch (err) {

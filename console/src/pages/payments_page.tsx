@@ -1,8 +1,8 @@
 // Payments: record one, import many from a CSV file (previewed row by row,
 // recorded all together or not at all), and export every payment.
-import { formatAmount } from '@app/i18n/format';
+import { formatAmount, formatDate } from '@app/i18n/format';
 import { useState, type ChangeEvent } from 'react';
-import type { ImportPreview, ImportRecord, ImportRow } from '../backend/types';
+import type { DayTotal, ImportPreview, ImportRecord, ImportRow } from '../backend/types';
 import { download, useConsole, useLoad } from '../context';
 import { dateTimeText } from '../format';
 import { toCsvForSpreadsheet } from '@talvero/common/csv';
@@ -321,6 +321,48 @@ function Imports({ round }: { round: number }) {
   );
 }
 
+const dayColumns: Column<DayTotal>[] = [
+  {
+    id: 'date',
+    header: 'Day',
+    accessorKey: 'date',
+    cell: (c) => <span className="nowrap">{formatDate(new Date(`${c.row.original.date}T00:00:00`))}</span>,
+  },
+  { id: 'payments', header: 'Payments', accessorKey: 'payments' },
+  {
+    id: 'total',
+    header: 'Total',
+    accessorKey: 'total',
+    cell: (c) => <span className="nowrap">{formatAmount(c.row.original.total)}</span>,
+  },
+  { id: 'cancelled', header: 'Cancelled', accessorKey: 'cancelled' },
+];
+
+function Days({ round }: { round: number }) {
+  const { backend } = useConsole();
+  const [list] = useLoad(() => backend.totalsByDay(), [backend, round]);
+  return (
+    <div className="card">
+      <h2>Totals by day</h2>
+      <p className="muted">
+        Every payment by the date it carries; cancelled payments are counted apart and left out of the total.
+      </p>
+      {list.state === 'failed' && (
+        <p className="form-error" role="alert">
+          {list.error}
+        </p>
+      )}
+      <DataTable
+        label="Totals by day"
+        columns={dayColumns}
+        data={list.state === 'done' ? list.value : []}
+        rowId={(d) => d.date}
+        empty={list.state === 'loading' ? 'Loading…' : 'No payments yet.'}
+      />
+    </div>
+  );
+}
+
 export default function PaymentsPage() {
   const [round, setRound] = useState(0);
   return (
@@ -335,6 +377,7 @@ export default function PaymentsPage() {
       </div>
       <CsvImport onRecorded={() => setRound((r) => r + 1)} />
       <Imports round={round} />
+      <Days round={round} />
     </section>
   );
 }

@@ -1,6 +1,7 @@
 // A household's payments as the member's payments screen lists them, with a
 // reversal for those who record payments: cancelled with a reason, never deleted.
 import { formatAmount, formatDate } from '@app/i18n/format';
+import { paymentTotals } from '@talvero/common/office_exports';
 import { versionOf } from '@talvero/common/office_versions';
 import { useMemo, useState } from 'react';
 import type { StoredDoc } from '../backend/types';
@@ -20,6 +21,8 @@ const TEXTS = {
   reason: 'Why it is cancelled',
   confirm: 'Cancel the payment',
   done: 'Payment cancelled.',
+  total: (t: { count: number; total: number }) =>
+    `Paid to this household: ${formatAmount(t.total)} in ${t.count} payment${t.count === 1 ? '' : 's'} (cancelled ones left out)`,
 };
 
 export function PaymentsTable({ docs, onChanged }: { docs: StoredDoc[]; onChanged?: () => void }) {
@@ -103,6 +106,11 @@ export function PaymentsTable({ docs, onChanged }: { docs: StoredDoc[]; onChange
         rowId={(r) => r.id}
         empty="No payments recorded yet."
       />
+      {records.list.length > 0 && (
+        <p className="shares-total">
+          <strong>{TEXTS.total(paymentTotals(records.list))}</strong>
+        </p>
+      )}
       {cancelling && stored && (
         <ConfirmDialog
           title={TEXTS.cancelTitle}

@@ -201,3 +201,28 @@ export async function exportFile(
     type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   };
 }
+
+export interface DayTotal {
+  date: string;
+  payments: number;
+  total: number;
+  cancelled: number;
+}
+
+/** The payments of each day as the member app lists them, newest first; cancelled ones counted apart. */
+export function totalsByDay(records: ExportedRecord[]): DayTotal[] {
+  const days = new Map<string, { payments: number; paisa: number; cancelled: number }>();
+  for (const r of records) {
+    if (typeof r.date !== 'string' || typeof r.paymentTotal !== 'number') continue;
+    const d = days.get(r.date) ?? { payments: 0, paisa: 0, cancelled: 0 };
+    if (statusCell(r.paymentStatus) === 'cancelled') d.cancelled++;
+    else {
+      d.payments++;
+      d.paisa += Math.round(r.paymentTotal * 100);
+    }
+    days.set(r.date, d);
+  }
+  return [...days]
+    .map(([date, d]) => ({ date, payments: d.payments, total: d.paisa / 100, cancelled: d.cancelled }))
+    .sort((a, b) => (a.date < b.date ? 1 : -1));
+}

@@ -2,6 +2,7 @@
 // the office, members stop seeing it) and publish it again.
 import { WIRE_SERVER_TIME as SERVER_TIME } from '@talvero/common/wire';
 import { hasControlChars } from '@talvero/common/text';
+import { CHANGED_MEANWHILE, changedMeanwhileMessage, versionOf } from '@talvero/common/office_versions';
 import { ApiError } from '../errors';
 import type { WireMap } from '../values';
 import { idParams, invalid, newId, office, officeGuards, tags, type OfficePlugin } from './context';
@@ -19,6 +20,7 @@ export const newsRoutes: OfficePlugin = async (app, { ctx }) => {
       properties: {
         title: { type: 'string', maxLength: 1000 },
         content: { type: 'string', maxLength: 100_000 },
+        version: { type: 'string', maxLength: 40, description: 'The version the clerk saw; refused if it changed' },
       },
     }) as const;
 
@@ -57,7 +59,7 @@ export const newsRoutes: OfficePlugin = async (app, { ctx }) => {
     async (req) => {
       const actor = who(req);
       const { id } = req.params as { id: string };
-      const body = req.body as { title?: string; content?: string };
+      const body = req.body as { title?: string; content?: string; version?: string };
       const change: WireMap = { updatedAt: SERVER_TIME };
       const title = newsText(body.title, 'title');
       const content = newsText(body.content, 'content');
@@ -66,6 +68,8 @@ export const newsRoutes: OfficePlugin = async (app, { ctx }) => {
       docs.transact(() => {
         const before = docs.read('news', id);
         if (!before) throw new ApiError(404, 'not-found', `No news item has the id "${id}"`);
+        if (body.version !== undefined && body.version !== versionOf(before))
+          throw new ApiError(409, CHANGED_MEANWHILE, changedMeanwhileMessage('This news item'), { current: before });
         docs.set(office, 'news', id, change, true);
         audit.record(actor, { action: 'news.edit', target: `news/${id}`, before, after: docs.read('news', id) });
       });

@@ -1,7 +1,9 @@
 // Payments: one account's, record one, import a CSV file of them (previewed
 // first, all or nothing, never the same payments twice unless the clerk says
 // so), and cancel one with a reason.
+import { totalsByDay, type ExportedRecord } from '@talvero/common/office_exports';
 import { repeatRefusal } from '@talvero/common/payment_import';
+import { memberPaymentRecords } from '../member_rules';
 import { ID_PATTERN } from '../documents';
 import { previewImport } from '../payment_import';
 import { ApiError } from '../errors';
@@ -32,6 +34,22 @@ export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
     async (req) => {
       const a = account((req.query as { member: string }).member);
       return { uid: a.uid, email: a.email, payments: paymentsOf(docs, a.uid) };
+    },
+  );
+
+  app.get(
+    '/api/office/payments/totals',
+    { ...allow('payments.read'), schema: { tags, summary: 'Payments and their total for each day, newest first' } },
+    async () => {
+      const records: ExportedRecord[] = [];
+      for (const d of docs.list('payments')) {
+        try {
+          records.push(...(memberPaymentRecords(d.id, d.data) as unknown as ExportedRecord[]));
+        } catch {
+          // A document the member app cannot read shows no payment; the export names it.
+        }
+      }
+      return totalsByDay(records);
     },
   );
 
