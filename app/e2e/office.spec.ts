@@ -200,7 +200,7 @@ test('an admin finds every office write on the audit page', async ({ browser, of
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(1)).toContainText('office token');
   await expect(rows.nth(1)).toContainText('cli');
-  await expect(rows.nth(1)).toContainText('status: pending → rejected');
+  await expect(rows.nth(1)).toContainText('Status pending → rejected');
   await expect(rows.nth(1)).toContainText('Note: No papers');
   await desk.close();
 });

@@ -22,23 +22,31 @@ const columns: Column<AuditEntry>[] = [
   { id: 'role', header: 'Role', accessorFn: (e) => e.actor.role },
   { id: 'via', header: 'Via', accessorKey: 'via' },
   { id: 'action', header: 'Action', accessorKey: 'action' },
-  { id: 'target', header: 'Target', accessorKey: 'target', cell: (c) => <code>{c.row.original.target}</code> },
+  {
+    id: 'target',
+    header: 'Target',
+    accessorKey: 'target',
+    cell: (c) => <code className="cell-anywhere">{c.row.original.target}</code>,
+  },
   {
     id: 'change',
     header: 'Change',
     enableSorting: false,
     cell: (c) => (
-      <>
+      <div className="change-cell">
         <strong>{whatHappened(c.row.original)}</strong>
         <ul className="change-list">
-          {changeLines(c.row.original).map((line) => (
-            <li key={line}>
-              <bdi dir="auto">{line}</bdi>
-            </li>
-          ))}
+          {changeLines(c.row.original)
+            // The headline says the status already.
+            .filter((line) => !(c.row.original.action === 'registration.status' && line.startsWith('status:')))
+            .map((line) => (
+              <li key={line}>
+                <bdi dir="auto">{line}</bdi>
+              </li>
+            ))}
         </ul>
         <NoteText note={c.row.original.note} />
-      </>
+      </div>
     ),
   },
 ];
