@@ -53,6 +53,11 @@ export const routes = {
   checkStatus: pushed(async () => (await import('./screens/check_status_screen')).CheckStatusScreen),
   news: pushed(async () => (await import('./screens/news_screen')).NewsScreen),
   payments: pushed(async () => (await import('./screens/payments_screen')).PaymentsScreen),
+
+  // A member's cases: the list, a new one (given a kind, or a payment), one case (given its id).
+  myQuestions: pushed(async () => (await import('./screens/my_questions_screen')).MyQuestionsScreen),
+  newCase: pushed(async () => (await import('./screens/new_case_screen')).NewCaseScreen),
+  caseDetails: pushed(async () => (await import('./screens/case_screen')).CaseScreen),
 } satisfies RouteTable;
 
 export type RouteName = keyof typeof routes;

@@ -16,7 +16,8 @@ import { formatDayMonthYear, formatPercent } from '../i18n/format';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { OfflineStrip } from '../ui/offline_strip';
-import { useIsShown, useNavigator } from '../ui/navigator';
+import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
+import type { RouteName } from '../routes';
 import { asset } from '../ui/app_logo';
 import { Screen, screenHeading } from '../ui/screen';
 import './check_status_screen.css';
@@ -136,6 +137,7 @@ function buildCouldNotCheck(onRetry: () => void) {
 export function CheckStatusScreen() {
   const { t } = useTexts();
   const navigator = useNavigator();
+  const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
   const [registrationService] = useState(() => new RegistrationService());
   const [check, setCheck] = useState<RegistrationCheck | null>(null);
@@ -218,6 +220,19 @@ export function CheckStatusScreen() {
                 )}
               </div>
             </Entrance>
+            {data?.status === 'rejected' && (
+              <div className="status-appeal" style={AppTheme.modernCardDecoration(20)} data-testid="status-appeal">
+                <p style={AppTheme.bodyStyle('#1F2937', 15)}>{t('cases.appealHint')}</p>
+                <button
+                  type="button"
+                  className="modern-button"
+                  style={AppTheme.modernButtonStyle()}
+                  onClick={() => void openRoute('newCase', undefined, { kind: 'registration' })}
+                >
+                  {t('cases.appeal')}
+                </button>
+              </div>
+            )}
             <Entrance delay={200} duration={600} slideFrom={ITEM_SLIDE_FROM}>
               <h3 className="check-status-screen__heading" style={AppTheme.headingStyle('#1F2937', 20)}>
                 {t('status.progressOverview')}

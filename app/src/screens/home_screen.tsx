@@ -3,6 +3,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   cardOutline,
+  chatbubblesOutline,
   checkmarkCircleOutline,
   documentTextOutline,
   homeOutline,
@@ -161,6 +162,14 @@ export function HomeScreen() {
               () => void openRoute('checkStatus'),
               t('home.checkStatus'),
             )}
+            {buildModernActionCard(
+              palette.violet,
+              700,
+              chatbubblesOutline,
+              () => void openRoute('myQuestions'),
+              t('cases.askOffice'),
+              'home-action-wrap--wide',
+            )}
           </div>
           <LanguageControl className="language-control--on-light home-language" />
         </main>
@@ -178,9 +187,16 @@ export function HomeScreen() {
 }
 
 /** One quick action: a white card with a coloured circle, a white icon and a two-line label. */
-export function buildModernActionCard(color: string, delay: number, icon: string, onTap: () => void, label: string) {
+export function buildModernActionCard(
+  color: string,
+  delay: number,
+  icon: string,
+  onTap: () => void,
+  label: string,
+  className = '',
+) {
   return (
-    <Entrance key={icon} delay={delay} duration={ENTRANCE_MS} scale className="home-action-wrap">
+    <Entrance key={icon} delay={delay} duration={ENTRANCE_MS} scale className={`home-action-wrap ${className}`.trim()}>
       <button type="button" className="home-action" style={AppTheme.modernCardDecoration(24)} onClick={onTap}>
         <Shimmer delay={delay + ENTRANCE_MS} duration={SHIMMER_MS} className="home-action__inner">
           <span className="home-action__circle" style={{ background: color }}>

@@ -2,6 +2,7 @@
 // that divides one payment among the people of the registration.
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
+  alertCircleOutline,
   arrowForward,
   businessOutline,
   calendarOutline,
@@ -17,13 +18,14 @@ import { t, useTexts } from '../i18n';
 import { describeFailure, paymentStatusLabel, valueLabel } from '../i18n/labels';
 import { PaymentService, type PaymentRecord } from '../services/payment_service';
 import { RegistrationService } from '../services/registration_service';
+import type { RouteName } from '../routes';
 import { formatAmount, formatDate, formatDateTime, formatInteger, formatPercent } from '../i18n/format';
 import { AppTheme, palette, textShade, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { useLiveList } from '../ui/live_list';
 import { OfflineStrip } from '../ui/offline_strip';
 import { buildLiveListStatus } from '../ui/live_list_view';
-import { useIsShown, useNavigator } from '../ui/navigator';
+import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import { HeaderBand } from '../ui/header_band';
 import { Screen } from '../ui/screen';
 import { Sheet } from '../ui/sheet';
@@ -113,7 +115,14 @@ function shareTexts(share: MemberShare) {
 }
 
 /** The details of one payment, shown in a sheet over the payments screen. */
-export function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
+export function PaymentDetailsSheet({
+  payment,
+  onReportProblem,
+}: {
+  payment: PaymentRecord;
+  /** Starts a payment-problem case about this payment; no button without it. */
+  onReportProblem?: (payment: PaymentRecord) => void;
+}) {
   const { t } = useTexts();
   const isShown = useIsShown();
   const [loading, setLoading] = useState(true);
@@ -219,6 +228,18 @@ export function PaymentDetailsSheet({ payment }: { payment: PaymentRecord }) {
           </div>
         )
       )}
+
+      {onReportProblem && (
+        <button
+          type="button"
+          className="payment-details__problem"
+          style={{ color: palette.indigo, borderColor: withOpacity(palette.indigo, 0.4) }}
+          onClick={() => onReportProblem(payment)}
+        >
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          {t('cases.reportProblem')}
+        </button>
+      )}
     </div>
   );
 }
@@ -267,6 +288,14 @@ export function PaymentsScreen() {
     connection,
   );
   const [selected, setSelected] = useState<{ payment: PaymentRecord; opened: number } | null>(null);
+  const openRoute = useRouteOpener<RouteName>();
+
+  // The sheet closes first: the new screen goes on the stack beneath any open sheet.
+  const reportProblem = (p: PaymentRecord) => {
+    setSelected(null);
+    const payment = { documentId: p.documentId, recordId: p.id, date: p.date, amount: p.paymentTotal };
+    void openRoute('newCase', undefined, { payment });
+  };
 
   // Each opening gets a fresh sheet, which reads the registration anew.
   const openings = useRef(0);
@@ -298,7 +327,9 @@ export function PaymentsScreen() {
         {body}
       </IonContent>
       <Sheet isOpen={selected !== null} onClose={() => setSelected(null)} label={t('payments.details')}>
-        {selected && <PaymentDetailsSheet key={selected.opened} payment={selected.payment} />}
+        {selected && (
+          <PaymentDetailsSheet key={selected.opened} payment={selected.payment} onReportProblem={reportProblem} />
+        )}
       </Sheet>
     </Screen>
   );

@@ -4,6 +4,7 @@
 import { IonNav } from '@ionic/react';
 import {
   createContext,
+  createElement,
   useCallback,
   useContext,
   useEffect,
@@ -47,7 +48,7 @@ export interface Navigator {
 /** One way to open a screen: its code, how it takes its place on the stack, and its transition. */
 export interface Route {
   /** The screen's component; screens past login load their code only when first opened. */
-  load: () => Promise<ComponentType>;
+  load: () => Promise<ComponentType<never>>;
   /** On top of the opener, in place of it, or on a stack cleared of every screen beneath. */
   how: 'push' | 'replace' | 'clear';
   options: RouteOptions;
@@ -224,15 +225,20 @@ export function useIsShown(): () => boolean {
  * may still be loading, and a second tap would stack it twice. A screen whose
  * code cannot load is reported in the red bar. Resolves true once the opened
  * screen has left the stack again, false at once when nothing was opened.
- * `options` add to the route's own (a start time, say).
+ * `options` add to the route's own (a start time, say); `props` go to the opened screen
+ * (the case a case screen shows, say).
  */
-export function useRouteOpener<Name extends string>(): (name: Name, options?: RouteOptions) => Promise<boolean> {
+export function useRouteOpener<Name extends string>(): (
+  name: Name,
+  options?: RouteOptions,
+  props?: object,
+) => Promise<boolean> {
   const navigator = useNavigator();
   const routes = useContext(RoutesContext);
   const isShown = useIsShown();
   const pushing = useRef(false);
   return useCallback(
-    async (name: Name, options?: RouteOptions) => {
+    async (name: Name, options?: RouteOptions, props?: object) => {
       const route = routes?.[name];
       if (!route) throw new Error(`No route "${name}" in the route table`);
       // Replacing or clearing leaves this screen, which nothing can stack twice.
@@ -240,7 +246,7 @@ export function useRouteOpener<Name extends string>(): (name: Name, options?: Ro
       if (guarded && pushing.current) return false;
       if (guarded) pushing.current = true;
       try {
-        let Opened: ComponentType;
+        let Opened: ComponentType<never>;
         try {
           Opened = await route.load();
         } catch (e) {
@@ -250,7 +256,7 @@ export function useRouteOpener<Name extends string>(): (name: Name, options?: Ro
         }
         if (!isShown()) return false;
         const open = { push: navigator.push, replace: navigator.replace, clear: navigator.pushAndClear }[route.how];
-        await open.call(navigator, <Opened />, { ...route.options, ...options });
+        await open.call(navigator, createElement(Opened, (props ?? {}) as never), { ...route.options, ...options });
         return true;
       } finally {
         if (guarded) pushing.current = false;

@@ -1,0 +1,105 @@
+// The parts of a case's message form: the text box with its counter and error,
+// and the optional photograph.
+import { IonIcon } from '@ionic/react';
+import { cameraOutline, closeCircle } from 'ionicons/icons';
+import { CASE_LIMITS } from '@talvero/common/domain/cases';
+import { useTexts } from '../../i18n';
+import type { PickedImage } from '../../platform/gallery';
+import { AppTheme, palette, withOpacity } from '../../theme/app_theme';
+import { SECONDARY_TEXT } from '../../ui/case_parts';
+import './case_form.css';
+
+const DARK = '#1F2937';
+
+/** The text box of a case's message, with its counter and its error. */
+export function MessageField({
+  id,
+  label,
+  value,
+  error,
+  disabled,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  error: string | null;
+  disabled: boolean;
+  onChange: (v: string) => void;
+}) {
+  const { t } = useTexts();
+  return (
+    <div className="case-message-field">
+      <label htmlFor={id} style={AppTheme.subheadingStyle(DARK, 15)}>
+        {label}
+      </label>
+      <textarea
+        id={id}
+        className="case-message-field__box"
+        value={value}
+        maxLength={CASE_LIMITS.messageChars}
+        rows={5}
+        dir="auto"
+        disabled={disabled}
+        aria-invalid={error !== null}
+        aria-describedby={`${id}-count${error ? ` ${id}-error` : ''}`}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <div className="case-message-field__under">
+        {error ? (
+          <span id={`${id}-error`} className="case-message-field__error" role="alert">
+            {error}
+          </span>
+        ) : (
+          <span />
+        )}
+        <span id={`${id}-count`} style={AppTheme.bodyStyle(SECONDARY_TEXT, 12)}>
+          {t('cases.counter', { count: value.length, max: CASE_LIMITS.messageChars })}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** The optional photograph: a button to pick one, then its small copy with a remove button. */
+export function PhotoPicker({
+  photo,
+  disabled,
+  onPick,
+  onRemove,
+}: {
+  photo: PickedImage | null;
+  disabled: boolean;
+  onPick: () => void;
+  onRemove: () => void;
+}) {
+  const { t } = useTexts();
+  return (
+    <div className="case-photo">
+      {photo && (
+        <div className="case-photo__preview">
+          <img src={photo.previewUrl} alt={t('cases.photo')} />
+          <button
+            type="button"
+            className="case-photo__remove"
+            aria-label={t('cases.removePhoto')}
+            disabled={disabled}
+            onClick={onRemove}
+          >
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      <button
+        type="button"
+        className="case-photo__pick"
+        style={{ color: palette.indigo, borderColor: withOpacity(palette.indigo, 0.4) }}
+        disabled={disabled}
+        onClick={onPick}
+      >
+        <IonIcon icon={cameraOutline} aria-hidden="true" />
+        {photo ? t('cases.changePhoto') : t('cases.addPhoto')}
+      </button>
+    </div>
+  );
+}
