@@ -15,6 +15,8 @@ const NewsPage = lazy(() => import('./pages/news_page'));
 const MembersPage = lazy(() => import('./pages/members_page'));
 const AuditPage = lazy(() => import('./pages/audit_page'));
 const StaffPage = lazy(() => import('./pages/staff_page'));
+const CasesPage = lazy(() => import('./pages/cases_page'));
+const CasePage = lazy(() => import('./pages/case_page'));
 
 interface Section {
   path: string;
@@ -26,6 +28,7 @@ const SECTIONS: Section[] = [
   { path: '/households', label: 'Households', permission: 'households.read' },
   { path: '/payments', label: 'Payments', permission: 'payments.write' },
   { path: '/rounds', label: 'Rounds', permission: 'rounds.read' },
+  { path: '/cases', label: 'Cases', permission: 'cases.read' },
   { path: '/news', label: 'News', permission: 'news.read' },
   { path: '/members', label: 'Members', permission: 'members.manage' },
   { path: '/staff', label: 'Staff', permission: 'staff.manage' },
@@ -44,6 +47,8 @@ function page(path: string): ReactNode {
   if (household) return <HouseholdPage uid={decodeURIComponent(household[1])} />;
   const round = /^\/rounds\/([^/]+)$/.exec(path);
   if (round) return <RoundPage id={decodeURIComponent(round[1])} />;
+  const oneCase = /^\/cases\/([^/]+)$/.exec(path);
+  if (oneCase) return <CasePage id={decodeURIComponent(oneCase[1])} />;
   switch (path) {
     case '/households':
       return <HouseholdsPage />;
@@ -59,6 +64,8 @@ function page(path: string): ReactNode {
       return <AuditPage />;
     case '/staff':
       return <StaffPage />;
+    case '/cases':
+      return <CasesPage />;
     default:
       return null;
   }

@@ -207,6 +207,7 @@ export function CaseScreen({ caseId }: { caseId: string }) {
       )}
       <MessageField
         id="case-reply"
+        rows={3}
         label={mayReopen ? t('cases.reopen') : t('cases.reply')}
         value={message}
         error={error}

@@ -70,6 +70,7 @@ import {
 } from '@talvero/common/payment_import';
 import { formatDateTime } from '@app/i18n/format';
 import { firebaseRounds } from './firebase_rounds';
+import { firebaseCases } from './firebase_cases';
 import {
   OfficeError,
   type AuditEntry,
@@ -489,8 +490,21 @@ export async function startFirebaseOffice(
     },
   });
 
+  const cases = firebaseCases({
+    db,
+    me,
+    auditEntry,
+    writeMessage,
+    people: async () => {
+      // Reviewers and cashiers see households; the admin too.
+      await follow();
+      return (uid) => ({ email: emails.get(uid) ?? null, household: index!.row(uid)?.name ?? '' });
+    },
+  });
+
   const backend: OfficeBackend & { close(): Promise<void> } = {
     kind: 'firebase',
+    cases,
     can: { memberAccounts: false, resetLinks: false, exports: true, staff: false },
 
     async restore() {
@@ -514,6 +528,7 @@ export async function startFirebaseOffice(
       return staff;
     },
     async signOut() {
+      cases.stop();
       listeners.splice(0).forEach((u) => u());
       ready = null;
       staff = null;

@@ -2,6 +2,7 @@
 // token kept for this browser tab only.
 import { Timestamp } from '@talvero/common/domain/values';
 import { decodeValue, type Wire } from '@talvero/common/wire';
+import { localCases } from './local_cases';
 import {
   OfficeError,
   type RoundsBackend,
@@ -96,6 +97,7 @@ export function startLocalOffice(origin: string): OfficeBackend {
 
   return {
     kind: 'local',
+    cases: localCases(call),
     can: { memberAccounts: true, resetLinks: true, exports: true, staff: true },
 
     async restore() {

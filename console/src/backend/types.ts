@@ -5,6 +5,7 @@ import type { Timestamp } from '@talvero/common/domain/values';
 import type { Facet, HouseholdQuery, HouseholdRow, SharedValue } from '@talvero/common/household_index';
 import type { AuditEntry } from '@talvero/common/office_audit';
 import type { StaffRole } from '@talvero/common/office_roles';
+import type { CasesBackend } from './cases';
 import type { ImportPreview, ImportRecord, ImportRow, Repeat } from '@talvero/common/payment_import';
 import type { DayTotal } from '@talvero/common/office_exports';
 import type { LineQuery, Round, RoundCounts, RoundLine, ShareLine } from '@talvero/common/domain/round';
@@ -189,6 +190,8 @@ export interface RoundsBackend {
 
 export interface OfficeBackend {
   readonly kind: 'local' | 'firebase';
+  /** Members' cases (./cases). */
+  readonly cases: CasesBackend;
   /** What this back end can do beyond the common ground. */
   readonly can: { memberAccounts: boolean; resetLinks: boolean; exports: boolean; staff: boolean };
   /** The session kept from an earlier sign-in in this tab, if it still holds. */

@@ -57,7 +57,7 @@ export const caseRoutes: OfficePlugin = async (app, { ctx }) => {
           properties: {
             kind: { type: 'string', enum: [...CASE_KINDS] },
             state: { type: 'string', enum: [...CASE_STATES] },
-            assignee: { type: 'string', maxLength: 200, description: 'A staff id, or "none"' },
+            assignee: { type: 'string', maxLength: 200, description: 'A staff id, "me" or "none"' },
             age: {
               type: 'string',
               enum: [...CASE_AGES],
@@ -74,9 +74,11 @@ export const caseRoutes: OfficePlugin = async (app, { ctx }) => {
     async (req) => {
       const started = process.hrtime.bigint();
       const q = req.query as Omit<CaseQuery, 'offset' | 'limit'> & { offset?: string; limit?: string };
+      const actor = who(req);
       const page = cases.all.search({
         ...q,
-        kinds: caseKindsOf(who(req).role),
+        assignee: q.assignee === 'me' ? actor.id : q.assignee,
+        kinds: caseKindsOf(actor.role),
         offset: num(q.offset),
         limit: num(q.limit),
       });
@@ -196,15 +198,19 @@ export const caseRoutes: OfficePlugin = async (app, { ctx }) => {
           type: 'object',
           required: ['assignee'],
           additionalProperties: false,
-          properties: { assignee: { type: ['string', 'null'], maxLength: 320, description: 'Staff id or email' } },
+          properties: {
+            assignee: { type: ['string', 'null'], maxLength: 320, description: 'Staff id or email, or "me"' },
+          },
         },
       },
     },
     async (req) => {
       const { assignee } = req.body as { assignee: string | null };
-      return act(req, (_actor, c) => {
+      return act(req, (actor, c) => {
         if (assignee === null) return { action: 'assign', assignee: null };
-        const s = staff.byId(assignee) ?? staff.byEmail(assignee);
+        const s = assignee === 'me' ? staff.byId(actor.id) : (staff.byId(assignee) ?? staff.byEmail(assignee));
+        if (!s && assignee === 'me')
+          throw new ApiError(400, 'invalid-argument', 'The office token is no staff member; name one to assign');
         if (!s || s.disabled) throw new ApiError(404, 'not-found', `No active staff member is "${assignee}"`);
         if (!mayHandleCase(s.role, c.kind))
           throw new ApiError(400, 'invalid-argument', `${s.name} (${s.role}) does not handle ${c.kind} cases`);

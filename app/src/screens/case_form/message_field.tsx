@@ -19,9 +19,12 @@ export function MessageField({
   error,
   disabled,
   onChange,
+  rows = 5,
 }: {
   id: string;
   label: string;
+  /** Lines the box shows before it scrolls. */
+  rows?: number;
   value: string;
   error: string | null;
   disabled: boolean;
@@ -38,7 +41,7 @@ export function MessageField({
         className="case-message-field__box"
         value={value}
         maxLength={CASE_LIMITS.messageChars}
-        rows={5}
+        rows={rows}
         dir="auto"
         disabled={disabled}
         aria-invalid={error !== null}

@@ -1,0 +1,258 @@
+// Members' cases the signed-in role handles: kind, member, household, state, ages
+// and assignee; filters by kind, state, assignee and age, the filters kept in the
+// address; the cases waiting for the office longer than 3 working days marked.
+import type { SortingState } from '@tanstack/react-table';
+import { CASE_AGES, CASE_SORT_KEYS } from '@talvero/common/case_index';
+import { caseKindsOf } from '@talvero/common/domain/case_rules';
+import { CASE_LIMITS, CASE_STATES } from '@talvero/common/domain/cases';
+import { useEffect, useMemo, useState } from 'react';
+import type { CaseKind, CasePage, CaseQuery, CaseSortKey, ListedCase } from '../backend/cases';
+import { useConsole, useLoad } from '../context';
+import { dateText } from '../format';
+import { linkProps, navigate, useSearch } from '../router';
+import { CaseStateBadge, KIND_NAMES } from '../ui/case_badges';
+import { DataTable, type Column } from '../ui/data_table';
+
+const PAGE_SIZE = 50;
+const AGE_NAMES: Record<(typeof CASE_AGES)[number], string> = {
+  late: `Waiting over ${CASE_LIMITS.officeWorkingDays} working days`,
+  '3': 'Opened 3 days ago or more',
+  '7': 'Opened 7 days ago or more',
+  '30': 'Opened 30 days ago or more',
+};
+
+const days = (n: number | null) => (n === null ? '—' : n === 0 ? 'today' : n === 1 ? '1 day' : `${n} days`);
+const daysAgo = (n: number | null) => (n === null || n === 0 ? days(n) : `${days(n)} ago`);
+
+const columns: Column<ListedCase>[] = [
+  {
+    id: 'subject',
+    header: 'Case',
+    enableSorting: false,
+    cell: (c) => (
+      <>
+        <a className="row-link case-subject" {...linkProps(`/cases/${encodeURIComponent(c.row.original.id)}`)}>
+          <bdi>{c.row.original.subject || '(no text)'}</bdi>
+        </a>
+        <span className="cell-sub">{KIND_NAMES[c.row.original.kind]}</span>
+      </>
+    ),
+  },
+  {
+    id: 'household',
+    header: 'Member',
+    cell: (c) => (
+      <>
+        <bdi>{c.row.original.household || '—'}</bdi>
+        <span className="cell-sub">{c.row.original.email ?? c.row.original.userId}</span>
+      </>
+    ),
+  },
+  {
+    id: 'state',
+    header: 'State',
+    cell: (c) => (
+      <>
+        <CaseStateBadge state={c.row.original.state} />
+        {c.row.original.late && (
+          <span className="badge badge--red case-late" title={AGE_NAMES.late}>
+            late
+          </span>
+        )}
+      </>
+    ),
+  },
+  {
+    id: 'openedAt',
+    header: 'Opened',
+    cell: (c) => (
+      <span className="nowrap">
+        {dateText(c.row.original.openedAt)}
+        <span className="cell-sub">{daysAgo(c.row.original.ageDays)}</span>
+      </span>
+    ),
+  },
+  {
+    id: 'lastMemberAt',
+    header: 'Member last wrote',
+    cell: (c) => (
+      <span className="nowrap">
+        {dateText(c.row.original.lastMemberAt)}
+        <span className="cell-sub">{daysAgo(c.row.original.memberWaitDays)}</span>
+      </span>
+    ),
+  },
+  {
+    id: 'assignee',
+    header: 'Assignee',
+    cell: (c) => <bdi>{c.row.original.assignee?.name ?? '—'}</bdi>,
+  },
+];
+
+/** The list's filters as the address keeps them. */
+function readQuery(search: string): CaseQuery {
+  const p = new URLSearchParams(search);
+  const pick = <T extends string>(key: string, allowed: readonly T[]) => {
+    const v = p.get(key);
+    return v !== null && (allowed as readonly string[]).includes(v) ? (v as T) : undefined;
+  };
+  return {
+    kind: pick('kind', Object.keys(KIND_NAMES) as CaseKind[]),
+    state: pick('state', CASE_STATES),
+    assignee: p.get('assignee') || undefined,
+    age: pick('age', CASE_AGES),
+    sort: pick('sort', CASE_SORT_KEYS),
+    dir: pick('dir', ['asc', 'desc'] as const),
+    offset: Math.max(0, Number(p.get('offset')) || 0),
+  };
+}
+
+function writeQuery(q: CaseQuery): string {
+  const p = new URLSearchParams();
+  for (const k of ['kind', 'state', 'assignee', 'age', 'sort', 'dir'] as const) if (q[k]) p.set(k, q[k]!);
+  if (q.offset) p.set('offset', String(q.offset));
+  const s = p.toString();
+  return s ? `?${s}` : '';
+}
+
+export default function CasesPage() {
+  const { backend, staff } = useConsole();
+  const search = useSearch();
+  const q = useMemo(() => readQuery(search), [search]);
+  const set = (change: Partial<CaseQuery>) => navigate(`/cases${writeQuery({ ...q, offset: 0, ...change })}`, true);
+  const kinds = caseKindsOf(staff.role);
+
+  const [result, reload] = useLoad<CasePage & { tookMs?: number }>(
+    () => backend.cases.list({ ...q, limit: PAGE_SIZE }),
+    [backend, search],
+  );
+  const [last, setLast] = useState<(CasePage & { tookMs?: number }) | null>(null);
+  useEffect(() => {
+    if (result.state === 'done') setLast(result.value);
+  }, [result]);
+  const shown = result.state === 'done' ? result.value : last;
+  const rows = useMemo(() => shown?.rows ?? [], [shown]);
+  const sorting: SortingState = [
+    { id: q.sort ?? 'lastMemberAt', desc: (q.dir ?? (q.sort === 'openedAt' ? 'desc' : 'asc')) === 'desc' },
+  ];
+  const offset = q.offset ?? 0;
+
+  return (
+    <section className="page">
+      <header className="page__header">
+        <h1>Cases</h1>
+        <button type="button" className="button button--quiet" onClick={reload}>
+          Refresh
+        </button>
+      </header>
+      <div className="toolbar">
+        {kinds.length > 1 && (
+          <div className="field field--inline">
+            <label htmlFor="cases-kind">Kind</label>
+            <select
+              id="cases-kind"
+              value={q.kind ?? ''}
+              onChange={(e) => set({ kind: (e.target.value || undefined) as CaseKind })}
+            >
+              <option value="">All</option>
+              {kinds.map((k) => (
+                <option key={k} value={k}>
+                  {KIND_NAMES[k]}
+                </option>
+              ))}
+            </select>
+          </div>
+        )}
+        <div className="field field--inline">
+          <label htmlFor="cases-state">State</label>
+          <select
+            id="cases-state"
+            value={q.state ?? ''}
+            onChange={(e) => set({ state: (e.target.value || undefined) as CaseQuery['state'] })}
+          >
+            <option value="">All</option>
+            {CASE_STATES.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div className="field field--inline">
+          <label htmlFor="cases-assignee">Assignee</label>
+          <select
+            id="cases-assignee"
+            value={q.assignee ?? ''}
+            onChange={(e) => set({ assignee: e.target.value || undefined })}
+          >
+            <option value="">Anyone</option>
+            <option value="none">Nobody yet</option>
+            <option value="me">Me</option>
+          </select>
+        </div>
+        <div className="field field--inline field--grow">
+          <label htmlFor="cases-age">Age</label>
+          <select
+            id="cases-age"
+            value={q.age ?? ''}
+            onChange={(e) => set({ age: (e.target.value || undefined) as CaseQuery['age'] })}
+          >
+            <option value="">Any</option>
+            {CASE_AGES.map((a) => (
+              <option key={a} value={a}>
+                {AGE_NAMES[a]}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+      {result.state === 'failed' && (
+        <p className="form-error" role="alert">
+          {result.error}
+        </p>
+      )}
+      <p className="muted" aria-live="polite">
+        {shown
+          ? `${shown.total} case${shown.total === 1 ? '' : 's'}${shown.late ? `, ${shown.late} waiting for the office over ${CASE_LIMITS.officeWorkingDays} working days` : ''}${shown.tookMs !== undefined ? ` · found in ${shown.tookMs.toFixed(1)} ms` : ''}`
+          : 'Loading…'}
+      </p>
+      <DataTable
+        label="Cases"
+        columns={columns}
+        data={rows}
+        rowId={(r) => r.id}
+        sorting={sorting}
+        onSortingChange={(s) => {
+          const key = (s[0]?.id ?? 'lastMemberAt') as CaseSortKey;
+          set({ sort: key, dir: s[0]?.desc ? 'desc' : 'asc' });
+        }}
+        rowClass={(r) => (r.late ? 'row--late' : undefined)}
+        onOpen={(r) => navigate(`/cases/${encodeURIComponent(r.id)}`)}
+        empty={shown ? 'No case matches.' : 'Loading…'}
+      />
+      {shown && shown.total > PAGE_SIZE && (
+        <div className="pager">
+          <button
+            type="button"
+            className="button button--quiet"
+            disabled={offset === 0}
+            onClick={() => set({ ...q, offset: Math.max(0, offset - PAGE_SIZE) })}
+          >
+            Previous
+          </button>
+          <span>
+            {offset + 1}–{Math.min(offset + PAGE_SIZE, shown.total)} of {shown.total}
+          </span>
+          <button
+            type="button"
+            className="button button--quiet"
+            disabled={offset + PAGE_SIZE >= shown.total}
+            onClick={() => set({ ...q, offset: offset + PAGE_SIZE })}
+          >
+            Next
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
