@@ -119,6 +119,7 @@ if (wanted('compression')) runScript('Photograph compression', 'scripts/bench_co
 if (wanted('payments')) runScript('Payments', 'scripts/bench_payments.mjs');
 if (wanted('server')) runScript('Local server', 'scripts/bench_server.mjs');
 if (wanted('office')) runScript('Office console', 'scripts/bench_office.ts');
+if (wanted('cases')) runScript("Members' cases", 'scripts/bench_cases.ts');
 if (wanted('rounds')) runScript('Distribution rounds', 'scripts/bench_rounds.ts');
 if (wanted('office-files')) runScript('Office files: payments imports and exports', 'scripts/bench_office_files.ts');
 if (wanted('field')) runScript('The app on a slow phone and a slow link', 'scripts/bench_field.mjs');

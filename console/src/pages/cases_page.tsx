@@ -40,6 +40,7 @@ const columns: Column<ListedCase>[] = [
   },
   {
     id: 'household',
+    accessorKey: 'household',
     header: 'Member',
     cell: (c) => (
       <>
@@ -50,6 +51,7 @@ const columns: Column<ListedCase>[] = [
   },
   {
     id: 'state',
+    accessorKey: 'state',
     header: 'State',
     cell: (c) => (
       <>
@@ -64,6 +66,7 @@ const columns: Column<ListedCase>[] = [
   },
   {
     id: 'openedAt',
+    accessorKey: 'openedAt',
     header: 'Opened',
     cell: (c) => (
       <span className="nowrap">
@@ -74,6 +77,7 @@ const columns: Column<ListedCase>[] = [
   },
   {
     id: 'lastMemberAt',
+    accessorKey: 'lastMemberAt',
     header: 'Member last wrote',
     cell: (c) => (
       <span className="nowrap">
@@ -84,6 +88,7 @@ const columns: Column<ListedCase>[] = [
   },
   {
     id: 'assignee',
+    accessorFn: (r) => r.assignee?.name ?? '',
     header: 'Assignee',
     cell: (c) => <bdi>{c.row.original.assignee?.name ?? '—'}</bdi>,
   },
