@@ -344,6 +344,15 @@ describe.skipIf(!settings)('rounds on Firebase', () => {
     await expect(offices.cashier.rounds.correct(id, members.jan.uid, 'paid', '')).rejects.toThrow(/Give the note/);
     await offices.cashier.rounds.correct(id, members.jan.uid, 'paid', 'Paid at the branch on 20 January');
     expect((await offices.cashier.rounds.view(id)).counts).toMatchObject({ paid: 2, failed: 0 });
+    // A payment changed past the adapter, naming the round's last audit entry again: not recorded, so refused.
+    const stored = (await getDoc(doc(rawAdmin.db, 'rounds', id))).data()!;
+    const sneak = writeBatch(rawAdmin.db);
+    sneak.update(doc(rawAdmin.db, 'payments', `${id}-${members.gul.uid}`), {
+      paymentStatus: 'failed',
+      updatedAt: serverTimestamp(),
+      officeAudit: stored.officeAudit,
+    });
+    await expect(sneak.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     const listed = await offices.cashier.rounds.list();
     expect(listed.find((r) => r.round.id === id)!.counts).toMatchObject({ included: 2, paid: 2 });
   });
