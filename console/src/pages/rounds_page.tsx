@@ -6,7 +6,7 @@ import { parseAmount } from '@talvero/common/office_input';
 import type { Round, RoundCounts, RoundInput } from '../backend/types';
 import { useConsole, useLoad, useMay } from '../context';
 import { dateText, pkr, RoundStateBadge } from '../format';
-import { navigate } from '../router';
+import { linkProps, navigate } from '../router';
 import { DataTable, type Column } from '../ui/data_table';
 import { FormMessage, type Outcome } from '../ui/form_message';
 
@@ -19,7 +19,10 @@ const columns: Column<Item>[] = [
     accessorFn: (i) => i.round.title,
     cell: (c) => (
       <>
-        <strong>{c.row.original.round.title}</strong>
+        {/* A link, so a keyboard reaches and opens the round as a click on its row does. */}
+        <a className="row-link" {...linkProps(`/rounds/${encodeURIComponent(c.row.original.round.id)}`)}>
+          <strong>{c.row.original.round.title}</strong>
+        </a>
         <span className="cell-sub">{ruleText(c.row.original.round.rule)}</span>
       </>
     ),
