@@ -3,8 +3,10 @@ import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 're
 import { may, type OfficePermission } from '@talvero/common/office_roles';
 import type { OfficeBackend, StaffSession } from './backend/types';
 import { Console } from './context';
+import { useConsoleTexts, type ConsoleKey } from './i18n';
 import { SignInPage } from './pages/sign_in_page';
 import { linkProps, navigate, usePath } from './router';
+import { LanguageControl } from './ui/language_control';
 
 const HouseholdsPage = lazy(() => import('./pages/households_page'));
 const HouseholdPage = lazy(() => import('./pages/household_page'));
@@ -20,27 +22,26 @@ const CasePage = lazy(() => import('./pages/case_page'));
 
 interface Section {
   path: string;
-  label: string;
+  label: ConsoleKey;
   permission: OfficePermission;
 }
 
 const SECTIONS: Section[] = [
-  { path: '/households', label: 'Households', permission: 'households.read' },
-  { path: '/payments', label: 'Payments', permission: 'payments.write' },
-  { path: '/rounds', label: 'Rounds', permission: 'rounds.read' },
-  { path: '/cases', label: 'Cases', permission: 'cases.read' },
-  { path: '/news', label: 'News', permission: 'news.read' },
-  { path: '/members', label: 'Members', permission: 'members.manage' },
-  { path: '/staff', label: 'Staff', permission: 'staff.manage' },
-  { path: '/audit', label: 'Audit', permission: 'audit.read' },
+  { path: '/households', label: 'sections.households', permission: 'households.read' },
+  { path: '/payments', label: 'sections.payments', permission: 'payments.write' },
+  { path: '/rounds', label: 'sections.rounds', permission: 'rounds.read' },
+  { path: '/cases', label: 'sections.cases', permission: 'cases.read' },
+  { path: '/news', label: 'sections.news', permission: 'news.read' },
+  { path: '/members', label: 'sections.members', permission: 'members.manage' },
+  { path: '/staff', label: 'sections.staff', permission: 'staff.manage' },
+  { path: '/audit', label: 'sections.audit', permission: 'audit.read' },
 ];
 
-const ROLE_NAMES: Record<string, string> = {
-  reviewer: 'Reviewer',
-  cashier: 'Cashier',
-  publisher: 'Publisher',
-  admin: 'Administrator',
-};
+const ROLES = ['reviewer', 'cashier', 'publisher', 'admin'] as const;
+/** A role's name in the console's language; one it does not know, as stored. */
+export function roleName(t: (key: ConsoleKey) => string, role: string): string {
+  return (ROLES as readonly string[]).includes(role) ? t(`roles.${role as (typeof ROLES)[number]}`) : role;
+}
 
 function page(path: string): ReactNode {
   const household = /^\/households\/([^/]+)$/.exec(path);
@@ -72,6 +73,7 @@ function page(path: string): ReactNode {
 }
 
 export function ConsoleApp({ backend, initial }: { backend: OfficeBackend; initial: StaffSession | null }) {
+  const { t } = useConsoleTexts();
   const [staff, setStaff] = useState<StaffSession | null>(initial);
   // On a tablet held upright or a phone the sections fold into a menu.
   const [menuOpen, setMenuOpen] = useState(false);
@@ -101,14 +103,14 @@ export function ConsoleApp({ backend, initial }: { backend: OfficeBackend; initi
   return (
     <Console.Provider value={context}>
       <div className="console">
-        <nav className={`console-nav${menuOpen ? ' console-nav--open' : ''}`} aria-label="Sections">
+        <nav className={`console-nav${menuOpen ? ' console-nav--open' : ''}`} aria-label={t('frame.sections')}>
           <div className="console-nav__brand">
             <span className="console-nav__logo" aria-hidden="true">
               T
             </span>
             <div>
               <div className="console-nav__title">TALVERO</div>
-              <div className="console-nav__subtitle">Office</div>
+              <div className="console-nav__subtitle">{t('frame.office')}</div>
             </div>
             <button
               type="button"
@@ -117,28 +119,31 @@ export function ConsoleApp({ backend, initial }: { backend: OfficeBackend; initi
               aria-controls="console-sections"
               onClick={() => setMenuOpen((o) => !o)}
             >
-              Menu
+              {t('frame.menu')}
             </button>
           </div>
           <ul id="console-sections" onClick={() => setMenuOpen(false)}>
             {sections.map((s) => (
               <li key={s.path}>
                 <a {...linkProps(s.path)} aria-current={s === section ? 'page' : undefined}>
-                  {s.label}
+                  {t(s.label)}
                 </a>
               </li>
             ))}
           </ul>
           <div className="console-nav__who">
-            <div className="console-nav__name">{staff.name}</div>
-            <div className="console-nav__role">{ROLE_NAMES[staff.role] ?? staff.role}</div>
+            <div className="console-nav__name">
+              <bdi dir="auto">{staff.name}</bdi>
+            </div>
+            <div className="console-nav__role">{roleName(t, staff.role)}</div>
+            <LanguageControl className="console-nav__language" />
             <button type="button" className="button button--quiet" onClick={context.signOut}>
-              Sign out
+              {t('frame.signOut')}
             </button>
           </div>
         </nav>
         <main className="console-main">
-          <Suspense fallback={<p className="muted">Loading…</p>}>{section ? page(path) : null}</Suspense>
+          <Suspense fallback={<p className="muted">{t('frame.loading')}</p>}>{section ? page(path) : null}</Suspense>
         </main>
       </div>
     </Console.Provider>

@@ -11,10 +11,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConsoleApp } from './console_app';
 import { startOfficeBackend } from './backend';
+import { ct, restoreConsoleLanguage } from './i18n';
 
 const root = createRoot(document.getElementById('root')!);
 
 async function start() {
+  // The language chosen in this browser before, ahead of the first page.
+  await restoreConsoleLanguage().catch(() => undefined);
   try {
     const backend = await startOfficeBackend();
     const session = await backend.restore();
@@ -26,10 +29,10 @@ async function start() {
   } catch (e) {
     root.render(
       <main className="console-fatal" role="alert">
-        <h1>The office console cannot start</h1>
+        <h1>{ct('frame.cannotStart')}</h1>
         <p>{(e as Error).message}</p>
         <button type="button" className="button" onClick={() => window.location.reload()}>
-          Retry
+          {ct('frame.retry')}
         </button>
       </main>,
     );

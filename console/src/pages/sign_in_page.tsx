@@ -1,8 +1,12 @@
 // Staff sign-in: email and password, and the server's refusal in plain words.
 import { useState, type FormEvent } from 'react';
 import type { OfficeBackend, StaffSession } from '../backend/types';
+import { useConsoleTexts } from '../i18n';
+import { describeOfficeError } from '../ui/office_errors';
+import { LanguageControl } from '../ui/language_control';
 
 export function SignInPage({ backend, onSignedIn }: { backend: OfficeBackend; onSignedIn: (s: StaffSession) => void }) {
+  const { t } = useConsoleTexts();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -12,7 +16,7 @@ export function SignInPage({ backend, onSignedIn }: { backend: OfficeBackend; on
     e.preventDefault();
     if (busy) return;
     if (!email.trim() || !password) {
-      setError('Enter your email and password.');
+      setError(t('signIn.enterBoth'));
       return;
     }
     setBusy(true);
@@ -20,7 +24,7 @@ export function SignInPage({ backend, onSignedIn }: { backend: OfficeBackend; on
     try {
       onSignedIn(await backend.signIn(email.trim(), password));
     } catch (err) {
-      setError((err as Error).message);
+      setError(describeOfficeError(err));
       setBusy(false);
     }
   };
@@ -28,17 +32,18 @@ export function SignInPage({ backend, onSignedIn }: { backend: OfficeBackend; on
   return (
     <div className="sign-in">
       <form className="sign-in__card" onSubmit={submit} noValidate>
+        <LanguageControl className="sign-in__language" />
         <div className="sign-in__brand">
           <span className="console-nav__logo" aria-hidden="true">
             T
           </span>
           <div>
-            <h1>TALVERO office</h1>
-            <p>Staff sign-in</p>
+            <h1>{t('signIn.title')}</h1>
+            <p>{t('signIn.subtitle')}</p>
           </div>
         </div>
         <label className="field">
-          <span>Email</span>
+          <span>{t('signIn.email')}</span>
           <input
             type="email"
             autoComplete="username"
@@ -48,7 +53,7 @@ export function SignInPage({ backend, onSignedIn }: { backend: OfficeBackend; on
           />
         </label>
         <label className="field">
-          <span>Password</span>
+          <span>{t('signIn.password')}</span>
           <input
             type="password"
             autoComplete="current-password"
@@ -62,7 +67,7 @@ export function SignInPage({ backend, onSignedIn }: { backend: OfficeBackend; on
           </p>
         )}
         <button type="submit" className="button" disabled={busy}>
-          {busy ? 'Signing in…' : 'Sign in'}
+          {busy ? t('signIn.signingIn') : t('signIn.signIn')}
         </button>
       </form>
     </div>
