@@ -132,6 +132,22 @@ describe('AuthService through the local server', () => {
     expect(await service.signUp('1234512345674', 'new2@example.pk', 'D', 'secret1')).toEqual(expected);
   });
 
+  it('a refusal with a code the app does not know shows the generic failure text, not the server\'s message', async () => {
+    const refusing: typeof fetch = async (input, init) =>
+      String(input).includes('/api/auth/')
+        ? new Response(JSON.stringify({ error: { code: 'nope', message: 'nope' } }), {
+            status: 400,
+            headers: { 'content-type': 'application/json' },
+          })
+        : fetch(input, init);
+    await freshClient(refusing);
+    const service = new AuthService();
+    const generic = { success: false, error: 'An error occurred' };
+    expect(await service.signIn('first@example.pk', 'secret1')).toEqual(generic);
+    expect(await service.signUp('1234512345675', 'new3@example.pk', 'E', 'secret1')).toEqual(generic);
+    expect(await service.sendPasswordReset('first@example.pk')).toEqual(generic);
+  });
+
   it('a reset request for a malformed email reads as sign-in says it', async () => {
     await freshClient();
     expect(await new AuthService().sendPasswordReset('first@')).toEqual({

@@ -81,6 +81,21 @@ const AUTH_REFUSALS = new Set([
   'email-already-in-use',
   'invalid-action-code',
 ]);
+/**
+ * Codes any request may fail with (a malformed request, an ended session, a limit, the server's own
+ * fault): on an auth path too they are failures like any other. Every other refusal of an auth path
+ * is the authentication service's, known or not, as Firebase reports its own.
+ */
+const GENERAL_FAILURES = new Set([
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'resource-exhausted',
+  'not-found',
+  'unavailable',
+  'internal',
+  'unknown',
+]);
 const OPEN = 1;
 const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000];
 const HEARTBEAT_MS = 5000;
@@ -167,7 +182,8 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
     if (code === 'unauthenticated' && session && session.token === sentWith) setSession(null);
     // Only the authentication service's own refusals are refusals; a server error or a request
     // the server's schema refuses is a failure like any other, on an auth path too.
-    if (path.startsWith('/api/auth/') && AUTH_REFUSALS.has(code)) throw new AuthError(code, message);
+    const refusal = AUTH_REFUSALS.has(code) || (res.status < 500 && !GENERAL_FAILURES.has(code));
+    if (path.startsWith('/api/auth/') && refusal) throw new AuthError(code, message);
     throw new BackendError(code, message);
   }
 
