@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { palette } from './src/theme/app_theme';
+import { palette } from './src/theme/app_theme.ts';
 
 // The local server serves the built app; in `npm run dev` the API is proxied to it.
 const server = process.env.SERVER_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
@@ -101,6 +101,8 @@ export default defineConfig(({ mode }) => {
         },
         includeManifestIcons: false,
         injectManifest: {
+          // A classic script, as the worker is registered; the ES build's bundling option is deprecated.
+          rollupFormat: 'iife',
           // The app's code (every lazy screen too), styles, pictures, and the Latin font files; the
           // Firebase adapter only in a build that uses it; fonts of other scripts (Urdu's and Pashto's
           // faces too) are kept once used.
@@ -131,7 +133,8 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     server: {
       host: '127.0.0.1',
-      port: 5173,
+      // `npm run dev -- --port N` or DEV_PORT choose another.
+    port: Number(process.env.DEV_PORT ?? 5173),
       proxy: { '/api': { target: server, ws: true, changeOrigin: true } },
     },
   };

@@ -41,7 +41,8 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    port: 5174,
+    // `npm run dev -- --port N` or DEV_PORT choose another.
+    port: Number(process.env.DEV_PORT ?? 5174),
     proxy: { '/api': { target: server, changeOrigin: true } },
   },
 });

@@ -122,8 +122,20 @@ export function AppNavigator({ root, routes = null }: { root: ReactElement; rout
       if (!el) throw new Error('The navigator is not mounted');
       return el;
     };
+    // While a move runs, the nav says so, so that whoever waits for the screens to be still
+    // (a test's screenshot) knows a transition is due even before its animation exists.
+    let moving = 0;
+    const mark = () => navRef.current?.toggleAttribute('data-moving', moving > 0);
     const serial = <T,>(task: () => Promise<T>): Promise<T> => {
-      const next = queue.current.then(task, task).finally(syncBrowserHistory);
+      moving++;
+      mark();
+      const next = queue.current
+        .then(task, task)
+        .finally(() => {
+          moving--;
+          mark();
+        })
+        .finally(syncBrowserHistory);
       queue.current = next.catch(() => undefined);
       return next;
     };
