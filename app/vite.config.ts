@@ -134,7 +134,7 @@ export default defineConfig(({ mode }) => {
     server: {
       host: '127.0.0.1',
       // `npm run dev -- --port N` or DEV_PORT choose another.
-    port: Number(process.env.DEV_PORT ?? 5173),
+      port: Number(process.env.DEV_PORT ?? 5173),
       proxy: { '/api': { target: server, ws: true, changeOrigin: true } },
     },
   };
