@@ -17,6 +17,26 @@ const backendNotInScreens = {
   message: 'Screens reach the back end only through services/.',
 };
 const restrictImports = (...patterns) => ['error', { patterns }];
+// @ionic/react is one module: whatever element any screen takes from it lands in the first download.
+const toolkitThroughUi = {
+  group: ['@ionic/react'],
+  importNames: [
+    'IonIcon',
+    'IonButton',
+    'IonButtons',
+    'IonCheckbox',
+    'IonContent',
+    'IonHeader',
+    'IonInput',
+    'IonModal',
+    'IonRippleEffect',
+    'IonSpinner',
+    'IonTitle',
+    'IonToolbar',
+  ],
+  allowTypeImports: true,
+  message: 'Take the toolkit elements from app/src/ui/toolkit/ and icons from app/src/ui/icon.',
+};
 
 export default tseslint.config(
   {
@@ -72,6 +92,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrictImports(firebaseOnlyInItsAdapter, pluginsOnlyInPlatform, backendNotInScreens),
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [toolkitThroughUi] }] },
   },
   {
     files: ['app/src/platform/**', 'app/src/main.tsx'],

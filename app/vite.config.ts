@@ -13,12 +13,13 @@ const server = process.env.SERVER_URL ?? `http://127.0.0.1:${process.env.PORT ??
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /**
- * The toolkit's tab bar, tabs, router outlet and back button are never drawn here, but
- * @ionic/react's single module asks for their element code at load: ~24 KB of the
+ * The toolkit's tab bar, tabs, router outlet and back button are never drawn here, nor is
+ * ionicons' own icon element (ui/icon.tsx draws the icons; the toolkit's elements bring their
+ * own), but @ionic/react's single module asks for their element code at load: ~33 KB of the
  * first download. They get an empty definition instead (drawing one would show nothing).
  */
 const UNUSED_IONIC =
-  /^@ionic\/core\/components\/(ion-tab-bar|ion-tab-button|ion-tabs|ion-router-outlet|ion-back-button)\.js$/;
+  /^(@ionic\/core\/components\/(ion-tab-bar|ion-tab-button|ion-tabs|ion-router-outlet|ion-back-button)|ionicons\/components\/ion-icon)\.js$/;
 function dropUnusedIonic(): Plugin {
   return {
     name: 'talvero:drop-unused-ionic',

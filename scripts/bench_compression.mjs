@@ -1,6 +1,6 @@
 // Photograph compression in headless Chromium, through the app's own worker and canvas codec:
-// the reference search against the fast one the app uses, on every photograph in ../shared/photos
-// (real ones), or on the drawn test photographs when that folder is absent, and on generated
+// the reference search against the fast one the app uses, on every photograph in the folder
+// BENCH_PHOTOS names (real ones), or on the drawn test photographs without it, and on generated
 // pictures (app/e2e/compression_harness/pictures.ts).
 // Run by `npm run bench` (or alone: node scripts/bench_compression.mjs).
 import { statSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { processMemory } from './process_memory.mjs';
-import { photographs, sharedPhotosDir, startHarness } from './compression_harness.mjs';
+import { benchPhotosDir, photographs, startHarness } from './compression_harness.mjs';
 import { ensureTestPhotos, testPhotos } from './test_photos.mjs';
 
 const RUNS = 3;
@@ -18,7 +18,7 @@ const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const GENERATED = 48;
 
-let photosDir = sharedPhotosDir;
+let photosDir = benchPhotosDir;
 let photos = photographs(photosDir);
 if (photos.length > 0) {
   console.log(`Real photographs from ${photosDir}.\n`);
@@ -26,8 +26,9 @@ if (photos.length > 0) {
   photosDir = await ensureTestPhotos();
   photos = Object.values(testPhotos);
   console.log(
-    `No photographs in ${sharedPhotosDir}: measured on the drawn test photographs in ${photosDir} ` +
-      '(camera-like, but not real photographs; copy shared/photos beside the repo for real ones).\n',
+    `${benchPhotosDir ? `No photographs in ${benchPhotosDir}` : 'BENCH_PHOTOS is not set'}: measured on the drawn ` +
+      `test photographs in ${photosDir} (camera-like, but not real photographs); the real photographs' rows are ` +
+      'skipped. BENCH_PHOTOS=<folder> measures the JPEG and PNG pictures of that folder.\n',
   );
 }
 

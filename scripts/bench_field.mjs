@@ -1,30 +1,36 @@
 // The app on a slow phone and a slow link, in Chromium against the real stack:
-// start-up (cold, and warm from the service worker), sign-in, a registration
-// saved with a photograph, the compression's main-thread path, the page's memory
-// with a 20-megapixel photograph, and the bytes that cross the wire. Each profile
-// is measured once, against the same build unthrottled.
-// Run by `npm run bench` (or alone: node scripts/bench_field.mjs).
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// start-up (cold, and warm from the service worker), sign-in to home and to the
+// registration form, a registration saved with a photograph, the compression's
+// main-thread path, the page's memory with a 20-megapixel photograph, and the
+// bytes that cross the wire. The link is a shaped relay on the loopback
+// (scripts/shaped_link.mjs) that the page and the service worker share, as on a
+// phone; the CPU is slowed by Chromium (CDP). Each profile is measured once.
+// Run by `npm run bench` (or alone: node scripts/bench_field.mjs [start] [wire] [compression] [memory]).
+// BENCH_PHOTOS=<folder> with forest-4000x3000.jpg in it adds the rows that want a real photograph.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { processMemory } from './process_memory.mjs';
-import { sharedPhotosDir as photosDir, startHarness, writeTwentyMegapixels } from './compression_harness.mjs';
+import { benchPhotosDir, startHarness } from './compression_harness.mjs';
 import { startStack } from './local_stack.mjs';
+import { startShapedLink } from './shaped_link.mjs';
+import { ensureTestPhotos, testPhotos } from './test_photos.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = 'bench-secret-1';
 const CNIC = '1730112345671';
-/** About 400 kbit/s each way and 400 ms round trip. */
-const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+/** Slow 3G: 400 kbit/s each way, 400 ms round trip; 2G-like: 250 kbit/s, 800 ms. */
+const SLOW_3G = { downKbps: 400, upKbps: 400, rttMs: 400 };
+const TWO_G = { downKbps: 250, upKbps: 250, rttMs: 800 };
 const PROFILES = [
-  { name: 'unthrottled', cpu: 1, network: null },
-  { name: 'CPU 4x, slow 3G', cpu: 4, network: SLOW_3G },
-  { name: 'CPU 6x, slow 3G', cpu: 6, network: SLOW_3G },
+  { name: 'unthrottled', cpu: 1, link: null },
+  { name: 'CPU 4x, slow 3G', cpu: 4, link: SLOW_3G },
+  { name: 'CPU 6x, 2G-like', cpu: 6, link: TWO_G },
 ];
-const forest = join(photosDir, 'forest-4000x3000.jpg');
+const realForest = benchPhotosDir ? join(benchPhotosDir, 'forest-4000x3000.jpg') : null;
+const haveRealForest = realForest !== null && existsSync(realForest);
 const args = [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 const ms = (x) => (x == null ? 'n/a' : `${Math.round(x)} ms`);
 const s = (x) => (x == null ? 'n/a' : `${(x / 1000).toFixed(2)} s`);
@@ -33,7 +39,9 @@ const mb = (n) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 
 const stack = await startStack('talvero-bench-field');
 const browser = await chromium.launch({ executablePath: chromiumPath(), args });
-const tmp = mkdtempSync(join(tmpdir(), 'talvero-field-'));
+const photos = await ensureTestPhotos();
+/** The photograph saved in the save row: the real forest when given, else the drawn one. */
+const savedPhoto = haveRealForest ? realForest : join(photos, testPhotos.forest);
 
 async function api(path, body, token, method = 'POST') {
   const res = await fetch(stack.url + path, {
@@ -53,64 +61,84 @@ async function member(name) {
   return { email, uid };
 }
 
-async function throttle(cdp, profile) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-  await cdp.send(
-    'Network.emulateNetworkConditions',
-    profile.network ?? { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
-  );
+async function slowCpu(page, rate) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
 }
 
-/** Counts the bytes that cross the wire (compressed, headers included) while it runs. */
-function wireMeter(cdp) {
-  let bytes = 0;
-  const byUrl = new Map();
-  cdp.on('Network.responseReceived', (e) => byUrl.set(e.requestId, e.response.url));
-  cdp.on('Network.loadingFinished', (e) => {
-    bytes += e.encodedDataLength;
-  });
-  return {
-    take() {
-      const b = bytes;
-      bytes = 0;
-      return b;
-    },
-  };
-}
-
-/** First contentful paint, and the moment the login's email field takes a tap (the splash no longer covers it). */
+/**
+ * First contentful paint; when the login's email field first takes a tap (placed: the splash no
+ * longer covers it); and when the login is visible: both fields placed and every one of their
+ * ancestors fully opaque (the fade and the entrances done).
+ */
 async function startTimes(page) {
-  const usable = await page.waitForFunction(
+  const times = await page.waitForFunction(
     () => {
-      const input = document.querySelector('.login-screen input');
-      if (!input || input.disabled) return null;
-      const r = input.getBoundingClientRect();
-      if (r.width === 0) return null;
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return hit && (hit === input || input.contains(hit) || hit.contains(input)) ? performance.now() : null;
+      const w = window;
+      const inputs = [...document.querySelectorAll('.login-screen input:not([type="checkbox"]):not(.cloned-input)')];
+      const field = (input) => {
+        if (input.disabled) return false;
+        const r = input.getBoundingClientRect();
+        if (r.width === 0) return false;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return Boolean(hit && (hit === input || input.contains(hit) || hit.contains(input)));
+      };
+      const opaque = (input) => {
+        for (let el = input.parentElement; el; el = el.parentElement) {
+          const style = getComputedStyle(el);
+          if (style.opacity !== '1' || style.visibility === 'hidden') return false;
+        }
+        return true;
+      };
+      const now = performance.now();
+      if (inputs.length >= 2 && field(inputs[0])) w.placedAt ??= now;
+      if (inputs.length >= 2 && inputs.slice(0, 2).every((i) => field(i) && opaque(i))) {
+        return { placed: w.placedAt, visible: now };
+      }
+      return null;
     },
     null,
-    { timeout: 120_000, polling: 'raf' },
+    { timeout: 180_000, polling: 'raf' },
   );
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
-  return { fcp, usable: await usable.jsonValue() };
+  return { fcp, ...(await times.jsonValue()) };
 }
 
-async function signIn(page, email) {
+/** From the LOGIN tap: home's quick actions shown, then the registration form opened and ready. */
+async function signInToForm(page, email) {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   const started = Date.now();
   await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.getByText('Quick Actions').waitFor({ timeout: 120_000 });
-  return Date.now() - started;
+  await page.getByRole('button', { name: /Registration\s*Form/ }).waitFor({ timeout: 180_000 });
+  const home = Date.now() - started;
+  await page.getByRole('button', { name: /Registration\s*Form/ }).click();
+  await page
+    .locator('.registration-form-screen input[aria-label="Nic number"]:not([disabled])')
+    .waitFor({ timeout: 180_000 });
+  return { home, form: Date.now() - started };
 }
 
-async function untilServiceWorkerControls(page) {
+/** Waits until the service worker controls the page and has kept everything it keeps. */
+async function untilKeptForOffline(page) {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller)
       await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
   });
+  // Everything the worker keeps is in its caches once no more arrives.
+  let last = -1;
+  for (;;) {
+    const count = await page.evaluate(async () => {
+      let n = 0;
+      for (const name of await caches.keys()) n += (await (await caches.open(name)).keys()).length;
+      return n;
+    });
+    if (count === last) return count;
+    last = count;
+    await page.waitForTimeout(3000);
+  }
 }
 
 async function choose(page, section, label, value) {
@@ -121,15 +149,14 @@ async function choose(page, section, label, value) {
     .selectOption(value);
 }
 
-/** Fills the applicant section (no family members), picks the photograph, and moves on. */
+/** Fills the applicant section (no family members) of the open form, picks the photograph, and moves on. */
 async function fillForm(page, photo) {
-  await page.getByRole('button', { name: /Registration\s*Form/ }).click();
   const a = page.locator('.registration-form-screen section[aria-label="Applicant"]');
   await a.locator('input[aria-label="Nic number"]:not([disabled])').waitFor();
   const chooser = page.waitForEvent('filechooser');
   await a.getByRole('button', { name: 'Applicant image' }).click();
   await (await chooser).setFiles(photo);
-  await a.locator('.reg-photo img').waitFor();
+  await a.locator('.reg-photo img').waitFor({ timeout: 60_000 });
   for (const [label, value] of [
     ['Applicant name', 'Gul Khan'],
     ['Mobile number', '03001234567'],
@@ -159,56 +186,52 @@ async function timeSave(page) {
   await page.getByRole('button', { name: 'Save Registration' }).click();
   await page
     .locator('.message-bar__text', { hasText: 'Registration data saved successfully!' })
-    .waitFor({ timeout: 180_000 });
+    .waitFor({ timeout: 300_000 });
   return Date.now() - started;
 }
 
-/** One profile: a cold first visit, a warm second one from the service worker, sign-in on each, and a save. */
+/**
+ * One profile, on a link of its own: a cold first visit (start, sign-in to the form), then,
+ * once the service worker has kept the app, a warm second visit and a save with a photograph.
+ */
 async function runProfile(profile) {
+  const link = await startShapedLink(stack.url, profile.link);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   const out = { profile: profile.name };
   try {
     const account = await member('field');
     let page = await context.newPage();
-    let cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const meter = wireMeter(cdp);
-    await throttle(cdp, profile);
-    await page.goto(stack.url, { waitUntil: 'commit' });
+    await slowCpu(page, profile.cpu);
+    link.take();
+    await page.goto(link.url, { waitUntil: 'commit' });
     out.cold = await startTimes(page);
-    out.coldWireToLogin = meter.take();
-    out.coldSignIn = await signIn(page, account.email);
-    // What the first visit's start and sign-in cost on the wire; the service worker's
-    // download of everything else (in the background) is counted apart.
-    out.coldWireToHome = out.coldWireToLogin + meter.take();
-    await throttle(cdp, { cpu: 1, network: null });
-    await untilServiceWorkerControls(page);
+    out.coldBytesToLogin = link.take().down;
+    out.coldSignIn = await signInToForm(page, account.email);
+    out.coldBytesSignIn = link.take().down;
+    out.kept = await untilKeptForOffline(page);
+    out.workerBytes = link.take().down;
     await page.close();
 
     // The second visit: the app's files come from the service worker.
     page = await context.newPage();
-    cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const warmMeter = wireMeter(cdp);
-    await throttle(cdp, profile);
-    await page.goto(stack.url, { waitUntil: 'commit' });
+    await slowCpu(page, profile.cpu);
+    await page.goto(link.url, { waitUntil: 'commit' });
     out.warm = await startTimes(page);
-    out.warmSignIn = await signIn(page, account.email);
-    out.warmWire = warmMeter.take();
+    out.warmSignIn = await signInToForm(page, account.email);
+    out.warmBytes = link.take().down;
 
-    if (existsSync(forest)) {
-      await throttle(cdp, { cpu: 1, network: null });
-      await fillForm(page, forest);
-      await throttle(cdp, profile);
-      out.save = await timeSave(page);
-    }
+    const cdp = await slowCpu(page, 1);
+    await fillForm(page, savedPhoto);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+    out.save = await timeSave(page);
   } finally {
     await context.close();
+    await link.close();
   }
   return out;
 }
 
-/** Bytes on the wire from a cold start to the registration form, with nothing kept: the issue's measure. */
+/** Bytes on the wire from a cold start to the registration form, with no service worker. */
 async function wireToForm() {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
@@ -232,9 +255,7 @@ async function wireToForm() {
     });
     await page.goto(stack.url);
     await page.getByText('Welcome Back!').waitFor({ timeout: 30_000 });
-    await signIn(page, account.email);
-    await page.getByRole('button', { name: /Registration\s*Form/ }).click();
-    await page.locator('.registration-form-screen input[aria-label="Nic number"]:not([disabled])').waitFor();
+    await signInToForm(page, account.email);
     await page.waitForLoadState('networkidle');
     return { encoded, decoded, api };
   } finally {
@@ -242,15 +263,16 @@ async function wireToForm() {
   }
 }
 
-/** What the service worker downloads to keep the app for offline use (brotli, as the server sends it). */
+/** What the service worker keeps for offline use (brotli, as the server sends it). */
 function precacheBytes() {
   const dist = join(root, 'app/dist');
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
-  const urls = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]);
+  const urls = [...new Set([...sw.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]))];
   let raw = 0;
   let br = 0;
   for (const u of urls) {
     const file = join(dist, u);
+    if (!existsSync(file)) continue;
     const bytes = readFileSync(file).length;
     raw += bytes;
     br += existsSync(`${file}.br`) ? readFileSync(`${file}.br`).length : bytes;
@@ -260,8 +282,7 @@ function precacheBytes() {
 
 /** The compression's main-thread path (the fallback, and a stand-in for a slow phone's cores), at 1x and 6x. */
 async function mainThreadCompression() {
-  if (!existsSync(forest)) return null;
-  const harness = await startHarness(photosDir, ['forest-4000x3000.jpg']);
+  const harness = await startHarness(benchPhotosDir, ['forest-4000x3000.jpg']);
   const page = await browser.newPage();
   try {
     await page.goto(harness.url);
@@ -292,7 +313,7 @@ async function memoryWithLargePhoto(photo) {
     const page = await fresh.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
     await page.goto(stack.url);
     await page.getByText('Welcome Back!').waitFor({ timeout: 30_000 });
-    await signIn(page, account.email);
+    await signInToForm(page, account.email);
     const { processInfo } = await (await fresh.newBrowserCDPSession()).send('SystemInfo.getProcessInfo');
     const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
     const before = Object.fromEntries(renderers.map((pid) => [pid, processMemory(pid)]));
@@ -327,28 +348,41 @@ const wanted = (part) => only.length === 0 || only.includes(part);
 
 try {
   console.log(
-    `Chromium ${browser.version()}, headless, 390x844 at 3x; slow 3G = 400 kbit/s each way, 400 ms round trip (CDP).`,
+    `Chromium ${browser.version()}, headless, 390x844 at 3x; the CPU slowed by CDP; the link a shaped relay on the loopback that the page and the service worker share: slow 3G = ${SLOW_3G.downKbps} kbit/s each way, ${SLOW_3G.rttMs} ms round trip; 2G-like = ${TWO_G.downKbps} kbit/s, ${TWO_G.rttMs} ms.`,
   );
+  if (!haveRealForest)
+    console.log(
+      `(BENCH_PHOTOS ${benchPhotosDir ? `(${benchPhotosDir}) has no forest-4000x3000.jpg` : 'is not set'}: the save uses the drawn forest photograph, and the main-thread compression of the real one is skipped.)`,
+    );
   const rows = [];
   if (wanted('start')) {
     console.log(
-      'Each profile once, in a fresh browser context; warm = a second visit, the files from the service worker.\n',
+      '\nEach profile once, in a fresh browser context; cold = the first visit, warm = a second one with the files from the service worker.',
+    );
+    console.log(
+      'placed = the email field takes a tap; visible = both fields placed and fully opaque (every ancestor); sign-in = from the LOGIN tap.\n',
     );
     for (const p of PROFILES) rows.push(await runProfile(p));
     console.log(
-      '| profile | cold: first paint | cold: login usable | warm: first paint | warm: login usable | sign-in to home (cold / warm) | Save Registration with forest to green |',
+      '| profile | cold: first paint | cold: login placed / visible | cold: sign-in to home / to the form | warm: first paint | warm: login visible | warm: sign-in to the form | Save Registration with a photograph |',
     );
-    console.log('| --- | --- | --- | --- | --- | --- | --- |');
+    console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
     for (const r of rows)
       console.log(
-        `| ${r.profile} | ${ms(r.cold.fcp)} | ${s(r.cold.usable)} | ${ms(r.warm.fcp)} | ${s(r.warm.usable)} | ${s(r.coldSignIn)} / ${s(r.warmSignIn)} | ${r.save == null ? 'n/a (no photographs)' : s(r.save)} |`,
+        `| ${r.profile} | ${s(r.cold.fcp)} | ${s(r.cold.placed)} / ${s(r.cold.visible)} | ${s(r.coldSignIn.home)} / ${s(r.coldSignIn.form)} | ${s(r.warm.fcp)} | ${s(r.warm.visible)} | ${s(r.warmSignIn.form)} | ${s(r.save)} |`,
       );
     console.log(
-      '\nAims (CPU 4x, slow 3G): warm first paint ≤ 1.5 s with login usable as the splash hands over (3 s + 0.5 s fade);',
+      '\nAims (CPU 4x, slow 3G): cold first paint under 3 s; on the first visit, sign-in to the form under 4 s. The splash waits 3 s by design, so login is visible after about 3.5 s at best.',
     );
+    console.log(`The save row's photograph: ${savedPhoto}.`);
     console.log(
-      'cold first paint ≤ 6 s; the save ≤ 12 s. The splash waits 3 s by design, so login is usable after about 3.5 s at best.',
+      '\n| profile | bytes down to login visible (cold) | during sign-in to the form | the service worker after | files kept | warm visit, all |',
     );
+    console.log('| --- | --- | --- | --- | --- | --- |');
+    for (const r of rows)
+      console.log(
+        `| ${r.profile} | ${kb(r.coldBytesToLogin)} | ${kb(r.coldBytesSignIn)} | ${kb(r.workerBytes)} | ${r.kept} | ${kb(r.warmBytes)} |`,
+      );
   }
 
   if (wanted('wire')) {
@@ -356,37 +390,38 @@ try {
     const wire = await wireToForm();
     console.log('| what | bytes |\n| --- | --- |');
     console.log(
-      `| cold start to the registration form: the app's files on the wire (brotli; fonts and pictures as they are) | ${wire.encoded} (${kb(wire.encoded)}) |`,
+      `| cold start to the registration form, no service worker: the app's files on the wire (brotli; fonts and pictures as they are) | ${wire.encoded} (${kb(wire.encoded)}) |`,
     );
     console.log(`| the same files after decompression | ${wire.decoded} (${kb(wire.decoded)}) |`);
     console.log(`| the API's answers on the way (sign-in, reads) | ${wire.api} (${kb(wire.api)}) |`);
-    for (const r of rows)
-      console.log(
-        `| ${r.profile}: cold start to login / to home (incl. API) | ${r.coldWireToLogin} / ${r.coldWireToHome} |`,
-      );
-    for (const r of rows)
-      console.log(`| ${r.profile}: warm start to home (the API only; files from the service worker) | ${r.warmWire} |`);
     const pre = precacheBytes();
     console.log(
-      `| the service worker's download after the first visit, in the background (${pre.files} files) | ${pre.br} brotli (${kb(pre.br)}), ${pre.raw} raw |`,
+      `| what the service worker keeps (${pre.files} files) | ${pre.br} brotli (${kb(pre.br)}), ${pre.raw} raw |`,
     );
   }
 
-  const main = wanted('compression') ? await mainThreadCompression() : null;
-  if (main) {
-    console.log('\n### Photograph compression on the main thread (the fallback; Chromium cannot throttle a worker)\n');
-    console.log('| CPU | forest-4000x3000.jpg, fast search | encodes | longest main-thread task | longest frame gap |');
-    console.log('| --- | --- | --- | --- | --- |');
-    for (const r of main)
+  if (wanted('compression')) {
+    if (haveRealForest) {
+      const main = await mainThreadCompression();
       console.log(
-        `| ${r.rate}x | ${ms(r.ms)} | ${r.encodes} | ${r.longestTaskMs ? ms(r.longestTaskMs) : 'none over 50 ms'} | ${ms(r.longestFrameGapMs)} |`,
+        '\n### Photograph compression on the main thread (the fallback; Chromium cannot throttle a worker)\n',
       );
+      console.log(
+        '| CPU | forest-4000x3000.jpg, fast search | encodes | longest main-thread task | longest frame gap |',
+      );
+      console.log('| --- | --- | --- | --- | --- |');
+      for (const r of main)
+        console.log(
+          `| ${r.rate}x | ${ms(r.ms)} | ${r.encodes} | ${r.longestTaskMs ? ms(r.longestTaskMs) : 'none over 50 ms'} | ${ms(r.longestFrameGapMs)} |`,
+        );
+    } else {
+      console.log('\n(Main-thread compression of the real forest photograph: skipped without BENCH_PHOTOS.)');
+    }
   }
 
-  if (wanted('memory') && existsSync(forest)) {
-    const photo = await writeTwentyMegapixels(browser, forest, join(tmp, 'photo-20mp.jpg'));
-    const m = await memoryWithLargePhoto(photo);
-    console.log('\n### Page memory with a 20-megapixel photograph (5472x3648, made from the forest one)\n');
+  if (wanted('memory')) {
+    const m = await memoryWithLargePhoto(join(photos, testPhotos.camera));
+    console.log('\n### Page memory with a 20-megapixel photograph (the drawn 6000x3400 camera one)\n');
     console.log(
       "Resident memory of the page's renderer (VmRSS before, VmHWM peaks), a fresh browser; aim: peak at most 300 MB.\n",
     );
@@ -399,11 +434,8 @@ try {
         ? `| ${mb(m.before)} | ${mb(m.pickPeak)} | ${mb(m.pickRss)} | ${mb(m.peak)} | ${mb(m.rss)} |`
         : '| ? | ? | ? | ? | ? |',
     );
-  } else if (!existsSync(forest)) {
-    console.log(`\n(The save, compression and memory figures need ${forest}.)`);
   }
 } finally {
   await browser.close();
   stack.stop();
-  rmSync(tmp, { recursive: true, force: true });
 }

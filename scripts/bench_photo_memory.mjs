@@ -1,33 +1,31 @@
 // Where the page's memory goes on the photograph path, with a 20-megapixel photograph
-// (5472x3648, made from ../shared/photos/forest-4000x3000.jpg): each step (decoding it, the
+// (the drawn camera one, 6000x3400, scripts/test_photos.mjs): each step (decoding it, the
 // form's preview, the compression in the worker and on the page, one resized canvas and its
 // encoder) measured apart as the growth of the renderer's peak resident memory (VmHWM, reset
 // before each step through /proc/<pid>/clear_refs) over its resident memory before the step.
 // Each sequence runs in a fresh browser; medians over the runs. Then Chromium's own
 // accounting (memory-infra) of the renderer while it holds the decoded picture and a canvas.
 // Run by `npm run bench -- field` (or alone: node scripts/bench_photo_memory.mjs [runs]).
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { processMemory } from './process_memory.mjs';
-import { sharedPhotosDir, startHarness, writeTwentyMegapixels } from './compression_harness.mjs';
+import { startHarness } from './compression_harness.mjs';
+import { ensureTestPhotos, testPhotos } from './test_photos.mjs';
 
 const args = [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 const runs = Number(process.argv[2] ?? 3);
 const MiB = 1024 * 1024;
 const mb = (n) => `${(n / MiB).toFixed(0)} MB`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const forest = join(sharedPhotosDir, 'forest-4000x3000.jpg');
 
-// 2736x1824 is the first shrinking size (d = 2) of 5472x3648, the largest canvas the search draws.
+// 3000x1700 is the first shrinking size (d = 2) of 6000x3400, the largest canvas the search draws.
 const SEQUENCES = [
   ['decode', 'drop'],
   ['preview', 'drop'],
   ['compress', 'drop'],
   ['compress-main', 'drop'],
-  ['decode', 'encode 2736x1824@60', 'encode 2736x1824@10', 'drop'],
+  ['decode', 'encode 3000x1700@60', 'encode 3000x1700@10', 'drop'],
 ];
 
 /** Resets a process's peak resident memory to its current one (Linux). */
@@ -107,21 +105,10 @@ async function allocators(browser, renderers) {
   );
 }
 
-if (!existsSync(forest)) {
-  console.log(`(The photograph memory figures need ${forest}.)`);
-  process.exit(0);
-}
-const tmp = mkdtempSync(join(tmpdir(), 'talvero-photo-memory-'));
-const maker = await chromium.launch({ executablePath: chromiumPath(), args });
+const harness = await startHarness(await ensureTestPhotos(), [testPhotos.camera]);
+const url = `photos/${testPhotos.camera}`;
 try {
-  await writeTwentyMegapixels(maker, forest, join(tmp, 'photo-20mp.jpg'));
-} finally {
-  await maker.close();
-}
-const harness = await startHarness(tmp, ['photo-20mp.jpg']);
-const url = 'photos/photo-20mp.jpg';
-try {
-  console.log(`Chromium, headless; a 20 MP JPEG (5472x3648) made from the forest one; ${runs} runs, medians.`);
+  console.log(`Chromium, headless; the drawn 20 MP camera JPEG (6000x3400); ${runs} runs, medians.`);
   console.log(
     'peak = growth of the renderer peak (VmHWM) over its resident memory before the step; held = resident after it.\n',
   );
@@ -148,10 +135,10 @@ try {
     await step(page, 'load', url);
     const idle = await allocators(browser, renderers);
     await step(page, 'decode', url);
-    await step(page, 'encode 2736x1824@60', url);
+    await step(page, 'encode 3000x1700@60', url);
     const holding = await allocators(browser, renderers);
     console.log("\nChromium's accounting of the renderer (memory-infra), idle and while it holds the decoded");
-    console.log('picture and the 2736x1824 canvas (the compression minus its encoder):\n');
+    console.log('picture and the 3000x1700 canvas (the compression minus its encoder):\n');
     console.log('| allocator | idle | decoded picture + canvas |\n| --- | --- | --- |');
     for (const k of Object.keys(idle)) console.log(`| ${k} | ${mb(idle[k])} | ${mb(holding[k])} |`);
   } finally {
@@ -159,5 +146,4 @@ try {
   }
 } finally {
   await harness.close();
-  rmSync(tmp, { recursive: true, force: true });
 }

@@ -3,17 +3,20 @@
 import { createReadStream, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-/** Real photographs beside the repo, for the bench only: tests use the drawn ones (test_photos.mjs). */
-export const sharedPhotosDir = join(repo, '..', 'shared', 'photos');
+/**
+ * Real photographs for the benches: the folder named by BENCH_PHOTOS (absolute, or from the
+ * repo), or null. Tests never read it: they use the drawn ones (test_photos.mjs).
+ */
+export const benchPhotosDir = process.env.BENCH_PHOTOS ? resolve(repo, process.env.BENCH_PHOTOS) : null;
 
 /** The pictures in a folder; empty when the folder is absent. */
 export function photographs(dir) {
-  if (!existsSync(dir)) return [];
+  if (!dir || !existsSync(dir)) return [];
   return readdirSync(dir).filter((f) => /\.(jpe?g|png|webp|gif)$/i.test(f));
 }
 

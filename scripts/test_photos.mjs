@@ -1,6 +1,6 @@
-// Draws the photographs that the browser tests compress (and the compression bench falls back to
-// when ../shared/photos is absent): two 12-megapixel camera-like JPEGs, one carrying the EXIF
-// orientation tag 6 as a phone in portrait writes it, and a phone screenshot as PNG.
+// Draws the photographs that the browser tests compress (and the benches use without real ones,
+// BENCH_PHOTOS): two 12-megapixel camera-like JPEGs, one carrying the EXIF orientation tag 6 as
+// a phone in portrait writes it, a 20-megapixel one (6000x3400), and a phone screenshot as PNG.
 // They are drawn with a canvas in Chromium at test time, so the repo carries no large pictures.
 // Run alone: node scripts/test_photos.mjs   (prints the folder)
 import { createHash } from 'node:crypto';
@@ -21,6 +21,8 @@ export const testPhotos = {
   moss: 'moss-4000x3000.jpg',
   /** A phone screenshot with text, cards and a photograph in it. */
   screenshot: 'screenshot-1080x2400.png',
+  /** A 20-megapixel camera photograph (6000x3400), the size a cheap phone's camera writes. */
+  camera: 'camera-6000x3400.jpg',
 };
 
 // Drawn again whenever this file changes.
@@ -47,6 +49,7 @@ export async function ensureTestPhotos() {
     writeFileSync(join(work, testPhotos.forest), withOrientation(pictures.forest, 6));
     writeFileSync(join(work, testPhotos.moss), pictures.moss);
     writeFileSync(join(work, testPhotos.screenshot), pictures.screenshot);
+    writeFileSync(join(work, testPhotos.camera), pictures.camera);
     writeFileSync(join(work, 'stamp'), stamp);
     if (!complete()) {
       rmSync(testPhotosDir, { recursive: true, force: true });
@@ -360,6 +363,13 @@ async function drawInPage() {
     return c;
   }
 
+  /** A wide view at 20 megapixels: the moss drawn large, with the camera's own noise at full size. */
+  function camera(close) {
+    const [c, g] = canvas(6000, 3400);
+    g.drawImage(close, 0, 0, 4000, 3000, 0, 0, 6000, 3400);
+    return cameraFinish(c, 0.6, 12);
+  }
+
   const upright = forest();
   // Stored on its side as the sensor saw it; the orientation tag turns it back a quarter clockwise.
   const [sideways, s] = canvas(4000, 3000);
@@ -376,7 +386,10 @@ async function drawInPage() {
   };
   return {
     forest: await encode(sideways, 'image/jpeg', 0.92),
-    moss: await encode(moss(), 'image/jpeg', 0.92),
+    ...(await (async () => {
+      const close = moss();
+      return { moss: await encode(close, 'image/jpeg', 0.92), camera: await encode(camera(close), 'image/jpeg', 0.92) };
+    })()),
     screenshot: await encode(screenshot(upright), 'image/png'),
   };
 }

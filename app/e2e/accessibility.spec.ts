@@ -57,7 +57,7 @@ for (const { language, T } of LANGUAGES) {
       await expect(login.getByText(T.validation.enterEmail)).toBeVisible();
       await expectAccessible(page, 'login with field errors');
       // The invalid field says so, and is described by its message.
-      const email = login.locator('ion-input input:not(.cloned-input)').first();
+      const email = login.locator('input.modern-field__input').first();
       await expect(email).toHaveAttribute('aria-invalid', 'true');
       const described = await email.getAttribute('aria-describedby');
       await expect(page.locator(`[id="${described}"]`)).toHaveText(T.validation.enterEmail);

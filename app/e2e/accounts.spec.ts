@@ -193,7 +193,7 @@ test('"Remember Me" keeps the email and the tick across a reload, never the pass
   await openApp(page);
   login = new LoginPage(page);
   await expect(login.email).toHaveValue(email);
-  await expect(login.rememberMe).toHaveAttribute('aria-checked', 'true');
+  await expect(login.rememberMe).toBeChecked();
   // A browser has no secure storage: the password manager may help, the app keeps nothing.
   await expect(login.password).toHaveValue('');
   const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
@@ -209,7 +209,7 @@ test('"Remember Me" keeps the email and the tick across a reload, never the pass
   login = new LoginPage(page);
   await login.expectShown();
   await expect(login.email).toHaveValue('');
-  await expect(login.rememberMe).toHaveAttribute('aria-checked', 'false');
+  await expect(login.rememberMe).not.toBeChecked();
 });
 
 test.describe('the stack', () => {

@@ -126,7 +126,7 @@ test('sign-up, sign-in and the whole registration with a family member, by keybo
   await tabTo(page, remember);
   await expectFocusRing(remember);
   await page.keyboard.press('Space');
-  await expect(remember).toHaveAttribute('aria-checked', 'true');
+  await expect(remember).toBeChecked();
   await tabTo(page, login.getByRole('button', { name: 'LOGIN' }));
   await page.keyboard.press('Enter');
   const home = page.locator('.home-screen');

@@ -1,6 +1,6 @@
 // The shell in Chromium: the splash screen, its animations and its hand-over to login.
 import lockResetRounded from '@iconify-icons/material-symbols/lock-reset-rounded.js';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { baseUrl, expect, settle, shot, test } from './fixtures';
 
 interface Frame {
@@ -103,6 +103,38 @@ test("the fade to login begins 3 seconds after the splash's first frame, on a sl
   expect(fadeAt! - firstDrawn).toBeLessThanOrEqual(3000 + 150);
 });
 
+test("during the splash's last second the login put in place beneath is out of reach until its fade begins", async ({
+  page,
+}) => {
+  await page.goto(baseUrl());
+  const login = page.locator('.ion-page.login-screen');
+  // Put in place a second before its fade, while the splash still shows.
+  await login.waitFor({ state: 'attached', timeout: 10_000 });
+  const early = await page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.ion-page.login-screen')!;
+    return {
+      splash: document.querySelector('.splash-screen') !== null,
+      inert: el.inert,
+      hidden: el.getAttribute('aria-hidden'),
+    };
+  });
+  expect(early).toEqual({ splash: true, inert: true, hidden: 'true' });
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('.login-screen') ?? null)).toBeNull();
+
+  // Once the fade has begun, the login takes focus and is read again.
+  await expect(page.locator('.splash-screen')).toHaveCount(0, { timeout: 10_000 });
+  expect(
+    await login.evaluate((el) => ({ inert: (el as HTMLElement).inert, hidden: el.getAttribute('aria-hidden') })),
+  ).toEqual({
+    inert: false,
+    hidden: null,
+  });
+  await page.getByLabel('Email').focus();
+  await expect(page.getByLabel('Email')).toBeFocused();
+});
+
 test('the organisation line and the subtitles of login and sign-up are drawn white', async ({ page }) => {
   const white = async (text: string) => {
     const element = page.getByText(text, { exact: true });
@@ -125,11 +157,11 @@ test('the organisation line and the subtitles of login and sign-up are drawn whi
 
 test("forgot-password's disc holds the rounded lock-reset symbol, in standard blue", async ({ app }) => {
   await app.getByText('Forgot Password?').click();
-  const icon = app.locator('.forgot-password-screen__disc ion-icon');
+  const icon = app.locator('.forgot-password-screen__disc .icon');
   await expect(icon).toBeVisible();
-  await expect
-    .poll(() => icon.evaluate((el) => el.shadowRoot?.querySelector('svg path')?.getAttribute('d') ?? null))
-    .toBe(/ d="([^"]+)"/.exec(lockResetRounded.body)![1]);
+  // The symbol's own outline masks the icon's colour.
+  const mask = await icon.evaluate((el) => decodeURIComponent(getComputedStyle(el).getPropertyValue('--icon')));
+  expect(mask).toContain(/ d="([^"]+)"/.exec(lockResetRounded.body)![1]);
   expect(await icon.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(33, 150, 243)');
   await shot(app, 'forgot_password');
 });
@@ -160,6 +192,62 @@ test('the logo grows with an elastic overshoot', async ({ page }) => {
     return new DOMMatrix(getComputedStyle(target).transform).a;
   });
   expect(scale).toBeGreaterThan(1);
+});
+
+test('a tapped login or sign-up field shows no line or ring of its own; the keyboard brings the ring', async ({
+  app,
+}) => {
+  /** Outlines and lines drawn round a field: its box's and its children's. */
+  const lines = (field: Locator) =>
+    field.evaluate((box) => {
+      const out: string[] = [];
+      for (const el of [box, ...box.querySelectorAll('*')]) {
+        const s = getComputedStyle(el);
+        if (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) out.push(`outline ${s.outlineWidth}`);
+        for (const side of ['Top', 'Right', 'Bottom', 'Left'] as const) {
+          const width = parseFloat(s.getPropertyValue(`border-${side.toLowerCase()}-width`));
+          // The box's own faint outline is the field style's; nothing else draws a line.
+          if (el !== box && width > 0 && s.getPropertyValue(`border-${side.toLowerCase()}-style`) !== 'none')
+            out.push(`${el.className} border-${side} ${width}px`);
+        }
+        // A line drawn as a thin filled strip (as the toolkit draws its field's underline).
+        const r = el.getBoundingClientRect();
+        const filled = s.backgroundColor !== 'rgba(0, 0, 0, 0)' || s.backgroundImage !== 'none';
+        if (el !== box && filled && r.width > 20 && r.height > 0 && r.height <= 3) out.push(`line ${r.height}px`);
+        for (const part of el.shadowRoot?.querySelectorAll('*') ?? []) {
+          const p = getComputedStyle(part);
+          const pr = part.getBoundingClientRect();
+          if (p.backgroundColor !== 'rgba(0, 0, 0, 0)' && pr.width > 20 && pr.height > 0 && pr.height <= 3)
+            out.push(`line ${pr.height}px`);
+        }
+      }
+      return out;
+    });
+  const field = (label: string) =>
+    app.locator('.login-screen .modern-field').filter({ has: app.getByLabel(label, { exact: true }) });
+  await settle(app);
+  await app.getByLabel('Email', { exact: true }).click();
+  await app.keyboard.type('tap@example.pk');
+  await expect(app.getByLabel('Email', { exact: true })).toBeFocused();
+  expect(await lines(field('Email'))).toEqual([]);
+  await shot(app, 'login_field_tapped');
+  // Tab moves on by keyboard: the ring goes round the field that has focus.
+  await app.keyboard.press('Tab');
+  await expect(app.getByLabel('Password', { exact: true })).toBeFocused();
+  expect(await lines(field('Password'))).toEqual(['outline 3px']);
+  expect(await lines(field('Email'))).toEqual([]);
+  await shot(app, 'login_field_keyboard');
+  // A tap again: no ring.
+  await app.getByLabel('Email', { exact: true }).click();
+  expect(await lines(field('Email'))).toEqual([]);
+
+  await app.getByRole('button', { name: 'Sign Up' }).click();
+  const signup = app.locator('.signup-screen');
+  await expect(signup).toBeVisible();
+  await settle(app);
+  await signup.getByLabel('Full Name', { exact: true }).click();
+  const name = signup.locator('.modern-field').first();
+  expect(await lines(name)).toEqual([]);
 });
 
 test('plain fields, buttons and app bars take the global theme', async ({ app }) => {

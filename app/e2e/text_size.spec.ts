@@ -159,7 +159,7 @@ for (const { language, percent, width } of RUNS) {
     await look(page, `${tag}_login`);
 
     // Sign-up, with every field's error under it; and scrolled, its bar hides what passes under it.
-    await login.locator('.account-screen__switch ion-button').click();
+    await login.locator('.account-screen__switch button').click();
     const signup = page.locator('.signup-screen');
     await expect(signup).toBeVisible();
     await look(page, `${tag}_signup`);
@@ -172,7 +172,7 @@ for (const { language, percent, width } of RUNS) {
     await signup.locator('ion-buttons ion-button').click();
     await expect(signup).toHaveCount(0);
 
-    const field = (n: number) => login.locator('ion-input input:not(.cloned-input)').nth(n);
+    const field = (n: number) => login.locator('input.modern-field__input').nth(n);
     await field(0).fill(email);
     await field(1).fill(PASSWORD);
     await login.locator('button.gradient-button').click();

@@ -13,7 +13,7 @@ import './theme/color_scheme.css';
 import './theme/global.css';
 import './ui/ui.css';
 
-import { IonApp, IonIcon, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -26,10 +26,12 @@ import { SplashScreen } from './screens/splash_screen';
 import { AppTheme, palette, timing, withOpacity } from './theme/app_theme';
 import { handleBack } from './ui/back_button';
 import { installBrowserHistory } from './ui/browser_history';
+import { installFocusSource } from './ui/focus_source';
 import { MessageBarHost } from './ui/message_bar';
 import { AppNavigator, appStackDepth } from './ui/navigator';
 import { ProgressDialogHost } from './ui/progress_dialog';
 import { openOverlayCount } from './ui/overlay_stack';
+import { Icon } from './ui/icon';
 
 /** Root settings of the app. */
 export const APP_TITLE = 'TALVERO';
@@ -60,6 +62,8 @@ export async function main(): Promise<void> {
     // eslint-disable-next-line no-console
     console.error('Plug-in registration failed:', error);
   }
+  // Focus rings of fields follow the keyboard, not taps.
+  installFocusSource();
   // In a browser, its back button runs the same back as the phone's.
   installBrowserHistory(() => appStackDepth() + openOverlayCount(), handleBack);
   // A language chosen earlier on this device; English until it has loaded.
@@ -89,7 +93,7 @@ function StartupFailed({ onRetry }: { onRetry: () => void }) {
     <main className="startup-failed">
       <div className="startup-failed__card" style={AppTheme.modernCardDecoration(24)} role="alert">
         <div className="startup-failed__disc" style={{ background: withOpacity(palette.grey, 0.1) }}>
-          <IonIcon icon={cloudOfflineOutline} style={{ color: palette.grey }} aria-hidden="true" />
+          <Icon icon={cloudOfflineOutline} style={{ color: palette.grey }} />
         </div>
         <p className="startup-failed__text" style={AppTheme.bodyStyle('#1F2937', 16)}>
           {t('startup.unreachable')}

@@ -39,8 +39,8 @@ export class LoginPage {
   }
 
   async setRememberMe(on: boolean): Promise<void> {
-    if ((await this.rememberMe.getAttribute('aria-checked')) !== String(on)) await this.rememberMe.click();
-    await expect(this.rememberMe).toHaveAttribute('aria-checked', String(on));
+    if ((await this.rememberMe.isChecked()) !== on) await this.rememberMe.click();
+    await expect(this.rememberMe).toBeChecked({ checked: on });
   }
 
   async submit(): Promise<void> {

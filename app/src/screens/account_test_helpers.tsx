@@ -136,10 +136,10 @@ export function messageBar(): { text: string; element: HTMLElement } | null {
   return el ? { text: el.textContent ?? '', element: el } : null;
 }
 
-/** An Ionic button found by its visible text (Ionic's own button sits in its shadow root). */
+/** A button found by its visible text: the toolkit's (its own button sits in its shadow root) or a plain one. */
 export function ionButton(text: string): HTMLElement {
-  const el = top().getByText(text, { selector: 'ion-button, ion-button *' });
-  return el.closest('ion-button') as HTMLElement;
+  const el = top().getByText(text, { selector: 'ion-button, ion-button *, button, button *' });
+  return el.closest('ion-button, button') as HTMLElement;
 }
 
 /** A promise settled from outside, to hold a request open. */

@@ -1,6 +1,9 @@
 // Where the account's registration stands: a status card and three progress
 // items, from one read of the Registration document when the screen opens.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/toolkit/app_bar';
+import { IonButton } from '../ui/toolkit/button';
+import { IonContent } from '../ui/toolkit/content';
+import { IonSpinner } from '../ui/toolkit/spinner';
 import {
   arrowBack,
   checkmarkCircle,
@@ -21,6 +24,7 @@ import type { RouteName } from '../routes';
 import { asset } from '../ui/app_logo';
 import { Screen, screenHeading } from '../ui/screen';
 import './check_status_screen.css';
+import { Icon } from '../ui/icon';
 
 /** A clipboard with a check mark, filled like the other two progress icons. */
 // Ionicons reads the markup after the comma as it stands, so it is not percent-encoded.
@@ -81,7 +85,7 @@ function buildModernProgressItem(title: string, color: string, icon: string, del
       <div className="status-item" style={AppTheme.modernCardDecoration(20)}>
         <div className="status-item__row">
           <div className="status-item__tile" style={{ background: withOpacity(color, 0.1) }}>
-            <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+            <Icon icon={icon} style={{ color }} />
           </div>
           <div className="status-item__texts">
             <div style={AppTheme.subheadingStyle('#1F2937', 16)}>{title}</div>
@@ -108,12 +112,7 @@ function buildCouldNotCheck(onRetry: () => void) {
     <Entrance delay={100} duration={600} scale>
       <div className="status-card" style={AppTheme.modernCardDecoration(24)} data-testid="status-card">
         <div className="status-card__disc" style={{ background: withOpacity(palette.grey, 0.1) }}>
-          <IonIcon
-            icon={cloudOfflineOutline}
-            style={{ color: palette.grey }}
-            data-testid="status-icon"
-            aria-hidden="true"
-          />
+          <Icon icon={cloudOfflineOutline} style={{ color: palette.grey }} data-testid="status-icon" />
         </div>
         <h2 className="status-card__message" style={AppTheme.headingStyle('#1F2937', 20)}>
           {text('status.couldNotCheck')}
@@ -167,7 +166,7 @@ export function CheckStatusScreen() {
         <IonToolbar style={{ '--background': palette.brandGradient, '--color': palette.white } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton fill="clear" aria-label={t('common.back')} onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} aria-hidden="true" flipRtl />
+              <Icon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ color: palette.white }}>
@@ -190,13 +189,7 @@ export function CheckStatusScreen() {
             <Entrance delay={100} duration={600} scale>
               <div className="status-card" style={AppTheme.modernCardDecoration(24)} data-testid="status-card">
                 <div className="status-card__disc" style={{ background: withOpacity(color, 0.1) }}>
-                  <IonIcon
-                    icon={getStatusIcon(data)}
-                    style={{ color }}
-                    data-testid="status-icon"
-                    data-color={color}
-                    aria-hidden="true"
-                  />
+                  <Icon icon={getStatusIcon(data)} style={{ color }} data-testid="status-icon" data-color={color} />
                 </div>
                 <h2 className="status-card__message" style={AppTheme.headingStyle('#1F2937', 20)}>
                   {getStatusMessage(data)}

@@ -75,7 +75,7 @@ describe('sending the reset link', () => {
     const bar = messageBar()!.element;
     expect(bar).toHaveStyle({ background: palette.standardGreen });
     expect(bar).toHaveClass('message-bar--fixed');
-    expect(bar.querySelector('ion-icon')).toBeNull();
+    expect(bar.querySelector('.icon')).toBeNull();
     expect(replace).toHaveBeenCalledWith(expect.anything(), { transition: 'platform' });
     await waitFor(() => expect(stack()).toEqual(['login', 'login']));
     await act(() => nav.pop());

@@ -1,15 +1,9 @@
 // Asks the back end to send a password-reset link, then leads back to a fresh login screen.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/toolkit/app_bar';
+import { IonButton } from '../ui/toolkit/button';
+import { IonContent } from '../ui/toolkit/content';
+import { IonInput } from '../ui/toolkit/input';
+import { IonSpinner } from '../ui/toolkit/spinner';
 import { arrowBack, mail } from 'ionicons/icons';
 import { useId, useRef, useState } from 'react';
 import { useTexts, type TextKey } from '../i18n';
@@ -21,6 +15,7 @@ import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import { Screen, screenHeading } from '../ui/screen';
 import { lockResetIcon } from '../ui/symbols';
 import './forgot_password_screen.css';
+import { Icon } from '../ui/icon';
 
 /** Stricter than the sign-in rule: it asks for both "@" and ".". */
 export function validateResetEmail(value: string): TextKey | null {
@@ -76,7 +71,7 @@ export function ForgotPasswordScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={t('common.back')} onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" flipRtl />
+              <Icon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle>
@@ -94,7 +89,7 @@ export function ForgotPasswordScreen() {
           }}
         >
           <div className="forgot-password-screen__disc" style={{ background: withOpacity(palette.standardBlue, 0.1) }}>
-            <IonIcon icon={lockResetIcon} style={{ color: palette.standardBlue }} aria-hidden="true" />
+            <Icon icon={lockResetIcon} style={{ color: palette.standardBlue }} />
           </div>
           <h1 className="forgot-password-screen__title" style={{ color: palette.standardBlue }} {...screenHeading}>
             {t('forgotPassword.title')}
@@ -117,7 +112,7 @@ export function ForgotPasswordScreen() {
             value={email}
             onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
           >
-            <IonIcon slot="start" icon={mail} aria-hidden="true" className="forgot-password-screen__icon" />
+            <Icon slot="start" icon={mail} className="forgot-password-screen__icon" />
           </IonInput>
           {/* Always on the page, so the error is announced when it appears. */}
           <div className="forgot-password-screen__error" id={errorId} aria-live="polite">

@@ -45,7 +45,7 @@ async function openHome() {
 }
 
 const avatarImage = (avatar: HTMLElement) => avatar.querySelector('img')?.getAttribute('src') ?? null;
-const silhouette = (avatar: HTMLElement) => avatar.querySelector('ion-icon');
+const silhouette = (avatar: HTMLElement) => avatar.querySelector('.icon');
 
 describe('welcome name', () => {
   it.each([

@@ -1,6 +1,6 @@
 // The hub after sign-in: avatar and greeting, the two quick actions, the footer
 // bar with Home, News and Payments, and sign-out.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../ui/toolkit/spinner';
 import {
   cardOutline,
   chatbubblesOutline,
@@ -24,6 +24,7 @@ import { asset } from '../ui/app_logo';
 import { LanguageControl } from '../ui/language_control';
 import { Screen, screenHeading } from '../ui/screen';
 import './home_screen.css';
+import { Icon } from '../ui/icon';
 
 const DARK = '#1F2937';
 const ENTRANCE_MS = 600;
@@ -86,9 +87,7 @@ export function HomeScreen() {
 
   const user = authService.currentUser();
   const profileUrl = user?.photoUrl ?? null;
-  const silhouette = (
-    <IonIcon icon={person} className="home-avatar__silhouette" style={{ color: palette.indigo }} aria-hidden="true" />
-  );
+  const silhouette = <Icon icon={person} className="home-avatar__silhouette" style={{ color: palette.indigo }} />;
   const profilePicture = profileUrl ? (
     <Picture src={profileUrl} alt={t('home.profilePhoto')} className="home-avatar__img" fallback={silhouette} />
   ) : (
@@ -135,7 +134,7 @@ export function HomeScreen() {
               style={{ background: withOpacity(palette.white, 0.2) }}
               onClick={signOut}
             >
-              <IonIcon icon={logOutOutline} aria-hidden="true" flipRtl />
+              <Icon icon={logOutOutline} flipRtl />
             </button>
           </header>
         </Entrance>
@@ -200,7 +199,7 @@ export function buildModernActionCard(
       <button type="button" className="home-action" style={AppTheme.modernCardDecoration(24)} onClick={onTap}>
         <Shimmer delay={delay + ENTRANCE_MS} duration={SHIMMER_MS} className="home-action__inner">
           <span className="home-action__circle" style={{ background: color }}>
-            <IonIcon icon={icon} aria-hidden="true" />
+            <Icon icon={icon} />
           </span>
           <span className="home-action__label" style={AppTheme.subheadingStyle(DARK, 16)}>
             {label}
@@ -222,7 +221,7 @@ export function buildFooterIcon(icon: string, selected: boolean, label: string, 
       style={{ background: selected ? withOpacity(palette.indigo, 0.1) : 'transparent' }}
       onClick={onTap}
     >
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <Icon icon={icon} style={{ color }} />
       <span
         className="home-footer__label"
         style={{ ...AppTheme.bodyStyle(color, 12), fontWeight: selected ? 700 : 400 }}

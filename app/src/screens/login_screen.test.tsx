@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { AuthError, type Credential } from '../backend/types';
 import { AuthService } from '../services/auth_service';
 import { palette } from '../theme/app_theme';
+import { iconMask } from '../ui/icon';
 import { deferred, ionButton, makeRig, messageBar, renderApp, stack, type Rig, textOf } from './account_test_helpers';
 import { setLanguage } from '../i18n';
 import { ur } from '../i18n/ur';
@@ -116,7 +117,7 @@ describe('signing in', () => {
     const bar = messageBar()!.element;
     expect(bar).toHaveStyle({ background: palette.red });
     expect(bar).toHaveClass('message-bar--floating');
-    expect(bar.querySelector('ion-icon')).not.toBeNull();
+    expect(bar.querySelector('.icon')).not.toBeNull();
     expect(emailField()).toHaveValue('ali@example.pk');
     expect(passwordField()).toHaveValue('secret1');
     expect(loginButton()).toBeEnabled();
@@ -151,7 +152,7 @@ describe('signing in', () => {
     await user.click(button);
     expect(button).toBeDisabled();
     expect(button).not.toHaveTextContent('LOGIN');
-    expect(button.querySelector('ion-spinner')).not.toBeNull();
+    expect(button.querySelector('.spinner')).not.toBeNull();
     // A disabled button still receives a synthetic click in jsdom; the screen itself refuses it.
     act(() => button.click());
     act(() => button.closest('form')!.requestSubmit());
@@ -250,8 +251,8 @@ describe('controls', () => {
   it('a logo that cannot load shows the white disc with the apps icon of the splash screen', async () => {
     await openLogin();
     fireEvent.error(screen.getByAltText('TALVERO logo'));
-    const icon = screen.getByTestId('logo-fallback').querySelector('ion-icon') as HTMLIonIconElement;
-    expect(icon.icon).toBe(appsSharp);
+    const icon = screen.getByTestId('logo-fallback').querySelector<HTMLElement>('.icon')!;
+    expect(icon.style.getPropertyValue('--icon')).toBe(iconMask(appsSharp));
     expect(icon).toHaveStyle({ color: palette.standardBlue });
   });
 
@@ -280,7 +281,7 @@ describe('remembered credentials', () => {
     rig.mem.addAccount('ali@example.pk', 'secret1');
     await openLogin();
     const user = await typeCredentials('  ali@example.pk  ', 'secret1');
-    if (remember !== (rememberBox().getAttribute('aria-checked') === 'true')) await user.click(rememberBox());
+    if (remember !== (rememberBox() as HTMLInputElement).checked) await user.click(rememberBox());
     await user.click(loginButton());
     await waitFor(() => expect(stack()).toEqual(['home']));
   }
@@ -335,7 +336,7 @@ describe('remembered credentials', () => {
     await waitFor(() => expect(emailField()).toHaveValue('ali@example.pk'));
     expect(passwordField()).toHaveValue('secret1');
     // The checkbox element draws its own state a moment after React sets it.
-    await waitFor(() => expect(rememberBox()).toHaveAttribute('aria-checked', 'true'));
+    await waitFor(() => expect(rememberBox()).toBeChecked());
   });
 
   it.each([
@@ -349,7 +350,7 @@ describe('remembered credentials', () => {
     await loaded(reads, 'remembered_password');
     expect(emailField()).toHaveValue('');
     expect(passwordField()).toHaveValue('');
-    expect(rememberBox()).toHaveAttribute('aria-checked', 'false');
+    expect(rememberBox()).not.toBeChecked();
   });
 
   it('falls back to empty fields when the stores fail', async () => {
@@ -361,7 +362,7 @@ describe('remembered credentials', () => {
     await openLogin();
     await loaded(reads, 'remembered_email');
     expect(emailField()).toHaveValue('');
-    expect(rememberBox()).toHaveAttribute('aria-checked', 'false');
+    expect(rememberBox()).not.toBeChecked();
   });
 
   it('moves an old password out of the preferences store into secure storage', async () => {

@@ -1,6 +1,5 @@
 // Where every run lands after the splash: sign in with email and password,
 // optionally remembering them for the next time.
-import { IonButton, IonCheckbox, IonContent } from '@ionic/react';
 import { appsSharp, lockClosed, mail } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTexts, type TextKey } from '../i18n';
@@ -9,7 +8,13 @@ import type { RouteName } from '../routes';
 import { AuthService } from '../services/auth_service';
 import { CredentialsService, type SavedCredentials } from '../services/credentials_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
-import { buildModernTextField, GradientSubmitButton, PasswordEye } from '../ui/account_fields';
+import {
+  AccountCheckbox,
+  buildModernTextField,
+  GradientSubmitButton,
+  PasswordEye,
+  TextLink,
+} from '../ui/account_fields';
 import { Entrance } from '../ui/animations';
 import { showFailureBar } from '../ui/message_bar';
 import { useIsShown, useRouteOpener } from '../ui/navigator';
@@ -104,7 +109,7 @@ export function LoginScreen() {
 
   return (
     <Screen className="account-screen login-screen">
-      <IonContent className="account-screen__content">
+      <div className="account-screen__content">
         <div className="account-screen__background" style={{ backgroundImage: loginBackground }} />
         <form
           className="account-screen__column"
@@ -154,18 +159,13 @@ export function LoginScreen() {
           </Entrance>
           <Entrance delay={600} duration={600}>
             <div className="login-screen__options">
-              <IonCheckbox
+              <AccountCheckbox
                 className="login-screen__remember"
-                labelPlacement="end"
-                justify="start"
+                label={t('login.rememberMe')}
                 checked={rememberMe}
-                onIonChange={(e) => setRememberMe(e.detail.checked ?? false)}
-              >
-                {t('login.rememberMe')}
-              </IonCheckbox>
-              <IonButton fill="clear" className="account-screen__link" onClick={() => void openRoute('forgotPassword')}>
-                {t('login.forgotPassword')}
-              </IonButton>
+                onChange={setRememberMe}
+              />
+              <TextLink label={t('login.forgotPassword')} onClick={() => void openRoute('forgotPassword')} />
             </div>
           </Entrance>
           <Entrance delay={700} duration={600} slideFrom={{ y: 0.2 }}>
@@ -179,13 +179,11 @@ export function LoginScreen() {
           <Entrance delay={800} duration={600}>
             <div className="account-screen__switch">
               <span style={AppTheme.bodyStyle(undefined, 14)}>{t('login.noAccount')}</span>
-              <IonButton fill="clear" className="account-screen__link" onClick={() => void openRoute('signUp')}>
-                {t('login.signUp')}
-              </IonButton>
+              <TextLink label={t('login.signUp')} onClick={() => void openRoute('signUp')} />
             </div>
           </Entrance>
         </form>
-      </IonContent>
+      </div>
     </Screen>
   );
 }

@@ -1,5 +1,5 @@
 // The office's announcements, live and newest first, and the sheet that shows one in full.
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '../ui/toolkit/content';
 import { arrowForward, calendarOutline, documentTextOutline, newspaper } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ConnectionService } from '../services/connection_service';
@@ -19,6 +19,7 @@ import { Screen } from '../ui/screen';
 import { Sheet } from '../ui/sheet';
 import { TappableCard } from '../ui/tappable_card';
 import './news_screen.css';
+import { Icon } from '../ui/icon';
 
 const DARK = '#1F2937';
 const DARK_GREY = '#4B5563';
@@ -47,7 +48,7 @@ export function contentPreview(content: string): string {
 function detailRow(label: string, value: string, icon: string) {
   return (
     <div className="news-detail-row">
-      <IonIcon icon={icon} className="news-detail-row__icon" aria-hidden="true" />
+      <Icon icon={icon} className="news-detail-row__icon" />
       <div>
         <div style={AppTheme.bodyStyle(palette.grey, 12)}>{label}</div>
         <div style={AppTheme.subheadingStyle(DARK, 15)}>{value}</div>
@@ -66,7 +67,7 @@ export function NewsDetailsSheet({ news }: { news: NewsItem }) {
     <div className="news-details" data-testid="news-details">
       <div className="news-details__header" style={{ background: palette.brandGradient }}>
         <div className="news-details__tile">
-          <IonIcon icon={newspaper} aria-hidden="true" />
+          <Icon icon={newspaper} />
         </div>
         <div>
           <h2 style={{ ...AppTheme.headingStyle(palette.white, 22), margin: 0 }}>{t('news.details')}</h2>
@@ -83,7 +84,7 @@ export function NewsDetailsSheet({ news }: { news: NewsItem }) {
         </section>
         <section className="news-details__card" style={AppTheme.modernCardDecoration(20)}>
           <div className="news-details__card-heading">
-            <IonIcon icon={documentTextOutline} style={{ color: palette.indigo }} aria-hidden="true" />
+            <Icon icon={documentTextOutline} style={{ color: palette.indigo }} />
             <h3 style={AppTheme.subheadingStyle(DARK, 16)}>{t('news.content')}</h3>
           </div>
           <p
@@ -123,7 +124,7 @@ export function buildNewsCard(
       <TappableCard className="news-card" testId="news-card" onTap={() => onOpen(news)}>
         <div className="news-card__top">
           <div className="news-card__tile" style={{ background: palette.brandGradient }}>
-            <IonIcon icon={newspaper} aria-hidden="true" />
+            <Icon icon={newspaper} />
           </div>
           <div className="news-card__heading">
             <div className="news-card__title" style={AppTheme.subheadingStyle(DARK, 16)}>
@@ -142,7 +143,7 @@ export function buildNewsCard(
         )}
         <div className="news-card__more" style={{ ...AppTheme.bodyStyle(palette.indigo, 14), fontWeight: 600 }}>
           {readMore}
-          <IonIcon icon={arrowForward} aria-hidden="true" flipRtl />
+          <Icon icon={arrowForward} flipRtl />
         </div>
       </TappableCard>
     </Entrance>

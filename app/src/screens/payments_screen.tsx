@@ -1,6 +1,7 @@
 // The account's payment history, live and newest first, and the details sheet
 // that divides one payment among the people of the registration.
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent } from '../ui/toolkit/content';
+import { IonSpinner } from '../ui/toolkit/spinner';
 import {
   alertCircleOutline,
   arrowForward,
@@ -31,6 +32,7 @@ import { Screen } from '../ui/screen';
 import { Sheet } from '../ui/sheet';
 import { TappableCard } from '../ui/tappable_card';
 import './payments_screen.css';
+import { Icon } from '../ui/icon';
 
 const DARK = '#1F2937';
 /** Secondary lines the Parts leave uncoloured: a grey that keeps 4.5:1 on white. */
@@ -81,7 +83,7 @@ export function buildStatusBadge(status: string | null) {
 function buildDetailRow(label: string, value: string, icon: string) {
   return (
     <div className="payment-detail-row">
-      <IonIcon icon={icon} className="payment-detail-row__icon" aria-hidden="true" />
+      <Icon icon={icon} className="payment-detail-row__icon" />
       <div className="payment-detail-row__texts">
         <div style={AppTheme.bodyStyle(palette.grey, 12)}>{label}</div>
         <div className="payment-detail-row__value" style={AppTheme.subheadingStyle(DARK, 15)} dir="auto">
@@ -269,7 +271,7 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
             <div style={AppTheme.headingStyle(palette.indigo, 22)}>{formatAmount(payment.paymentTotal)}</div>
           </div>
           <div className="payment-card__arrow" style={{ background: withOpacity(palette.indigo, 0.1) }}>
-            <IonIcon icon={arrowForward} style={{ color: palette.indigo }} aria-hidden="true" flipRtl />
+            <Icon icon={arrowForward} style={{ color: palette.indigo }} flipRtl />
           </div>
         </div>
       </TappableCard>

@@ -1,7 +1,9 @@
 // The registration form: the applicant section, then the family section, from
 // which the whole registration is saved. The rules live in the form model; this
 // screen runs the operations that wait (CNIC, gallery, calendar, save).
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/toolkit/app_bar';
+import { IonButton } from '../ui/toolkit/button';
+import { IonContent } from '../ui/toolkit/content';
 import { arrowBack, documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { t as text, useTexts } from '../i18n';
@@ -35,6 +37,7 @@ import {
   type FormState,
 } from './registration_form/form_model';
 import './registration_form_screen.css';
+import { Icon } from '../ui/icon';
 
 /** The toolkit's own message-bar colour, for the hints of the family entry area. */
 const DEFAULT_BAR_COLOR = 'var(--md-sys-color-inverse-surface, #313033)';
@@ -390,7 +393,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton fill="clear" aria-label={t('common.back')} onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" flipRtl />
+              <Icon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle>
@@ -403,7 +406,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       <IonContent ref={content} className="registration-form-screen__content">
         {restored && (
           <div className="reg-draft-note" role="note">
-            <IonIcon icon={documentTextOutline} aria-hidden="true" />
+            <Icon icon={documentTextOutline} />
             <span className="reg-draft-note__text">{t('form.draftRestored')}</span>
             <button type="button" className="reg-draft-note__discard" onClick={() => void discardDraft()}>
               {t('form.discardDraft')}

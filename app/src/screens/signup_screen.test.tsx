@@ -134,7 +134,7 @@ describe('signing up', () => {
     const bar = messageBar()!.element;
     expect(bar).toHaveStyle({ background: palette.green });
     expect(bar).toHaveClass('message-bar--floating');
-    expect(bar.querySelector('ion-icon')).not.toBeNull();
+    expect(bar.querySelector('.icon')).not.toBeNull();
     expect(replace).toHaveBeenCalledWith(expect.anything(), { transition: 'slide-from-left', duration: 300 });
     await waitFor(() => expect(stack()).toEqual(['login', 'login']));
     const uid = rig.mem.accounts[0].uid;
@@ -203,7 +203,7 @@ describe('signing up', () => {
     await user.click(button);
     expect(button).toBeDisabled();
     expect(button).not.toHaveTextContent('SIGN UP');
-    expect(button.querySelector('ion-spinner')).not.toBeNull();
+    expect(button.querySelector('.spinner')).not.toBeNull();
     act(() => button.closest('form')!.requestSubmit());
     expect(createAccount).toHaveBeenCalledTimes(1);
     await act(async () => pending.resolve(signedUp(valid)));

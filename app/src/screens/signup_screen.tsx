@@ -1,6 +1,8 @@
 // Creates an account: full name, email, CNIC and password twice; on success the
 // user is sent to a fresh login screen to sign in there.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/toolkit/app_bar';
+import { IonButton } from '../ui/toolkit/button';
+import { IonContent } from '../ui/toolkit/content';
 import { arrowBack, card, checkmarkCircle, lockClosed, mail, person, personAdd } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useTexts, type TextKey } from '../i18n';
@@ -12,6 +14,7 @@ import {
   buildModernTextField,
   GradientSubmitButton,
   PasswordEye,
+  TextLink,
   type ModernTextFieldOptions,
 } from '../ui/account_fields';
 import { Entrance } from '../ui/animations';
@@ -20,6 +23,7 @@ import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import { AppLogo, asset } from '../ui/app_logo';
 import { Screen, screenHeading } from '../ui/screen';
 import './signup_screen.css';
+import { Icon } from '../ui/icon';
 
 export const CNIC_LENGTH = 13;
 const DARK_GREEN = '#059669';
@@ -147,7 +151,7 @@ export function SignupScreen() {
               aria-label={t('common.back')}
               onClick={() => void navigator.pop()}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" flipRtl />
+              <Icon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle>
@@ -209,13 +213,7 @@ export function SignupScreen() {
           <Entrance delay={1000} duration={600}>
             <div className="account-screen__switch">
               <span style={AppTheme.bodyStyle(undefined, 14)}>{t('signup.haveAccount')}</span>
-              <IonButton
-                fill="clear"
-                className="account-screen__link"
-                onClick={() => void openRoute('loginFromSignUp')}
-              >
-                {t('signup.login')}
-              </IonButton>
+              <TextLink label={t('signup.login')} onClick={() => void openRoute('loginFromSignUp')} />
             </div>
           </Entrance>
           <Entrance delay={1100} duration={600}>

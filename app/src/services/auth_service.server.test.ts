@@ -132,7 +132,7 @@ describe('AuthService through the local server', () => {
     expect(await service.signUp('1234512345674', 'new2@example.pk', 'D', 'secret1')).toEqual(expected);
   });
 
-  it('a refusal with a code the app does not know shows the generic failure text, not the server\'s message', async () => {
+  it("a refusal with a code the app does not know shows the generic failure text, not the server's message", async () => {
     const refusing: typeof fetch = async (input, init) =>
       String(input).includes('/api/auth/')
         ? new Response(JSON.stringify({ error: { code: 'nope', message: 'nope' } }), {

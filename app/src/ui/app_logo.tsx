@@ -1,9 +1,9 @@
 // The packaged pictures, and the logo in a circle that becomes a white disc with
 // an icon when the picture cannot be loaded (splash, login and sign-up screens).
-import { IonIcon } from '@ionic/react';
 import { useTexts } from '../i18n';
 import { palette } from '../theme/app_theme';
 import { Picture } from './picture';
+import { Icon } from './icon';
 
 /** The URL of a packaged picture, e.g. asset('bg.png'). */
 export const asset = (name: string) => `${import.meta.env.BASE_URL}assets/images/${name}`;
@@ -27,7 +27,7 @@ export function AppLogo({ fallbackIcon, className, testId = 'logo' }: AppLogoPro
         className="app-logo__img"
         fallback={
           <div className="app-logo__fallback" data-testid={`${testId}-fallback`}>
-            <IonIcon icon={fallbackIcon} style={{ color: palette.standardBlue }} aria-hidden="true" />
+            <Icon icon={fallbackIcon} style={{ color: palette.standardBlue }} />
           </div>
         }
       />

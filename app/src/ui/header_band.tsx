@@ -1,11 +1,13 @@
 // The header band of the payments and news screens: on the brand gradient, a
 // white back arrow, the title and a line under it; it slides down into place.
-import { IonButton, IonHeader, IonIcon } from '@ionic/react';
+import { IonHeader } from './toolkit/app_bar';
+import { IonButton } from './toolkit/button';
 import { arrowBack } from 'ionicons/icons';
 import { useTexts } from '../i18n';
 import { AppTheme, palette } from '../theme/app_theme';
 import { screenHeading } from './screen';
 import { Entrance } from './animations';
+import { Icon } from './icon';
 
 export interface HeaderBandProps {
   title: string;
@@ -24,7 +26,7 @@ export function HeaderBand({ title, subtitle, onBack, subtitleColor = palette.wh
       <Entrance duration={600} slideFrom={{ y: -0.3 }} easing="ease-out">
         <div className="header-band" style={{ background: palette.brandGradient }}>
           <IonButton fill="clear" className="header-band__back" aria-label={t('common.back')} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} aria-hidden="true" flipRtl />
+            <Icon slot="icon-only" icon={arrowBack} style={{ color: palette.white }} flipRtl />
           </IonButton>
           <div>
             <h1 style={{ ...AppTheme.headingStyle(palette.white, 28), margin: 0 }} {...screenHeading}>

@@ -1,17 +1,17 @@
 // The language control of the login and home screens: each language is offered
 // in its own script, and the control's name keeps the English word, so a member
 // who cannot read the language on show still finds the way back.
-import { IonIcon } from '@ionic/react';
 import { globeOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import { LANGUAGES, setLanguage, useTexts, isLanguage } from '../i18n';
+import { Icon } from './icon';
 
 export function LanguageControl({ className = '' }: { className?: string }) {
   const { t, language } = useTexts();
   const id = useId();
   return (
     <div className={`language-control ${className}`}>
-      <IonIcon icon={globeOutline} aria-hidden="true" className="language-control__icon" />
+      <Icon icon={globeOutline} className="language-control__icon" />
       <label htmlFor={id} className="language-control__label">
         {t('common.language')}
       </label>

@@ -1,12 +1,13 @@
 // What a live list shows in place of its items: a spinner while loading, the
 // failure with a Retry button, or the empty view.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from './toolkit/spinner';
 import { alertCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { t } from '../i18n';
 import type { LiveList } from './live_list';
 import './live_list.css';
+import { Icon } from './icon';
 
 const DARK = '#1F2937';
 
@@ -31,7 +32,7 @@ export function buildLiveListStatus<T>(list: LiveList<T>, { loading, empty, onRe
   if (list.error !== null) {
     return (
       <div className="live-list__centre">
-        <IonIcon icon={alertCircle} className="live-list__big-icon" style={{ color: palette.red }} aria-hidden="true" />
+        <Icon icon={alertCircle} className="live-list__big-icon" style={{ color: palette.red }} />
         <p className="live-list__error" style={AppTheme.bodyStyle(DARK, 16)}>
           {list.error}
         </p>
@@ -45,7 +46,7 @@ export function buildLiveListStatus<T>(list: LiveList<T>, { loading, empty, onRe
     return (
       <div className="live-list__centre">
         <div className="live-list__disc" style={{ background: withOpacity(palette.indigo, 0.1) }}>
-          <IonIcon icon={empty.icon} style={{ color: palette.indigo }} aria-hidden="true" />
+          <Icon icon={empty.icon} style={{ color: palette.indigo }} />
         </div>
         <h2 style={AppTheme.headingStyle(DARK, 22)}>{empty.title}</h2>
         <p style={AppTheme.bodyStyle(palette.grey, 15)}>{empty.text}</p>

@@ -2,10 +2,10 @@
 // another. They live at the app root, so they stay visible when the screen underneath
 // is replaced. What they say is announced through a live region that is always on
 // the page, so a screen reader hears a bar the moment it appears.
-import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { palette, timing } from '../theme/app_theme';
+import { Icon } from './icon';
 
 export interface MessageBarOptions {
   message: string;
@@ -117,7 +117,7 @@ export function MessageBarHost() {
           className={`message-bar ${bar.floating ? 'message-bar--floating' : 'message-bar--fixed'}`}
           style={{ background: bar.color }}
         >
-          {bar.icon && <IonIcon icon={bar.icon} aria-hidden="true" className="message-bar__icon" />}
+          {bar.icon && <Icon icon={bar.icon} className="message-bar__icon" />}
           <span className="message-bar__text">{bar.message}</span>
         </div>
       )}

@@ -1,6 +1,6 @@
 // A modal dialog that the user cannot dismiss: a spinner above a short text.
 // While it is open, focus stays in it and the page behind cannot be reached.
-import { IonSpinner } from '@ionic/react';
+import { Spinner } from './spinner';
 import { useEffect, useRef, useState } from 'react';
 
 export interface ProgressDialog {
@@ -75,7 +75,7 @@ export function ProgressDialogHost() {
   return (
     <div ref={dialog} className="progress-dialog" role="dialog" aria-modal="true" aria-label={message} tabIndex={-1}>
       <div className="progress-dialog__box">
-        <IonSpinner name="circular" className="progress-dialog__spinner" aria-hidden="true" />
+        <Spinner className="progress-dialog__spinner" />
         <p className="progress-dialog__text">{message}</p>
       </div>
     </div>

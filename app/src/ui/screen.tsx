@@ -1,5 +1,6 @@
 import { IonPage } from '@ionic/react';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRevealTime } from './navigator';
 
 /** Spread on a screen's heading: focus moves there when the screen opens. */
 export const screenHeading = { tabIndex: -1, 'data-screen-heading': '' } as const;
@@ -23,6 +24,15 @@ export function Screen({
 }) {
   // The toolkit's page element takes no ref; a marker inside it finds it.
   const marker = useRef<HTMLSpanElement>(null);
+  // Put in place before its transition begins (login under the splash's last second), the
+  // screen is unseen: until then it takes no focus or tap and screen readers skip it.
+  const revealAt = useRevealTime();
+  const [held, setHeld] = useState(() => revealAt !== null && revealAt > performance.now());
+  useEffect(() => {
+    if (!held || revealAt === null) return;
+    const timer = setTimeout(() => setHeld(false), Math.max(0, revealAt - performance.now()));
+    return () => clearTimeout(timer);
+  }, [held, revealAt]);
   useEffect(() => {
     const el = marker.current?.parentElement;
     if (!el) return;
@@ -55,7 +65,7 @@ export function Screen({
     };
   }, []);
   return (
-    <IonPage className={className} style={style}>
+    <IonPage className={className} style={style} inert={held} aria-hidden={held ? true : undefined}>
       <span ref={marker} hidden />
       {children}
     </IonPage>

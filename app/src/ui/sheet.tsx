@@ -1,12 +1,14 @@
 // A modal bottom sheet: a white panel with rounded top corners, a drag handle and a
 // close button, draggable between 50 % and 95 % of its height, staying where it is let
 // go, dismissed by the close button, a tap on the backdrop or a drag below 50 %.
-import { createAnimation, IonIcon, IonModal, type Animation } from '@ionic/react';
+import { createAnimation, type Animation } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useTexts } from '../i18n';
 import { prefersReducedMotion, REDUCED_MOTION_MS } from './animations';
+import { Icon } from './icon';
 import { useCloseOnBack } from './overlay_stack';
+import { Modal } from './toolkit/modal';
 
 export { closeTopSheet, openOverlayCount, useCloseOnBack } from './overlay_stack';
 
@@ -99,7 +101,7 @@ export function Sheet({ isOpen, onClose, initialBreakpoint = 0.9, label, childre
   useCloseOnBack(isOpen, () => void modal.current?.dismiss());
 
   return (
-    <IonModal
+    <Modal
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={() => closeRef.current()}
@@ -132,7 +134,7 @@ export function Sheet({ isOpen, onClose, initialBreakpoint = 0.9, label, childre
             aria-label={t('controls.close')}
             onClick={() => void modal.current?.dismiss()}
           >
-            <IonIcon icon={close} aria-hidden="true" />
+            <Icon icon={close} />
           </button>
         </div>
         {/* Its own scrolling area, which the sheet's drag hands over to; focusable so a keyboard can scroll it. */}
@@ -140,6 +142,6 @@ export function Sheet({ isOpen, onClose, initialBreakpoint = 0.9, label, childre
           {children}
         </div>
       </div>
-    </IonModal>
+    </Modal>
   );
 }

@@ -1,4 +1,4 @@
-// Icons of the Material Symbols set that ionicons lacks, as IonIcon takes them: an SVG data URL.
+// Icons of the Material Symbols set that ionicons lacks, as Icon takes them: an SVG data URL.
 import lockResetRounded from '@iconify-icons/material-symbols/lock-reset-rounded.js';
 
 function symbolIcon({ body, width = 24, height = 24 }: typeof lockResetRounded): string {

@@ -1,6 +1,6 @@
 // A list card that opens something: a white rounded card with a touch ripple,
 // reached by keyboard too (Enter and Space act like a tap).
-import { IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from './toolkit/ripple_effect';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { AppTheme } from '../theme/app_theme';
 

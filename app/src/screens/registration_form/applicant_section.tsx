@@ -1,5 +1,5 @@
 // `buildApplicantForm`: the first step of the form, the applicant's particulars.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../../ui/toolkit/button';
 import { camera } from 'ionicons/icons';
 import type { Dispatch } from 'react';
 import { useTexts } from '../../i18n';
@@ -22,6 +22,7 @@ import {
   type FormState,
   type RequiredField,
 } from './form_model';
+import { Icon } from '../../ui/icon';
 
 export interface ApplicantSectionProps {
   state: FormState;
@@ -43,11 +44,7 @@ export function ApplicantSection({ state, dispatch, onPickImage, onPickDate, onN
     <section className="reg-section" aria-label={t('form.applicantSection')} hidden={state.step !== 0}>
       <div className="reg-photo-row">
         <button type="button" className="reg-photo" aria-labelledby="reg-photo-label" onClick={onPickImage}>
-          {state.applicantImage ? (
-            <img src={state.applicantImage.previewUrl} alt="" />
-          ) : (
-            <IonIcon icon={camera} aria-hidden="true" />
-          )}
+          {state.applicantImage ? <img src={state.applicantImage.previewUrl} alt="" /> : <Icon icon={camera} />}
         </button>
         <span id="reg-photo-label">{t('form.applicantImage')}</span>
       </div>

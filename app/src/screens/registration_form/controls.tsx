@@ -3,7 +3,8 @@
 // read-only location block that both sections show. Each control is named by
 // its label line. (The form is opened from home in the language chosen there,
 // and no language can be chosen while it is open.)
-import { IonCheckbox, IonIcon, IonInput } from '@ionic/react';
+import { IonCheckbox } from '../../ui/toolkit/checkbox';
+import { IonInput } from '../../ui/toolkit/input';
 import { dateText } from '@talvero/common/domain/dates';
 import { chevronDown } from 'ionicons/icons';
 import { createContext, memo, useContext, useId, type ReactNode } from 'react';
@@ -11,6 +12,7 @@ import { useTexts } from '../../i18n';
 import { valueLabel, type ValueGroup } from '../../i18n/labels';
 import { formatInteger, formatPickedDate } from '../../i18n/format';
 import { LOCATION, SUBTRIBE_OPTIONS, shareText } from './form_model';
+import { Icon } from '../../ui/icon';
 
 /** The field a control sits in: the id of its label line, and of its message when it is marked missing. */
 interface FieldContext {
@@ -162,7 +164,7 @@ export const Choice = memo(function Choice({
           </option>
         ))}
       </select>
-      <IonIcon icon={chevronDown} aria-hidden="true" className="reg-select__arrow" />
+      <Icon icon={chevronDown} className="reg-select__arrow" />
     </div>
   );
 }, sameButHandlers);

@@ -3,7 +3,8 @@
 // which read right to left where the page does. It always opens on 1 January
 // 2000 and offers the days from 1 January 1900 up to today. OK gives the date
 // shown; Cancel, a tap outside or the back button give none.
-import { IonButton, IonModal } from '@ionic/react';
+import { Modal } from '../../ui/toolkit/modal';
+import { IonButton } from '../../ui/toolkit/button';
 import { useCallback, useId, useRef, useState, type ReactElement } from 'react';
 import { useTexts } from '../../i18n';
 import { formatInteger, monthName } from '../../i18n/format';
@@ -50,7 +51,7 @@ function DatePicker({ request }: { request: PickerRequest | null }) {
   const titleId = useId();
   useCloseOnBack(request !== null, () => void modal.current?.dismiss());
   return (
-    <IonModal
+    <Modal
       ref={modal}
       isOpen={request !== null}
       className="reg-date-modal"
@@ -63,7 +64,7 @@ function DatePicker({ request }: { request: PickerRequest | null }) {
       }}
     >
       {request && <Calendar key={request.key} request={request} titleId={titleId} />}
-    </IonModal>
+    </Modal>
   );
 }
 

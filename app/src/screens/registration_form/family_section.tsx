@@ -1,6 +1,7 @@
 // `buildFamilyForm`: the second step of the form, the entry area for one family
 // member, the two buttons, and the members added so far.
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from '../../ui/toolkit/button';
+import { IonSpinner } from '../../ui/toolkit/spinner';
 import type { Dispatch, Ref } from 'react';
 import { useTexts } from '../../i18n';
 import { valueLabel } from '../../i18n/labels';
