@@ -74,6 +74,9 @@ for (const { language, T } of LANGUAGES) {
       await expect(signup.getByText(T.validation.enterFullName)).toBeVisible();
       await expectAccessible(page, 'sign-up with field errors');
       await signup.getByRole('button', { name: T.common.back, exact: true }).click();
+      // Login takes taps again once sign-up has left the stack.
+      await expect(signup).toHaveCount(0);
+      await settle(page);
 
       await page.locator('.login-screen').last().getByRole('button', { name: T.login.forgotPassword }).click();
       const forgot = page.locator('.forgot-password-screen');
