@@ -15,10 +15,11 @@ export function testPhoto(name: keyof typeof testPhotos): string {
 
 /** Waits until entrances and page transitions have played (endless ones aside). */
 export async function settle(page: Page): Promise<void> {
-  // A screen's move may be under way before its animation exists: the nav marks it meanwhile.
+  // A screen's or a sheet's move may be under way before its animation exists: the navigator
+  // and the modal mark it meanwhile.
   await page.waitForFunction(
     () =>
-      !document.querySelector('ion-nav[data-moving]') &&
+      !document.querySelector('ion-nav[data-moving], ion-modal[data-moving]') &&
       document
         .getAnimations()
         .every((a) => a.playState !== 'running' || (a.effect?.getTiming().iterations ?? 1) === Infinity),

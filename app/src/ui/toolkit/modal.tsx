@@ -54,12 +54,19 @@ export function Modal(props: ModalProps) {
   useLayoutEffect(() => {
     const el = host.current;
     if (!el) return;
+    // While it comes or goes it says so, as the navigator does for screens, so that whoever
+    // waits for the page to be still (a test's screenshot) knows its animation is due.
+    const moving = (on: boolean) => el.toggleAttribute('data-moving', on);
     const on: Record<string, () => void> = {
       willPresent: () => {
+        moving(true);
         setPresented(true);
         latest.current.onWillPresent?.();
       },
+      didPresent: () => moving(false),
+      willDismiss: () => moving(true),
       didDismiss: () => {
+        moving(false);
         setPresented(false);
         latest.current.onDidDismiss?.();
       },
