@@ -2,7 +2,9 @@
 // the screen is open), the member's reply while it is open or answered, the reopening
 // of a resolved case within its days, the rating of the answer, and otherwise the
 // way to a new question. What the member types is kept on the device.
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent } from '../ui/toolkit/content';
+import { IonSpinner } from '../ui/toolkit/spinner';
+import { Icon } from '../ui/icon';
 import { checkmarkCircle, chatbubblesOutline, sendOutline, thumbsDownOutline, thumbsUpOutline } from 'ionicons/icons';
 import {
   CASE_LIMITS,
@@ -98,11 +100,11 @@ function RatingCard({ c, onRate, busy }: { c: CaseRecord; onRate: (r: CaseRating
       </h3>
       <div className="case-rating__buttons">
         <button type="button" className="case-rating__button" disabled={busy} onClick={() => onRate('helped')}>
-          <IonIcon icon={thumbsUpOutline} aria-hidden="true" />
+          <Icon icon={thumbsUpOutline} />
           {t('cases.helped')}
         </button>
         <button type="button" className="case-rating__button" disabled={busy} onClick={() => onRate('not-helped')}>
-          <IonIcon icon={thumbsDownOutline} aria-hidden="true" />
+          <Icon icon={thumbsDownOutline} />
           {t('cases.notHelped')}
         </button>
       </div>
@@ -239,7 +241,7 @@ export function CaseScreen({ caseId }: { caseId: string }) {
           {sending ? (
             <IonSpinner name="circular" aria-hidden="true" className="case-composer__spinner" />
           ) : (
-            <IonIcon icon={sendOutline} aria-hidden="true" flipRtl />
+            <Icon icon={sendOutline} flipRtl />
           )}
           {sending ? t('cases.sending') : t('cases.send')}
         </button>
@@ -282,7 +284,7 @@ export function CaseScreen({ caseId }: { caseId: string }) {
                 style={{ background: withOpacity(palette.green, 0.08), borderColor: withOpacity(palette.green, 0.4) }}
               >
                 <div className="case-resolution__title">
-                  <IonIcon icon={checkmarkCircle} style={{ color: '#047857' }} aria-hidden="true" />
+                  <Icon icon={checkmarkCircle} style={{ color: '#047857' }} />
                   <h3 style={AppTheme.subheadingStyle(DARK, 16)}>{t('cases.resolved')}</h3>
                 </div>
                 {c!.resolution && (

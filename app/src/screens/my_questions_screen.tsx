@@ -1,6 +1,7 @@
 // The member's cases, newest first and live: each with its subject, kind, state and
 // the date of its last message; a button starts a new one.
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '../ui/toolkit/content';
+import { Icon } from '../ui/icon';
 import { addOutline, chatbubblesOutline } from 'ionicons/icons';
 import { caseSubject, lastMessageAt, type CaseRecord } from '@talvero/common/domain/cases';
 import { useState } from 'react';
@@ -66,7 +67,7 @@ export function MyQuestionsScreen() {
       style={AppTheme.modernButtonStyle()}
       onClick={startCase}
     >
-      <IonIcon icon={addOutline} aria-hidden="true" />
+      <Icon icon={addOutline} />
       {t('cases.start')}
     </button>
   );

@@ -3,7 +3,9 @@
 // payment) and from a rejected status (an appeal of the registration). What the
 // member types is kept on the device; a Send without a connection keeps it for the
 // next, which aims at the same case so that it is never stored twice.
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent } from '../ui/toolkit/content';
+import { IonSpinner } from '../ui/toolkit/spinner';
+import { Icon } from '../ui/icon';
 import { sendOutline } from 'ionicons/icons';
 import { CASE_KINDS, CASE_LIMITS, type CaseKind, type CasePayment } from '@talvero/common/domain/cases';
 import { useRef, useState } from 'react';
@@ -185,7 +187,7 @@ export function NewCaseScreen({ kind: startKind, payment = null, known = 0 }: Ne
             {sending ? (
               <IonSpinner name="circular" aria-hidden="true" className="new-case__spinner" />
             ) : (
-              <IonIcon icon={sendOutline} aria-hidden="true" flipRtl />
+              <Icon icon={sendOutline} flipRtl />
             )}
             {sending ? t('cases.sending') : t('cases.send')}
           </button>

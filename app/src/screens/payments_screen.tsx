@@ -238,7 +238,7 @@ export function PaymentDetailsSheet({
           style={{ color: palette.indigo, borderColor: withOpacity(palette.indigo, 0.4) }}
           onClick={() => onReportProblem(payment)}
         >
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <Icon icon={alertCircleOutline} />
           {t('cases.reportProblem')}
         </button>
       )}

@@ -1,6 +1,6 @@
 // What the member's case screens share: the labels of a case's kind and state, its
 // state badge, and the card of the payment a payment case names.
-import { IonIcon } from '@ionic/react';
+import { Icon } from './icon';
 import { cardOutline } from 'ionicons/icons';
 import type { CaseKind, CasePayment, CaseState } from '@talvero/common/domain/cases';
 import { parseDateString } from '@talvero/common/domain/dates';
@@ -52,7 +52,7 @@ export function CasePaymentCard({ payment }: { payment: CasePayment }) {
   return (
     <div className="case-payment" style={{ background: withOpacity(palette.indigo, 0.06) }} data-testid="case-payment">
       <span className="case-payment__icon" style={{ background: withOpacity(palette.indigo, 0.12) }}>
-        <IonIcon icon={cardOutline} style={{ color: palette.indigo }} aria-hidden="true" />
+        <Icon icon={cardOutline} style={{ color: palette.indigo }} />
       </span>
       <div>
         <div style={AppTheme.subheadingStyle(DARK, 15)}>{t('cases.aboutPayment', { date })}</div>

@@ -1,6 +1,6 @@
 // The parts of a case's message form: the text box with its counter and error,
 // and the optional photograph.
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../ui/icon';
 import { cameraOutline, closeCircle } from 'ionicons/icons';
 import { CASE_LIMITS } from '@talvero/common/domain/cases';
 import { useTexts } from '../../i18n';
@@ -89,7 +89,7 @@ export function PhotoPicker({
             disabled={disabled}
             onClick={onRemove}
           >
-            <IonIcon icon={closeCircle} aria-hidden="true" />
+            <Icon icon={closeCircle} />
           </button>
         </div>
       )}
@@ -100,7 +100,7 @@ export function PhotoPicker({
         disabled={disabled}
         onClick={onPick}
       >
-        <IonIcon icon={cameraOutline} aria-hidden="true" />
+        <Icon icon={cameraOutline} />
         {photo ? t('cases.changePhoto') : t('cases.addPhoto')}
       </button>
     </div>
