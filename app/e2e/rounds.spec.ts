@@ -174,6 +174,16 @@ test('a round made by one admin, approved by another, sent, reconciled, seen liv
   await check.page.setViewportSize({ width: 1024, height: 800 });
   await shot(check.page, 'round-closed-1024');
 
+  await check.page.setViewportSize({ width: 1366, height: 900 });
+  await check.section('Rounds').click();
+  const listed = check.page
+    .getByRole('table', { name: 'Rounds' })
+    .getByRole('row')
+    .filter({ hasText: 'Spring support' });
+  await expect(listed).toContainText('closed');
+  await expect(listed).toContainText('PKR 10000.00');
+  await shot(check.page, 'rounds-list-1366');
+
   // The audit trail names both staff members.
   const trail = JSON.parse(await office(['audit', '--json', '--target', `rounds/${id}`])) as {
     action: string;

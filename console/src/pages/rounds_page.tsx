@@ -12,6 +12,22 @@ import { FormMessage, type Outcome } from '../ui/form_message';
 
 type Item = { round: Round; counts: RoundCounts };
 
+function RoundLink({ id, title }: { id: string; title: string }) {
+  const link = linkProps(`/rounds/${encodeURIComponent(id)}`);
+  return (
+    <a
+      className="row-link"
+      href={link.href}
+      onClick={(e) => {
+        e.stopPropagation();
+        link.onClick(e);
+      }}
+    >
+      {title}
+    </a>
+  );
+}
+
 const columns: Column<Item>[] = [
   {
     id: 'title',
@@ -19,10 +35,8 @@ const columns: Column<Item>[] = [
     accessorFn: (i) => i.round.title,
     cell: (c) => (
       <>
-        {/* A link, so a keyboard reaches and opens the round as a click on its row does. */}
-        <a className="row-link" {...linkProps(`/rounds/${encodeURIComponent(c.row.original.round.id)}`)}>
-          <strong>{c.row.original.round.title}</strong>
-        </a>
+        {/* A link, so the keyboard opens a round as the mouse does (the row's own click is not run twice). */}
+        <RoundLink id={c.row.original.round.id} title={c.row.original.round.title} />
         <span className="cell-sub">{ruleText(c.row.original.round.rule)}</span>
       </>
     ),
