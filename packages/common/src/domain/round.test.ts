@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { bankFile, previewAnswer } from '../round_files';
-import { householdAmount, readRoundPayment, sumAmounts } from './round';
+import {
+  countLines,
+  householdAmount,
+  queryLines,
+  readRoundPayment,
+  roundLine,
+  roundLines,
+  sumAmounts,
+  type RoundCandidate,
+} from './round';
 
 describe('the amount rule', () => {
   it.each([
@@ -68,5 +77,104 @@ describe("the bank's answer", () => {
   it('finds the row whose cells are short', () => {
     const p = previewAnswer('reference,status,reason\nr-1,paid\n', payments);
     expect(p.rows[0].errors).toEqual(['has 2 cells where the first line names 3']);
+  });
+});
+
+describe('who a round pays, and why not', () => {
+  const shared = [
+    {
+      kind: 'CNIC' as const,
+      value: '17301-1234567-1',
+      holder: 'applicant',
+      others: [{ uid: 'u2', name: 'Jan Gul', email: null }],
+    },
+  ];
+  const candidate = (over: Partial<RoundCandidate> = {}): RoundCandidate => ({
+    uid: 'u1',
+    email: 'gul@example.pk',
+    status: 'accepted',
+    name: 'Gul Khan',
+    cnic: '1730112345671',
+    bank: 'HBL',
+    account: 'PK01',
+    subtribe: 'Darwaiz',
+    tehsil: 'Central',
+    district: 'Kurram',
+    province: 'KPK',
+    people: 3,
+    disabled: false,
+    shared: [],
+    ...over,
+  });
+  const round = (decision?: { keep: boolean; reason: string | null }) => ({
+    rule: { per: 'household' as const, amount: 5000, cap: null, subtribe: null, place: null },
+    reissueOf: null,
+    decisions: decision ? { u1: { ...decision, by: 'Amina', at: 1 } } : {},
+  });
+  it.each([
+    ['a complete household', candidate(), undefined, 'included', null],
+    ['a disabled account', candidate({ disabled: true }), undefined, 'excluded', 'the account is disabled'],
+    ['no bank name', candidate({ bank: ' ' }), undefined, 'excluded', 'no bank name'],
+    ['no account number', candidate({ account: '' }), undefined, 'excluded', 'no account number'],
+    ['a shared CNIC, not decided', candidate({ shared }), undefined, 'flagged', null],
+    ['a shared CNIC, kept', candidate({ shared }), { keep: true, reason: null }, 'included', null],
+    [
+      'a shared CNIC, excluded',
+      candidate({ shared }),
+      { keep: false, reason: 'twin' },
+      'excluded',
+      'excluded by hand: twin',
+    ],
+    [
+      'excluded by hand',
+      candidate(),
+      { keep: false, reason: 'moved away' },
+      'excluded',
+      'excluded by hand: moved away',
+    ],
+    [
+      'a disabled one kept by hand',
+      candidate({ disabled: true, shared }),
+      { keep: true, reason: null },
+      'excluded',
+      'the account is disabled',
+    ],
+  ] as const)('%s', (_name, c, decision, state, reason) => {
+    const line = roundLine(round(decision), c, { paidInRound: new Set() });
+    expect([line.state, line.reason]).toEqual([state, reason]);
+  });
+
+  it('leaves out a household already paid in the round, and looks only at accepted ones of its subtribe and place', () => {
+    expect(roundLine(round(), candidate(), { paidInRound: new Set(['u1']) }).reason).toBe(
+      'already has a payment in this round',
+    );
+    const narrowed = { ...round(), rule: { ...round().rule, subtribe: 'darwaiz', place: 'kurram' } };
+    const lines = roundLines(
+      narrowed,
+      [
+        candidate(),
+        candidate({ uid: 'u3', status: 'pending' }),
+        candidate({ uid: 'u4', subtribe: 'Jalal' }),
+        candidate({ uid: 'u5', district: 'Orakzai', tehsil: '', province: '' }),
+      ],
+      { paidInRound: new Set() },
+    );
+    expect(lines.map((l) => l.uid)).toEqual(['u1']);
+  });
+
+  it('finds rows by name, CNIC with or without dashes, bank or account, and shows them by state', () => {
+    const lines = roundLines(
+      round(),
+      [candidate(), candidate({ uid: 'u2', name: 'Jan Gul', cnic: '17301-7654321-1', bank: 'Meezan', shared })],
+      {
+        paidInRound: new Set(),
+      },
+    );
+    expect(queryLines(lines, { q: '7654321' }).rows.map((l) => l.uid)).toEqual(['u2']);
+    expect(queryLines(lines, { q: 'meezan' }).rows.map((l) => l.uid)).toEqual(['u2']);
+    expect(queryLines(lines, { show: 'flagged' }).rows.map((l) => l.uid)).toEqual(['u2']);
+    // Flagged first by default: they wait for a decision.
+    expect(queryLines(lines, {}).rows.map((l) => l.uid)).toEqual(['u2', 'u1']);
+    expect(countLines(lines)).toMatchObject({ included: 1, flagged: 1, total: 5000 });
   });
 });
