@@ -109,7 +109,7 @@ describe('who a round pays, and why not', () => {
   const round = (decision?: { keep: boolean; reason: string | null }) => ({
     rule: { per: 'household' as const, amount: 5000, cap: null, subtribe: null, place: null },
     reissueOf: null,
-    decisions: decision ? { u1: { ...decision, by: 'Amina', at: 1 } } : {},
+    decisions: (decision ? { u1: { ...decision, by: 'Amina', at: 1 } } : {}) as Record<string, RoundDecision>,
   });
   it.each([
     ['a complete household', candidate(), undefined, 'included', null],
