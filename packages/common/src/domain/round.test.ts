@@ -9,6 +9,7 @@ import {
   roundLines,
   sumAmounts,
   type RoundCandidate,
+  type RoundDecision,
 } from './round';
 
 describe('the amount rule', () => {
