@@ -120,10 +120,10 @@ export class Rounds {
   }
 
   /** A draft's rows from the registrations as they are now; an approved round's from its payments. */
-  lines(round: Round, fresh = false): RoundLine[] {
+  lines(round: Round, fresh = false, payments?: RoundPayment[]): RoundLine[] {
     const index = this.households.all;
     if (round.state !== 'draft') {
-      const lines: RoundLine[] = this.paymentsOf(round.id).map((p) => {
+      const lines: RoundLine[] = (payments ?? this.paymentsOf(round.id)).map((p) => {
         const c = index.candidate(p.userId, false);
         return paymentLine(p, c && { email: c.email, subtribe: c.subtribe, people: c.people });
       });
@@ -146,8 +146,10 @@ export class Rounds {
 
   view(id: string): RoundView {
     const round = this.get(id);
-    const lines = this.lines(round);
-    return { round, counts: countLines(lines), banks: round.state === 'draft' ? [] : banksOf(this.paymentsOf(id)) };
+    // An approved round's payments read once, for its rows and its banks alike.
+    const payments = round.state === 'draft' ? [] : this.paymentsOf(id);
+    const lines = this.lines(round, false, round.state === 'draft' ? undefined : payments);
+    return { round, counts: countLines(lines), banks: banksOf(payments) };
   }
 
   list(): { round: Round; counts: RoundCounts }[] {
