@@ -119,9 +119,16 @@ test('two clerks on one household: the second is refused with what is there now;
   for (const desk of [a, b]) {
     await desk.page.getByLabel('Search').fill(email);
     await expect(desk.page).toHaveURL(/\/office\/households\?q=/);
-    await desk.page.getByRole('table', { name: 'Households' }).getByRole('link', { name: 'Gul Khan' }).click();
-    await expect(desk.page.getByRole('heading', { name: 'Gul Khan', level: 1 })).toBeVisible();
+    await expect(desk.page.getByText('1 household', { exact: false })).toBeVisible();
   }
+  // By keyboard: Tab from the search reaches the household's link, Enter opens it.
+  await a.page.getByLabel('Search').focus();
+  const link = a.page.getByRole('table', { name: 'Households' }).getByRole('link', { name: 'Gul Khan' });
+  for (let i = 0; i < 30 && !(await link.evaluate((el) => el === document.activeElement)); i++)
+    await a.page.keyboard.press('Tab');
+  await a.page.keyboard.press('Enter');
+  await b.page.getByRole('table', { name: 'Households' }).getByRole('link', { name: 'Gul Khan' }).click();
+  for (const desk of [a, b]) await expect(desk.page.getByRole('heading', { name: 'Gul Khan', level: 1 })).toBeVisible();
   await a.page.getByLabel('Status', { exact: true }).selectOption('rejected');
   await a.page.getByLabel('Note for the office').fill('Photo does not match the CNIC');
   await a.page
