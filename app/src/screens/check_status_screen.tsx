@@ -203,7 +203,7 @@ export function CheckStatusScreen() {
                     <p dir="auto" style={AppTheme.bodyStyle('#1F2937', 15)}>
                       {getOfficeMessage(data)}
                     </p>
-                    <p style={AppTheme.bodyStyle(palette.grey, 13)}>{t('officeMessage.askOffice')}</p>
+                    <p style={AppTheme.bodyStyle('#4B5563', 13)}>{t('officeMessage.askOffice')}</p>
                   </section>
                 )}
                 {data && (
