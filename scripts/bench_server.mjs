@@ -44,6 +44,7 @@ const { openDatabase } = await import('../server/src/db.ts');
 const { Accounts, DEFAULT_SCRYPT_COST } = await import('../server/src/auth.ts');
 const { formatLimits, machineHashThreads, ONE_ADDRESS_LIMITS, parseLimits } = await import('../server/src/limits.ts');
 const { NEWS_LIMITS } = await import('../packages/common/src/domain/news.ts');
+const { LiveResult } = await import('../packages/common/src/live.ts');
 unregister();
 // Every client here comes from one address, so the per-address limits are raised.
 const ROOMY = ONE_ADDRESS_LIMITS;
@@ -134,6 +135,8 @@ function live(url, token, queries) {
     sockets.push(ws);
     const firsts = new Set();
     const conn = { ws, last: new Map(), onList: null, closed: false };
+    // The lists as a client puts them together from the changes.
+    const results = new Map(queries.map((q, i) => [`s${i}`, new LiveResult(q)]));
     ws.on('error', reject);
     ws.on('close', () => (conn.closed = true));
     ws.on('open', () => {
@@ -143,9 +146,11 @@ function live(url, token, queries) {
     ws.on('message', (raw) => {
       const m = JSON.parse(raw.toString());
       if (m.type === 'error') reject(new Error(m.message));
-      if (m.type !== 'list') return;
-      conn.last.set(m.id, m.docs);
-      conn.onList?.(m.id, m.docs);
+      if (m.type !== 'changes') return;
+      const docs = results.get(m.id)?.apply(m);
+      if (!docs) return;
+      conn.last.set(m.id, docs);
+      conn.onList?.(m.id, docs);
       firsts.add(m.id);
       if (firsts.size === queries.length) resolve(conn);
     });
@@ -328,6 +333,7 @@ async function fanOut() {
     new Promise((resolve, reject) => {
       const ws = new WebSocket(wsUrl);
       const sub = { ws, last: null, onList: null };
+      const result = new LiveResult(query);
       sockets.push(ws);
       ws.on('error', reject);
       ws.on('open', () => {
@@ -337,9 +343,11 @@ async function fanOut() {
       ws.on('message', (raw) => {
         const m = JSON.parse(raw.toString());
         if (m.type === 'error') reject(new Error(m.message));
-        if (m.type !== 'list') return;
-        sub.last = m.docs;
-        if (sub.onList) sub.onList(m.docs);
+        if (m.type !== 'changes') return;
+        const docs = result.apply(m);
+        if (!docs) return;
+        sub.last = docs;
+        if (sub.onList) sub.onList(docs);
         resolve(sub);
       });
     });

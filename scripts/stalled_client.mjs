@@ -14,7 +14,7 @@ function frame(text) {
   return Buffer.concat([head, mask, body]);
 }
 
-/** Connects from `localAddress`, sends `messages` and stops reading once the first list has come. */
+/** Connects from `localAddress`, sends `messages` and stops reading once the first changes have come. */
 export function stalledClient(url, messages, localAddress = '127.0.0.1') {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
@@ -34,7 +34,7 @@ export function stalledClient(url, messages, localAddress = '127.0.0.1') {
     const onData = (chunk) => {
       seen += chunk.toString('latin1');
       if (!seen.startsWith('HTTP/1.1 101')) return reject(new Error(`no upgrade: ${seen.slice(0, 80)}`));
-      if (!seen.includes('"type":"list"')) return;
+      if (!seen.includes('"type":"changes"')) return;
       socket.off('data', onData);
       socket.pause();
       resolve(client);

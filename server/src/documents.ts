@@ -1,6 +1,7 @@
 // Collections of JSON documents: get, set with or without merge, delete and the
 // two live-query shapes. Every write is one transaction, checked by the policy
 // against the document as it will be stored.
+import { newsSizeProblem } from '@talvero/common/domain/news';
 import { memberWriteProblem } from '@talvero/common/member_writes';
 import { decodeValue } from '@talvero/common/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -125,6 +126,9 @@ export class Documents {
       const problem = actor.role === 'user' ? memberWriteProblem(collection, decodeValue(write)) : null;
       if (problem)
         throw new ApiError(400, 'invalid-argument', `The ${collection} document cannot be saved: ${problem}`);
+      // News goes to every member's phone with each change, whoever writes it.
+      const tooLong = collection === 'news' ? newsSizeProblem(after) : null;
+      if (tooLong) throw new ApiError(400, 'invalid-argument', `The news item cannot be saved: ${tooLong}`);
       const text = JSON.stringify(after);
       if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES)
         throw new ApiError(400, 'invalid-argument', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes`);

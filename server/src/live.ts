@@ -1,11 +1,16 @@
 // Live queries over one WebSocket per client. Subscriptions to the same query
-// share one group, whose list is worked out once per change and sent to each.
+// share one group, whose result is worked out once per change; each subscriber is
+// sent what changed (@talvero/common/live), and a new one the result in pages, the
+// next page once the last has gone out. An ordered query holds the newest
+// LIVE_ORDERED_MOST documents.
 //
 // Client to server: {"type":"auth","token":<session token or null>},
 //   {"type":"subscribe","id":<text>,"collection":<name>,"where":{"field","value"}} or with
 //   "orderBy":{"field","direction":"desc"}, {"type":"unsubscribe","id":<text>}, {"type":"ping"}.
-// Server to client: {"type":"auth","uid":<uid or null>}, {"type":"list","id","docs":[{"id","data"}]},
+// Server to client: {"type":"auth","uid":<uid or null>},
+//   {"type":"changes","id","set":[{"id","data"}],"removed":[<id>],"complete":<bool>},
 //   {"type":"error","id"?,"code","message"}; a subscription ends with its error; {"type":"pong"}.
+import { LIVE_ORDERED_MOST } from '@talvero/common/live';
 import { Ajv } from 'ajv';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -16,6 +21,8 @@ import { checkQuery, type Actor, type Query } from './rules';
 import type { WireMap } from './values';
 
 const HEARTBEAT_MS = 30_000;
+/** The most a page of a first load holds (one document more when a single one is larger). */
+export const LIVE_PAGE_BYTES = 64 * 1024;
 /** WebSocket close code for a connection ended by a limit. */
 const POLICY_CLOSE = 1008;
 
@@ -46,14 +53,30 @@ interface Sub {
   id: string;
   conn: Connection;
   group: Group;
+  /**
+   * While its first load goes out: the documents sent so far, with the change of each
+   * they were sent at; null once the client holds the whole result (then every change
+   * of the group is sent to it as it comes).
+   */
+  sent: Map<string, number> | null;
+  /** A page is on its way; the next follows once it has gone out. */
+  paging: boolean;
+}
+
+interface Entry {
+  /** `{"id":…,"data":…}` as sent. */
+  json: string;
+  /** The group's change at which the document last changed. */
+  rev: number;
 }
 
 interface Group {
   key: string;
   query: Query;
   subs: Set<Sub>;
-  /** The current list as JSON text, or null when it must be worked out again. */
-  list: string | null;
+  /** The current result in its order, worked out when the first subscriber comes. */
+  docs: Map<string, Entry> | null;
+  rev: number;
 }
 
 const ajv = new Ajv({ allErrors: false });
@@ -302,10 +325,11 @@ export class LiveHub {
       throw e;
     }
     const group = this.group(query);
-    const sub: Sub = { id: msg.id, conn, group };
+    const sub: Sub = { id: msg.id, conn, group, sent: new Map(), paging: false };
     group.subs.add(sub);
     conn.subs.set(sub.id, sub);
-    this.deliver(sub, this.listOf(group));
+    if (group.docs === null) this.refresh(group);
+    this.page(sub);
   }
 
   private setActor(conn: Connection, actor: Actor, token: string | null, expiresAt: number | null): void {
@@ -331,7 +355,7 @@ export class LiveHub {
     let byKey = this.groups.get(query.collection);
     if (!byKey) this.groups.set(query.collection, (byKey = new Map()));
     let g = byKey.get(key);
-    if (!g) byKey.set(key, (g = { key, query, subs: new Set(), list: null }));
+    if (!g) byKey.set(key, (g = { key, query, subs: new Set(), docs: null, rev: 0 }));
     return g;
   }
 
@@ -344,14 +368,31 @@ export class LiveHub {
     }
   }
 
-  private listOf(g: Group): string {
-    if (g.list === null) {
-      g.list = `[${this.docs
-        .query(g.query)
-        .map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`)
-        .join(',')}]`;
+  /**
+   * Works the group's result out again; gives what changed since the last time
+   * (documents set, as sent, and ids removed), or null when nothing did.
+   */
+  private refresh(g: Group): { set: string[]; removed: string[] } | null {
+    let rows = this.docs.query(g.query);
+    if (g.query.orderBy && rows.length > LIVE_ORDERED_MOST) rows = rows.slice(0, LIVE_ORDERED_MOST);
+    const before = g.docs;
+    const rev = g.rev + 1;
+    const docs = new Map<string, Entry>();
+    const set: string[] = [];
+    for (const r of rows) {
+      const json = `{"id":${JSON.stringify(r.id)},"data":${r.data}}`;
+      const old = before?.get(r.id);
+      if (old && old.json === json) docs.set(r.id, old);
+      else {
+        docs.set(r.id, { json, rev });
+        set.push(json);
+      }
     }
-    return g.list;
+    const removed = before ? [...before.keys()].filter((id) => !docs.has(id)) : [];
+    g.docs = docs;
+    if (before && set.length === 0 && removed.length === 0) return null;
+    g.rev = rev;
+    return { set, removed };
   }
 
   private changed(collection: string, before: WireMap | undefined, after: WireMap | undefined): void {
@@ -361,10 +402,7 @@ export class LiveHub {
       const q = g.query;
       const touches = (d: WireMap | undefined) =>
         d !== undefined && (q.where ? d[q.where.field] === q.where.value : q.orderBy!.field in d);
-      if (touches(before) || touches(after)) {
-        g.list = null;
-        this.dirty.add(g);
-      }
+      if (touches(before) || touches(after)) this.dirty.add(g);
     }
     if (this.dirty.size > 0 && !this.flushing) {
       this.flushing = true;
@@ -378,27 +416,63 @@ export class LiveHub {
     const groups = [...this.dirty];
     this.dirty.clear();
     for (const g of groups) {
-      const list = this.listOf(g);
-      for (const sub of g.subs) this.deliver(sub, list);
+      const change = this.refresh(g);
+      if (!change) continue;
+      // Written once for the group: what every subscriber holding the whole result is sent.
+      const body = `,"set":[${change.set.join(',')}],"removed":${JSON.stringify(change.removed)},"complete":true}`;
+      for (const sub of g.subs) {
+        if (sub.sent !== null) this.page(sub);
+        else if (this.stillSignedIn(sub.conn))
+          this.sendText(sub.conn, `{"type":"changes","id":${JSON.stringify(sub.id)}${body}`);
+      }
     }
   }
 
-  private deliver(sub: Sub, list: string): void {
-    const conn = sub.conn;
-    if (conn.expiresAt !== null && conn.expiresAt <= Date.now()) {
-      // The session ran out since it was last checked: it receives nothing more.
-      this.send(conn, { type: 'error', code: 'unauthenticated', message: 'The session has ended; sign in again.' });
-      this.signOut(conn);
-      return;
+  /** Sends the next page of a subscriber's first load (or what changed while it went out). */
+  private page(sub: Sub): void {
+    const sent = sub.sent;
+    const docs = sub.group.docs;
+    if (sent === null || docs === null || sub.paging || sub.conn.subs.get(sub.id) !== sub) return;
+    if (!this.stillSignedIn(sub.conn)) return;
+    const removed = [...sent.keys()].filter((id) => !docs.has(id));
+    for (const id of removed) sent.delete(id);
+    const set: string[] = [];
+    let bytes = 0;
+    let complete = true;
+    for (const [id, e] of docs) {
+      if (sent.get(id) === e.rev) continue;
+      if (set.length > 0 && bytes + e.json.length > LIVE_PAGE_BYTES) {
+        complete = false;
+        break;
+      }
+      set.push(e.json);
+      bytes += e.json.length;
+      sent.set(id, e.rev);
     }
-    this.sendText(conn, `{"type":"list","id":${JSON.stringify(sub.id)},"docs":${list}}`);
+    if (complete) sub.sent = null;
+    const text = `{"type":"changes","id":${JSON.stringify(sub.id)},"set":[${set.join(',')}],"removed":${JSON.stringify(removed)},"complete":${complete}}`;
+    if (complete) return this.sendText(sub.conn, text);
+    sub.paging = true;
+    this.sendText(sub.conn, text, () => {
+      sub.paging = false;
+      this.page(sub);
+    });
+  }
+
+  /** False, after telling the client, once the connection's session has run out. */
+  private stillSignedIn(conn: Connection): boolean {
+    if (conn.expiresAt === null || conn.expiresAt > Date.now()) return true;
+    // The session ran out since it was last checked: it receives nothing more.
+    this.send(conn, { type: 'error', code: 'unauthenticated', message: 'The session has ended; sign in again.' });
+    this.signOut(conn);
+    return false;
   }
 
   private send(conn: Connection, msg: object): void {
     this.sendText(conn, JSON.stringify(msg));
   }
 
-  private sendText(conn: Connection, text: string): void {
+  private sendText(conn: Connection, text: string, sent?: () => void): void {
     const s = conn.socket;
     if (s.readyState !== s.OPEN) return;
     const buffered = s.bufferedAmount;
@@ -410,7 +484,8 @@ export class LiveHub {
       s.terminate();
       return;
     }
-    s.send(text);
+    if (sent) s.send(text, (err) => err || sent());
+    else s.send(text);
   }
 
   private beat(): void {

@@ -12,7 +12,15 @@ import {
 } from '@talvero/common/wire';
 import { ApiError } from './errors';
 
-export { isMap, isServerTime, isTimestamp, type Wire, type WireMap, type WireTimestamp } from '@talvero/common/wire';
+export {
+  compareValues,
+  isMap,
+  isServerTime,
+  isTimestamp,
+  type Wire,
+  type WireMap,
+  type WireTimestamp,
+} from '@talvero/common/wire';
 
 /** Deepest nesting of maps and lists a document may have. */
 export const MAX_DEPTH = 20;
@@ -99,48 +107,6 @@ export function mergeFields(stored: WireMap, write: WireMap): WireMap {
     out[k] = isMap(v) && Object.keys(v).length > 0 && isMap(old) ? mergeFields(old, v) : v;
   }
   return out;
-}
-
-// Order of kinds when one field is sorted, as the hosted store orders them.
-function rank(v: Wire): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (isTimestamp(v)) return 3;
-  if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 5;
-  return 6;
-}
-
-/** Ascending comparison of two field values of any kinds. */
-export function compareValues(a: Wire, b: Wire): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  switch (ra) {
-    case 1:
-      return Number(a) - Number(b);
-    case 2:
-      return (a as number) - (b as number);
-    case 3: {
-      const ta = (a as unknown as WireTimestamp).$timestamp;
-      const tb = (b as unknown as WireTimestamp).$timestamp;
-      return ta.seconds - tb.seconds || ta.nanoseconds - tb.nanoseconds;
-    }
-    case 4:
-      return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
-    case 5: {
-      const la = a as Wire[];
-      const lb = b as Wire[];
-      for (let i = 0; i < Math.min(la.length, lb.length); i++) {
-        const c = compareValues(la[i], lb[i]);
-        if (c !== 0) return c;
-      }
-      return la.length - lb.length;
-    }
-    default:
-      return JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0;
-  }
 }
 
 /** A commit clock: microsecond timestamps, strictly increasing within the process. */

@@ -212,7 +212,7 @@ describe('bad input', () => {
         expect(m.message).toMatch(/\w+ \w+/);
       }
       live.send({ type: 'subscribe', id: 'ok', collection: 'payments', where: { field: 'userId', value: owner.uid } });
-      expect((await live.next((x) => x.id === 'ok')).type).toBe('list');
+      expect((await live.next((x) => x.id === 'ok')).type).toBe('changes');
     } finally {
       live.close();
     }

@@ -159,8 +159,8 @@ describe('request bodies', () => {
       member.token,
     );
     expect(res.statusCode).toBe(200);
-    const news = { title: 'News', content: 'x'.repeat(500 * 1024) };
-    const office = await send('PUT', '/api/documents/news/big', JSON.stringify({ fields: news }), t.officeToken);
+    const notes = { text: 'x'.repeat(500 * 1024) };
+    const office = await send('PUT', '/api/documents/settings/big', JSON.stringify({ fields: notes }), t.officeToken);
     expect(office.statusCode).toBe(200);
   });
 

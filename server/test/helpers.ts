@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { LiveResult, type LiveChanges, type LiveQuery } from '@talvero/common/live';
 import { WebSocket, type ClientOptions } from 'ws';
 import { buildServer, type ServerOptions } from '../src/app';
 import { ONE_ADDRESS_LIMITS, type Limits } from '../src/limits';
@@ -83,7 +84,12 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
 export interface LiveMessage {
   type: string;
   id?: string;
+  /** Of a "list": the whole result once the changes made it complete (put together here, not sent). */
   docs?: { id: string; data: Record<string, unknown> }[];
+  /** Of "changes", as sent. */
+  set?: { id: string; data: Record<string, unknown> }[];
+  removed?: string[];
+  complete?: boolean;
   code?: string;
   message?: string;
   uid?: string | null;
@@ -91,6 +97,8 @@ export interface LiveMessage {
 
 /**
  * A raw live connection that records every message; `from` is the loopback address it connects from.
+ * Beside each "changes" message it records a "list" of the whole result, once complete, as a client
+ * puts it together.
  * Over WSS when the server's address is https:// (`socketOptions` then carries the certificate to trust).
  */
 export async function liveClient(
@@ -101,9 +109,17 @@ export async function liveClient(
 ) {
   const socket = new WebSocket(url.replace('http', 'ws') + '/api/live', { localAddress: from, ...socketOptions });
   const messages: LiveMessage[] = [];
+  const results = new Map<string, LiveResult>();
   let waiters: (() => void)[] = [];
   socket.on('message', (raw) => {
-    messages.push(JSON.parse(raw.toString()) as LiveMessage);
+    const m = JSON.parse(raw.toString()) as LiveMessage;
+    messages.push(m);
+    const result = m.id === undefined ? undefined : results.get(m.id);
+    if (m.type === 'changes' && result) {
+      const list = result.apply(m as LiveChanges);
+      if (list) messages.push({ type: 'list', id: m.id, docs: list });
+    }
+    if (m.type === 'error' && m.id !== undefined) results.delete(m.id);
     const w = waiters;
     waiters = [];
     w.forEach((f) => f());
@@ -113,7 +129,17 @@ export async function liveClient(
     socket.once('error', reject);
   });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-  const send = (msg: unknown) => socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  const send = (msg: unknown) => {
+    const q = msg as LiveQuery & { type?: string; id?: string };
+    if (
+      typeof msg === 'object' &&
+      q.type === 'subscribe' &&
+      typeof q.id === 'string' &&
+      typeof q.collection === 'string'
+    )
+      results.set(q.id, new LiveResult(q));
+    socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  };
   /** Waits for the first message after `from` that passes `test`. */
   const next = (test: (m: LiveMessage) => boolean, from = 0) =>
     new Promise<LiveMessage>((resolve, reject) => {

@@ -103,8 +103,8 @@ describe('live connection limits', () => {
       ],
       '127.0.0.20',
     );
-    // Each write sends the whole list again, 20 KB, to a client that reads none of it.
-    const content = 'x'.repeat(20_000);
+    // Each write sends the changed item, 9 KB, to a client that reads none of it.
+    const content = 'x'.repeat(9000);
     const dropped = () => logs.find((l) => l.msg === 'Dropped a live client that stopped reading');
     for (let i = 0; i < 2000 && !dropped(); i++) {
       await t.officeSet('news', 'big', { title: `Big ${i}`, content, createdAt: { $serverTime: true } });

@@ -98,7 +98,7 @@ async function attempt(role: Role, collection: Collection | 'objects', operation
     const live = await liveClient(t.url, token);
     try {
       live.send({ type: 'subscribe', id: 'q', collection, ...query });
-      const m = await live.next((x) => x.id === 'q');
+      const m = await live.next((x) => x.id === 'q' && (x.type === 'list' || x.type === 'error'));
       status = m.type === 'list' ? 200 : 403;
       code = m.code;
     } finally {

@@ -1,6 +1,7 @@
 // News: the list, an editor whose preview is the member app's own card and
 // sheet (Urdu written right to left as the preview shows it), taking an item
 // down so members stop seeing it, and publishing it again.
+import { NEWS_LIMITS } from '@talvero/common/domain/news';
 import { Timestamp } from '@talvero/common/domain/values';
 import { versionOf } from '@talvero/common/office_versions';
 import { formatDate } from '@app/i18n/format';
@@ -94,11 +95,17 @@ function Editor({ item, onDone }: { item: NewsDoc | null; onDone: (changed: bool
         <h2>{item ? 'Edit news' : 'Add news'}</h2>
         <label className="field">
           <span>Title</span>
-          <input dir="auto" value={title} onChange={type('title')} maxLength={1000} />
+          <input dir="auto" value={title} onChange={type('title')} maxLength={NEWS_LIMITS.titleChars} />
         </label>
         <label className="field">
           <span>Content</span>
-          <textarea dir="auto" rows={10} value={content} onChange={type('content')} />
+          <textarea
+            dir="auto"
+            rows={10}
+            value={content}
+            onChange={type('content')}
+            maxLength={NEWS_LIMITS.contentChars}
+          />
         </label>
         {error && (
           <p className="form-error" role="alert">

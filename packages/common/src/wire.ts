@@ -91,3 +91,45 @@ export function decodeValue(v: Wire): unknown {
   for (const k of Object.keys(v)) out[unescapeKey(k)] = decodeValue(v[k]);
   return out;
 }
+
+// Order of kinds when one field is sorted, as the hosted store orders them.
+function rank(v: Wire): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (isTimestamp(v)) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+/** Ascending comparison of two travelled field values of any kinds, as the store orders them. */
+export function compareValues(a: Wire, b: Wire): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 1:
+      return Number(a) - Number(b);
+    case 2:
+      return (a as number) - (b as number);
+    case 3: {
+      const ta = (a as unknown as WireTimestamp).$timestamp;
+      const tb = (b as unknown as WireTimestamp).$timestamp;
+      return ta.seconds - tb.seconds || ta.nanoseconds - tb.nanoseconds;
+    }
+    case 4:
+      return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+    case 5: {
+      const la = a as Wire[];
+      const lb = b as Wire[];
+      for (let i = 0; i < Math.min(la.length, lb.length); i++) {
+        const c = compareValues(la[i], lb[i]);
+        if (c !== 0) return c;
+      }
+      return la.length - lb.length;
+    }
+    default:
+      return JSON.stringify(a) < JSON.stringify(b) ? -1 : JSON.stringify(a) > JSON.stringify(b) ? 1 : 0;
+  }
+}

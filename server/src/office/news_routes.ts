@@ -1,5 +1,6 @@
 // News: list, publish and edit the items members read; unpublish one (kept for
 // the office, members stop seeing it) and publish it again.
+import { NEWS_LIMITS } from '@talvero/common/domain/news';
 import { WIRE_SERVER_TIME as SERVER_TIME } from '@talvero/common/wire';
 import { hasControlChars } from '@talvero/common/text';
 import { CHANGED_MEANWHILE, changedMeanwhileMessage, versionOf } from '@talvero/common/office_versions';
@@ -18,8 +19,8 @@ export const newsRoutes: OfficePlugin = async (app, { ctx }) => {
       additionalProperties: false,
       minProperties: 1,
       properties: {
-        title: { type: 'string', maxLength: 1000 },
-        content: { type: 'string', maxLength: 100_000 },
+        title: { type: 'string', maxLength: NEWS_LIMITS.titleChars },
+        content: { type: 'string', maxLength: NEWS_LIMITS.contentChars },
         version: { type: 'string', maxLength: 40, description: 'The version the clerk saw; refused if it changed' },
       },
     }) as const;

@@ -1,5 +1,6 @@
 // The behaviours every back end behind the seam must show, as one suite that
 // each adapter runs with its own harness (a running back end and office access).
+import { LIVE_ORDERED_MOST } from '@talvero/common/live';
 import { OBJECT_POLICY } from '@talvero/common/policy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -494,6 +495,31 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         } finally {
           stop();
           await Promise.all([a, c].map((id) => h.office.remove('news', id)));
+        }
+      });
+
+      it(`holds the newest ${LIVE_ORDERED_MOST} items of an ordering, and lets the oldest go as new ones come`, async () => {
+        const { client } = await signedUp();
+        const rec = new Recorder();
+        const tag = uniqueId('many');
+        const id = (i: number) => `${tag}-${String(i).padStart(3, '0')}`;
+        // Farther in the future than the other tests' news.
+        const at = (i: number) => new Timestamp(4202444800 + i, 0);
+        const count = LIVE_ORDERED_MOST + 1;
+        for (let i = 0; i < count; i++)
+          await h.office.set('news', id(i), { title: `N${i}`, content: 'n', createdAt: at(i) });
+        const stop = client.documents.watchOrdered('news', 'createdAt', 'desc', rec.onList, rec.onError);
+        try {
+          let list = await rec.until((d) => d.length === LIVE_ORDERED_MOST && d[0].id === id(count - 1), 'the newest');
+          expect(ids(list).at(-1)).toBe(id(1));
+          await h.office.set('news', id(count), { title: 'Newest', content: 'n', createdAt: at(count) });
+          list = await rec.until((d) => d[0]?.id === id(count), 'the newest item first');
+          expect(list).toHaveLength(LIVE_ORDERED_MOST);
+          expect(ids(list).at(-1)).toBe(id(2));
+          expect(rec.errors).toEqual([]);
+        } finally {
+          stop();
+          for (let i = 0; i <= count; i++) await h.office.remove('news', id(i));
         }
       });
 

@@ -1,4 +1,5 @@
 // The hosted back end: Firebase Authentication, Cloud Firestore and Cloud Storage behind the seam.
+import { LIVE_ORDERED_MOST } from '@talvero/common/live';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -17,6 +18,7 @@ import {
   doc,
   getDoc,
   initializeFirestore,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -267,7 +269,12 @@ export function documentStore(
       return watch(() => query(collection(db, collectionName), where(field, '==', value)), onList, onError);
     },
     watchOrdered(collectionName, field, direction, onList, onError) {
-      return watch(() => query(collection(db, collectionName), orderBy(field, direction)), onList, onError);
+      // The newest LIVE_ORDERED_MOST, as the local server holds them.
+      return watch(
+        () => query(collection(db, collectionName), orderBy(field, direction), limit(LIVE_ORDERED_MOST)),
+        onList,
+        onError,
+      );
     },
   };
 }

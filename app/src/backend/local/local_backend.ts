@@ -21,8 +21,10 @@ import {
   type ErrorListener,
   type ListListener,
   type ObjectStore,
+  type QueryDocument,
   type Unsubscribe,
 } from '../types';
+import { LiveResult, type LiveChanges } from '@talvero/common/live';
 import { decodeFields, encodeValue, type Wire } from './wire';
 
 /** The parts of a WebSocket this adapter uses (the browser's, or the `ws` package's in Node). */
@@ -69,6 +71,10 @@ interface Session extends AuthUser {
 }
 
 const SESSION_KEY = 'talvero.session';
+/** The token the server gave this device at each account's last sign-in here, by a digest of the email. */
+const DEVICES_KEY = 'talvero.devices';
+/** Accounts whose device tokens are kept; the one signed in longest ago goes first. */
+const DEVICES_KEPT = 5;
 /** The codes with which the server's authentication refuses an account, a password or an email. */
 const AUTH_REFUSALS = new Set([
   'user-not-found',
@@ -107,6 +113,19 @@ function memoryStorage(): KeyValueStorage {
     setItem: (k, v) => void m.set(k, v),
     removeItem: (k) => void m.delete(k),
   };
+}
+
+type DeviceTokens = [key: string, token: string][];
+
+function readDevices(storage: KeyValueStorage): DeviceTokens {
+  try {
+    const d = JSON.parse(storage.getItem(DEVICES_KEY) ?? '[]') as unknown;
+    return Array.isArray(d)
+      ? d.filter((e): e is [string, string] => typeof e?.[0] === 'string' && typeof e?.[1] === 'string')
+      : [];
+  } catch {
+    return [];
+  }
 }
 
 function readSession(storage: KeyValueStorage): Session | null {
@@ -210,13 +229,41 @@ export async function startLocalBackend(serverUrl: string, options: LocalBackend
     );
   }
 
+  // Kept past sign-out: they tell the server this device signed in before, so that strangers'
+  // failed guesses from its address do not lock it out. Filed under a digest of the email,
+  // so that the next person on a shared phone does not read who signed in on it.
+  const deviceKey = async (email: string) => {
+    const digest = await crypto.subtle.digest(
+      'SHA-256',
+      new TextEncoder().encode(`device:${email.trim().toLowerCase()}`),
+    );
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  };
+  const deviceToken = async (email: string) => {
+    const key = await deviceKey(email);
+    return readDevices(storage).find(([k]) => k === key)?.[1];
+  };
+  const keepDeviceToken = async (email: string, token: string | undefined) => {
+    if (!token) return;
+    const key = await deviceKey(email);
+    const kept = readDevices(storage).filter(([k]) => k !== key);
+    try {
+      storage.setItem(DEVICES_KEY, JSON.stringify([[key, token], ...kept].slice(0, DEVICES_KEPT)));
+    } catch {
+      // A full or refused storage only costs the device its standing at the next sign-in.
+    }
+  };
+
   const signedIn = async (path: string, email: string, password: string): Promise<Credential> => {
     const previous = session;
-    const r = await call<{ uid: string; email: string; photoUrl: string | null; token: string }>('POST', path, {
-      email,
-      password,
-    });
+    const presented = path.endsWith('/sign-in') ? await deviceToken(email) : undefined;
+    const r = await call<{ uid: string; email: string; photoUrl: string | null; token: string; deviceToken?: string }>(
+      'POST',
+      path,
+      { email, password, ...(presented ? { deviceToken: presented } : {}) },
+    );
     if (previous) void call('POST', '/api/auth/sign-out').catch(() => undefined);
+    await keepDeviceToken(email, r.deviceToken);
     setSession({ uid: r.uid, email: r.email, photoUrl: r.photoUrl, token: r.token });
     return { user: { uid: r.uid, email: r.email } };
   };
@@ -292,6 +339,8 @@ interface LiveSub {
   query: LiveQuery;
   onList: ListListener;
   onError: ErrorListener;
+  /** The result as the server's changes build it; delivered whole once complete. */
+  result: LiveResult<QueryDocument>;
 }
 
 /**
@@ -321,7 +370,8 @@ class LiveConnection {
 
   subscribe(query: LiveQuery, onList: ListListener, onError: ErrorListener): Unsubscribe {
     const id = String(this.nextId++);
-    this.subs.set(id, { query, onList, onError });
+    const result = new LiveResult(query, (d): QueryDocument => ({ id: d.id, data: decodeFields(d.data) }));
+    this.subs.set(id, { query, onList, onError, result });
     this.closed = false;
     if (this.socket?.readyState === OPEN) this.sendSubscribe(id, query);
     else this.ensureOpen();
@@ -387,7 +437,11 @@ class LiveConnection {
       this.connection.reached();
       this.alive();
       this.send({ type: 'auth', token: this.token() });
-      for (const [id, sub] of this.subs) this.sendSubscribe(id, sub.query);
+      for (const [id, sub] of this.subs) {
+        // A new connection starts each result afresh.
+        sub.result.reset();
+        this.sendSubscribe(id, sub.query);
+      }
     };
     s.onmessage = (ev) => {
       this.alive();
@@ -457,7 +511,7 @@ class LiveConnection {
   }
 
   private receive(data: unknown): void {
-    let msg: { type?: string; id?: string; docs?: { id: string; data: Wire }[]; code?: string; message?: string };
+    let msg: Partial<Omit<LiveChanges, 'type'>> & { type?: string; code?: string; message?: string };
     try {
       msg = JSON.parse(String(data));
     } catch {
@@ -465,11 +519,9 @@ class LiveConnection {
     }
     const sub = msg.id === undefined ? undefined : this.subs.get(msg.id);
     if (!sub) return;
-    if (msg.type === 'list' && Array.isArray(msg.docs)) {
-      sub.onList(
-        msg.docs.map((d) => ({ id: d.id, data: decodeFields(d.data) })),
-        { fromCache: false, loadedAt: new Date() },
-      );
+    if (msg.type === 'changes' && Array.isArray(msg.set) && Array.isArray(msg.removed)) {
+      const list = sub.result.apply({ set: msg.set, removed: msg.removed, complete: msg.complete === true });
+      if (list) sub.onList(list, { fromCache: false, loadedAt: new Date() });
     } else if (msg.type === 'error') {
       // A failed subscription is over; the server holds it no longer.
       this.subs.delete(msg.id!);

@@ -15,6 +15,7 @@ import {
   type Query,
   type Refusal,
 } from '@talvero/common/policy';
+import { LIVE_ORDERED_MOST } from '@talvero/common/live';
 import { memberWriteProblem } from '@talvero/common/member_writes';
 import { ConnectionTracker, type DeviceNetwork } from '../connection';
 import {
@@ -320,7 +321,9 @@ class MemoryClient implements Backend {
           docs
             // Every document holding the field, whatever its kind, as the real stores order them.
             .filter((d) => d.data[field] !== undefined)
-            .sort((a, b) => compareValues(b.data[field], a.data[field]) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)),
+            .sort((a, b) => compareValues(b.data[field], a.data[field]) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0))
+            // The newest LIVE_ORDERED_MOST, as the local server holds them.
+            .slice(0, LIVE_ORDERED_MOST),
         onList,
         onError,
       ),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseNewsItem, parseNewsItems, type NewsItem } from './news';
+import { NEWS_LIMITS, newsSizeProblem, parseNewsItem, parseNewsItems, type NewsItem } from './news';
 import type { StoredDocument } from './parse';
 import { Timestamp } from './values';
 
@@ -43,5 +43,18 @@ describe('parseNewsItem', () => {
       ok: true,
       value: { id: 'n', title: '', content: '', createdAt: null, updatedAt: null },
     });
+  });
+});
+
+describe('newsSizeProblem', () => {
+  it('takes an item a phone shows, and refuses a longer title or content', () => {
+    const longest = { title: 't'.repeat(NEWS_LIMITS.titleChars), content: 'c'.repeat(NEWS_LIMITS.contentChars) };
+    expect(newsSizeProblem(longest)).toBeNull();
+    expect(newsSizeProblem({ ...longest, title: `${longest.title}t` })).toBe(
+      'a news title may hold at most 200 characters',
+    );
+    expect(newsSizeProblem({ ...longest, content: `${longest.content}c` })).toBe(
+      'a news item may hold at most 10000 characters',
+    );
   });
 });

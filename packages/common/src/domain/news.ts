@@ -2,6 +2,22 @@
 import { optionalDateTime, parsing, type Parsed, type StoredDocument } from './parse';
 import type { DateTime } from './values';
 
+/**
+ * The longest news item: what a member's phone shows in the news list and its sheet
+ * (a few screens of text), and what every subscriber is sent each time it changes.
+ */
+export const NEWS_LIMITS = { titleChars: 200, contentChars: 10_000 } as const;
+
+/** Why a news document as it would be stored is too large, or null. */
+export function newsSizeProblem(fields: Readonly<Record<string, unknown>>): string | null {
+  const { title, content } = fields;
+  if (typeof title === 'string' && title.length > NEWS_LIMITS.titleChars)
+    return `a news title may hold at most ${NEWS_LIMITS.titleChars} characters`;
+  if (typeof content === 'string' && content.length > NEWS_LIMITS.contentChars)
+    return `a news item may hold at most ${NEWS_LIMITS.contentChars} characters`;
+  return null;
+}
+
 export interface NewsItem {
   id: string;
   /** As stored; "" when missing, and for a value of another kind, which shows as an empty text. */
