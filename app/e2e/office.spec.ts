@@ -59,6 +59,38 @@ test('staff sign in with their own accounts, and wrong or disabled ones are refu
   await desk.close();
 });
 
+test('a staff member changes their own password from the side bar', async ({ browser, office }) => {
+  const cashier = await addStaff(office, 'cashier');
+  const desk = await ConsolePage.open(browser);
+  await desk.signedIn(cashier, STAFF_PASSWORD, 'Households');
+  await desk.page.getByRole('button', { name: 'Change my password' }).click();
+  const dialog = desk.page.getByRole('dialog', { name: 'Change my password' });
+  const fill = async (current: string, next: string, again = next) => {
+    await dialog.getByLabel('Current password').fill(current);
+    await dialog.getByLabel('New password', { exact: true }).fill(next);
+    await dialog.getByLabel('New password again').fill(again);
+    await dialog.getByRole('button', { name: 'Change password' }).click();
+  };
+  await fill(STAFF_PASSWORD, 'password2024');
+  await expect(dialog.getByRole('alert')).toHaveText(
+    'This password is among the first that anyone tries; choose another.',
+  );
+  await fill(STAFF_PASSWORD, 'quiet-river-stones', 'quiet-river-stone');
+  await expect(dialog.getByRole('alert')).toHaveText('The new password and its repetition differ.');
+  await fill('not-the-password', 'quiet-river-stones');
+  await expect(dialog.getByRole('alert')).toHaveText('The current password is not right.');
+  await desk.shots('change-password-refused');
+  await fill(STAFF_PASSWORD, 'quiet-river-stones');
+  await expect(dialog.getByRole('status')).toContainText('Your password is changed.');
+  await desk.shots('change-password-done');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await desk.page.getByRole('button', { name: 'Sign out' }).click();
+  await desk.signIn(cashier, STAFF_PASSWORD);
+  await expect(desk.page.getByRole('alert')).toHaveText('Incorrect email or password.');
+  await desk.signedIn(cashier, 'quiet-river-stones', 'Households');
+  await desk.close();
+});
+
 test('a reviewer accepts a household and the member reads that it was approved', async ({ app, browser, office }) => {
   const email = uniqueEmail('accepted');
   const { uid } = await accountWithHousehold(email);

@@ -7,6 +7,7 @@ import { useConsoleTexts, type ConsoleKey } from './i18n';
 import { SignInPage } from './pages/sign_in_page';
 import { linkProps, navigate, usePath } from './router';
 import { LanguageControl } from './ui/language_control';
+import { PasswordDialog } from './ui/password_dialog';
 
 const HouseholdsPage = lazy(() => import('./pages/households_page'));
 const HouseholdPage = lazy(() => import('./pages/household_page'));
@@ -77,6 +78,7 @@ export function ConsoleApp({ backend, initial }: { backend: OfficeBackend; initi
   const [staff, setStaff] = useState<StaffSession | null>(initial);
   // On a tablet held upright or a phone the sections fold into a menu.
   const [menuOpen, setMenuOpen] = useState(false);
+  const [changingPassword, setChangingPassword] = useState(false);
   const path = usePath();
   const sections = useMemo(() => (staff ? SECTIONS.filter((s) => may(staff.role, s.permission)) : []), [staff]);
   const section = sections.find((s) => path === s.path || path.startsWith(`${s.path}/`));
@@ -137,11 +139,19 @@ export function ConsoleApp({ backend, initial }: { backend: OfficeBackend; initi
             </div>
             <div className="console-nav__role">{roleName(t, staff.role)}</div>
             <LanguageControl className="console-nav__language" />
+            {staff.email && (
+              <button type="button" className="button button--quiet" onClick={() => setChangingPassword(true)}>
+                {t('password.open')}
+              </button>
+            )}
             <button type="button" className="button button--quiet" onClick={context.signOut}>
               {t('frame.signOut')}
             </button>
           </div>
         </nav>
+        {changingPassword && staff.email && (
+          <PasswordDialog backend={backend} email={staff.email} onClose={() => setChangingPassword(false)} />
+        )}
         <main className="console-main">
           <Suspense fallback={<p className="muted">{t('frame.loading')}</p>}>{section ? page(path) : null}</Suspense>
         </main>

@@ -2,6 +2,7 @@
 // firestore.rules read. `npm run firebase:staff -- <command>`; run it without
 // arguments for its usage. It needs an admin credential (GOOGLE_APPLICATION_CREDENTIALS)
 // and the project id, or FIREBASE_AUTH_EMULATOR_HOST for the emulator.
+import { staffPasswordProblem } from '@talvero/common/staff_passwords';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,8 +65,8 @@ export async function runFirebaseStaff(auth: Auth, argv: string[], out: (line: s
       if (!email) throw new UsageError('expected <email>');
       const r = needRole();
       const given = parsed.values.password;
-      if (given !== undefined && given.length < 10)
-        throw new UsageError('a staff password needs at least 10 characters');
+      const weak = given === undefined ? null : staffPasswordProblem(given, email);
+      if (weak) throw new UsageError(weak);
       const password = given ?? randomBytes(12).toString('base64url');
       const name = parsed.values.name?.trim() || email.split('@')[0];
       const user = await auth.createUser({ email: email.trim(), password, displayName: name, emailVerified: true });

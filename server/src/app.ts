@@ -233,6 +233,8 @@ async function build(
   };
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+    // The rest of a body too large is not read: the connection ends with the answer.
+    if (err.statusCode === 413) reply.header('connection', 'close');
     if (err instanceof ApiError)
       return reply.code(err.statusCode).send({
         error: { code: err.code, message: err.message, ...(err.details === undefined ? {} : { details: err.details }) },
@@ -298,9 +300,10 @@ async function build(
           'then {"type":"subscribe","id":<text>,"collection":<name>,"where":{"field":<name>,"value":<text>}} or with',
           '"orderBy":{"field":<name>,"direction":"desc"} in place of "where", {"type":"unsubscribe","id":<text>}, and',
           '{"type":"ping"}, answered with {"type":"pong"} (a sign of life check).',
-          'The server answers {"type":"auth","uid":<uid or null>}, {"type":"list","id":<text>,"docs":[{"id","data"}]}',
-          'with the whole list at once and after every change, and {"type":"error","id":<text>,"code","message"},',
-          'after which that subscription is over.',
+          'The server answers {"type":"auth","uid":<uid or null>};',
+          '{"type":"changes","id":<text>,"set":[{"id","data"}],"removed":[<id>],"complete":<bool>}, the result first',
+          '(in pages, "complete" on the last) and then each added, changed or removed document, an ordered query',
+          'holding its newest 100; and {"type":"error","id":<text>,"code","message"}, after which that subscription is over.',
         ].join(' '),
       },
       components: {

@@ -18,9 +18,13 @@ export const LOCAL_ADDRESS = 'local';
 
 const SESSION_MS = 30 * 24 * 3600_000;
 /** A reset link works for an hour. */
-const RESET_MS = 3600_000;
+export const RESET_MS = 3600_000;
 /** A request waiting for the office to hand a link over stays listed for a week. */
-const REQUEST_KEEP_MS = 7 * 24 * 3600_000;
+export const REQUEST_KEEP_MS = 7 * 24 * 3600_000;
+/** A device that has not signed in for half a year is a stranger again. */
+export const DEVICE_MS = 183 * 24 * 3600_000;
+/** Devices an account keeps; a further one takes the place of the one unused longest. */
+const DEVICES_PER_ACCOUNT = 10;
 /** The most an authentication request may send: an email, a password and a device token fit in it. */
 export const AUTH_BODY_BYTES = 8 * 1024;
 /** The longest a failing sign-in is held back before it is answered. */
@@ -39,10 +43,12 @@ export interface SignedIn {
   email: string;
   photoUrl: string | null;
   token: string;
+  /** Kept by the device and presented at its next sign-in (see `signIn`). */
+  deviceToken: string;
 }
 
 export type ResetState =
-  'no-account' | 'waiting' | 'link-issued' | 'sending' | 'emailed' | 'email-failed' | 'used' | 'expired';
+  'no-account' | 'waiting' | 'link-issued' | 'sending' | 'emailed' | 'email-failed' | 'used' | 'replaced' | 'expired';
 
 /** A password-reset request as the office sees it: who, when and how far it got; never the link. */
 export interface ResetRecord {
@@ -166,6 +172,17 @@ interface AccountRow {
   created_at: number;
 }
 
+interface DeviceRow {
+  token_hash: string;
+  uid: string;
+  used_at: number;
+  failures: number;
+  failed_at: number | null;
+}
+
+/** The salt an unknown email is hashed with, so that it costs what a known one does. */
+const UNKNOWN_SALT = Buffer.alloc(16);
+
 interface ResetRow {
   email: string;
   uid: string | null;
@@ -189,6 +206,7 @@ function toAccount(row: AccountRow): Account {
 
 function resetState(r: ResetRow, now: number): ResetState {
   if (r.uid === null) return 'no-account';
+  if (r.delivery === 'replaced') return 'replaced';
   if (r.used_at !== null) return 'used';
   if (r.expires_at <= now) return 'expired';
   if (r.token_hash === null) return r.delivery === 'handed-over' ? 'link-issued' : 'waiting';
@@ -271,29 +289,93 @@ export class Accounts {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authError.inUse();
       throw e;
     }
-    return { uid, email, photoUrl: null, token };
+    return { uid, email, photoUrl: null, token, deviceToken: this.issueDevice(uid, null, now) };
   }
 
-  async signIn(email: string, password: string, address = LOCAL_ADDRESS): Promise<SignedIn> {
+  /**
+   * Signs in. A device that signed in here before presents the token it was given
+   * (`deviceToken`): its sign-ins are then held to limits of their own, so strangers who
+   * share its address (a mobile network's) cannot lock it out. An unknown email costs a
+   * hash like a known one, so neither the time nor the attacker's cost tells them apart.
+   */
+  async signIn(
+    email: string,
+    password: string,
+    address = LOCAL_ADDRESS,
+    deviceToken: string | null = null,
+  ): Promise<SignedIn> {
     if (!isValidEmail(email)) throw authError.invalidEmail();
-    const attempt = await this.signIns.begin(email, address);
+    const now = Date.now();
+    const device = deviceToken === null ? null : this.trustedDevice(deviceToken, email, now);
+    const attempt = device ? await this.deviceAttempt(device, now) : await this.signIns.begin(email, address);
     const row = this.rowByEmail(email);
-    if (!row) throw authError.notFound();
-    const cost = JSON.parse(row.cost) as ScryptCost;
     let hash: Buffer;
     try {
-      hash = await this.hashes.derive(address, password, row.salt, cost);
+      hash = await this.hashes.derive(
+        address,
+        password,
+        row?.salt ?? UNKNOWN_SALT,
+        row ? (JSON.parse(row.cost) as ScryptCost) : this.cost,
+      );
     } catch (e) {
       // Refused for a full queue: that was no guess.
       attempt.notAGuess();
       throw e;
     }
+    if (!row) throw authError.notFound();
     if (!timingSafeEqual(hash, row.hash)) throw authError.wrongPassword();
     attempt.succeeded();
     if (row.disabled) throw authError.disabled();
     const token = newToken();
-    this.insertSession(row.uid, token, Date.now());
-    return { uid: row.uid, email: row.email, photoUrl: row.photo_url, token };
+    const at = Date.now();
+    this.insertSession(row.uid, token, at);
+    const issued = this.issueDevice(row.uid, device?.token_hash ?? null, at);
+    return { uid: row.uid, email: row.email, photoUrl: row.photo_url, token, deviceToken: issued };
+  }
+
+  /** The device a token names, when it belongs to the account of `email` and is not locked out itself. */
+  private trustedDevice(token: string, email: string, now: number): DeviceRow | null {
+    const row = statement(
+      this.db,
+      `SELECT d.* FROM devices d JOIN accounts a ON a.uid = d.uid WHERE d.token_hash = ? AND a.email_key = ?`,
+    ).get(hashToken(token), email.toLowerCase()) as DeviceRow | undefined;
+    if (!row || row.used_at <= now - DEVICE_MS) return null;
+    const l = this.limits;
+    // Its own failures are forgotten after the window, as an address's are.
+    if (row.failed_at !== null && now - row.failed_at >= l.signInWindowMs) row.failures = 0;
+    return row.failures >= l.signInFailuresPerEmailAddress ? null : row;
+  }
+
+  /** A trusted device's try: counted at once against the device alone, held back as its own failures ask. */
+  private async deviceAttempt(device: DeviceRow, now: number) {
+    const l = this.limits;
+    const count = statement(this.db, 'UPDATE devices SET failures = ?, failed_at = ? WHERE token_hash = ?');
+    count.run(device.failures + 1, now, device.token_hash);
+    const wait = slowdown(device.failures, l.signInSlowAfter, l.signInSlowMs);
+    if (wait > 0) await sleep(wait);
+    return {
+      succeeded: () => undefined, // the device's row is replaced by a new token
+      notAGuess: () => count.run(device.failures, device.failed_at, device.token_hash),
+    };
+  }
+
+  /** A new device token for the account, in place of the one presented; the account keeps its newest few. */
+  private issueDevice(uid: string, replacing: string | null, now: number): string {
+    const token = newToken();
+    this.db.transaction(() => {
+      if (replacing) statement(this.db, 'DELETE FROM devices WHERE token_hash = ?').run(replacing);
+      statement(this.db, 'INSERT INTO devices (token_hash, uid, used_at) VALUES (?, ?, ?)').run(
+        hashToken(token),
+        uid,
+        now,
+      );
+      statement(
+        this.db,
+        `DELETE FROM devices WHERE uid = ? AND token_hash NOT IN
+           (SELECT token_hash FROM devices WHERE uid = ? ORDER BY used_at DESC LIMIT ${DEVICES_PER_ACCOUNT})`,
+      ).run(uid, uid);
+    })();
+    return token;
   }
 
   signOut(token: string): void {
@@ -372,7 +454,10 @@ export class Accounts {
       return;
     }
     const token = newToken();
-    const id = this.insertReset({ email: account.email, uid: account.uid, origin: 'member', now, token });
+    const id = this.db.transaction(() => {
+      this.endLinks(account.uid, now);
+      return this.insertReset({ email: account.email, uid: account.uid, origin: 'member', now, token });
+    })();
     // Sent after answering, so the answer takes as long for an unknown email as for a known one.
     this.track(this.email(id, account.email, resetLink(linkBase, token)).catch(() => undefined));
   }
@@ -388,6 +473,7 @@ export class Accounts {
       this.db
         .prepare("UPDATE resets SET delivery = 'handed-over' WHERE uid = ? AND token_hash IS NULL AND used_at IS NULL")
         .run(account.uid);
+      this.endLinks(account.uid, now);
       return this.insertReset({ email: account.email, uid: account.uid, origin: 'office', now, token });
     })();
     const link = resetLink(linkBase, token);
@@ -503,6 +589,15 @@ export class Accounts {
       ).lastInsertRowid;
   }
 
+  /** A new link ends the account's earlier ones: only the newest works. */
+  private endLinks(uid: string, now: number): void {
+    this.db
+      .prepare(
+        "UPDATE resets SET used_at = ?, delivery = 'replaced' WHERE uid = ? AND token_hash IS NOT NULL AND used_at IS NULL",
+      )
+      .run(now, uid);
+  }
+
   /** Expired requests and links are forgotten. */
   private pruneResets(now: number): void {
     this.db.prepare('DELETE FROM resets WHERE expires_at <= ?').run(now);
@@ -531,6 +626,11 @@ const credentials = {
   properties: {
     email: { type: 'string', maxLength: 320 },
     password: { type: 'string', maxLength: 4096 },
+    deviceToken: {
+      type: 'string',
+      maxLength: 100,
+      description: 'The token this device was given at its last sign-in here, if any',
+    },
   },
 } as const;
 
@@ -543,6 +643,11 @@ const signedInReply = {
       email: { type: 'string' },
       photoUrl: { type: ['string', 'null'] },
       token: { type: 'string', description: 'The session token, sent back as "Authorization: Bearer <token>"' },
+      deviceToken: {
+        type: 'string',
+        description:
+          "For the device to keep and present at its next sign-in: then strangers' failures on its address do not lock it out",
+      },
     },
   },
 } as const;
@@ -598,8 +703,8 @@ export function authRoutes(
       },
     },
     async (req) => {
-      const { email, password } = req.body as { email: string; password: string };
-      return accounts.signIn(email, password, req.ip);
+      const { email, password, deviceToken } = req.body as { email: string; password: string; deviceToken?: string };
+      return accounts.signIn(email, password, req.ip, deviceToken ?? null);
     },
   );
 

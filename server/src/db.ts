@@ -49,6 +49,16 @@ CREATE TABLE IF NOT EXISTS resets (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
+-- Devices that signed in: the token each keeps lets it sign in past the limits that
+-- strangers on its address reach (its own failures count apart).
+CREATE TABLE IF NOT EXISTS devices (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid),
+  used_at INTEGER NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  failed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS devices_uid ON devices(uid, used_at);
 `;
 
 /** Brings a database made by an earlier version up to this one. */

@@ -73,7 +73,9 @@ try {
 }
 
 try {
-  await server.app.listen({ host, port });
+  // A long queue of connections not yet taken: under a flood of connects, a member's
+  // waits there instead of being dropped and tried again a second later.
+  await server.app.listen({ host, port, backlog: 4096 });
 } catch (e) {
   fail(`The server cannot listen on ${host}:${port}: ${(e as Error).message}`);
 }

@@ -4,6 +4,7 @@
 // working day or until sign-out.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { isStaffRole, STAFF_ROLES, type StaffRole } from '@talvero/common/office_roles';
+import { staffPasswordProblem } from '@talvero/common/staff_passwords';
 import { hasControlChars } from '@talvero/common/text';
 import {
   DEFAULT_SCRYPT_COST,
@@ -72,13 +73,18 @@ export const staffError = {
     new ApiError(429, 'too-many-requests', 'Too many failed sign-ins for this email. Please try again later.'),
   notFound: (email: string) => new ApiError(404, 'not-found', `No staff account has the email "${email}"`),
   inUse: () => new ApiError(409, 'email-already-in-use', 'A staff account already has this email.'),
-  weakPassword: () => new ApiError(400, 'weak-password', 'A staff password needs at least 10 characters.'),
+  weakPassword: (why: string) => new ApiError(400, 'weak-password', why),
+  wrongPassword: () => new ApiError(400, 'wrong-password', 'The current password is not right.'),
+  lastAdmin: (what: string) =>
+    new ApiError(
+      409,
+      'failed-precondition',
+      `The last active admin cannot be ${what}; make another staff member an admin first.`,
+    ),
   badRole: (role: string) =>
     new ApiError(400, 'invalid-argument', `The role must be one of ${STAFF_ROLES.join(', ')}, not "${role}"`),
   badName: () => new ApiError(400, 'invalid-argument', 'The name must be plain text of at most 200 characters'),
 };
-
-const MIN_PASSWORD = 10;
 
 function toStaff(row: StaffRow): StaffMember {
   return {
@@ -116,7 +122,8 @@ export class Staff {
     if (!isStaffRole(input.role)) throw staffError.badRole(input.role);
     const name = (input.name ?? '').trim() || email.split('@')[0];
     if (name.length > 200 || hasControlChars(name)) throw staffError.badName();
-    if (input.password.length < MIN_PASSWORD) throw staffError.weakPassword();
+    const weak = staffPasswordProblem(input.password, email);
+    if (weak) throw staffError.weakPassword(weak);
     if (this.byEmail(email)) throw staffError.inUse();
     const salt = randomBytes(16);
     const hash = await this.accounts.hashes.derive(LOCAL_ADDRESS, input.password, salt, this.cost);
@@ -163,15 +170,69 @@ export class Staff {
     return found;
   }
 
+  /** Call inside the transaction that records it: the office always keeps an active admin. */
   setRole(id: string, role: string): void {
     if (!isStaffRole(role)) throw staffError.badRole(role);
+    if (role !== 'admin' && this.isLastActiveAdmin(id)) throw staffError.lastAdmin('given another role');
     this.db.prepare('UPDATE staff SET role = ? WHERE id = ?').run(role, id);
   }
 
-  /** Disables an account and ends its sessions. */
+  /** Disables an account and ends its sessions; never the last active admin. */
   disable(id: string): void {
+    if (this.isLastActiveAdmin(id)) throw staffError.lastAdmin('disabled');
     this.db.prepare('UPDATE staff SET disabled = 1 WHERE id = ?').run(id);
     this.db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(id);
+  }
+
+  private isLastActiveAdmin(id: string): boolean {
+    const admins = this.db
+      .prepare("SELECT id FROM staff WHERE role = 'admin' AND disabled = 0")
+      .pluck()
+      .all() as string[];
+    return admins.length === 1 && admins[0] === id;
+  }
+
+  /**
+   * A staff member's own change of password: the current one is checked (with the
+   * sign-in limits, so it cannot be guessed here instead), the new one held to the staff
+   * rules; every other session of the account ends, the one asking stays.
+   */
+  async changePassword(
+    id: string,
+    current: string,
+    next: string,
+    keepSession: string,
+    address = LOCAL_ADDRESS,
+    /** Runs in the transaction of the change: its audit entry. */
+    record: () => void = () => undefined,
+  ): Promise<StaffMember> {
+    const row = statement(this.db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined;
+    if (!row || row.disabled) throw staffError.disabled();
+    const attempt = await this.signIns.begin(row.email, address);
+    let hash: Buffer;
+    try {
+      hash = await this.accounts.hashes.derive(address, current, row.salt, JSON.parse(row.cost) as ScryptCost);
+    } catch (e) {
+      attempt.notAGuess();
+      throw e;
+    }
+    if (!timingSafeEqual(hash, row.hash)) throw staffError.wrongPassword();
+    attempt.succeeded();
+    const weak = staffPasswordProblem(next, row.email);
+    if (weak) throw staffError.weakPassword(weak);
+    if (next === current) throw staffError.weakPassword('The new password is the one you have now.');
+    const salt = randomBytes(16);
+    const fresh = await this.accounts.hashes.derive(address, next, salt, this.cost);
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE staff SET salt = ?, hash = ?, cost = ? WHERE id = ?')
+        .run(salt, fresh, JSON.stringify(this.cost), id);
+      this.db
+        .prepare('DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash != ?')
+        .run(id, hashToken(keepSession));
+      record();
+    })();
+    return toStaff(row);
   }
 
   byId(id: string): StaffMember | null {

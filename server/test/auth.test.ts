@@ -1,6 +1,10 @@
 // Accounts beyond the seam's contract: what is stored, the sign-in window,
 // password resets through the office, and what disabling an account ends.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scryptSync } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Accounts } from '../src/auth';
+import { openDatabase } from '../src/db';
+import { join } from 'node:path';
 import { email, liveClient, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -28,6 +32,26 @@ describe('accounts', () => {
     };
     expect(row.salt.length).toBe(16);
     expect(JSON.parse(row.cost)).toEqual({ N: 1024, r: 8, p: 1 });
+  });
+
+  it('stores each password as scrypt with N = 2^14, r = 8, p = 5 over a salt of its own, by default', async () => {
+    // A server started as production starts it, with no cost given.
+    const db = openDatabase(join(t.dataDir, 'default-cost.db'));
+    try {
+      const accounts = new Accounts(db);
+      await accounts.signUp('cost@example.com', 'plain-secret');
+      const row = db.prepare('SELECT salt, hash, cost FROM accounts').get() as {
+        salt: Buffer;
+        hash: Buffer;
+        cost: string;
+      };
+      expect(JSON.parse(row.cost)).toEqual({ N: 16384, r: 8, p: 5 });
+      const expected = scryptSync('plain-secret', row.salt, 64, { N: 16384, r: 8, p: 5, maxmem: 64 * 1024 * 1024 });
+      expect(row.hash.equals(expected)).toBe(true);
+      await accounts.settle();
+    } finally {
+      db.close();
+    }
   });
 
   it('lets only one of two sign-ups racing for one email through', async () => {
@@ -181,6 +205,45 @@ describe('password reset', () => {
     const again = await t.request('POST', '/api/auth/reset', null, { token: resetToken, password: 'another-pass' });
     expect(again.body.error!.code).toBe('invalid-action-code');
     expect((await resets()).filter((r) => r.uid === uid).every((r) => r.state === 'used')).toBe(true);
+  });
+
+  it('ends the earlier links of an account when a new one is issued', async () => {
+    const { uid, email: address } = await t.signUp();
+    const first = new URL(await issue(address)).searchParams.get('token')!;
+    const second = new URL(await issue(uid)).searchParams.get('token')!;
+    const old = await t.request('POST', '/api/auth/reset', null, { token: first, password: 'first-new-pass' });
+    expect(old.body.error!.code).toBe('invalid-action-code');
+    expect((await resets()).filter((r) => r.uid === uid).map((r) => r.state)).toEqual(['replaced', 'link-issued']);
+    const used = await t.request('POST', '/api/auth/reset', null, { token: second, password: 'second-new-pass' });
+    expect(used.status).toBe(200);
+    expect((await signIn(address, 'second-new-pass')).body.uid).toBe(uid);
+  });
+
+  it('keeps a link for an hour and a waiting request for a week', async () => {
+    const { uid, email: address } = await t.signUp();
+    const token = new URL(await issue(address)).searchParams.get('token')!;
+    const waiting = await t.signUp();
+    await t.request('POST', '/api/auth/password-reset', null, { email: waiting.email });
+    const page = async () => (await t.server.app.inject({ method: 'GET', url: `/api/auth/reset?token=${token}` })).body;
+    const states = async () =>
+      (await resets())
+        .filter((r) => r.uid === uid || r.uid === waiting.uid)
+        .map((r) => `${r.email === address ? 'link' : 'request'} ${r.state}`);
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(now + 59 * 60_000);
+      expect(await page()).toContain('Choose a new password');
+      vi.setSystemTime(now + 61 * 60_000);
+      expect(await page()).toContain('Reset link not valid');
+      expect(await states()).toEqual(['request waiting']);
+      vi.setSystemTime(now + 7 * 24 * 3600_000 - 60_000);
+      expect(await states()).toEqual(['request waiting']);
+      vi.setSystemTime(now + 7 * 24 * 3600_000 + 60_000);
+      expect(await states()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lets one of two uses of a link sent at once through', async () => {

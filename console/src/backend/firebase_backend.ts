@@ -5,10 +5,13 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserSessionPersistence,
   connectAuthEmulator,
+  EmailAuthProvider,
   inMemoryPersistence,
   initializeAuth,
+  reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updatePassword,
   type Auth,
   type User,
 } from 'firebase/auth';
@@ -39,6 +42,7 @@ import type { FirebaseOptions } from '@app/backend/index';
 import { parseEmulatorHosts, type EmulatorHosts } from '@app/backend/firebase/emulators';
 import { fromFirestoreData } from '@app/backend/firebase/values';
 import { Timestamp } from '@talvero/common/domain/values';
+import { staffPasswordProblem } from '@talvero/common/staff_passwords';
 import { isCalendarDate } from '@talvero/common/domain/dates';
 import { parsePaymentRecords } from '@talvero/common/domain/payment';
 import { HouseholdIndex } from '@talvero/common/household_index';
@@ -526,6 +530,26 @@ export async function startFirebaseOffice(
         throw new OfficeError('invalid-credential', 'Incorrect email or password.');
       }
       return staff;
+    },
+    async changeOwnPassword(current, next) {
+      const user = auth.currentUser;
+      if (!user?.email) throw new OfficeError('unauthenticated', 'The session has ended; sign in again.');
+      // Firebase Authentication knows only a length; the staff rules are held here.
+      const weak = staffPasswordProblem(next, user.email);
+      if (weak) throw new OfficeError('weak-password', weak);
+      try {
+        await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, current));
+      } catch (e) {
+        const code = String((e as { code?: string }).code ?? '').replace(/^auth\//, '');
+        if (code === 'too-many-requests') throw signInMessage(e);
+        throw new OfficeError('wrong-password', 'The current password is not right.');
+      }
+      if (next === current) throw new OfficeError('weak-password', 'The new password is the one you have now.');
+      try {
+        await updatePassword(user, next);
+      } catch (e) {
+        throw writeMessage(e);
+      }
     },
     async signOut() {
       cases.stop();

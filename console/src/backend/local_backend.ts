@@ -117,6 +117,9 @@ export function startLocalOffice(origin: string): OfficeBackend {
       sessionStorage.setItem(TOKEN_KEY, r.token);
       return r.staff;
     },
+    async changeOwnPassword(currentPassword, newPassword) {
+      await call('POST', '/api/office/auth/password', { currentPassword, newPassword });
+    },
     async signOut() {
       try {
         if (token) await call('POST', '/api/office/auth/sign-out');

@@ -198,6 +198,11 @@ export interface OfficeBackend {
   restore(): Promise<StaffSession | null>;
   signIn(email: string, password: string): Promise<StaffSession>;
   signOut(): Promise<void>;
+  /**
+   * The signed-in staff member's own new password, with the current one; refused with
+   * "wrong-password" or "weak-password". The member's other sessions end.
+   */
+  changeOwnPassword(current: string, next: string): Promise<void>;
 
   households(query: HouseholdQuery): Promise<HouseholdPage>;
   /** The values the list's filters offer. */

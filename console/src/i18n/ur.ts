@@ -47,6 +47,24 @@ export const consoleUr: ConsoleCatalogue = {
     tooManyRequests: 'بہت زیادہ کوششیں ہو گئیں۔ ایک منٹ رک کر دوبارہ کوشش کریں۔',
     tooLarge: 'فائل بہت بڑی ہے۔',
   },
+  password: {
+    open: 'میرا پاس ورڈ تبدیل کریں',
+    current: 'موجودہ پاس ورڈ',
+    new: 'نیا پاس ورڈ',
+    again: 'نیا پاس ورڈ دوبارہ',
+    hint: 'کم از کم 10 حروف؛ آپ کا ای میل نہیں، اور وہ پاس ورڈ نہیں جو ہر کوئی سب سے پہلے آزماتا ہے۔',
+    save: 'پاس ورڈ تبدیل کریں',
+    cancel: 'منسوخ کریں',
+    close: 'بند کریں',
+    done: 'آپ کا پاس ورڈ تبدیل ہو گیا ہے۔ آپ کے دوسرے سیشن ختم ہو گئے ہیں؛ یہ سیشن جاری ہے۔',
+    enterCurrent: 'اپنا موجودہ پاس ورڈ لکھیں۔',
+    differ: 'نیا پاس ورڈ اور اس کی دہرائی ہوئی صورت ایک جیسی نہیں۔',
+    wrongCurrent: 'موجودہ پاس ورڈ درست نہیں ہے۔',
+    short: 'عملے کے پاس ورڈ میں کم از کم 10 حروف ہونے چاہئیں۔',
+    email: 'عملے کا پاس ورڈ آپ کا ای میل یا اس کا نام والا حصہ نہیں ہو سکتا۔',
+    common: 'یہ پاس ورڈ ان میں سے ہے جو ہر کوئی سب سے پہلے آزماتا ہے؛ کوئی اور چنیں۔',
+    same: 'نیا پاس ورڈ وہی ہے جو اس وقت ہے۔',
+  },
   statuses: {
     accepted: 'منظور',
     pending: 'زیرِ غور',
@@ -68,4 +86,10 @@ export const consoleUr: ConsoleCatalogue = {
 };
 
 /** Texts an Urdu reader at the office should still confirm. */
-export const consoleUrReview: readonly ConsoleKey[] = ['sections.rounds', 'sections.audit', 'roles.reviewer'];
+export const consoleUrReview: readonly ConsoleKey[] = [
+  'sections.rounds',
+  'sections.audit',
+  'roles.reviewer',
+  'password.hint',
+  'password.common',
+];

@@ -1,4 +1,5 @@
 // Staff sign-in and sign-out: the console's session.
+import { TOKEN_ACTOR_ID } from '../audit';
 import { ApiError } from '../errors';
 import { tags, type OfficePlugin } from './context';
 
@@ -31,6 +32,46 @@ export const sessionRoutes: OfficePlugin = async (app, { ctx }) => {
     if (token) staff.signOut(token);
     return { ok: true };
   });
+
+  app.post(
+    '/api/office/auth/password',
+    {
+      schema: {
+        tags,
+        summary: "Change the signed-in staff member's own password; their other sessions end",
+        body: {
+          type: 'object',
+          required: ['currentPassword', 'newPassword'],
+          additionalProperties: false,
+          properties: {
+            currentPassword: { type: 'string', maxLength: 4096 },
+            newPassword: { type: 'string', maxLength: 4096 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const a = ctx.officeActor(req);
+      const token = ctx.bearer(req);
+      if (!a || token === null) throw new ApiError(401, 'unauthenticated', 'The session has ended; sign in again.');
+      if (a.id === TOKEN_ACTOR_ID)
+        throw new ApiError(
+          403,
+          'permission-denied',
+          'The office token has no password to change; staff change their own.',
+        );
+      const { currentPassword, newPassword } = req.body as { currentPassword: string; newPassword: string };
+      await staff.changePassword(a.id, currentPassword, newPassword, token, req.ip, () =>
+        ctx.audit.record(a, {
+          action: 'staff.password',
+          target: `staff/${a.email}`,
+          before: undefined,
+          after: undefined,
+        }),
+      );
+      return { ok: true };
+    },
+  );
 
   app.get('/api/office/auth/session', { schema: { tags, summary: 'Who the token signs in as' } }, async (req) => {
     const a = ctx.officeActor(req);

@@ -29,6 +29,31 @@ async function server(options: { dataDir?: string; port?: number } = {}) {
 }
 
 describe('local adapter', () => {
+  it('keeps the device token, so strangers guessing from its address do not lock it out', async () => {
+    const t = await server();
+    const phone = storage();
+    const member = await t.newClient({ storage: phone });
+    await member.auth.createAccount('device@example.com', 'secret-pass');
+    await member.auth.signOut();
+    // Someone else on the same address guesses until the email is locked for it.
+    const stranger = await t.newClient();
+    for (let i = 0; i < 3; i++) await stranger.auth.signIn('device@example.com', 'wrong').catch(() => undefined);
+    await expect(stranger.auth.signIn('device@example.com', 'secret-pass')).rejects.toMatchObject({
+      code: 'too-many-requests',
+    });
+    // The member's own phone still signs in, and again with the token it was given then.
+    await expect(member.auth.signIn('device@example.com', 'secret-pass')).resolves.toMatchObject({
+      user: { email: 'device@example.com' },
+    });
+    await member.auth.signOut();
+    await expect(member.auth.signIn('Device@example.com', 'secret-pass')).resolves.toBeDefined();
+    // Filed under a digest: the next person on the phone does not read the email.
+    expect(JSON.parse(phone.map.get('talvero.devices')!)).toEqual([
+      [expect.stringMatching(/^[0-9a-f]{64}$/), expect.any(String)],
+    ]);
+    expect(phone.map.get('talvero.devices')).not.toContain('device@');
+  });
+
   it('keeps the session across a reload, so the current user is known at once', async () => {
     const t = await server();
     const kept = storage();
@@ -40,7 +65,8 @@ describe('local adapter', () => {
     expect(second.auth.currentUser()).toEqual({ uid: user!.uid, email: 'reload@example.com', photoUrl: null });
     expect((await second.documents.get('registrations', user!.uid)).exists).toBe(false);
     await second.auth.signOut();
-    expect(kept.map.size).toBe(0);
+    // Only the device's token for its next sign-in is left.
+    expect([...kept.map.keys()]).toEqual(['talvero.devices']);
   });
 
   it('forgets a kept session that the server ended', async () => {
@@ -55,7 +81,7 @@ describe('local adapter', () => {
     expect(reloaded.auth.currentUser()).toBeNull();
     const again = await t.newClient({ storage: kept });
     await expect.poll(() => again.auth.currentUser()).toBeNull();
-    expect(kept.map.size).toBe(0);
+    expect([...kept.map.keys()]).toEqual(['talvero.devices']);
     // …or on the next call.
     const err = await client.documents.get('registrations', user!.uid).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: 'unauthenticated' });
