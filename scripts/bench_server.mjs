@@ -45,6 +45,7 @@ const { Accounts, DEFAULT_SCRYPT_COST } = await import('../server/src/auth.ts');
 const { formatLimits, machineHashThreads, ONE_ADDRESS_LIMITS, parseLimits } = await import('../server/src/limits.ts');
 const { NEWS_LIMITS } = await import('../packages/common/src/domain/news.ts');
 const { LiveResult } = await import('../packages/common/src/live.ts');
+const { jpegOfSize } = await import('../packages/common/src/image_fixture.ts');
 unregister();
 // Every client here comes from one address, so the per-address limits are raised.
 const ROOMY = ONE_ADDRESS_LIMITS;
@@ -255,8 +256,7 @@ async function uploads(server) {
   for (let i = 0; i < UPLOADERS; i++) uploaders.push(await cheap.signUp(`upload${i}@bench.local`, 'bench-pass'));
   db.close();
   // One photograph at the object limit's size, replaced again and again.
-  const photo = Buffer.alloc(1024 * 1024, 7);
-  photo.set([0xff, 0xd8, 0xff, 0xe0]);
+  const photo = Buffer.from(jpegOfSize(1000, 1000, 1024 * 1024));
   // Probed from a process of its own, so the uploading client's own work does not count.
   const probe = (durationMs) =>
     new Promise((resolve, reject) => {

@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
+import { imageSizeRefusal } from '@talvero/common/image_header';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { statement, type Db } from './db';
 import { ApiError } from './errors';
@@ -87,6 +88,9 @@ export class Objects {
     const kind = sniffImage(bytes);
     if (kind !== contentType)
       throw new ApiError(400, 'invalid-argument', `The bytes are not a ${contentType.slice(6).toUpperCase()} image`);
+    // Read from the header alone: a picture larger than the app makes is never decoded by anyone.
+    const tooLarge = imageSizeRefusal(bytes, contentType);
+    if (tooLarge) throw new ApiError(400, 'invalid-argument', `The image cannot be stored: ${tooLarge}`);
     const path = segments.join('/');
     const file = this.file(segments);
     this.checkPlace(path);

@@ -1,12 +1,13 @@
 // Bad input gets a 4xx with a readable message, and leaves nothing half-written.
+import { jpegOfSize, pngOfSize } from '@talvero/common/image_fixture';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveClient, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
 let owner: { uid: string; token: string };
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const JPEG = Buffer.from(jpegOfSize(1, 1));
+const PNG = Buffer.from(pngOfSize(1, 1));
 
 beforeAll(async () => {
   t = await startServer();

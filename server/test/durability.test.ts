@@ -2,6 +2,7 @@
 // start line with the chosen port, one log line per request with nothing secret in
 // it, acknowledged writes that survive `kill -9` and a restart on the same data, and
 // HTTPS with TLS_CERT and TLS_KEY.
+import { jpegOfSize } from '@talvero/common/image_fixture';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
@@ -97,7 +98,7 @@ describe('the server process', () => {
       token,
     );
     expect(write.status).toBe(200);
-    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    const photo = Buffer.from(jpegOfSize(2, 2));
     const put = await fetch(`${first.url}/api/objects/users/${uid}/applicant_1.jpg`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },

@@ -2,6 +2,7 @@
 // on, and readiness says when the data folder's disk is nearly full. The database is
 // filled for real (SQLite held to its present size); the photographs' disk is a small
 // file system of its own where this machine lets one be mounted.
+import { jpegOfSize } from '@talvero/common/image_fixture';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,8 +77,7 @@ describe('a full disk', () => {
         const t = await startServer({ dataDir: join(small, 'data') });
         try {
           const member = await t.signUp();
-          const photo = Buffer.alloc(30 * 1024, 1);
-          photo.set([0xff, 0xd8, 0xff, 0xe0]);
+          const photo = Buffer.from(jpegOfSize(100, 100, 30 * 1024));
           const upload = () =>
             t.server.app.inject({
               method: 'PUT',

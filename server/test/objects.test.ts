@@ -1,5 +1,6 @@
 // Objects: stored under the account's folder, fetched only with their URL's token,
 // served as the type they were checked to be.
+import { jpegOfSize, pngOfSize, webpOfSize } from '@talvero/common/image_fixture';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sniffImage } from '../src/objects';
 import { startServer, type TestServer } from './helpers';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
-const WEBP = Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1');
+const JPEG = Buffer.from(jpegOfSize(1, 1));
+const PNG = Buffer.from(pngOfSize(1, 1));
+const WEBP = Buffer.from(webpOfSize(1, 1));
 
 let t: TestServer;
 let owner: { uid: string; token: string };
@@ -45,6 +46,33 @@ describe('objects', () => {
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.rawPayload).toEqual(bytes);
+  });
+
+  it.each([
+    [
+      'a JPEG of 233 KB announcing 30000 × 30000 pixels',
+      'image/jpeg',
+      jpegOfSize(30000, 30000, 233_000),
+      '30000 × 30000',
+    ],
+    ['a PNG of 12000 × 12000 pixels', 'image/png', pngOfSize(12000, 12000), '12000 × 12000'],
+    ['a WebP wider than 8192 pixels', 'image/webp', webpOfSize(9000, 100), '9000 × 100'],
+    ['a JPEG whose header announces no size', 'image/jpeg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), 'no size'],
+  ])('refuses %s from its header, storing nothing', async (_what, type, bytes, named) => {
+    const path = `users/${owner.uid}/huge.${type.slice(6)}`;
+    const res = await put(path, type, Buffer.from(bytes));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.message).toContain(named);
+    expect(t.server.db.prepare('SELECT 1 FROM objects WHERE path = ?').get(path)).toBeUndefined();
+  });
+
+  it('stores the largest picture the app makes', async () => {
+    const res = await put(
+      `users/${owner.uid}/applicant_1.jpg`,
+      'image/jpeg',
+      Buffer.from(jpegOfSize(4896, 3672, 40_000)),
+    );
+    expect(res.statusCode).toBe(200);
   });
 
   it('serves nothing without the right token', async () => {

@@ -1,5 +1,6 @@
 // Objects under abuse and faults: paths that collide as file and folder, uploads
 // cut short, an account filling the disk, and writes that hold up the event loop.
+import { jpegOfSize } from '@talvero/common/image_fixture';
 import Database from 'better-sqlite3';
 import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
@@ -9,11 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObjectWriter } from '../src/object_writer';
 import { startServer, type TestServer } from './helpers';
 
-const jpeg = (size: number) => {
-  const b = Buffer.alloc(size, 7);
-  b.set([0xff, 0xd8, 0xff, 0xe0]);
-  return b;
-};
+const jpeg = (size: number) => Buffer.from(jpegOfSize(100, 100, size));
 
 let t: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 // What an office needs to run the server: reset requests that stay bounded and
 // links that go by email, logs without secrets, health and readiness, and a
 // backup taken while the server runs that restores into a working server.
+import { jpegOfSize } from '@talvero/common/image_fixture';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -192,7 +193,7 @@ describe('backup and restore', () => {
     const env = { SERVER_URL: t.url, DATA_DIR: t.dataDir };
     const member = await t.signUp();
     await t.officeSet('registrations', member.uid, { status: 'pending', userId: member.uid, round: 1 });
-    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    const photo = Buffer.from(jpegOfSize(2, 2));
     await t.server.app.inject({
       method: 'PUT',
       url: `/api/objects/users/${member.uid}/applicant_1.jpg`,
@@ -206,7 +207,7 @@ describe('backup and restore', () => {
     })();
     const taken = await office(env, 'backup', file);
     await writing;
-    expect([taken.code, taken.out]).toEqual([0, `Backed up the database and 1 photographs (9 bytes) to ${file}`]);
+    expect([taken.code, taken.out]).toEqual([0, `Backed up the database and 1 photographs (${photo.length} bytes) to ${file}`]);
 
     // After the backup: a change that the restore must undo.
     await t.officeSet('registrations', member.uid, { status: 'accepted', userId: member.uid, round: 2 });

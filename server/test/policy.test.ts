@@ -1,5 +1,6 @@
 // The access policy, case by case from its table (role × collection × operation),
 // each tried for real against the server over HTTP and the live connection.
+import { jpegOfSize } from '@talvero/common/image_fixture';
 import {
   documentCases,
   objectCases,
@@ -20,7 +21,7 @@ import { liveClient, startServer, type TestServer } from './helpers';
 
 type Collection = DocumentCase['collection'];
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+const JPEG = Buffer.from(jpegOfSize(1, 1));
 const TIME = { $serverTime: true };
 
 interface Account {

@@ -1,5 +1,6 @@
 // The behaviours every back end behind the seam must show, as one suite that
 // each adapter runs with its own harness (a running back end and office access).
+import { jpegOfSize } from '@talvero/common/image_fixture';
 import { LIVE_ORDERED_MOST } from '@talvero/common/live';
 import { OBJECT_POLICY } from '@talvero/common/policy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -573,9 +574,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
     });
 
     describe('objects', () => {
-      const jpeg = new Uint8Array([
-        0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 3, 0xff, 0xd9,
-      ]);
+      const jpeg = jpegOfSize(2, 2);
 
       it('stores an image and gives a download URL that fetches its bytes', async ({ skip }) => {
         if (h.objects === false) return skip('this back end has no object store to test');

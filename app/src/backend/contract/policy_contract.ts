@@ -1,6 +1,7 @@
 // The access policy through the seam, case by case from the table in @talvero/common:
 // each back end that runs the contract suite (the in-memory one, the local server, the
 // Firebase emulators with firebase/firestore.rules) must allow and refuse exactly these.
+import { jpegOfSize } from '@talvero/common/image_fixture';
 import { OBJECT_POLICY } from '@talvero/common/policy';
 import {
   documentCases,
@@ -180,7 +181,7 @@ export function describeAccessPolicy(
         const owner = await signedUp();
         const other = await signedUp();
         const client = { anonymous, other: other.client, owner: owner.client }[role as 'anonymous' | 'other' | 'owner'];
-        const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 0xff, 0xd9]);
+        const jpeg = jpegOfSize(1, 1);
         const folder = `${OBJECT_POLICY.folder}/${owner.uid}`;
         await owner.client.objects.put(`${folder}/stored.jpg`, jpeg, 'image/jpeg');
         const act =
