@@ -207,7 +207,10 @@ describe('backup and restore', () => {
     })();
     const taken = await office(env, 'backup', file);
     await writing;
-    expect([taken.code, taken.out]).toEqual([0, `Backed up the database and 1 photographs (${photo.length} bytes) to ${file}`]);
+    expect([taken.code, taken.out]).toEqual([
+      0,
+      `Backed up the database and 1 photographs (${photo.length} bytes) to ${file}`,
+    ]);
 
     // After the backup: a change that the restore must undo.
     await t.officeSet('registrations', member.uid, { status: 'accepted', userId: member.uid, round: 2 });
