@@ -85,7 +85,7 @@ test('a spreadsheet file is read as saved, never recorded twice unseen, and a pa
   // A payment reversed from the household's page: asked for a reason, then the member's card reads cancelled.
   await desk.section('Households').click();
   await desk.page.getByLabel('Search').fill(email);
-  await expect(desk.page.getByText('1 household', { exact: false })).toBeVisible();
+  await expect(desk.page.getByText(/^1 household\b/)).toBeVisible();
   await desk.page.getByRole('table', { name: 'Households' }).getByRole('link', { name: 'Gul Khan' }).click();
   await desk.page.getByRole('button', { name: 'Cancel payment of PKR 800.00 dated Jan 16, 2027' }).click();
   const dialog = desk.page.getByRole('dialog', { name: 'Cancel this payment?' });
@@ -166,7 +166,7 @@ test('two clerks on one household: the second is refused with what is there now;
   for (const who of [email, second]) {
     await b.page.getByLabel('Search').fill(who);
     await expect(b.page).toHaveURL(new RegExp(encodeURIComponent(who).replace(/\./g, '\\.')));
-    await expect(b.page.getByText('1 household', { exact: false })).toBeVisible();
+    await expect(b.page.getByText(/^1 household\b/)).toBeVisible();
     await b.page.getByLabel('Select Gul Khan').check();
   }
   await expect(b.page.getByRole('region', { name: 'Selected households' })).toContainText('2 selected');
