@@ -119,7 +119,7 @@ test('two clerks on one household: the second is refused with what is there now;
   for (const desk of [a, b]) {
     await desk.page.getByLabel('Search').fill(email);
     await expect(desk.page).toHaveURL(/\/office\/households\?q=/);
-    await expect(desk.page.getByText('1 household', { exact: false })).toBeVisible();
+    await expect(desk.page.getByText(/^1 household\b/)).toBeVisible();
   }
   // By keyboard: Tab from the search reaches the household's link, Enter opens it.
   await a.page.getByLabel('Search').focus();
