@@ -114,7 +114,7 @@ test('a reviewer accepts a household and the member reads that it was approved',
   await desk.page.getByRole('button', { name: 'Save' }).click();
   await expect(desk.page.getByRole('status')).toHaveText('Status saved: accepted.');
   await expect(desk.page.locator('.history')).toContainText(
-    'Test reviewer (reviewer, console): Status pending → accepted',
+    'Test reviewer (Reviewer, console): Status pending → accepted',
   );
 
   await signIn(app, email);

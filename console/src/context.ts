@@ -2,6 +2,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { may, type OfficePermission } from '@talvero/common/office_roles';
 import type { OfficeBackend, StaffSession } from './backend/types';
+import { describeOfficeError } from './ui/office_errors';
 
 export interface ConsoleContext {
   backend: OfficeBackend;
@@ -36,7 +37,7 @@ export function useLoad<T>(load: () => Promise<T>, deps: unknown[]): [Loaded<T>,
     let live = true;
     load().then(
       (value) => live && mine === latest.current && setResult({ state: 'done', value }),
-      (e: Error) => live && mine === latest.current && setResult({ state: 'failed', error: e.message }),
+      (e: Error) => live && mine === latest.current && setResult({ state: 'failed', error: describeOfficeError(e) }),
     );
     return () => {
       live = false;

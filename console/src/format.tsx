@@ -1,7 +1,8 @@
 // Dates, amounts and statuses as the console writes them, in its language: one date
 // format ("Mar 05, 2024", or a time after it) for every date the console shows.
 import { formatAmount, formatDate, formatDateTime } from '@app/i18n/format';
-import { useConsoleTexts, type ConsoleKey } from './i18n';
+import type { RoundRule } from '@talvero/common/domain/round';
+import { ct, useConsoleTexts, type ConsoleKey } from './i18n';
 
 export const dateText = (ms: number | null | undefined) => (ms == null ? '—' : formatDate(new Date(ms)));
 export const dateTimeText = (ms: number | null | undefined) => (ms == null ? '—' : formatDateTime(new Date(ms)));
@@ -15,6 +16,18 @@ export function dayText(day: string | null | undefined): string {
 
 /** Rupees with two decimals, rounded as the member app rounds them. */
 export const pkr = (n: number) => formatAmount(n);
+
+/** A round's rule in a line of the console's words: "PKR 5000.00 per household; subtribe Jalal". */
+export function roundRuleText(rule: RoundRule): string {
+  const parts = [
+    rule.cap !== null && rule.per === 'person'
+      ? ct('rule.perPersonCapped', { amount: pkr(rule.amount), cap: pkr(rule.cap) })
+      : ct(rule.per === 'person' ? 'rule.perPerson' : 'rule.perHousehold', { amount: pkr(rule.amount) }),
+  ];
+  if (rule.subtribe) parts.push(ct('rule.subtribe', { subtribe: rule.subtribe }));
+  if (rule.place) parts.push(ct('rule.place', { place: rule.place }));
+  return parts.join(ct('rule.and'));
+}
 
 /** A stored value's name in the console's language when the catalogue has it, else as stored. */
 function useLabel(group: 'statuses' | 'roundStates' | 'paymentStatuses', value: string): string {

@@ -3,16 +3,18 @@
 // status control; its payments for those who may see them.
 import { REGISTRATION_STATUSES } from '@talvero/common/office_roles';
 import { readBirthDate } from '@talvero/common/domain/dates';
-import { formatDate } from '@app/i18n/format';
+import { formatDate, formatPercent } from '@app/i18n/format';
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import type { Fields, Household, OfficeError } from '../backend/types';
 import { versionOf } from '@talvero/common/office_versions';
 import { useConsole, useLoad, useMay } from '../context';
+import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
+import { describeOfficeError } from '../ui/office_errors';
 import { dateTimeText, StatusBadge } from '../format';
 import { calculateAge, calculateMemberShares, type MemberShare } from '@talvero/common/domain/household';
 import { parseRegistration } from '@talvero/common/domain/registration';
 import { linkProps, useSearch } from '../router';
-import { NoteText, changeLines, whatHappened } from '../ui/audit_text';
+import { NoteText, messageLine, whatHappened } from '../ui/audit_text';
 import { listSearch, queryOf, readListState, PAGE_SIZE } from '../ui/household_list_state';
 import { DataTable, type Column } from '../ui/data_table';
 import { PaymentForm } from '../ui/payment_form';
@@ -31,18 +33,41 @@ interface Person extends MemberShare {
 // Every date on the page as the console writes dates (Mar 05, 2024), every moment with its time.
 const dayText = (d: Date | null) => (d ? formatDate(d) : '—');
 
-const peopleColumns: Column<Person>[] = [
-  { id: 'name', header: 'Name', accessorKey: 'name' },
-  { id: 'relation', header: 'Relation', accessorKey: 'relation' },
-  { id: 'gender', header: 'Gender', accessorKey: 'gender' },
-  { id: 'dob', header: 'Date of birth', accessorFn: (p) => dayText(p.dob) },
-  { id: 'age', header: 'Age', accessorKey: 'age' },
-  { id: 'nic', header: 'CNIC', accessorFn: (p) => text(p.nic) },
+/** A stored value (gender, relation) by its label in the console's language, as stored when it has none. */
+function valueText(group: 'genders' | 'relations', value: string | null): string {
+  if (value === null) return '—';
+  const key = `${group}.${value}` as ConsoleKey;
+  const label = ct(key);
+  return label === key ? value : label;
+}
+
+const peopleColumns = (t: (key: ConsoleKey) => string): Column<Person>[] => [
+  {
+    id: 'name',
+    header: t('household.name'),
+    accessorFn: (p) => p.member.name ?? '—',
+    cell: (c) => <bdi>{String(c.getValue())}</bdi>,
+  },
+  {
+    id: 'relation',
+    header: t('household.relation'),
+    accessorFn: (p) =>
+      p.isApplicant
+        ? t('household.applicant')
+        : p.member.relation === null
+          ? t('household.familyMember')
+          : valueText('relations', p.member.relation),
+    cell: (c) => <bdi>{String(c.getValue())}</bdi>,
+  },
+  { id: 'gender', header: t('household.gender'), accessorFn: (p) => valueText('genders', p.member.gender) },
+  { id: 'dob', header: t('household.dob'), accessorFn: (p) => dayText(p.dob) },
+  { id: 'age', header: t('household.age'), accessorKey: 'age' },
+  { id: 'nic', header: t('household.cnic'), accessorFn: (p) => text(p.nic) },
   {
     id: 'share',
-    header: 'Share',
+    header: t('household.share'),
     accessorKey: 'sharePercent',
-    cell: (c) => `${c.row.original.sharePercent.toFixed(1)}%`,
+    cell: (c) => formatPercent(c.row.original.sharePercent, 1),
   },
 ];
 
@@ -66,20 +91,10 @@ function peopleOf(data: Fields): { people: Person[]; error: string | null } {
   };
 }
 
-const STATUS_TEXTS = {
-  note: 'Note for the office',
-  noteHint: 'Kept in the household’s history and the audit trail. The member never sees it.',
-  message: 'Message to the member (optional)',
-  messageHint: 'Shown on the member’s status screen, under the status line, when the registration is rejected.',
-  saved: (status: string) => `Status saved: ${status}.`,
-  unchanged: (status: string) => `Nothing to save: the status is already ${status} with this message.`,
-  conflict: (status: string | null, when: string) =>
-    `Someone else changed this registration since you opened it: it is now ${status ?? 'without a status'} (changed ${when}). Nothing was saved.`,
-  redo: 'Show it as it is now; keep my change to save again',
-};
-
 function StatusControl({ household, onSaved }: { household: Household; onSaved: () => void }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
+  const statusName = (s: string) => t(`statuses.${s}` as 'statuses.none');
   const current = typeof household.data.status === 'string' ? household.data.status : '';
   const [status, setStatus] = useState(
     (REGISTRATION_STATUSES as readonly string[]).includes(current) ? current : 'pending',
@@ -104,7 +119,10 @@ function StatusControl({ household, onSaved }: { household: Household; onSaved: 
     setConflict(null);
     try {
       const r = await backend.setStatus(household.uid, { status, note, message, version: versionOf(household.data) });
-      setOutcome({ ok: true, text: r.changed ? STATUS_TEXTS.saved(status) : STATUS_TEXTS.unchanged(status) });
+      setOutcome({
+        ok: true,
+        text: t(r.changed ? 'household.statusSaved' : 'household.statusUnchanged', { status: statusName(status) }),
+      });
       if (r.changed) {
         setNote('');
         onSaved();
@@ -112,32 +130,32 @@ function StatusControl({ household, onSaved }: { household: Household; onSaved: 
     } catch (err) {
       const error = err as OfficeError;
       if (error.code === 'changed-meanwhile') setConflict(error.details?.current ?? {});
-      else setOutcome({ ok: false, text: error.message });
+      else setOutcome({ ok: false, text: describeOfficeError(error) });
     } finally {
       setBusy(false);
     }
   };
 
   return (
-    <form className="status-control no-print" onSubmit={save} aria-label="Status control">
+    <form className="status-control no-print" onSubmit={save} aria-label={t('household.statusControl')}>
       <div className="field">
         {/* Named by its label alone, not by the option it shows. */}
-        <label htmlFor={`status-${household.uid}`}>Status</label>
+        <label htmlFor={`status-${household.uid}`}>{t('household.status')}</label>
         <select id={`status-${household.uid}`} value={status} onChange={(e) => setStatus(e.target.value)}>
           {REGISTRATION_STATUSES.map((s) => (
             <option key={s} value={s}>
-              {s}
+              {statusName(s)}
             </option>
           ))}
         </select>
       </div>
       <label className="field">
-        <span>{STATUS_TEXTS.note}</span>
+        <span>{t('household.note')}</span>
         <textarea rows={3} dir="auto" value={note} onChange={(e) => setNote(e.target.value)} />
-        <small className="field__hint">{STATUS_TEXTS.noteHint}</small>
+        <small className="field__hint">{t('household.noteHint')}</small>
       </label>
       <label className="field">
-        <span>{STATUS_TEXTS.message}</span>
+        <span>{t('household.message')}</span>
         <textarea
           rows={3}
           dir="auto"
@@ -147,15 +165,15 @@ function StatusControl({ household, onSaved }: { household: Household; onSaved: 
             setMessageEdited(true);
           }}
         />
-        <small className="field__hint">{STATUS_TEXTS.messageHint}</small>
+        <small className="field__hint">{t('household.messageHint')}</small>
       </label>
       {conflict && (
         <div className="warning-box" role="alert">
           <p>
-            {STATUS_TEXTS.conflict(
-              typeof conflict.status === 'string' ? conflict.status : null,
-              dateTimeText(tsMillis(conflict.updatedAt)),
-            )}
+            {t('household.conflict', {
+              status: typeof conflict.status === 'string' ? statusName(conflict.status) : t('household.withoutStatus'),
+              when: dateTimeText(tsMillis(conflict.updatedAt)),
+            })}
           </p>
           <button
             type="button"
@@ -165,13 +183,13 @@ function StatusControl({ household, onSaved }: { household: Household; onSaved: 
               onSaved();
             }}
           >
-            {STATUS_TEXTS.redo}
+            {t('household.redo')}
           </button>
         </div>
       )}
       <div className="form-grid__actions">
         <button type="submit" className="button" disabled={busy}>
-          Save
+          {t('household.save')}
         </button>
         <FormMessage message={outcome} />
       </div>
@@ -195,41 +213,47 @@ function useNextHousehold(uid: string, search: string) {
   return next.state === 'done' ? next.value : null;
 }
 
-const PAGE_TEXTS = {
-  back: '← Households',
-  next: (name: string) => `Next household: ${name} →`,
-  print: 'Print',
-  history: 'History',
-  historyHint: 'Status changes, payments and the account, newest first, with who did each and when.',
-  noHistory: 'Nothing done by the office yet.',
-  sharesTotal: (total: string) => `Total of the shares: ${total}`,
-  sharesWhy:
-    'Each person’s share is a fixed part of every payment by age and gender (30 % a man, 15 % a woman, 5 % anyone under 18), as the member’s payment sheet shows it. The shares are not scaled to the household, so they add up to 100 % only by chance.',
+const SHARED_KEYS: Record<string, ConsoleKey> = {
+  CNIC: 'household.sharedCnic',
+  'mobile number': 'household.sharedMobile',
+  'bank account': 'household.sharedAccount',
 };
 
+function roleText(role: string): string {
+  const key = `roles.${role}` as ConsoleKey;
+  const label = ct(key);
+  return label === key ? role : label;
+}
+function viaText(via: string): string {
+  const key = `via.${via}` as ConsoleKey;
+  const label = ct(key);
+  return label === key ? via : label;
+}
+
 function History({ household }: { household: Household }) {
+  const { t } = useConsoleTexts();
   const entries = [...household.trail].reverse();
   return (
     <div className="card">
-      <h2>{PAGE_TEXTS.history}</h2>
-      <p className="muted">{PAGE_TEXTS.historyHint}</p>
+      <h2>{t('household.history')}</h2>
+      <p className="muted">{t('household.historyHint')}</p>
       {entries.length === 0 ? (
-        <p className="muted">{PAGE_TEXTS.noHistory}</p>
+        <p className="muted">{t('household.noHistory')}</p>
       ) : (
-        <ol className="history" aria-label="History of this household">
+        <ol className="history" aria-label={t('household.historyOf')}>
           {entries.map((e) => (
             <li key={e.id}>
-              <span className="muted nowrap">{dateTimeText(e.at)}</span> · {e.actor.name} ({e.actor.role}, {e.via}):{' '}
-              <strong>{whatHappened(e)}</strong>
-              {e.action === 'registration.status' &&
-                changeLines(e)
-                  .filter((l) => l.startsWith('message to the member'))
-                  .map((l) => (
-                    <div key={l} className="history__note">
-                      <bdi dir="auto">{l}</bdi>
-                    </div>
-                  ))}
-              <NoteText note={e.note} label={e.action === 'payment.cancel' ? 'Reason' : 'Note'} />
+              <span className="muted nowrap">{dateTimeText(e.at)}</span> · <bdi>{e.actor.name}</bdi> (
+              {roleText(e.actor.role)}, {viaText(e.via)}): <strong>{whatHappened(e)}</strong>
+              {e.action === 'registration.status' && messageLine(e) && (
+                <div className="history__note">
+                  <bdi dir="auto">{messageLine(e)}</bdi>
+                </div>
+              )}
+              <NoteText
+                note={e.note}
+                label={e.action === 'payment.cancel' ? t('household.reason') : t('household.noteLabel')}
+              />
             </li>
           ))}
         </ol>
@@ -240,6 +264,7 @@ function History({ household }: { household: Household }) {
 
 export default function HouseholdPage({ uid }: { uid: string }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const mayChange = useMay('households.status');
   const mayPay = useMay('payments.write');
   const search = useSearch();
@@ -250,12 +275,12 @@ export default function HouseholdPage({ uid }: { uid: string }) {
   const household = loaded.state === 'done' ? loaded.value : null;
   const people = useMemo(() => (household ? peopleOf(household.data) : null), [household]);
 
-  if (loaded.state === 'loading') return <p className="muted">Loading…</p>;
+  if (loaded.state === 'loading') return <p className="muted">{t('frame.loading')}</p>;
   if (loaded.state === 'failed')
     return (
       <section className="page">
         <a className="back-link" {...linkProps(listHref)}>
-          {PAGE_TEXTS.back}
+          {t('household.back')}
         </a>
         <p className="form-error" role="alert">
           {loaded.error}
@@ -268,26 +293,29 @@ export default function HouseholdPage({ uid }: { uid: string }) {
   const status = typeof h.data.status === 'string' ? h.data.status : null;
   const photo = typeof h.data.imageUrl === 'string' && h.data.imageUrl !== '' ? h.data.imageUrl : null;
   const rows: [string, string][] = [
-    ['Father’s name', text(applicant.fatherName)],
-    ['CNIC', text(applicant.nic)],
-    ['Mobile', text(applicant.mobile)],
-    ['Gender', text(applicant.gender)],
-    ['Date of birth', `${dayText(readBirthDate(applicant.dob))} (age ${calculateAge(applicant.dob)})`],
-    ['Bank', text(applicant.bankName)],
-    ['Account number', text(applicant.accountNo)],
-    ['Subtribe', text(applicant.subtribe)],
+    [t('household.fatherName'), text(applicant.fatherName)],
+    [t('household.cnic'), text(applicant.nic)],
+    [t('household.mobile'), text(applicant.mobile)],
+    [t('household.gender'), valueText('genders', typeof applicant.gender === 'string' ? applicant.gender : null)],
     [
-      'Place',
+      t('household.dob'),
+      t('household.dobAge', { date: dayText(readBirthDate(applicant.dob)), age: calculateAge(applicant.dob) }),
+    ],
+    [t('household.bank'), text(applicant.bankName)],
+    [t('household.accountNo'), text(applicant.accountNo)],
+    [t('household.subtribe'), text(applicant.subtribe)],
+    [
+      t('household.place'),
       [applicant.tehsil, applicant.district, applicant.province].filter((v) => typeof v === 'string').join(', ') || '—',
     ],
-    ['Account email', h.email ?? '—'],
+    [t('household.email'), h.email ?? '—'],
   ];
 
   return (
     <section className="page household-sheet">
-      <nav className="household-nav no-print" aria-label="Households">
+      <nav className="household-nav no-print" aria-label={t('household.nav')}>
         <a className="back-link" {...linkProps(listHref)}>
-          {PAGE_TEXTS.back}
+          {t('household.back')}
         </a>
         {next && (
           <a
@@ -296,7 +324,7 @@ export default function HouseholdPage({ uid }: { uid: string }) {
               `/households/${encodeURIComponent(next.row.uid)}${listSearch({ ...readListState(search), page: next.page })}`,
             )}
           >
-            {PAGE_TEXTS.next(next.row.name || next.row.email || next.row.uid)}
+            {t('household.next', { name: next.row.name || next.row.email || next.row.uid })}
           </a>
         )}
       </nav>
@@ -305,24 +333,28 @@ export default function HouseholdPage({ uid }: { uid: string }) {
           <bdi>{text(applicant.name)}</bdi>
         </h1>
         <StatusBadge status={status} />
-        {h.disabled && <span className="badge badge--red">account disabled</span>}
+        {h.disabled && <span className="badge badge--red">{t('household.disabled')}</span>}
         <button type="button" className="button button--quiet no-print" onClick={() => window.print()}>
-          {PAGE_TEXTS.print}
+          {t('household.print')}
         </button>
       </header>
 
       {h.shared.length > 0 && (
-        <div className="warning-box" role="note" aria-label="Warnings">
-          <strong>Warnings</strong>
+        <div className="warning-box" role="note" aria-label={t('household.warnings')}>
+          <strong>{t('household.warnings')}</strong>
           <ul>
             {h.shared.map((s) => (
               <li key={`${s.kind}:${s.value}:${s.holder}`}>
-                The {s.kind} {s.value} ({s.holder === 'applicant' ? 'the applicant’s' : `${s.holder}’s`}) also appears
-                on{' '}
+                {t(SHARED_KEYS[s.kind] ?? 'household.sharedCnic', {
+                  value: s.value,
+                  holder: s.holder === 'applicant' ? t('household.theApplicant') : s.holder,
+                })}{' '}
                 {s.others.map((o, i) => (
                   <span key={o.uid}>
                     {i > 0 && ', '}
-                    <a {...linkProps(`/households/${encodeURIComponent(o.uid)}`)}>{o.name || o.email || o.uid}</a>
+                    <a {...linkProps(`/households/${encodeURIComponent(o.uid)}`)}>
+                      <bdi>{o.name || o.email || o.uid}</bdi>
+                    </a>
                   </span>
                 ))}
                 .
@@ -335,31 +367,35 @@ export default function HouseholdPage({ uid }: { uid: string }) {
       <div className="household-grid">
         <div className="card photo-card">
           {photo ? (
-            <img src={photo} alt={`Photograph of ${text(applicant.name)}`} />
+            <img src={photo} alt={t('household.photoOf', { name: text(applicant.name) })} />
           ) : (
-            <div className="photo-card__none">No photograph</div>
+            <div className="photo-card__none">{t('household.noPhoto')}</div>
           )}
         </div>
         <div className="card">
-          <h2>Applicant</h2>
+          <h2>{t('household.applicant')}</h2>
           <dl className="details">
             {rows.map(([k, v]) => (
               <div key={k}>
                 <dt>{k}</dt>
-                <dd>{v}</dd>
+                <dd>
+                  <bdi>{v}</bdi>
+                </dd>
               </div>
             ))}
           </dl>
         </div>
         <div className="card">
-          <h2>Status</h2>
+          <h2>{t('household.status')}</h2>
           <p>
-            Submitted {dateTimeText(tsMillis(h.data.createdAt))} · last changed{' '}
-            {dateTimeText(tsMillis(h.data.updatedAt))}
+            {t('household.submittedChanged', {
+              submitted: dateTimeText(tsMillis(h.data.createdAt)),
+              changed: dateTimeText(tsMillis(h.data.updatedAt)),
+            })}
           </p>
           {typeof h.data.statusMessage === 'string' && h.data.statusMessage && (
             <div className="office-message">
-              <strong>Message the member sees</strong>
+              <strong>{t('household.memberSees')}</strong>
               <bdi dir="auto">{h.data.statusMessage}</bdi>
             </div>
           )}
@@ -368,37 +404,40 @@ export default function HouseholdPage({ uid }: { uid: string }) {
       </div>
 
       <div className="card">
-        <h2>Members and shares</h2>
-        <p className="muted">Ages and shares as the member’s payment sheet works them out today.</p>
+        <h2>{t('household.people')}</h2>
+        <p className="muted">{t('household.peopleHint')}</p>
         {people?.error ? (
-          <p className="form-error">The member app cannot divide payments for this household: {people.error}</p>
+          <p className="form-error">{t('household.cannotDivide', { why: people.error })}</p>
         ) : (
           <>
             <DataTable
-              label="Members and shares"
-              columns={peopleColumns}
+              label={t('household.people')}
+              columns={peopleColumns(t)}
               data={people?.people ?? []}
               rowId={(p) => p.key}
             />
             <p className="shares-total">
               <strong>
-                {PAGE_TEXTS.sharesTotal(
-                  `${(people?.people ?? []).reduce((n, p) => n + p.sharePercent, 0).toFixed(1)}%`,
-                )}
+                {t('household.sharesTotal', {
+                  total: formatPercent(
+                    (people?.people ?? []).reduce((n, p) => n + p.sharePercent, 0),
+                    1,
+                  ),
+                })}
               </strong>
             </p>
-            <p className="muted">{PAGE_TEXTS.sharesWhy}</p>
+            <p className="muted">{t('household.sharesWhy')}</p>
           </>
         )}
       </div>
 
       {h.payments && (
         <div className="card">
-          <h2>Payments</h2>
+          <h2>{t('household.payments')}</h2>
           <PaymentsTable docs={h.payments} onChanged={mayPay ? reload : undefined} />
           {mayPay && (
             <>
-              <h3>Record a payment for this household</h3>
+              <h3>{t('household.recordPayment')}</h3>
               <PaymentForm
                 member={h.uid}
                 prefill={{

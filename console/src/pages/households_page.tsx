@@ -8,6 +8,7 @@ import { REGISTRATION_STATUSES } from '@talvero/common/office_roles';
 import { useEffect, useMemo, useState } from 'react';
 import type { HouseholdPage as Page, HouseholdRow } from '../backend/types';
 import { useConsole, useLoad, useMay } from '../context';
+import { useConsoleTexts } from '../i18n';
 import { dateText, StatusBadge } from '../format';
 import { linkProps, navigate, useSearch } from '../router';
 import { ConfirmDialog } from '../ui/confirm_dialog';
@@ -22,32 +23,12 @@ import {
   type ListState,
 } from '../ui/household_list_state';
 
-const TEXTS = {
-  search: 'Search',
-  searchHint: 'Name, CNIC, email, mobile or bank account',
-  status: 'Status filter',
-  subtribe: 'Subtribe',
-  bank: 'Bank',
-  place: 'Place',
-  any: 'All',
-  warning: 'Only households with a warning',
-  warningTitle: 'A CNIC, mobile number or bank account of this household also appears on another household',
-  warnings: (n: number) => `${n} shared with another household`,
-  select: (name: string) => `Select ${name}`,
-  selected: (n: number) => `${n} selected`,
-  bulkTitle: (status: string, n: number) => `Set ${n} household${n === 1 ? '' : 's'} to ${status}?`,
-  bulkBody:
-    'Each household gets this status and the same note for the office in its history and the audit trail. A household that someone changed since this list was loaded stops the whole change, and nothing is saved.',
-  bulkNote: 'Note for the office (the members never see it)',
-  bulkDone: (changed: number, n: number) =>
-    `${changed} of ${n} household${n === 1 ? '' : 's'} changed${changed < n ? '; the others had that status already' : ''}.`,
-  clearSelection: 'Clear the selection',
-};
-
 const householdHref = (uid: string, search: string) => `/households/${encodeURIComponent(uid)}${search}`;
 
 export default function HouseholdsPage() {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
+  const statusName = (s: string) => t(`statuses.${s}` as 'statuses.none');
   const mayChange = useMay('households.status');
   const search = useSearch();
   const state = useMemo(() => readListState(search), [search]);
@@ -96,7 +77,7 @@ export default function HouseholdsPage() {
             header: () => (
               <input
                 type="checkbox"
-                aria-label="Select every household on this page"
+                aria-label={t('households.selectAll')}
                 checked={rows.length > 0 && rows.every((r) => selected.has(r.uid))}
                 onChange={(e) =>
                   setSelected((m) => {
@@ -114,7 +95,9 @@ export default function HouseholdsPage() {
             cell: (c) => (
               <input
                 type="checkbox"
-                aria-label={TEXTS.select(c.row.original.name || c.row.original.email || c.row.original.uid)}
+                aria-label={t('households.select', {
+                  name: c.row.original.name || c.row.original.email || c.row.original.uid,
+                })}
                 checked={selected.has(c.row.original.uid)}
                 onChange={() => toggle(c.row.original)}
                 onClick={(e) => e.stopPropagation()}
@@ -126,56 +109,58 @@ export default function HouseholdsPage() {
     {
       id: 'name',
       accessorKey: 'name',
-      header: 'Applicant',
+      header: t('households.applicant'),
       // A link in the row, so that a household is reached and opened by keyboard too; the email under the name.
       cell: (c) => (
         <>
           <a className="row-link" {...linkProps(householdHref(c.row.original.uid, here))}>
             <bdi>{c.row.original.name || c.row.original.email || c.row.original.uid}</bdi>
           </a>
-          <span className="cell-sub">{c.row.original.email}</span>
+          <span className="cell-sub">
+            <bdi>{c.row.original.email}</bdi>
+          </span>
         </>
       ),
     },
     {
       id: 'cnic',
       accessorKey: 'cnic',
-      header: 'CNIC',
+      header: t('households.cnic'),
       cell: (c) => <span className="nowrap">{c.row.original.cnic}</span>,
     },
     {
       id: 'mobile',
       accessorKey: 'mobile',
-      header: 'Mobile',
+      header: t('households.mobile'),
       cell: (c) => <span className="nowrap">{c.row.original.mobile}</span>,
     },
-    { id: 'members', accessorKey: 'members', header: 'Members' },
+    { id: 'members', accessorKey: 'members', header: t('households.members') },
     {
       id: 'status',
       accessorKey: 'status',
-      header: 'Status',
+      header: t('households.status'),
       cell: (c) => <StatusBadge status={c.row.original.status} />,
     },
     {
       id: 'submittedAt',
       accessorKey: 'submittedAt',
-      header: 'Submitted',
+      header: t('households.submitted'),
       cell: (c) => <span className="nowrap">{dateText(c.row.original.submittedAt)}</span>,
     },
     {
       id: 'updatedAt',
       accessorKey: 'updatedAt',
-      header: 'Updated',
+      header: t('households.updated'),
       cell: (c) => <span className="nowrap">{dateText(c.row.original.updatedAt)}</span>,
     },
     {
       id: 'warnings',
-      header: 'Warnings',
+      header: t('households.warnings'),
       enableSorting: false,
       cell: (c) =>
         c.row.original.warnings > 0 ? (
-          <span className="badge badge--red" title={TEXTS.warningTitle}>
-            {TEXTS.warnings(c.row.original.warnings)}
+          <span className="badge badge--red" title={t('households.warningTitle')}>
+            {t('households.shared', { count: c.row.original.warnings })}
           </span>
         ) : null,
     },
@@ -183,9 +168,9 @@ export default function HouseholdsPage() {
 
   const facetSelect = (key: 'subtribe' | 'bank' | 'place', list: 'subtribes' | 'banks' | 'places') => (
     <div className="field field--inline">
-      <label htmlFor={`households-${key}`}>{TEXTS[key]}</label>
+      <label htmlFor={`households-${key}`}>{t(`households.${key}`)}</label>
       <select id={`households-${key}`} value={state[key]} onChange={(e) => go({ [key]: e.target.value })}>
-        <option value="">{TEXTS.any}</option>
+        <option value="">{t('households.any')}</option>
         {(facets.state === 'done' ? facets.value[list] : []).map((f) => (
           <option key={f.value} value={f.value}>
             {f.value} ({f.households})
@@ -202,29 +187,29 @@ export default function HouseholdsPage() {
   return (
     <section className="page">
       <header className="page__header">
-        <h1>Households</h1>
-        <ExportButton kind="registrations" label="Export registrations" query={queryOf(state)} />
+        <h1>{t('households.title')}</h1>
+        <ExportButton kind="registrations" label={t('households.export')} query={queryOf(state)} />
       </header>
       <div className="toolbar">
         <label className="field field--inline field--grow">
-          <span>{TEXTS.search}</span>
+          <span>{t('households.search')}</span>
           <input
             type="search"
-            placeholder={TEXTS.searchHint}
+            placeholder={t('households.searchHint')}
             value={typed}
             onChange={(e) => setTyped(e.target.value)}
           />
         </label>
         <div className="field field--inline">
-          <label htmlFor="households-status">{TEXTS.status}</label>
+          <label htmlFor="households-status">{t('households.statusFilter')}</label>
           <select id="households-status" value={state.status} onChange={(e) => go({ status: e.target.value })}>
-            <option value="">{TEXTS.any}</option>
+            <option value="">{t('households.any')}</option>
             {REGISTRATION_STATUSES.map((s) => (
               <option key={s} value={s}>
-                {s}
+                {statusName(s)}
               </option>
             ))}
-            <option value="other">other</option>
+            <option value="other">{t('households.other')}</option>
           </select>
         </div>
         {facetSelect('subtribe', 'subtribes')}
@@ -232,7 +217,7 @@ export default function HouseholdsPage() {
         {facetSelect('place', 'places')}
         <label className="check">
           <input type="checkbox" checked={state.warning} onChange={(e) => go({ warning: e.target.checked })} />
-          {TEXTS.warning}
+          {t('households.withWarning')}
         </label>
         {search && (
           <button
@@ -243,20 +228,20 @@ export default function HouseholdsPage() {
               navigate(`/households${listSearch(DEFAULT_STATE)}`, true);
             }}
           >
-            Clear the search and filters
+            {t('households.clearFilters')}
           </button>
         )}
       </div>
       {mayChange && chosen.length > 0 && (
-        <div className="bulk-bar" role="region" aria-label="Selected households">
-          <strong>{TEXTS.selected(chosen.length)}</strong>
+        <div className="bulk-bar" role="region" aria-label={t('households.selectedRegion')}>
+          <strong>{t('households.selected', { count: chosen.length })}</strong>
           {REGISTRATION_STATUSES.map((s) => (
             <button key={s} type="button" className="button button--small" onClick={() => setBulk(s)}>
-              Set to {s}
+              {t('households.setTo', { status: statusName(s) })}
             </button>
           ))}
           <button type="button" className="button button--small button--quiet" onClick={() => setSelected(new Map())}>
-            {TEXTS.clearSelection}
+            {t('households.clearSelection')}
           </button>
         </div>
       )}
@@ -272,11 +257,11 @@ export default function HouseholdsPage() {
       )}
       <p className="muted" aria-live="polite">
         {shown
-          ? `${shown.total} household${shown.total === 1 ? '' : 's'}${shown.tookMs !== undefined ? ` · found in ${shown.tookMs.toFixed(1)} ms` : ''}`
-          : 'Loading…'}
+          ? t(shown.total === 1 ? 'households.countOne' : 'households.countMany', { count: shown.total })
+          : t('frame.loading')}
       </p>
       <DataTable
-        label="Households"
+        label={t('households.title')}
         columns={columns}
         data={rows}
         rowId={(r) => r.uid}
@@ -286,20 +271,24 @@ export default function HouseholdsPage() {
           go({ sort: first.id as ListState['sort'], dir: first.desc ? 'desc' : 'asc' });
         }}
         onOpen={(r) => navigate(householdHref(r.uid, here))}
-        empty={shown ? 'No household matches.' : 'Loading…'}
+        empty={shown ? t('households.noMatch') : t('frame.loading')}
       />
       {shown && shown.total > PAGE_SIZE && (
-        <nav className="pager" aria-label="Pages">
+        <nav className="pager" aria-label={t('households.pages')}>
           <button
             type="button"
             className="button button--quiet"
             disabled={state.page <= 1}
             onClick={() => navigate(`/households${listSearch({ ...state, page: state.page - 1 })}`, true)}
           >
-            Previous
+            {t('households.previous')}
           </button>
           <span>
-            {offset + 1}–{Math.min(offset + PAGE_SIZE, shown.total)} of {shown.total}
+            {t('households.range', {
+              from: offset + 1,
+              to: Math.min(offset + PAGE_SIZE, shown.total),
+              total: shown.total,
+            })}
           </span>
           <button
             type="button"
@@ -307,32 +296,40 @@ export default function HouseholdsPage() {
             disabled={offset + PAGE_SIZE >= shown.total}
             onClick={() => navigate(`/households${listSearch({ ...state, page: state.page + 1 })}`, true)}
           >
-            Next
+            {t('households.next')}
           </button>
         </nav>
       )}
       {bulk && (
         <ConfirmDialog
-          title={TEXTS.bulkTitle(bulk, chosen.length)}
-          reasonLabel={TEXTS.bulkNote}
-          confirmLabel={`Set to ${bulk}`}
+          title={t(chosen.length === 1 ? 'households.bulkTitleOne' : 'households.bulkTitleMany', {
+            count: chosen.length,
+            status: statusName(bulk),
+          })}
+          reasonLabel={t('households.bulkNote')}
+          confirmLabel={t('households.setTo', { status: statusName(bulk) })}
           onClose={() => setBulk(null)}
           onConfirm={async (note) => {
             const r = await backend.setStatuses(
               chosen.map((h) => ({ uid: h.uid, version: h.version })),
               { status: bulk, note, message: '' },
             );
-            setBulkDone(TEXTS.bulkDone(r.changed, chosen.length));
+            setBulkDone(
+              t(r.changed < chosen.length ? 'households.bulkDoneSome' : 'households.bulkDoneAll', {
+                changed: r.changed,
+                count: chosen.length,
+              }),
+            );
             setBulk(null);
             setSelected(new Map());
             reload();
           }}
         >
-          <p>{TEXTS.bulkBody}</p>
+          <p>{t('households.bulkBody')}</p>
           <ul className="bulk-list">
             {chosen.map((h) => (
               <li key={h.uid}>
-                <bdi>{h.name || h.email}</bdi> ({h.status ?? 'none'})
+                <bdi>{h.name || h.email}</bdi> ({statusName(h.status ?? 'none')})
               </li>
             ))}
           </ul>

@@ -1,44 +1,48 @@
 // Payments: record one, import many from a CSV file (previewed row by row,
 // recorded all together or not at all), and export every payment.
-import { formatAmount, formatDate } from '@app/i18n/format';
+import { formatAmount } from '@app/i18n/format';
 import { useState, type ChangeEvent } from 'react';
 import type { DayTotal, ImportPreview, ImportRecord, ImportRow } from '../backend/types';
 import { download, useConsole, useLoad } from '../context';
-import { dateTimeText } from '../format';
+import { dateTimeText, dayText } from '../format';
 import { toCsvForSpreadsheet } from '@talvero/common/csv';
 import { DataTable, type Column } from '../ui/data_table';
 import { ExportButton } from '../ui/export_button';
 import { PaymentForm } from '../ui/payment_form';
 import { FormMessage, type Outcome } from '../ui/form_message';
+import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
+import { describeOfficeError } from '../ui/office_errors';
+
+type Say = (key: ConsoleKey, values?: Record<string, string | number>) => string;
 
 // What an empty cell stands for.
-const EMPTY: Record<string, string> = { date: 'today', status: 'pending' };
+const EMPTY: Record<string, ConsoleKey> = { date: 'import.emptyDate', status: 'import.emptyStatus' };
 
 const hasRepeat = (r: ImportRow) => r.errors.length === 0 && r.repeat !== null;
 
 function Cell({ row, k, wrap }: { row: ImportRow; k: keyof ImportRow['cells']; wrap?: 'words' | 'anywhere' }) {
   const v = row.cells[k];
-  if (v.trim() === '' && EMPTY[k]) return <span className="muted">{EMPTY[k]}</span>;
+  if (v.trim() === '' && EMPTY[k]) return <span className="muted">{ct(EMPTY[k])}</span>;
   return <bdi className={wrap === 'anywhere' ? 'cell-anywhere' : wrap ? 'cell-break' : 'nowrap'}>{v}</bdi>;
 }
 
 // Eight columns that fit 1024 pixels: the check under the line, the household under
 // the member, the CNIC under the payee; long emails and accounts break anywhere.
-const previewColumns: Column<ImportRow>[] = [
+const previewColumns = (t: Say): Column<ImportRow>[] => [
   {
     id: 'line',
-    header: 'Line',
+    header: t('import.line'),
     accessorKey: 'line',
     cell: (c) => (
       <>
         {c.row.original.line}
         <span className="cell-sub">
           {c.row.original.errors.length ? (
-            <span className="badge badge--red">bad</span>
+            <span className="badge badge--red">{t('import.bad')}</span>
           ) : hasRepeat(c.row.original) ? (
-            <span className="badge badge--amber">repeat</span>
+            <span className="badge badge--amber">{t('import.repeat')}</span>
           ) : (
-            <span className="badge badge--green">ok</span>
+            <span className="badge badge--green">{t('import.ok')}</span>
           )}
         </span>
       </>
@@ -46,7 +50,7 @@ const previewColumns: Column<ImportRow>[] = [
   },
   {
     id: 'member',
-    header: 'Member',
+    header: t('import.member'),
     accessorFn: (r) => r.cells.member,
     cell: (c) => (
       <>
@@ -57,20 +61,25 @@ const previewColumns: Column<ImportRow>[] = [
   },
   {
     id: 'amount',
-    header: 'Amount',
+    header: t('import.amount'),
     accessorFn: (r) => r.cells.amount,
     cell: (c) => <Cell row={c.row.original} k="amount" />,
   },
-  { id: 'date', header: 'Date', accessorFn: (r) => r.cells.date, cell: (c) => <Cell row={c.row.original} k="date" /> },
+  {
+    id: 'date',
+    header: t('import.date'),
+    accessorFn: (r) => r.cells.date,
+    cell: (c) => <Cell row={c.row.original} k="date" />,
+  },
   {
     id: 'status',
-    header: 'Status',
+    header: t('import.status'),
     accessorFn: (r) => r.cells.status,
     cell: (c) => <Cell row={c.row.original} k="status" wrap="words" />,
   },
   {
     id: 'name',
-    header: 'Payee and CNIC',
+    header: t('import.payee'),
     accessorFn: (r) => r.cells.name,
     cell: (c) => (
       <>
@@ -81,27 +90,17 @@ const previewColumns: Column<ImportRow>[] = [
   },
   {
     id: 'bank',
-    header: 'Bank',
+    header: t('import.bank'),
     accessorFn: (r) => r.cells.bank,
     cell: (c) => <Cell row={c.row.original} k="bank" wrap="words" />,
   },
   {
     id: 'account',
-    header: 'Account',
+    header: t('import.account'),
     accessorFn: (r) => r.cells.account,
     cell: (c) => <Cell row={c.row.original} k="account" wrap="anywhere" />,
   },
 ];
-
-const TEXTS = {
-  onlyBad: 'Show only the bad rows',
-  downloadBad: 'Download the bad rows (CSV)',
-  again: 'These are new payments: record them again',
-  recordedBefore: (when: string, by: string | null) => `recorded before: on ${when}${by ? ` by ${by}` : ''}`,
-  sameAsLine: (line: number) => `the same payment as line ${line} of this file`,
-  fileRecorded: (r: ImportRecord) =>
-    `This file was recorded on ${dateTimeText(r.recordedAt)} by ${r.recordedBy.name} (${r.rows} payment${r.rows === 1 ? '' : 's'}, ${r.fileName}).`,
-};
 
 /** The bad rows with the file's own columns and the reasons beside each, for fixing in the spreadsheet. */
 function badRowsCsv(preview: ImportPreview): string {
@@ -122,8 +121,10 @@ function RowDetail({ row }: { row: ImportRow }) {
           {
             text:
               row.repeat.kind === 'file'
-                ? TEXTS.sameAsLine(row.repeat.line)
-                : TEXTS.recordedBefore(dateTimeText(row.repeat.at), row.repeat.by),
+                ? ct('import.sameAsLine', { line: row.repeat.line })
+                : row.repeat.by
+                  ? ct('import.recordedBeforeBy', { when: dateTimeText(row.repeat.at), by: row.repeat.by })
+                  : ct('import.recordedBefore', { when: dateTimeText(row.repeat.at) }),
             bad: true,
           },
         ]
@@ -132,10 +133,10 @@ function RowDetail({ row }: { row: ImportRow }) {
   ];
   if (!lines.length) return null;
   return (
-    <ul className="row-errors" aria-label={`Line ${row.line}: what was seen`}>
+    <ul className="row-errors" aria-label={ct('import.lineSeen', { line: row.line })}>
       {lines.map((l) => (
         <li key={l.text} className={l.bad ? undefined : 'row-note'}>
-          {l.text}
+          <bdi dir="auto">{l.text}</bdi>
         </li>
       ))}
     </ul>
@@ -144,6 +145,7 @@ function RowDetail({ row }: { row: ImportRow }) {
 
 function CsvImport({ onRecorded }: { onRecorded: () => void }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [file, setFile] = useState<{ name: string; text: string } | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [busy, setBusy] = useState(false);
@@ -175,7 +177,7 @@ function CsvImport({ onRecorded }: { onRecorded: () => void }) {
       setPreview(found);
       setOnlyBad(found.bad > 0 && found.bad < found.total);
     } catch (err) {
-      setMessage({ ok: false, text: (err as Error).message });
+      setMessage({ ok: false, text: describeOfficeError(err) });
     } finally {
       setBusy(false);
     }
@@ -187,10 +189,16 @@ function CsvImport({ onRecorded }: { onRecorded: () => void }) {
     setBusy(true);
     try {
       const r = await backend.importPayments(file.text, file.name, repeats && again);
-      reset({ ok: true, text: `Recorded ${r.recorded} payment${r.recorded === 1 ? '' : 's'} from ${file.name}.` });
+      reset({
+        ok: true,
+        text: t(r.recorded === 1 ? 'import.recordedOne' : 'import.recordedMany', {
+          count: r.recorded,
+          file: file.name,
+        }),
+      });
       onRecorded();
     } catch (err) {
-      setMessage({ ok: false, text: (err as Error).message });
+      setMessage({ ok: false, text: describeOfficeError(err) });
     } finally {
       setBusy(false);
     }
@@ -199,31 +207,43 @@ function CsvImport({ onRecorded }: { onRecorded: () => void }) {
   const shownRows = preview ? (onlyBad ? preview.rows.filter((r) => r.errors.length > 0) : preview.rows) : [];
   return (
     <div className="card">
-      <h2>Import payments from a CSV file</h2>
-      <p className="muted">
-        Save the sheet as CSV with the columns <code>member,amount,date,status,name,nic,bank,account</code>. Member is
-        the email the member signed up with. Amounts may be written 12000 or 12,000; dates 2027-01-15 or 15/01/2027 (day
-        first). An empty date is today, an empty status is pending. Nothing is recorded until you confirm, a file with a
-        bad row is never recorded in part, and payments recorded before are pointed out.
-      </p>
+      <h2>{t('import.title')}</h2>
+      <div className="muted import-help">
+        <p>{t('import.help1')}</p>
+        <p>
+          <code dir="ltr">member, amount, date, status, name, nic, bank, account</code>
+        </p>
+        <p>{t('import.help2')}</p>
+        <p>{t('import.help3')}</p>
+      </div>
       <label className="field">
-        <span>CSV file</span>
+        <span>{t('import.file')}</span>
         <input key={inputKey} type="file" accept=".csv,text/csv" onChange={choose} disabled={busy} />
       </label>
       <FormMessage message={message} block />
       {preview && (
-        <div className="import-preview" aria-label="Import preview">
+        <div className="import-preview" aria-label={t('import.preview')}>
           <p className={preview.bad ? 'form-error' : repeats ? 'form-warning' : 'form-ok'} role="status">
             {preview.bad
-              ? `${preview.bad} of ${preview.total} rows are bad. Fix them in the file and choose it again; nothing has been recorded.`
-              : `${preview.total} payment${preview.total === 1 ? '' : 's'} ready to record, ${formatAmount(preview.amount)} in all.`}
+              ? t('import.someBad', { bad: preview.bad, total: preview.total })
+              : t(preview.total === 1 ? 'import.readyOne' : 'import.readyMany', {
+                  count: preview.total,
+                  amount: formatAmount(preview.amount),
+                })}
             {preview.repeated > 0 &&
-              ` ${preview.repeated} row${preview.repeated === 1 ? ' repeats a payment' : 's repeat payments'} already recorded.`}
+              ` ${t(preview.repeated === 1 ? 'import.repeatsOne' : 'import.repeatsMany', { count: preview.repeated })}`}
           </p>
           {preview.earlier.length > 0 && (
             <div className="warning-box" role="note">
               {preview.earlier.map((r) => (
-                <p key={r.id}>{TEXTS.fileRecorded(r)}</p>
+                <p key={r.id}>
+                  {t(r.rows === 1 ? 'import.fileRecordedOne' : 'import.fileRecordedMany', {
+                    when: dateTimeText(r.recordedAt),
+                    by: r.recordedBy.name,
+                    count: r.rows,
+                    file: r.fileName,
+                  })}
+                </p>
               ))}
             </div>
           )}
@@ -232,23 +252,26 @@ function CsvImport({ onRecorded }: { onRecorded: () => void }) {
               <>
                 <label className="check">
                   <input type="checkbox" checked={onlyBad} onChange={(e) => setOnlyBad(e.target.checked)} />
-                  {TEXTS.onlyBad}
+                  {t('import.onlyBad')}
                 </label>
                 <button
                   type="button"
                   className="button button--quiet button--small"
                   onClick={() =>
-                    download(`${file?.name.replace(/\.csv$/i, '') ?? 'payments'} - bad rows.csv`, badRowsCsv(preview))
+                    download(
+                      t('import.badFile', { name: file?.name.replace(/\.csv$/i, '') ?? 'payments' }),
+                      badRowsCsv(preview),
+                    )
                   }
                 >
-                  {TEXTS.downloadBad}
+                  {t('import.downloadBad')}
                 </button>
               </>
             )}
           </div>
           <DataTable
-            label="Import preview"
-            columns={previewColumns}
+            label={t('import.preview')}
+            columns={previewColumns(t)}
             data={shownRows}
             rowId={(r) => String(r.line)}
             rowClass={(r) => (r.errors.length ? 'row--bad' : hasRepeat(r) ? 'row--repeat' : undefined)}
@@ -257,7 +280,7 @@ function CsvImport({ onRecorded }: { onRecorded: () => void }) {
           {preview.bad === 0 && repeats && (
             <label className="check">
               <input type="checkbox" checked={again} onChange={(e) => setAgain(e.target.checked)} />
-              {TEXTS.again}
+              {t('import.again')}
             </label>
           )}
           <div className="form-grid__actions">
@@ -267,11 +290,19 @@ function CsvImport({ onRecorded }: { onRecorded: () => void }) {
               onClick={confirm}
               disabled={busy || preview.bad > 0 || (repeats && !again)}
             >
-              {repeats ? 'Record again: ' : 'Record '}
-              {preview.total} payment{preview.total === 1 ? '' : 's'}
+              {t(
+                repeats
+                  ? preview.total === 1
+                    ? 'import.recordAgainOne'
+                    : 'import.recordAgainMany'
+                  : preview.total === 1
+                    ? 'import.recordOne'
+                    : 'import.recordMany',
+                { count: preview.total },
+              )}
             </button>
             <button type="button" className="button button--quiet" onClick={() => reset()} disabled={busy}>
-              Cancel
+              {t('dialog.cancel')}
             </button>
           </div>
         </div>
@@ -280,99 +311,110 @@ function CsvImport({ onRecorded }: { onRecorded: () => void }) {
   );
 }
 
-const importColumns: Column<ImportRecord>[] = [
+const importColumns = (t: Say): Column<ImportRecord>[] => [
   {
     id: 'recordedAt',
-    header: 'Recorded',
+    header: t('imports.recorded'),
     accessorKey: 'recordedAt',
     cell: (c) => <span className="nowrap">{dateTimeText(c.row.original.recordedAt)}</span>,
   },
-  { id: 'fileName', header: 'File', accessorKey: 'fileName', cell: (c) => <bdi>{c.row.original.fileName}</bdi> },
-  { id: 'by', header: 'By', accessorFn: (r) => r.recordedBy.name },
-  { id: 'rows', header: 'Payments', accessorKey: 'rows' },
+  {
+    id: 'fileName',
+    header: t('imports.file'),
+    accessorKey: 'fileName',
+    cell: (c) => <bdi>{c.row.original.fileName}</bdi>,
+  },
+  {
+    id: 'by',
+    header: t('imports.by'),
+    accessorFn: (r) => r.recordedBy.name,
+    cell: (c) => <bdi>{String(c.getValue())}</bdi>,
+  },
+  { id: 'rows', header: t('imports.payments'), accessorKey: 'rows' },
   {
     id: 'amount',
-    header: 'Total',
+    header: t('imports.total'),
     accessorKey: 'amount',
     cell: (c) => <span className="nowrap">{formatAmount(c.row.original.amount)}</span>,
   },
-  { id: 'again', header: 'Note', accessorFn: (r) => (r.again ? 'recorded again on purpose' : '') },
+  { id: 'again', header: t('imports.note'), accessorFn: (r) => (r.again ? t('imports.againOnPurpose') : '') },
 ];
 
 function Imports({ round }: { round: number }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [list] = useLoad(() => backend.imports(), [backend, round]);
   return (
     <div className="card">
-      <h2>Imports recorded</h2>
+      <h2>{t('imports.title')}</h2>
       {list.state === 'failed' && (
         <p className="form-error" role="alert">
           {list.error}
         </p>
       )}
       <DataTable
-        label="Imports recorded"
-        columns={importColumns}
+        label={t('imports.title')}
+        columns={importColumns(t)}
         data={list.state === 'done' ? list.value : []}
         rowId={(r) => r.id}
-        empty={list.state === 'loading' ? 'Loading…' : 'No file imported yet.'}
+        empty={list.state === 'loading' ? t('frame.loading') : t('imports.none')}
       />
     </div>
   );
 }
 
-const dayColumns: Column<DayTotal>[] = [
+const dayColumns = (t: Say): Column<DayTotal>[] => [
   {
     id: 'date',
-    header: 'Day',
+    header: t('days.day'),
     accessorKey: 'date',
-    cell: (c) => <span className="nowrap">{formatDate(new Date(`${c.row.original.date}T00:00:00`))}</span>,
+    cell: (c) => <span className="nowrap">{dayText(c.row.original.date)}</span>,
   },
-  { id: 'payments', header: 'Payments', accessorKey: 'payments' },
+  { id: 'payments', header: t('days.payments'), accessorKey: 'payments' },
   {
     id: 'total',
-    header: 'Total',
+    header: t('days.total'),
     accessorKey: 'total',
     cell: (c) => <span className="nowrap">{formatAmount(c.row.original.total)}</span>,
   },
-  { id: 'cancelled', header: 'Cancelled', accessorKey: 'cancelled' },
+  { id: 'cancelled', header: t('days.cancelled'), accessorKey: 'cancelled' },
 ];
 
 function Days({ round }: { round: number }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [list] = useLoad(() => backend.totalsByDay(), [backend, round]);
   return (
     <div className="card">
-      <h2>Totals by day</h2>
-      <p className="muted">
-        Every payment by the date it carries; cancelled payments are counted apart and left out of the total.
-      </p>
+      <h2>{t('days.title')}</h2>
+      <p className="muted">{t('days.hint')}</p>
       {list.state === 'failed' && (
         <p className="form-error" role="alert">
           {list.error}
         </p>
       )}
       <DataTable
-        label="Totals by day"
-        columns={dayColumns}
+        label={t('days.title')}
+        columns={dayColumns(t)}
         data={list.state === 'done' ? list.value : []}
         rowId={(d) => d.date}
-        empty={list.state === 'loading' ? 'Loading…' : 'No payments yet.'}
+        empty={list.state === 'loading' ? t('frame.loading') : t('days.none')}
       />
     </div>
   );
 }
 
 export default function PaymentsPage() {
+  const { t } = useConsoleTexts();
   const [round, setRound] = useState(0);
   return (
     <section className="page">
       <header className="page__header">
-        <h1>Payments</h1>
-        <ExportButton kind="payments" label="Export payments" />
+        <h1>{t('sections.payments')}</h1>
+        <ExportButton kind="payments" label={t('import.export')} />
       </header>
       <div className="card">
-        <h2>Record a payment</h2>
+        <h2>{t('paymentForm.label')}</h2>
         <PaymentForm />
       </div>
       <CsvImport onRecorded={() => setRound((r) => r + 1)} />

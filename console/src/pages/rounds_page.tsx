@@ -1,11 +1,12 @@
 // Distribution rounds: every round with its state and figures, and a new one drafted.
 import { useState, type FormEvent } from 'react';
 import { isCalendarDate } from '@talvero/common/domain/dates';
-import { ruleText } from '@talvero/common/domain/round';
 import { parseAmount } from '@talvero/common/office_input';
 import type { Round, RoundCounts, RoundInput } from '../backend/types';
 import { useConsole, useLoad, useMay } from '../context';
-import { dateText, pkr, RoundStateBadge } from '../format';
+import { dateText, dayText, pkr, roundRuleText, RoundStateBadge } from '../format';
+import { useConsoleTexts, type ConsoleKey } from '../i18n';
+import { describeOfficeError } from '../ui/office_errors';
 import { linkProps, navigate } from '../router';
 import { DataTable, type Column } from '../ui/data_table';
 import { FormMessage, type Outcome } from '../ui/form_message';
@@ -23,48 +24,47 @@ function RoundLink({ id, title }: { id: string; title: string }) {
         link.onClick(e);
       }}
     >
-      {title}
+      <bdi>{title}</bdi>
     </a>
   );
 }
 
-const columns: Column<Item>[] = [
+const columns = (t: (key: ConsoleKey) => string): Column<Item>[] => [
   {
     id: 'title',
-    header: 'Round',
+    header: t('rounds.round'),
     accessorFn: (i) => i.round.title,
     cell: (c) => (
       <>
         {/* A link, so the keyboard opens a round as the mouse does (the row's own click is not run twice). */}
         <RoundLink id={c.row.original.round.id} title={c.row.original.round.title} />
-        <span className="cell-sub">{ruleText(c.row.original.round.rule)}</span>
-      </>
+        <span className="cell-sub">{roundRuleText(c.row.original.round.rule)}</span>      </>
     ),
   },
   {
     id: 'date',
-    header: 'Date',
+    header: t('rounds.date'),
     accessorFn: (i) => i.round.date,
-    cell: (c) => <span className="nowrap">{c.row.original.round.date}</span>,
+    cell: (c) => <span className="nowrap">{dayText(c.row.original.round.date)}</span>,
   },
   {
     id: 'state',
-    header: 'State',
+    header: t('rounds.state'),
     accessorFn: (i) => i.round.state,
     cell: (c) => <RoundStateBadge state={c.row.original.round.state} />,
   },
-  { id: 'households', header: 'Households', accessorFn: (i) => i.counts.included },
+  { id: 'households', header: t('rounds.households'), accessorFn: (i) => i.counts.included },
   {
     id: 'total',
-    header: 'Total',
+    header: t('rounds.total'),
     accessorFn: (i) => i.counts.total,
     cell: (c) => <span className="nowrap">{pkr(c.row.original.counts.total)}</span>,
   },
-  { id: 'paid', header: 'Paid', accessorFn: (i) => i.counts.paid },
-  { id: 'failed', header: 'Failed', accessorFn: (i) => i.counts.failed },
+  { id: 'paid', header: t('rounds.paid'), accessorFn: (i) => i.counts.paid },
+  { id: 'failed', header: t('rounds.failed'), accessorFn: (i) => i.counts.failed },
   {
     id: 'createdAt',
-    header: 'Made',
+    header: t('rounds.made'),
     accessorFn: (i) => i.round.createdAt ?? 0,
     cell: (c) => <span className="nowrap">{dateText(c.row.original.round.createdAt)}</span>,
   },
@@ -72,6 +72,7 @@ const columns: Column<Item>[] = [
 
 function NewRound({ onMade }: { onMade: (id: string) => void }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const blank: RoundInput = {
     title: '',
     date: '',
@@ -91,13 +92,13 @@ function NewRound({ onMade }: { onMade: (id: string) => void }) {
     e.preventDefault();
     if (busy) return;
     const problem = !f.title.trim()
-      ? 'Give the round a title.'
+      ? t('rounds.needTitle')
       : !isCalendarDate(f.date)
-        ? 'The payment date must be a real date.'
+        ? t('rounds.badDate')
         : parseAmount(f.amount) === null
-          ? 'The amount must be a positive number such as 5000 or 1500.50.'
+          ? t('rounds.badAmount')
           : f.per === 'person' && f.cap.trim() && parseAmount(f.cap) === null
-            ? 'The cap must be a positive number such as 9000, or empty.'
+            ? t('rounds.badCap')
             : null;
     if (problem) return setMessage({ ok: false, text: problem });
     setBusy(true);
@@ -106,49 +107,49 @@ function NewRound({ onMade }: { onMade: (id: string) => void }) {
       const view = await backend.rounds.create(f);
       onMade(view.round.id);
     } catch (err) {
-      setMessage({ ok: false, text: (err as Error).message });
+      setMessage({ ok: false, text: describeOfficeError(err) });
       setBusy(false);
     }
   };
 
   return (
-    <form className="form-grid" onSubmit={submit} noValidate aria-label="Draft a round">
+    <form className="form-grid" onSubmit={submit} noValidate aria-label={t('rounds.draftLabel')}>
       <label className="field field--wide">
-        <span>Title</span>
-        <input value={f.title} onChange={set('title')} placeholder="Winter support 2027" />
+        <span>{t('rounds.title')}</span>
+        <input dir="auto" value={f.title} onChange={set('title')} placeholder={t('rounds.titleHint')} />
       </label>
       <label className="field">
-        <span>Payment date</span>
+        <span>{t('rounds.paymentDate')}</span>
         <input type="date" value={f.date} onChange={set('date')} />
       </label>
       <div className="field">
-        <label htmlFor="round-per">Amount is</label>
+        <label htmlFor="round-per">{t('rounds.amountIs')}</label>
         <select id="round-per" value={f.per} onChange={set('per')}>
-          <option value="household">per household</option>
-          <option value="person">per person</option>
+          <option value="household">{t('rounds.perHousehold')}</option>
+          <option value="person">{t('rounds.perPerson')}</option>
         </select>
       </div>
       <label className="field">
-        <span>Amount (PKR)</span>
+        <span>{t('paymentForm.amount')}</span>
         <input inputMode="decimal" value={f.amount} onChange={set('amount')} />
       </label>
       {f.per === 'person' && (
         <label className="field">
-          <span>Cap per household (PKR, optional)</span>
+          <span>{t('rounds.cap')}</span>
           <input inputMode="decimal" value={f.cap} onChange={set('cap')} />
         </label>
       )}
       <label className="field">
-        <span>Only subtribe (optional)</span>
-        <input value={f.subtribe} onChange={set('subtribe')} />
+        <span>{t('rounds.onlySubtribe')}</span>
+        <input dir="auto" value={f.subtribe} onChange={set('subtribe')} />
       </label>
       <label className="field">
-        <span>Only place: tehsil, district or province (optional)</span>
-        <input value={f.place} onChange={set('place')} />
+        <span>{t('rounds.onlyPlace')}</span>
+        <input dir="auto" value={f.place} onChange={set('place')} />
       </label>
       <div className="form-grid__actions">
         <button type="submit" className="button" disabled={busy}>
-          Draft round
+          {t('rounds.draft')}
         </button>
         <FormMessage message={message} />
       </div>
@@ -158,34 +159,32 @@ function NewRound({ onMade }: { onMade: (id: string) => void }) {
 
 export default function RoundsPage() {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const canWrite = useMay('rounds.write');
   const [list] = useLoad(() => backend.rounds.list(), [backend]);
   const open = (id: string) => navigate(`/rounds/${encodeURIComponent(id)}`);
   return (
     <section className="page">
       <header className="page__header">
-        <h1>Rounds</h1>
+        <h1>{t('sections.rounds')}</h1>
       </header>
-      <p className="muted">
-        A round pays every accepted household the same way at once. One staff member drafts it, another approves it;
-        then the bank file goes out and the bank&apos;s answer comes back.
-      </p>
+      <p className="muted">{t('rounds.intro')}</p>
       {list.state === 'failed' && (
         <p className="form-error" role="alert">
           {list.error}
         </p>
       )}
       <DataTable
-        label="Rounds"
-        columns={columns}
+        label={t('sections.rounds')}
+        columns={columns(t)}
         data={list.state === 'done' ? list.value : []}
         rowId={(i) => i.round.id}
         onOpen={(i) => open(i.round.id)}
-        empty={list.state === 'loading' ? 'Loading…' : 'No rounds yet.'}
+        empty={list.state === 'loading' ? t('frame.loading') : t('rounds.none')}
       />
       {canWrite && (
         <div className="card">
-          <h2>Draft a new round</h2>
+          <h2>{t('rounds.newTitle')}</h2>
           <NewRound onMade={open} />
         </div>
       )}

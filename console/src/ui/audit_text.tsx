@@ -5,27 +5,36 @@ import { formatAmount, formatDate } from '@app/i18n/format';
 import { Timestamp } from '@talvero/common/domain/values';
 import type { AuditEntry } from '../backend/types';
 import { dateTimeText } from '../format';
+import { ct, type ConsoleKey } from '../i18n';
 
 type Fields = Record<string, unknown>;
 const mapOf = (v: unknown): Fields => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {});
 
 // Fields every write touches, or that say nothing to a clerk.
 const QUIET = new Set(['updatedAt', 'officeAudit']);
-const NAMES: Record<string, string> = {
-  status: 'status',
-  statusMessage: 'message to the member',
-  paymentStatus: 'payment status',
-  paymentTotal: 'amount',
-  date: 'date',
-  applicantName: 'payee',
-  nic: 'CNIC',
-  bankName: 'bank',
-  accountNumber: 'account',
-  title: 'title',
-  content: 'content',
-  disabled: 'disabled',
-  role: 'role',
-};
+const NAMES = new Set([
+  'status',
+  'statusMessage',
+  'paymentStatus',
+  'paymentTotal',
+  'date',
+  'applicantName',
+  'nic',
+  'bankName',
+  'accountNumber',
+  'title',
+  'content',
+  'disabled',
+  'role',
+]);
+const fieldName = (k: string) => (NAMES.has(k) ? ct(`auditFields.${k}` as ConsoleKey) : k);
+
+/** A stored status by its name in the console's language, as stored when it has none. */
+function labelOf(group: 'statuses' | 'paymentStatuses' | 'roles', v: string): string {
+  const key = `${group}.${v.toLowerCase()}` as ConsoleKey;
+  const text = ct(key);
+  return text === key ? v : text;
+}
 
 /** One stored value as the console shows it elsewhere. */
 export function valueText(key: string, v: unknown): string {
@@ -38,9 +47,12 @@ export function valueText(key: string, v: unknown): string {
   if (key === 'paymentTotal' && typeof v === 'number') return formatAmount(v);
   if (key === 'date' && typeof v === 'string' && /^\d{4}-\d\d-\d\d$/.test(v))
     return formatDate(new Date(`${v}T00:00:00`));
-  if (typeof v === 'boolean') return v ? 'yes' : 'no';
-  if (Array.isArray(v)) return `${v.length} item${v.length === 1 ? '' : 's'}`;
-  if (typeof v === 'object') return 'changed';
+  if (typeof v === 'boolean') return v ? ct('audit.yes') : ct('audit.no');
+  if (Array.isArray(v)) return ct(v.length === 1 ? 'audit.itemOne' : 'audit.itemMany', { count: v.length });
+  if (typeof v === 'object') return ct('audit.changed');
+  if (key === 'status' && typeof v === 'string') return labelOf('statuses', v);
+  if (key === 'paymentStatus' && typeof v === 'string') return labelOf('paymentStatuses', v);
+  if (key === 'role' && typeof v === 'string') return labelOf('roles', v);
   return String(v);
 }
 
@@ -51,7 +63,7 @@ export function changeLines(e: Pick<AuditEntry, 'before' | 'after'>): string[] {
   const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter(
     (k) => !QUIET.has(k) && !/At$/.test(k) && JSON.stringify(b[k]) !== JSON.stringify(a[k]),
   );
-  const name = (k: string) => NAMES[k] ?? k;
+  const name = fieldName;
   if (e.before === null)
     return keys.filter((k) => k !== 'userId' && a[k] != null).map((k) => `${name(k)}: ${valueText(k, a[k])}`);
   return keys
@@ -64,27 +76,32 @@ export function whatHappened(e: AuditEntry): string {
   const a = mapOf(e.after);
   const b = mapOf(e.before);
   const payment = () =>
-    `${valueText('paymentTotal', a.paymentTotal ?? b.paymentTotal)} dated ${valueText('date', a.date ?? b.date)}`;
+    ct('audit.paymentOf', {
+      amount: valueText('paymentTotal', a.paymentTotal ?? b.paymentTotal),
+      date: valueText('date', a.date ?? b.date),
+    });
   switch (e.action) {
     case 'registration.status':
-      return `Status ${valueText('status', b.status)} → ${valueText('status', a.status)}`;
+      return ct('audit.status', { from: valueText('status', b.status), to: valueText('status', a.status) });
     case 'payment.add':
-      return `Payment recorded: ${payment()}`;
+      return ct('audit.paymentAdd', { payment: payment() });
     case 'payment.cancel':
-      return `Payment cancelled: ${payment()}`;
+      return ct('audit.paymentCancel', { payment: payment() });
     case 'payment.change':
-      return `Payment changed: ${payment()}`;
+      return ct('audit.paymentChange', { payment: payment() });
     case 'account.disable':
-      return 'Account disabled';
+      return ct('audit.accountDisable');
     case 'account.enable':
-      return 'Account enabled';
+      return ct('audit.accountEnable');
     case 'reset.link':
-      return 'Password-reset link issued';
+      return ct('audit.resetLink');
     case 'news.unpublish':
-      return 'News taken down';
+      return ct('audit.newsUnpublish');
     case 'news.publish':
-      return 'News published again';
+      return ct('audit.newsPublish');
     default: {
+      const known = `auditActions.${e.action.replace(/\./g, '_')}` as ConsoleKey;
+      if (ct(known) !== known) return ct(known);
       // "case.reply" as "Case: reply", for the kinds of records other pages keep.
       const [kind, ...rest] = e.action.split('.');
       return rest.length
@@ -94,7 +111,12 @@ export function whatHappened(e: AuditEntry): string {
   }
 }
 
-export function NoteText({ note, label = 'Note' }: { note: string | null; label?: string }) {
+/** The line of a status change that gives the message to the member, if it changed. */
+export function messageLine(e: Pick<AuditEntry, 'before' | 'after'>): string | null {
+  return changeLines(e).find((l) => l.startsWith(`${fieldName('statusMessage')}:`)) ?? null;
+}
+
+export function NoteText({ note, label = ct('audit.note') }: { note: string | null; label?: string }) {
   if (!note) return null;
   return (
     <div className="history__note">

@@ -2,6 +2,8 @@
 // reason the clerk must give, and the step's own button. The browser's <dialog>
 // keeps focus inside and hands it back; Escape or "Cancel" closes it.
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useConsoleTexts } from '../i18n';
+import { describeOfficeError } from './office_errors';
 
 interface Props {
   title: string;
@@ -15,6 +17,7 @@ interface Props {
 }
 
 export function ConfirmDialog({ title, children, reasonLabel, confirmLabel, danger, onConfirm, onClose }: Props) {
+  const { t } = useConsoleTexts();
   const ref = useRef<HTMLDialogElement>(null);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
@@ -29,13 +32,13 @@ export function ConfirmDialog({ title, children, reasonLabel, confirmLabel, dang
 
   const confirm = async () => {
     if (busy) return;
-    if (reasonLabel && !reason.trim()) return setError(`${reasonLabel}: write it before going on.`);
+    if (reasonLabel && !reason.trim()) return setError(t('dialog.reasonFirst', { reason: reasonLabel }));
     setBusy(true);
     setError(null);
     try {
       await onConfirm(reason.trim());
     } catch (e) {
-      setError((e as Error).message);
+      setError(describeOfficeError(e));
       setBusy(false);
     }
   };
@@ -76,7 +79,7 @@ export function ConfirmDialog({ title, children, reasonLabel, confirmLabel, dang
           {confirmLabel}
         </button>
         <button type="button" className="button button--quiet" onClick={onClose} disabled={busy}>
-          Cancel
+          {t('dialog.cancel')}
         </button>
       </div>
     </dialog>

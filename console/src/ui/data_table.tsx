@@ -13,6 +13,7 @@ import {
   type RowData,
   type SortingState,
 } from '@tanstack/react-table';
+import { useConsoleTexts } from '../i18n';
 import { Fragment, useState, type ReactNode } from 'react';
 
 const tableSetup = tableFeatures({
@@ -50,6 +51,7 @@ export function DataTable<T extends RowData>({
   rowDetail,
   empty,
 }: Props<T>) {
+  const { t } = useConsoleTexts();
   const [ownSorting, setOwnSorting] = useState<SortingState>([]);
   const manual = sorting !== undefined;
   const table = useTable({
@@ -103,7 +105,7 @@ export function DataTable<T extends RowData>({
           {rows.length === 0 && (
             <tr>
               <td colSpan={columns.length} className="data-table__empty">
-                {empty ?? 'Nothing to show.'}
+                {empty ?? t('table.nothing')}
               </td>
             </tr>
           )}

@@ -3,6 +3,8 @@
 import { useState } from 'react';
 import type { HouseholdQuery } from '../backend/types';
 import { download, useConsole } from '../context';
+import { useConsoleTexts } from '../i18n';
+import { describeOfficeError } from './office_errors';
 
 export function ExportButton({
   kind,
@@ -15,6 +17,7 @@ export function ExportButton({
   query?: HouseholdQuery;
 }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [exporting, setExporting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   if (!backend.can.exports) return null;
@@ -24,7 +27,7 @@ export function ExportButton({
     try {
       download(`${kind}.${format}`, await backend.exportFile(kind, format, query));
     } catch (e) {
-      setError((e as Error).message);
+      setError(describeOfficeError(e));
     } finally {
       setExporting(false);
     }
@@ -32,10 +35,10 @@ export function ExportButton({
   return (
     <div className="export-buttons">
       <button type="button" className="button button--quiet" onClick={() => exportAs('xlsx')} disabled={exporting}>
-        {label} (Excel)
+        {t('exports.excel', { what: label })}
       </button>
       <button type="button" className="button button--quiet" onClick={() => exportAs('csv')} disabled={exporting}>
-        {label} (CSV)
+        {t('exports.csv', { what: label })}
       </button>
       {error && (
         <span className="form-error" role="alert">

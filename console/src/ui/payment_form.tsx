@@ -5,7 +5,13 @@ import { parseAmount } from '@talvero/common/office_input';
 import { useEffect, useState, type FormEvent } from 'react';
 import type { HouseholdRow, OfficeError } from '../backend/types';
 import { useConsole, useLoad } from '../context';
+import { formatAmount } from '@app/i18n/format';
+import { useConsoleTexts } from '../i18n';
 import { FormMessage, type Outcome } from './form_message';
+import { describeOfficeError } from './office_errors';
+
+/** The statuses a clerk records a payment with; the member app colours each. */
+const PAYMENT_STATUSES = ['pending', 'paid', 'failed', 'cancelled'] as const;
 
 interface Payee {
   name: string;
@@ -29,11 +35,13 @@ export function PaymentForm({
   onRecorded?: () => void;
 }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const blank = {
     member: member ?? '',
     amount: '',
     date: dateText(new Date()),
-    status: 'pending',
+    // Chosen by the clerk each time: a payment is recorded as paid or as still to be paid.
+    status: '',
     name: prefill?.name ?? '',
     nic: prefill?.nic ?? '',
     bank: prefill?.bank ?? '',
@@ -54,33 +62,33 @@ export function PaymentForm({
     if (busy) return;
     const amount = parseAmount(f.amount);
     const problem = !f.member.trim()
-      ? 'Find the member paid first: by name, CNIC, mobile or email.'
+      ? t('paymentForm.findFirst')
       : amount === null
-        ? 'The amount must be a positive number such as 1500 or 1500.50.'
+        ? t('paymentForm.badAmount')
         : !isCalendarDate(f.date)
-          ? 'The date must be a real date.'
-          : !f.status.trim()
-            ? 'Give a status such as pending or paid.'
+          ? t('paymentForm.badDate')
+          : !f.status
+            ? t('paymentForm.chooseStatus')
             : null;
     if (problem) return setMessage({ ok: false, text: problem });
     setBusy(true);
     setMessage(null);
     try {
       await backend.recordPayment({ ...f, amount: amount!, status: f.status.trim() }, again);
-      setMessage({ ok: true, text: `Payment of PKR ${amount!.toFixed(2)} recorded.` });
+      setMessage({ ok: true, text: t('paymentForm.recorded', { amount: formatAmount(amount!) }) });
       setRepeat(false);
       setF({ ...blank, member: f.member, name: f.name, nic: f.nic, bank: f.bank, account: f.account });
       onRecorded?.();
     } catch (err) {
       setRepeat((err as OfficeError).code === 'already-recorded');
-      setMessage({ ok: false, text: (err as Error).message });
+      setMessage({ ok: false, text: describeOfficeError(err) });
     } finally {
       setBusy(false);
     }
   };
 
   return (
-    <form className="form-grid" onSubmit={submit} noValidate aria-label="Record a payment">
+    <form className="form-grid" onSubmit={submit} noValidate aria-label={t('paymentForm.label')}>
       {member === undefined && (
         <MemberFinder
           chosen={f.member}
@@ -91,41 +99,45 @@ export function PaymentForm({
         />
       )}
       <label className="field">
-        <span>Amount (PKR)</span>
+        <span>{t('paymentForm.amount')}</span>
         <input inputMode="decimal" value={f.amount} onChange={set('amount')} />
       </label>
       <label className="field">
-        <span>Date</span>
+        <span>{t('paymentForm.date')}</span>
         <input type="date" value={f.date} onChange={set('date')} />
       </label>
       <label className="field">
-        <span>Payment status</span>
-        <input value={f.status} onChange={set('status')} list="payment-statuses" />
-        <datalist id="payment-statuses">
-          {['pending', 'paid', 'completed', 'received', 'failed', 'cancelled'].map((s) => (
-            <option key={s} value={s} />
+        <span>{t('paymentForm.status')}</span>
+        <select value={f.status} onChange={set('status')}>
+          <option value="" disabled>
+            {t('paymentForm.choose')}
+          </option>
+          {PAYMENT_STATUSES.map((s) => (
+            <option key={s} value={s}>
+              {t(`paymentForm.statuses.${s}`)}
+            </option>
           ))}
-        </datalist>
+        </select>
       </label>
       <label className="field">
-        <span>Payee name</span>
-        <input value={f.name} onChange={set('name')} />
+        <span>{t('paymentForm.payee')}</span>
+        <input dir="auto" value={f.name} onChange={set('name')} />
       </label>
       <label className="field">
-        <span>CNIC</span>
+        <span>{t('paymentForm.cnic')}</span>
         <input value={f.nic} onChange={set('nic')} inputMode="numeric" />
       </label>
       <label className="field">
-        <span>Bank</span>
-        <input value={f.bank} onChange={set('bank')} />
+        <span>{t('paymentForm.bank')}</span>
+        <input dir="auto" value={f.bank} onChange={set('bank')} />
       </label>
       <label className="field">
-        <span>Account number</span>
-        <input value={f.account} onChange={set('account')} />
+        <span>{t('paymentForm.account')}</span>
+        <input value={f.account} onChange={set('account')} inputMode="tel" />
       </label>
       <div className="form-grid__actions">
         <button type="submit" className="button" disabled={busy}>
-          Record payment
+          {t('paymentForm.record')}
         </button>
         {repeat && (
           <button
@@ -134,7 +146,7 @@ export function PaymentForm({
             disabled={busy}
             onClick={() => void submit(null, true)}
           >
-            Record it again
+            {t('paymentForm.again')}
           </button>
         )}
         <FormMessage message={message} />
@@ -146,6 +158,7 @@ export function PaymentForm({
 /** Finds the member paid by name, CNIC, mobile or email among the households, and fills the payee from the one chosen. */
 function MemberFinder({ chosen, onChoose }: { chosen: string; onChoose: (uid: string, payee: Payee | null) => void }) {
   const { backend } = useConsole();
+  const { t: say } = useConsoleTexts();
   const [typed, setTyped] = useState('');
   const [q, setQ] = useState('');
   const [picked, setPicked] = useState<HouseholdRow | null>(null);
@@ -174,7 +187,7 @@ function MemberFinder({ chosen, onChoose }: { chosen: string; onChoose: (uid: st
   const rows = found.state === 'done' && found.value ? found.value.rows : [];
   return (
     <div className="field field--wide member-finder">
-      <label htmlFor="payment-member-search">Member paid</label>
+      <label htmlFor="payment-member-search">{say('paymentForm.member')}</label>
       {picked && chosen === picked.uid ? (
         <div className="member-finder__chosen" role="status">
           <bdi>
@@ -188,7 +201,7 @@ function MemberFinder({ chosen, onChoose }: { chosen: string; onChoose: (uid: st
               onChoose('', null);
             }}
           >
-            Choose another member
+            {say('paymentForm.another')}
           </button>
         </div>
       ) : (
@@ -197,12 +210,12 @@ function MemberFinder({ chosen, onChoose }: { chosen: string; onChoose: (uid: st
             id="payment-member-search"
             type="search"
             value={typed}
-            placeholder="Name, CNIC, mobile or email"
+            placeholder={say('paymentForm.memberHint')}
             onChange={(e) => setTyped(e.target.value)}
           />
           {q.length >= 2 && found.state === 'done' && (
-            <ul className="member-finder__list" aria-label="Members found">
-              {rows.length === 0 && <li className="muted">No member matches.</li>}
+            <ul className="member-finder__list" aria-label={say('paymentForm.found')}>
+              {rows.length === 0 && <li className="muted">{say('paymentForm.noMatch')}</li>}
               {rows.map((r) => (
                 <li key={r.uid}>
                   <button type="button" className="member-finder__pick" onClick={() => void choose(r)}>

@@ -7,26 +7,21 @@ import { useMemo, useState } from 'react';
 import type { StoredDoc } from '../backend/types';
 import { parsePaymentRecords, type PaymentRecord } from '@talvero/common/domain/payment';
 import { useConsole } from '../context';
+import { useConsoleTexts } from '../i18n';
 import { ConfirmDialog } from './confirm_dialog';
 import { DataTable, type Column } from './data_table';
 
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '—');
 const CANCELLED = 'cancelled';
 
-const TEXTS = {
-  cancel: 'Cancel payment',
-  cancelTitle: 'Cancel this payment?',
-  cancelBody: (amount: string, date: string) =>
-    `The payment of ${amount} dated ${date} stays in the records, marked cancelled; the member's payment card reads "cancelled". The reason is kept in the audit trail.`,
-  reason: 'Why it is cancelled',
-  confirm: 'Cancel the payment',
-  done: 'Payment cancelled.',
-  total: (t: { count: number; total: number }) =>
-    `Paid to this household: ${formatAmount(t.total)} in ${t.count} payment${t.count === 1 ? '' : 's'} (cancelled ones left out)`,
-};
-
 export function PaymentsTable({ docs, onChanged }: { docs: StoredDoc[]; onChanged?: () => void }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
+  const statusText = (s: string | null) => {
+    if (!s) return '—';
+    const key = `paymentStatuses.${s.toLowerCase()}` as 'paymentStatuses.paid';
+    return t(key) === key ? s : t(key);
+  };
   const [cancelling, setCancelling] = useState<PaymentRecord | null>(null);
   const [done, setDone] = useState(false);
   const records = useMemo(() => {
@@ -36,55 +31,68 @@ export function PaymentsTable({ docs, onChanged }: { docs: StoredDoc[]; onChange
   if (records.error)
     return (
       <p className="form-error" role="alert">
-        The member app cannot read these payments: {records.error}
+        {t('paymentsTable.cannotRead', { why: records.error })}
       </p>
     );
   const columns: Column<PaymentRecord>[] = [
     {
       id: 'date',
-      header: 'Date',
+      header: t('paymentsTable.date'),
       accessorFn: (r) => r.paymentDate?.getTime() ?? 0,
       cell: (c) => <span className="nowrap">{formatDate(c.row.original.paymentDate)}</span>,
     },
     {
       id: 'amount',
-      header: 'Amount',
+      header: t('paymentsTable.amount'),
       accessorFn: (r) => (typeof r.paymentTotal === 'number' ? r.paymentTotal : 0),
       cell: (c) => <span className="nowrap">{formatAmount(c.row.original.paymentTotal)}</span>,
     },
     {
       id: 'status',
-      header: 'Status',
+      header: t('paymentsTable.status'),
       accessorFn: (r) => text(r.paymentStatus),
       cell: (c) =>
         c.row.original.paymentStatus === CANCELLED ? (
-          <span className="badge badge--red">{CANCELLED}</span>
+          <span className="badge badge--red">{statusText(CANCELLED)}</span>
         ) : (
-          text(c.row.original.paymentStatus)
+          <bdi>{statusText(c.row.original.paymentStatus)}</bdi>
         ),
     },
-    { id: 'name', header: 'Payee', accessorFn: (r) => text(r.applicantName) },
-    { id: 'bank', header: 'Bank', accessorFn: (r) => text(r.bankName) },
-    { id: 'account', header: 'Account', accessorFn: (r) => text(r.accountNumber) },
-    { id: 'id', header: 'Record', accessorKey: 'id', cell: (c) => <code>{c.row.original.id}</code> },
+    {
+      id: 'name',
+      header: t('paymentsTable.payee'),
+      accessorFn: (r) => text(r.applicantName),
+      cell: (c) => <bdi>{String(c.getValue())}</bdi>,
+    },
+    {
+      id: 'bank',
+      header: t('paymentsTable.bank'),
+      accessorFn: (r) => text(r.bankName),
+      cell: (c) => <bdi>{String(c.getValue())}</bdi>,
+    },
+    { id: 'account', header: t('paymentsTable.account'), accessorFn: (r) => text(r.accountNumber) },
+    { id: 'id', header: t('paymentsTable.record'), accessorKey: 'id', cell: (c) => <code>{c.row.original.id}</code> },
     ...(onChanged
       ? [
           {
             id: 'action',
-            header: 'Action',
+            header: t('paymentsTable.action'),
             enableSorting: false,
             cell: (c) =>
               c.row.original.paymentStatus === CANCELLED ? null : (
                 <button
                   type="button"
                   className="button button--small button--quiet no-print"
-                  aria-label={`${TEXTS.cancel} of ${formatAmount(c.row.original.paymentTotal)} dated ${formatDate(c.row.original.paymentDate)}`}
+                  aria-label={t('paymentsTable.cancelOf', {
+                    amount: formatAmount(c.row.original.paymentTotal),
+                    date: formatDate(c.row.original.paymentDate),
+                  })}
                   onClick={() => {
                     setDone(false);
                     setCancelling(c.row.original);
                   }}
                 >
-                  {TEXTS.cancel}
+                  {t('paymentsTable.cancel')}
                 </button>
               ),
           } satisfies Column<PaymentRecord>,
@@ -96,26 +104,34 @@ export function PaymentsTable({ docs, onChanged }: { docs: StoredDoc[]; onChange
     <>
       {done && (
         <p className="form-ok" role="status">
-          {TEXTS.done}
+          {t('paymentsTable.done')}
         </p>
       )}
       <DataTable
-        label="Payments of this household"
+        label={t('paymentsTable.label')}
         columns={columns}
         data={records.list}
         rowId={(r) => r.id}
-        empty="No payments recorded yet."
+        empty={t('paymentsTable.none')}
       />
       {records.list.length > 0 && (
         <p className="shares-total">
-          <strong>{TEXTS.total(paymentTotals(records.list))}</strong>
+          <strong>
+            {(() => {
+              const total = paymentTotals(records.list);
+              return t(total.count === 1 ? 'paymentsTable.totalOne' : 'paymentsTable.totalMany', {
+                total: formatAmount(total.total),
+                count: total.count,
+              });
+            })()}
+          </strong>
         </p>
       )}
       {cancelling && stored && (
         <ConfirmDialog
-          title={TEXTS.cancelTitle}
-          reasonLabel={TEXTS.reason}
-          confirmLabel={TEXTS.confirm}
+          title={t('paymentsTable.cancelTitle')}
+          reasonLabel={t('paymentsTable.reason')}
+          confirmLabel={t('paymentsTable.confirm')}
           danger
           onClose={() => setCancelling(null)}
           onConfirm={async (reason) => {
@@ -125,7 +141,12 @@ export function PaymentsTable({ docs, onChanged }: { docs: StoredDoc[]; onChange
             onChanged?.();
           }}
         >
-          <p>{TEXTS.cancelBody(formatAmount(cancelling.paymentTotal), formatDate(cancelling.paymentDate))}</p>
+          <p>
+            {t('paymentsTable.cancelBody', {
+              amount: formatAmount(cancelling.paymentTotal),
+              date: formatDate(cancelling.paymentDate),
+            })}
+          </p>
         </ConfirmDialog>
       )}
     </>
