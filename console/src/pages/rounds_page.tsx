@@ -38,7 +38,8 @@ const columns = (t: (key: ConsoleKey) => string): Column<Item>[] => [
       <>
         {/* A link, so the keyboard opens a round as the mouse does (the row's own click is not run twice). */}
         <RoundLink id={c.row.original.round.id} title={c.row.original.round.title} />
-        <span className="cell-sub">{roundRuleText(c.row.original.round.rule)}</span>      </>
+        <span className="cell-sub">{roundRuleText(c.row.original.round.rule)}</span>{' '}
+      </>
     ),
   },
   {
