@@ -301,7 +301,9 @@ describe.skipIf(!settings)('rounds on Firebase', () => {
       /Not every payment of this round is written yet/,
     );
 
-    const resumed = await offices.admin.rounds.approve(rid);
+    const progress: number[] = [];
+    const resumed = await offices.admin.rounds.approve(rid, undefined, (n) => progress.push(n));
+    expect(progress.at(-1)).toBe(included.length);
     expect(resumed.counts).toMatchObject({ included: included.length, pending: included.length });
     expect(await paymentsOf(rid)).toHaveLength(included.length);
     await expect(offices.admin.rounds.approve(rid)).rejects.toThrow(/already approved/);

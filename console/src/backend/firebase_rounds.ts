@@ -153,7 +153,7 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
   const commit = (batch: WriteBatch) => batch.commit().catch((e) => Promise.reject(parts.writeMessage(e)));
 
   /** The approved round's payments not yet written, batch by batch. */
-  async function writePayments(id: string): Promise<void> {
+  async function writePayments(id: string, onProgress?: (written: number, total: number) => void): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       const { round, data, batches } = await read(id);
       if (round.state !== 'approved') return;
@@ -197,6 +197,7 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
             });
           await commit(batch);
           written += missing.length;
+          onProgress?.(written, round.summary?.included ?? written);
           before = (await getDoc(roundRef(id))).data()!;
         }
         return;
@@ -379,7 +380,7 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
       await commit(batch);
     },
 
-    async approve(id, version) {
+    async approve(id, version, onProgress) {
       may('rounds.approve', 'approve a distribution round');
       const s = parts.me();
       const { round, data, written } = await read(id);
@@ -392,7 +393,7 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
         );
       if (round.state === 'approved' && written < (round.summary?.included ?? 0)) {
         // An approval cut short: the plan is fixed, only what is missing is written.
-        await writePayments(id);
+        await writePayments(id, onProgress);
         return viewOf(id);
       }
       if (round.state !== 'draft') throw conflict(`Round "${round.title}" is already ${round.state}`);
@@ -447,7 +448,7 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
           );
         throw parts.writeMessage(e);
       }
-      await writePayments(id);
+      await writePayments(id, onProgress);
       return viewOf(id);
     },
 

@@ -178,8 +178,11 @@ export interface RoundsBackend {
   lines(id: string, query: LineQuery): Promise<LinePage>;
   /** Leave a household out (with the reason) or keep it in. */
   decide(id: string, uid: string, keep: boolean, reason: string): Promise<void>;
-  /** `version`: the round's version the page showed; a round changed since is refused. */
-  approve(id: string, version?: string): Promise<RoundView>;
+  /**
+   * `version`: the round's version the page showed; a round changed since is refused. `onProgress`
+   * hears of each batch of payments written where they are written in several (Firebase).
+   */
+  approve(id: string, version?: string, onProgress?: (written: number, total: number) => void): Promise<RoundView>;
   /** The bank file, whole or one bank's part; the first export marks the round sent. */
   exportFile(id: string, bank: string | null): Promise<{ name: string; csv: string }>;
   previewAnswer(id: string, csv: string): Promise<AnswerPreview>;

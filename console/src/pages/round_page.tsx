@@ -299,6 +299,7 @@ export default function RoundPage({ id }: { id: string }) {
   const [openRow, setOpenRow] = useState<string | null>(null);
   const [message, setMessage] = useState<Outcome | null>(null);
   const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<string | null>(null);
   const [changes, setChanges] = useState(0);
 
   useEffect(() => {
@@ -347,6 +348,7 @@ export default function RoundPage({ id }: { id: string }) {
       setMessage({ ok: false, text: (e as Error).message });
     } finally {
       setBusy(false);
+      setProgress(null);
     }
   };
 
@@ -492,7 +494,10 @@ export default function RoundPage({ id }: { id: string }) {
             disabled={busy}
             onClick={() =>
               act(
-                () => backend.rounds.approve(id, round.version),
+                () =>
+                  backend.rounds.approve(id, round.version, (n, total) =>
+                    setProgress(`Recording payments: ${n} of ${total}…`),
+                  ),
                 'Approved: the payments are recorded and members see them.',
               )
             }
@@ -559,6 +564,11 @@ export default function RoundPage({ id }: { id: string }) {
           </button>
         )}
       </div>
+      {progress && (
+        <p className="muted" role="status">
+          {progress}
+        </p>
+      )}
       <FormMessage message={message} block />
 
       <h2>Households</h2>
