@@ -361,84 +361,89 @@ export default function RoundPage({ id }: { id: string }) {
       bank === null ? 'The bank file is downloaded; the round is sent.' : `The file for ${bank} is downloaded.`,
     );
 
-  const columns: Column<Row>[] = [
-    {
-      id: 'name',
-      header: 'Applicant',
-      accessorKey: 'name',
-      cell: (c) => (
-        <>
-          <strong>{c.row.original.name || '—'}</strong>
-          <span className="cell-sub round-email">{c.row.original.email}</span>
-          {/* The CNIC under the name: a column of its own pushed the state off a tablet's screen. */}
-          <span className="cell-sub nowrap">CNIC {c.row.original.cnic || '—'}</span>
-        </>
-      ),
-    },
-    {
-      id: 'bank',
-      header: 'Bank',
-      accessorKey: 'bank',
-      cell: (c) => (
-        <>
-          {c.row.original.bank}
-          <span className="cell-sub cell-break">{c.row.original.account}</span>
-        </>
-      ),
-    },
-    {
-      id: 'amount',
-      header: 'Amount',
-      accessorKey: 'amount',
-      cell: (c) => (
-        <>
-          <span className="nowrap">{pkr(c.row.original.amount)}</span>
-          <span className="cell-sub nowrap">
-            {c.row.original.people} {c.row.original.people === 1 ? 'person' : 'people'}
-          </span>
-        </>
-      ),
-    },
-    {
-      id: 'division',
-      header: 'As the member sees it',
-      enableSorting: false,
-      cell: (c) => <Division shares={c.row.original.division} />,
-    },
-    {
-      id: draft ? 'state' : 'status',
-      header: draft ? 'State' : 'Payment',
-      // The decision under the state: one column less to scroll past on a tablet.
-      cell: (c) => {
-        const l = c.row.original;
-        const can =
-          canWrite &&
-          (draft ? l.state !== 'excluded' || l.decision?.keep === false : !!l.payment && round?.state !== 'approved');
-        if (!can) return stateCell(l);
-        const label = draft
-          ? l.state === 'flagged'
-            ? 'Decide…'
-            : l.state === 'excluded'
-              ? 'Include…'
-              : 'Exclude…'
-          : 'Correct…';
-        return (
-          <div className="state-cell">
-            {stateCell(l)}
-            <button
-              type="button"
-              className="button button--small button--quiet"
-              aria-expanded={openRow === l.uid}
-              aria-label={`${label.replace('…', '')} ${l.name || l.uid}`}
-              onClick={() => setOpenRow(openRow === l.uid ? null : l.uid)}
-            >
-              {label}
-            </button>
-          </div>
-        );
+  // Made again only when what they show changes, so a keystroke redraws rows, not the table.
+  const roundState = round?.state;
+  const columns = useMemo(
+    (): Column<Row>[] => [
+      {
+        id: 'name',
+        header: 'Applicant',
+        accessorKey: 'name',
+        cell: (c) => (
+          <>
+            <strong>{c.row.original.name || '—'}</strong>
+            <span className="cell-sub round-email">{c.row.original.email}</span>
+            {/* The CNIC under the name: a column of its own pushed the state off a tablet's screen. */}
+            <span className="cell-sub nowrap">CNIC {c.row.original.cnic || '—'}</span>
+          </>
+        ),
       },
-    },
-  ];
+      {
+        id: 'bank',
+        header: 'Bank',
+        accessorKey: 'bank',
+        cell: (c) => (
+          <>
+            {c.row.original.bank}
+            <span className="cell-sub cell-break">{c.row.original.account}</span>
+          </>
+        ),
+      },
+      {
+        id: 'amount',
+        header: 'Amount',
+        accessorKey: 'amount',
+        cell: (c) => (
+          <>
+            <span className="nowrap">{pkr(c.row.original.amount)}</span>
+            <span className="cell-sub nowrap">
+              {c.row.original.people} {c.row.original.people === 1 ? 'person' : 'people'}
+            </span>
+          </>
+        ),
+      },
+      {
+        id: 'division',
+        header: 'As the member sees it',
+        enableSorting: false,
+        cell: (c) => <Division shares={c.row.original.division} />,
+      },
+      {
+        id: draft ? 'state' : 'status',
+        header: draft ? 'State' : 'Payment',
+        // The decision under the state: one column less to scroll past on a tablet.
+        cell: (c) => {
+          const l = c.row.original;
+          const can =
+            canWrite &&
+            (draft ? l.state !== 'excluded' || l.decision?.keep === false : !!l.payment && roundState !== 'approved');
+          if (!can) return stateCell(l);
+          const label = draft
+            ? l.state === 'flagged'
+              ? 'Decide…'
+              : l.state === 'excluded'
+                ? 'Include…'
+                : 'Exclude…'
+            : 'Correct…';
+          return (
+            <div className="state-cell">
+              {stateCell(l)}
+              <button
+                type="button"
+                className="button button--small button--quiet"
+                aria-expanded={openRow === l.uid}
+                aria-label={`${label.replace('…', '')} ${l.name || l.uid}`}
+                onClick={() => setOpenRow(openRow === l.uid ? null : l.uid)}
+              >
+                {label}
+              </button>
+            </div>
+          );
+        },
+      },
+    ],
+    [draft, canWrite, roundState, openRow],
+  );
 
   if (viewResult.state === 'failed')
     return (
