@@ -166,10 +166,12 @@ async function run(households: number): Promise<void> {
     });
     const socket = new WebSocket(server.url.replace('http', 'ws') + '/api/live');
     await new Promise((r) => socket.once('open', r));
+    // The live connection sends each change (older servers: the whole list); either shows the card's arrival.
     const lists: { at: number; ids: string[] }[] = [];
     socket.on('message', (raw) => {
-      const m = JSON.parse(raw.toString()) as { type: string; docs?: { id: string }[] };
+      const m = JSON.parse(raw.toString()) as { type: string; docs?: { id: string }[]; set?: { id: string }[] };
       if (m.type === 'list') lists.push({ at: performance.now(), ids: m.docs!.map((d) => d.id) });
+      if (m.type === 'changes') lists.push({ at: performance.now(), ids: (m.set ?? []).map((d) => d.id) });
     });
     socket.send(JSON.stringify({ type: 'auth', token: signedUp.token }));
     socket.send(
