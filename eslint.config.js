@@ -72,16 +72,7 @@ export default tseslint.config(
     },
   },
   {
-    files: [
-      'app/src/backend/firebase/**',
-      'console/src/backend/firebase_backend.ts',
-      'console/src/backend/firebase_cases.ts',
-      'console/src/backend/firebase_office.test.ts',
-      'console/src/backend/firebase_rounds.ts',
-      'console/src/backend/firebase_rounds.test.ts',
-      'console/src/backend/firebase_rounds_bench.test.ts',
-      'console/src/backend/firebase_cases.test.ts',
-    ],
+    files: ['app/src/backend/firebase/**', 'console/src/backend/firebase_*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -5,6 +5,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from './src/theme/app_theme.ts';
+import { configFromEnv } from './src/backend/config.ts';
 
 // The local server serves the built app; in `npm run dev` the API is proxied to it.
 const server = process.env.SERVER_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
@@ -71,7 +72,8 @@ function precompress(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const firebase = env.VITE_BACKEND === 'firebase';
+  // The same choice as the app makes at start-up: the five options alone mean Firebase.
+  const firebase = configFromEnv(env).kind === 'firebase';
   return {
     plugins: [
       dropUnusedIonic(),

@@ -12,10 +12,11 @@
 // (firebase-tools' lib/bin/firebase.js), TALVERO_CACHE (where firebase-tools is installed).
 import { spawn, spawnSync } from 'node:child_process';
 import {
-  createWriteStream,
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -27,7 +28,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const FIREBASE_TOOLS_VERSION = '15.37.0';
+// The one pin of firebase-tools, which `npm run firebase` installs from there too.
+const FIREBASE_TOOLS_VERSION = JSON.parse(readFileSync(join(root, 'tools', 'firebase', 'package.json'), 'utf8'))
+  .dependencies['firebase-tools'];
 // Emulator-only project: the "demo-" prefix keeps firebase-tools and the SDK from any hosted project.
 const PROJECT_ID = 'demo-talvero';
 const READY_TIMEOUT_MS = 90_000;
@@ -149,16 +152,17 @@ function freePort() {
 const children = [];
 
 function start(name, command, commandArgs, options) {
-  const log = createWriteStream(options.log);
+  // Straight into the file: this process waits in spawnSync while the tests run, and a pipe
+  // through it would fill and stop an emulator that logs every refusal.
+  const log = openSync(options.log, 'a');
   const child = spawn(command, commandArgs, {
     cwd: options.cwd,
     env: options.env ?? process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', log, log],
     // Its own process group, so that stopping it takes any helper process with it.
     detached: process.platform !== 'win32',
   });
-  child.stdout.pipe(log);
-  child.stderr.pipe(log);
+  closeSync(log);
   const entry = { name, child, log: options.log, exited: false };
   child.on('exit', () => (entry.exited = true));
   children.push(entry);
@@ -313,6 +317,13 @@ async function main() {
       const files = filters.length ? filters : [dir];
       // One file at a time: the suites share one emulator, and their batches wait on each other's locks.
       const args = ['vitest', 'run', '--project', project, '--passWithNoTests', '--no-file-parallelism', ...files];
+      // Each project starts on empty emulators: the console's households are not what the app's suite left.
+      await fetch(
+        `http://127.0.0.1:${firestorePort}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`,
+        {
+          method: 'DELETE',
+        },
+      );
       const tests = spawnSync(npx, args, {
         cwd: root,
         env,

@@ -476,7 +476,9 @@ describe('households', () => {
       'uid,email,status,name,cnic,mobile,father,bank,account,subtribe,tehsil,district,members,family,status note,message to member,payments,paid total,submitted,updated',
     );
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toContain(`${other.uid},${other.email},`);
+    // A User id may begin with "-", which the file quotes and marks as text against formulae.
+    const uidCell = /^[-=+@]/.test(other.uid) ? `"'${other.uid}"` : other.uid;
+    expect(rows[0]).toContain(`${uidCell},${other.email},`);
     expect(rows[0]).toContain('Wife: Zarina (Female, 1985-01-01)');
     // A reviewer's export leaves the payments out, as the household page does.
     const reviewers = await get('/api/office/export/registrations.csv?q=jan', staffTokens.reviewer);

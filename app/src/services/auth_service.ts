@@ -74,8 +74,10 @@ export class AuthService {
     }
     if (!user) return { success: false, error: t('authErrors.createFailed') };
     try {
-      // A whole-document set: whatever was stored under this id is replaced.
-      await this.documents.set('users', user.uid, userProfileRecord(user.uid, name, email, cnic), { merge: false });
+      // A whole-document set: whatever was stored under this id is replaced. The email as the
+      // account has it (Firebase keeps it in lower case), which is what the rules accept.
+      const own = user.email ?? email;
+      await this.documents.set('users', user.uid, userProfileRecord(user.uid, name, own, cnic), { merge: false });
     } catch (e) {
       // The account stays created; the profile write is what failed.
       return { success: false, error: unexpected(e) };

@@ -1,6 +1,7 @@
-// The console on Firebase: staff sign in as Auth users with a "role" claim, read
-// and write Firestore directly, and commit every office write in one batch with
-// its audit entry, as firestore.rules demand.
+// The console on Firebase: staff sign in as Auth users with a document in `staff`
+// (role, active, name) that firestore.rules read on every request, read and write
+// Firestore directly, and commit every office write in one batch with its audit
+// entry, as the rules demand.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserSessionPersistence,
@@ -23,6 +24,7 @@ import {
   getDocs,
   initializeFirestore,
   limit,
+  documentId,
   onSnapshot,
   orderBy,
   query,
@@ -36,6 +38,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
   type Transaction,
+  type QueryConstraint,
   type Unsubscribe,
 } from 'firebase/firestore';
 import type { FirebaseOptions } from '@app/backend/index';
@@ -45,7 +48,6 @@ import { Timestamp } from '@talvero/common/domain/values';
 import { staffPasswordProblem } from '@talvero/common/staff_passwords';
 import { isCalendarDate } from '@talvero/common/domain/dates';
 import { parsePaymentRecords } from '@talvero/common/domain/payment';
-import { HouseholdIndex } from '@talvero/common/household_index';
 import { plainText } from '@talvero/common/office_input';
 import {
   exportFile,
@@ -75,6 +77,8 @@ import {
 import { formatDateTime } from '@app/i18n/format';
 import { firebaseRounds } from './firebase_rounds';
 import { firebaseCases } from './firebase_cases';
+import { HouseholdIndex } from '@talvero/common/household_index';
+import { firebaseHouseholds } from './firebase_households';
 import {
   OfficeError,
   type AuditEntry,
@@ -83,6 +87,13 @@ import {
   type OfficeBackend,
   type StaffSession,
 } from './types';
+
+/** How long a page waits for the summaries to catch up before it shows what they hold. */
+const CATCH_UP_WAIT_MS = 1500;
+/** Audit entries read for one look at the audit page. */
+const AUDIT_PAGE = 200;
+/** Households one export takes on this deployment. */
+const MAX_EXPORT_HOUSEHOLDS = 20_000;
 
 /** Payments and audit entries of one import, and the import's record, share one batch of at most 500 writes. */
 const MAX_FIREBASE_IMPORT_ROWS = 240;
@@ -131,10 +142,12 @@ function writeMessage(error: unknown): OfficeError {
 export async function startFirebaseOffice(
   options: FirebaseOptions,
   emulators: EmulatorHosts = parseEmulatorHosts(import.meta.env?.VITE_FIREBASE_EMULATORS as string | undefined),
+  // One name for every start: the kept session is stored under it, so a reload finds it.
+  appName = 'talvero-office',
 ): Promise<OfficeBackend & { close(): Promise<void> }> {
   setLogLevel('silent');
-  const app: FirebaseApp = initializeApp({ ...options }, `talvero-office-${Math.random().toString(36).slice(2)}`);
-  // The session lasts as long as the browser tab.
+  const app: FirebaseApp = initializeApp({ ...options }, appName);
+  // The session lasts as long as the browser tab, reloads included.
   const persistence = typeof sessionStorage === 'undefined' ? inMemoryPersistence : browserSessionPersistence;
   const auth: Auth = initializeAuth(app, { persistence });
   if (emulators.auth)
@@ -144,11 +157,19 @@ export async function startFirebaseOffice(
 
   let staff: (StaffSession & { uid: string }) | null = null;
 
-  async function staffOf(user: User | null, refresh = false): Promise<(StaffSession & { uid: string }) | null> {
+  /** The staff document the rules read: a member, or a disabled staff member, has none that holds. */
+  async function staffOf(user: User | null): Promise<(StaffSession & { uid: string }) | null> {
     if (!user) return null;
-    const claims = (await user.getIdTokenResult(refresh)).claims;
-    if (!isStaffRole(claims.role)) return null;
-    return { uid: user.uid, email: user.email, name: user.displayName || user.email || user.uid, role: claims.role };
+    let data: DocumentData | undefined;
+    try {
+      data = (await getDoc(doc(db, 'staff', user.uid))).data();
+    } catch (e) {
+      if ((e as { code?: string }).code === 'permission-denied') return null;
+      throw e;
+    }
+    if (!data || data.active !== true || !isStaffRole(data.role)) return null;
+    const name = typeof data.name === 'string' && data.name ? data.name : user.email || user.uid;
+    return { uid: user.uid, email: user.email, name, role: data.role };
   }
 
   const me = () => {
@@ -250,16 +271,63 @@ export async function startFirebaseOffice(
     return ready;
   }
 
-  /** A member by User id or email, in what follow() holds (so it has been awaited before). */
-  function findMember(key: string): { uid: string; email: string; household: string | null } | null {
+  // Rounds and cases read every household (a round pays them all); the households list does not.
+  // The households as office-written summaries, queried a page at a time.
+  const households = firebaseHouseholds(db);
+  let caughtUpAt = 0;
+  let catchingUp: Promise<void> | null = null;
+  /** Brings the summaries up to date in the background, at most once a minute. */
+  function catchUp(): Promise<void> {
+    if (catchingUp) return catchingUp;
+    if (Date.now() - caughtUpAt < 60_000 || !staff || !may(staff.role, 'households.read')) return Promise.resolve();
+    catchingUp = (async () => {
+      try {
+        await households.catchUp();
+        caughtUpAt = Date.now();
+      } catch {
+        // Tried again at the next page.
+      } finally {
+        catchingUp = null;
+      }
+    })();
+    return catchingUp;
+  }
+
+  type Found = { uid: string; email: string; household: string | null };
+  /**
+   * A member by User id or email. The profile's email is the account's own (the rules hold
+   * it so), and two profiles of one email are refused rather than guessed between.
+   */
+  async function lookupMember(key: string): Promise<Found | null> {
     const k = key.trim();
-    const uid = emails.has(k) ? k : byEmail.get(k.toLowerCase());
-    return uid ? { uid, email: emails.get(uid)!, household: index!.row(uid)?.name || null } : null;
+    if (k === '') return null;
+    let uid: string | null = null;
+    let email: string | null = null;
+    if (k.includes('@')) {
+      const found = await getDocs(query(collection(db, 'users'), where('email', '==', k.toLowerCase()), limit(2)));
+      if (found.size > 1)
+        throw new OfficeError(
+          'ambiguous',
+          `More than one account gives the email "${k}"; record this payment by the member's User id.`,
+        );
+      if (found.size === 1) {
+        uid = found.docs[0].id;
+        email = String(found.docs[0].data().email);
+      }
+    } else if (!k.includes('/')) {
+      const profile = await getDoc(doc(db, 'users', k));
+      if (profile.exists()) {
+        uid = k;
+        email = String(profile.data().email ?? '');
+      }
+    }
+    if (!uid) return null;
+    const summary = await households.summary(uid).catch(() => null);
+    return { uid, email: email ?? '', household: summary?.name || null };
   }
 
   async function member(key: string) {
-    await follow();
-    return findMember(key);
+    return lookupMember(key);
   }
 
   /** A payment document as it will be stored, checked by the member app's own reading first. */
@@ -339,7 +407,12 @@ export async function startFirebaseOffice(
   });
 
   const checkedImport = async (csv: string): Promise<ImportPreview> => {
-    // Members are looked up in what follow() holds, so it has been awaited before.
+    // The file names its members; they are looked up once, then the file is read with them at hand.
+    const known = new Map<string, Found | null>();
+    const findMember = (key: string) => {
+      if (!known.has(key)) known.set(key, null);
+      return known.get(key) ?? null;
+    };
     const read = (recordedBefore?: (uid: string, date: string, amount: number) => RecordedPayment | null) => {
       try {
         return previewImport(
@@ -359,6 +432,8 @@ export async function startFirebaseOffice(
         throw e;
       }
     };
+    read();
+    await Promise.all([...known.keys()].map(async (key) => known.set(key, await lookupMember(key).catch(() => null))));
     // Once to learn the accounts, then again with their payments at hand.
     const first = read();
     const recorded = await paymentsOfAccounts(first.rows.flatMap((r) => (r.member ? [r.member.uid] : [])));
@@ -523,7 +598,7 @@ export async function startFirebaseOffice(
       } catch (e) {
         throw signInMessage(e);
       }
-      staff = await staffOf(user, true);
+      staff = await staffOf(user);
       if (!staff) {
         // A member's account is not a staff account.
         await signOut(auth);
@@ -561,19 +636,18 @@ export async function startFirebaseOffice(
 
     async households(q) {
       mustMay('households.read', 'see households');
-      await follow();
       const started = performance.now();
-      const found = index!.search(q);
+      // New registrations are in the first page when there are few of them; a long backlog goes on behind it.
+      await Promise.race([catchUp(), new Promise((r) => setTimeout(r, CATCH_UP_WAIT_MS))]);
+      const found = await households.page(q);
       return { ...found, tookMs: performance.now() - started };
     },
     async facets() {
       mustMay('households.read', 'see households');
-      await follow();
-      return index!.facets();
+      return households.facets();
     },
     async household(uid) {
       mustMay('households.read', 'see households');
-      await follow();
       const snap = await getDoc(doc(db, 'registrations', uid));
       if (!snap.exists()) throw new OfficeError('not-found', 'This account has no registration');
       const history = await getDocs(
@@ -604,13 +678,14 @@ export async function startFirebaseOffice(
       const trail = [...history.docs.map((d) => auditOf(d.id, d.data())), ...paymentEntries].sort(
         (a, b) => a.at - b.at,
       );
+      const profile = await getDoc(doc(db, 'users', uid));
       return {
         uid,
-        email: emails.get(uid) ?? null,
+        email: typeof profile.data()?.email === 'string' ? String(profile.data()!.email) : null,
         disabled: false,
         trail,
         data: fromFirestoreData(snap.data()),
-        shared: index!.sharedValues(uid),
+        shared: await households.shared(uid, snap.data()),
         history: history.docs
           .map((d) => d.data())
           .filter((e) => e.action === 'registration.status')
@@ -634,22 +709,25 @@ export async function startFirebaseOffice(
         const snap = await tx.get(ref);
         return writeStatus(tx, uid, snap, change, input.version, null);
       }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
+      // The list shows the new status at once; the next catch-up would see it too.
+      if (changed) await households.index(uid).catch(() => {});
       return { changed };
     },
-    async setStatuses(households, input) {
+    async setStatuses(households_, input) {
       mustMay('households.status', 'change the status of a registration');
       const change = statusChange(input);
-      if (households.length > 200)
+      if (households_.length > 200)
         throw new OfficeError('invalid-argument', 'Choose at most 200 households at a time on this deployment.');
       const batchId = doc(collection(db, 'audit')).id;
       const changed = await runTransaction(db, async (tx) => {
-        const snaps = await Promise.all(households.map((h) => tx.get(doc(db, 'registrations', h.uid))));
+        const snaps = await Promise.all(households_.map((h) => tx.get(doc(db, 'registrations', h.uid))));
         let n = 0;
         snaps.forEach((snap, i) => {
-          if (writeStatus(tx, households[i].uid, snap, change, households[i].version, batchId)) n++;
+          if (writeStatus(tx, households_[i].uid, snap, change, households_[i].version, batchId)) n++;
         });
         return n;
       }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
+      await Promise.all(households_.map((h) => households.index(h.uid).catch(() => {})));
       return { changed };
     },
 
@@ -692,12 +770,10 @@ export async function startFirebaseOffice(
     },
     async previewImport(csv) {
       mustMay('payments.write', 'record payments');
-      await follow();
       return checkedImport(csv);
     },
     async importPayments(csv, fileName, again) {
       mustMay('payments.write', 'record payments');
-      await follow();
       const preview = await checkedImport(csv);
       if (preview.bad > 0)
         throw new OfficeError(
@@ -790,7 +866,6 @@ export async function startFirebaseOffice(
       }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
     },
     async exportFile(kind, format, q) {
-      await follow();
       const paymentsByAccount = async () => {
         const byUid = new Map<string, { id: string; records: ExportedRecord[] | null }[]>();
         for (const d of (await getDocs(collection(db, 'payments'))).docs) {
@@ -807,7 +882,13 @@ export async function startFirebaseOffice(
         new Blob([file.body as BlobPart], { type: file.type });
       if (kind === 'registrations') {
         mustMay('households.read', 'see households');
-        const found = index!.matching(q ?? {});
+        const found = await households.matching(q ?? {}, MAX_EXPORT_HOUSEHOLDS);
+        const stored = new Map<string, DocumentData>();
+        for (let i = 0; i < found.length; i += 30) {
+          const ids = found.slice(i, i + 30).map((h) => h.uid);
+          const snap = await getDocs(query(collection(db, 'registrations'), where(documentId(), 'in', ids)));
+          for (const d of snap.docs) stored.set(d.id, d.data());
+        }
         // The note of each household's last status change, from the audit entries a reviewer may read.
         const notes = new Map<string, string>();
         const entries = await getDocs(
@@ -821,7 +902,7 @@ export async function startFirebaseOffice(
         const rows: Cell[][] = [];
         const people: Cell[][] = [];
         for (const h of found) {
-          const data = fromFirestoreData(registrations.get(h.uid) ?? {}) as Fields;
+          const data = fromFirestoreData(stored.get(h.uid) ?? {}) as Fields;
           const records = payments?.get(h.uid)?.flatMap((d) => d.records ?? []) ?? [];
           rows.push(
             registrationCsvRow(h, data, {
@@ -840,8 +921,15 @@ export async function startFirebaseOffice(
       }
       mustMay('payments.read', 'see payments');
       const rows: Cell[][] = [];
-      for (const [uid, list] of await paymentsByAccount())
-        for (const d of list) rows.push(...paymentCsvRows(d.id, uid, emails.get(uid) ?? null, d.records));
+      const byAccount = await paymentsByAccount();
+      const emailOf = new Map<string, string>();
+      const uids = [...byAccount.keys()].filter(Boolean);
+      for (let i = 0; i < uids.length; i += 30) {
+        const snap = await getDocs(query(collection(db, 'users'), where(documentId(), 'in', uids.slice(i, i + 30))));
+        for (const d of snap.docs) if (typeof d.data().email === 'string') emailOf.set(d.id, d.data().email);
+      }
+      for (const [uid, list] of byAccount)
+        for (const d of list) rows.push(...paymentCsvRows(d.id, uid, emailOf.get(uid) ?? null, d.records));
       return blob(await exportFile(format, [{ name: 'Payments', header: PAYMENTS_CSV_HEADER, rows }]));
     },
 
@@ -926,14 +1014,20 @@ export async function startFirebaseOffice(
 
     async audit(f) {
       mustMay('audit.read', 'read the audit trail');
-      const snap = await getDocs(query(collection(db, 'audit'), orderBy('at', 'desc'), limit(1000)));
+      // The newest entries the time range holds, a page of them; the other filters narrow that page.
+      const range: QueryConstraint[] = [];
+      if (f.since !== undefined) range.push(where('at', '>=', FirestoreTimestamp.fromMillis(f.since)));
+      if (f.until !== undefined) range.push(where('at', '<', FirestoreTimestamp.fromMillis(f.until)));
+      const exact = f.target?.includes('/') ? [where('target', '==', f.target.trim())] : [];
+      const snap = await getDocs(
+        query(collection(db, 'audit'), ...exact, ...range, orderBy('at', 'desc'), limit(AUDIT_PAGE)),
+      );
       // A target without "/" names a member: by name, email or CNIC, as the households search finds them.
       const byMember = f.target?.trim() && !f.target.includes('/') ? f.target.trim() : null;
       let members: Set<string> | null = null;
       if (byMember) {
-        await follow();
-        members = new Set(index!.matching({ q: byMember }).map((h) => h.uid));
-        const found = findMember(byMember);
+        members = new Set((await households.matching({ q: byMember }, 50)).map((h) => h.uid));
+        const found = await lookupMember(byMember).catch(() => null);
         if (found) members.add(found.uid);
       }
       const about = (e: AuditEntry) => {
@@ -978,7 +1072,6 @@ export async function startFirebaseOffice(
     },
 
     async close() {
-      listeners.splice(0).forEach((u) => u());
       await deleteApp(app);
     },
   };

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
 import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
 import { SERVER_TIME, type Backend, type WriteData } from '@app/backend/types';
-import { runFirebaseStaff, staffAdmin } from '../../../server/cli/firebase_staff';
+import { appProfile } from '@talvero/common/domain/registration_fixture';
+import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
 import { startFirebaseOffice } from './firebase_backend';
 import type { OfficeBackend } from './types';
 
@@ -40,35 +41,30 @@ function opening(uid: string, n: number, kind: string, text: string, payment: Wr
 
 describe.skipIf(!settings)("members' cases in the console on Firebase", () => {
   const offices: Record<string, OfficeBackend & { close(): Promise<void> }> = {};
-  let admin: ReturnType<typeof staffAdmin>;
+  let admin: ReturnType<typeof firebaseAdmin>;
   let member: Backend;
   let uid: string;
   const memberEmail = `cases-member.${run}@example.pk`;
 
   beforeAll(async () => {
     const { host, port } = settings!.emulators.auth;
-    admin = staffAdmin({
+    process.env.FIRESTORE_EMULATOR_HOST = `${settings!.emulators.firestore.host}:${settings!.emulators.firestore.port}`;
+    admin = firebaseAdmin({
       FIREBASE_PROJECT_ID: settings!.options.projectId,
       FIREBASE_AUTH_EMULATOR_HOST: `${host}:${port}`,
     });
     process.env.FIREBASE_AUTH_EMULATOR_HOST = `${host}:${port}`;
     for (const role of ['reviewer', 'cashier', 'admin'])
       await runFirebaseStaff(
-        admin.auth,
+        admin,
         ['add', staffEmail(role), '--role', role, '--name', `The ${role}`, '--password', PASSWORD],
         () => {},
       );
     member = await startFirebaseBackend(settings!.options, settings!.emulators);
     uid = (await member.auth.createAccount(memberEmail, 'secret-123')).user!.uid;
-    await member.documents.set('users', uid, {
-      name: 'Gul Khan',
-      email: memberEmail,
-      cnic: '1730112345671',
-      createdAt: SERVER_TIME,
-      uid,
-    });
+    await member.documents.set('users', uid, appProfile(uid, memberEmail));
     for (const role of ['reviewer', 'cashier', 'admin']) {
-      offices[role] = await startFirebaseOffice(settings!.options, settings!.emulators);
+      offices[role] = await startFirebaseOffice(settings!.options, settings!.emulators, `cases-${role}`);
       await offices[role].signIn(staffEmail(role), PASSWORD);
     }
     const { id } = await offices.cashier.recordPayment({

@@ -17,10 +17,13 @@ import {
 } from 'firebase/firestore';
 import { deleteApp as deleteAdminApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
+import { isStaffRole } from '@talvero/common/office_roles';
+import { emulatorSettingsFromEnv, startEmulatorOffice } from '@app/backend/firebase/emulator_office';
 import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
-import { SERVER_TIME, type Backend } from '@app/backend/types';
-import { runFirebaseStaff, staffAdmin } from '../../../server/cli/firebase_staff';
+import type { Backend } from '@app/backend/types';
+import { appProfile, appRegistration } from '@talvero/common/domain/registration_fixture';
+import { rebuildHouseholds } from '../../../server/cli/firebase_households';
+import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
 import { versionOf } from '@talvero/common/office_versions';
 import { startFirebaseOffice } from './firebase_backend';
 import type { OfficeBackend } from './types';
@@ -29,11 +32,12 @@ const settings = emulatorSettingsFromEnv();
 const PASSWORD = 'office-pass-2024';
 const run = Math.random().toString(36).slice(2, 8);
 const staffEmail = (role: string) => `${role}.${run}@office.pk`;
+let started = 0;
 
 describe.skipIf(!settings)('the console on Firebase', () => {
   const offices: Record<string, OfficeBackend & { close(): Promise<void> }> = {};
   const raw: Record<string, { app: FirebaseApp; db: Firestore; uid: string }> = {};
-  let admin: ReturnType<typeof staffAdmin>;
+  let admin: ReturnType<typeof firebaseAdmin>;
   let member: Backend;
   let memberUid: string;
   const memberEmail = `member.${run}@example.pk`;
@@ -54,46 +58,34 @@ describe.skipIf(!settings)('the console on Firebase', () => {
 
   beforeAll(async () => {
     const { host, port } = settings!.emulators.auth;
-    admin = staffAdmin({
-      FIREBASE_PROJECT_ID: settings!.options.projectId,
-      FIREBASE_AUTH_EMULATOR_HOST: `${host}:${port}`,
-    });
+    const firestore = settings!.emulators.firestore;
     process.env.FIREBASE_AUTH_EMULATOR_HOST = `${host}:${port}`;
-    for (const role of ['reviewer', 'cashier', 'publisher', 'admin'])
+    process.env.FIRESTORE_EMULATOR_HOST = `${firestore.host}:${firestore.port}`;
+    admin = firebaseAdmin({ FIREBASE_PROJECT_ID: settings!.options.projectId, ...process.env });
+    for (const role of ['reviewer', 'cashier', 'publisher', 'admin', 'demoted', 'leaving'])
       await runFirebaseStaff(
-        admin.auth,
-        ['add', staffEmail(role), '--role', role, '--name', `The ${role}`, '--password', PASSWORD],
+        admin,
+        [
+          'add',
+          staffEmail(role),
+          '--role',
+          isStaffRole(role) ? role : 'cashier',
+          '--name',
+          `The ${role}`,
+          '--password',
+          PASSWORD,
+        ],
         (l) => lines.push(l),
       );
-    await runFirebaseStaff(admin.auth, ['add', staffEmail('gone'), '--role', 'publisher'], (l) => lines.push(l));
-    await runFirebaseStaff(admin.auth, ['disable', staffEmail('gone')], (l) => lines.push(l));
+    await runFirebaseStaff(admin, ['add', staffEmail('gone'), '--role', 'publisher'], (l) => lines.push(l));
+    await runFirebaseStaff(admin, ['disable', staffEmail('gone')], (l) => lines.push(l));
 
     member = await startFirebaseBackend(settings!.options, settings!.emulators);
     memberUid = (await member.auth.createAccount(memberEmail, 'secret-123')).user!.uid;
-    await member.documents.set('users', memberUid, {
-      name: 'Gul Khan',
-      email: memberEmail,
-      cnic: '1730112345671',
-      createdAt: SERVER_TIME,
-      uid: memberUid,
-    });
-    await member.documents.set('registrations', memberUid, {
-      applicant: {
-        name: 'Gul Khan',
-        gender: 'Male',
-        dob: '1980-05-14T00:00:00.000',
-        nic: '1730112345671',
-        mobile: '03001234567',
-      },
-      familyMembers: [{ name: 'Zarina', relation: 'Wife', gender: 'Female', dob: '1985-01-01T00:00:00.000' }],
-      imageUrl: null,
-      status: 'pending',
-      createdAt: SERVER_TIME,
-      updatedAt: SERVER_TIME,
-      userId: memberUid,
-    });
-    for (const role of ['reviewer', 'cashier', 'publisher', 'admin']) {
-      offices[role] = await startFirebaseOffice(settings!.options, settings!.emulators);
+    await member.documents.set('users', memberUid, appProfile(memberUid, memberEmail));
+    await member.documents.set('registrations', memberUid, appRegistration(memberUid));
+    for (const role of ['reviewer', 'cashier', 'publisher', 'admin', 'demoted', 'leaving']) {
+      offices[role] = await startFirebaseOffice(settings!.options, settings!.emulators, `office-${role}`);
       await offices[role].signIn(staffEmail(role), PASSWORD);
       raw[role] = await rawClient(staffEmail(role), PASSWORD);
     }
@@ -111,10 +103,10 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     expect(lines).toContain(`Added ${staffEmail('reviewer')} (The reviewer) as reviewer`);
     expect(lines.some((l) => /^password: \S{16}/.test(l))).toBe(true);
     const listed: string[] = [];
-    await runFirebaseStaff(admin.auth, ['list'], (l) => listed.push(l));
+    await runFirebaseStaff(admin, ['list'], (l) => listed.push(l));
     expect(listed).toContain(`${staffEmail('cashier')}  The cashier  cashier  active`);
     expect(listed).toContain(`${staffEmail('gone')}  gone.${run}  publisher  disabled`);
-    await expect(runFirebaseStaff(admin.auth, ['set-role', staffEmail('cashier'), 'boss'], () => {})).rejects.toThrow(
+    await expect(runFirebaseStaff(admin, ['set-role', staffEmail('cashier'), 'boss'], () => {})).rejects.toThrow(
       /the role must be one of/,
     );
   });
@@ -129,7 +121,7 @@ describe.skipIf(!settings)('the console on Firebase', () => {
       /Incorrect email or password\.|This staff account has been disabled\./,
     ],
   ])('refuses to sign in with %s', async (_what, email, password, message) => {
-    const office = await startFirebaseOffice(settings!.options, settings!.emulators);
+    const office = await startFirebaseOffice(settings!.options, settings!.emulators, `refused-${++started}`);
     try {
       await expect(office.signIn(email(), password)).rejects.toThrow(message);
     } finally {
@@ -334,6 +326,84 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     await expect(offices.reviewer.unpublishNews(id)).rejects.toThrow(/may not/);
   });
 
+  it("ends a staff member's rights at the next write once disabled or demoted, and enable restores them", async () => {
+    let amount = 100;
+    const pay = (who: string) =>
+      offices[who].recordPayment({
+        member: memberEmail,
+        amount: ++amount,
+        date: '2024-05-01',
+        status: 'paid',
+        name: '',
+        nic: '',
+        bank: '',
+        account: '',
+      });
+    await pay('leaving');
+    await pay('demoted');
+    await runFirebaseStaff(admin, ['disable', staffEmail('leaving')], (l) => lines.push(l));
+    await runFirebaseStaff(admin, ['set-role', staffEmail('demoted'), 'publisher'], (l) => lines.push(l));
+    expect(lines).toContain(`Disabled staff account ${staffEmail('leaving')}`);
+    // Still signed in with a token that names the old role: the staff document decides.
+    await expect(pay('leaving')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(pay('demoted')).rejects.toMatchObject({ code: 'permission-denied' });
+    await runFirebaseStaff(admin, ['enable', staffEmail('leaving')], (l) => lines.push(l));
+    expect(lines).toContain(`Enabled staff account ${staffEmail('leaving')}`);
+    await pay('leaving');
+    const listed: string[] = [];
+    await runFirebaseStaff(admin, ['list'], (l) => listed.push(l));
+    expect(listed).toContain(`${staffEmail('demoted')}  The demoted  publisher  active`);
+    await expect(runFirebaseStaff(admin, ['enable', 'nobody@office.pk'], () => {})).rejects.toThrow(
+      'no account has the email nobody@office.pk',
+    );
+  });
+
+  it("finds households on the server by exact CNIC, mobile or email and by the name's beginning, a page at a time", async () => {
+    // Two more households of a bank of their own (other suites add households to these emulators too).
+    const bank = `Bank ${run}`;
+    for (const [name, nic, mobile] of [
+      ['Gulalai Bibi', '1730199999991', '03339999999'],
+      ['Sher Ali', '1730188888881', '03118888888'],
+    ]) {
+      const b = await startFirebaseBackend(settings!.options, settings!.emulators);
+      const email = `${name.split(' ')[0].toLowerCase()}.${run}@example.pk`;
+      const uid = (await b.auth.createAccount(email, 'secret-123')).user!.uid;
+      await b.documents.set('users', uid, appProfile(uid, email, name, nic));
+      const applicant = { name, nic, mobile, bankName: bank, accountNo: `AC${nic}` };
+      await b.documents.set('registrations', uid, appRegistration(uid, { applicant }));
+      await closeFirebaseBackend(b);
+    }
+    const q = { status: '', sort: 'name' as const, dir: 'asc' as const, offset: 0, limit: 50 };
+    const names = async (query: Record<string, unknown>) =>
+      (await offices.admin.households({ ...q, ...query })).rows.map((r) => r.name);
+    const gul = await names({ q: 'gul' });
+    expect(gul).toEqual(expect.arrayContaining(['Gul Khan', 'Gulalai Bibi']));
+    expect(gul).not.toContain('Sher Ali');
+    expect(await names({ q: '17301-9999999-1' })).toEqual(['Gulalai Bibi']);
+    expect(await names({ q: '+92 311 8888888' })).toEqual(['Sher Ali']);
+    expect(await names({ q: memberEmail.toUpperCase() })).toEqual(['Gul Khan']);
+    expect(await names({ q: 'ali' })).toEqual([]);
+    const first = await offices.admin.households({ ...q, bank, limit: 1 });
+    const second = await offices.admin.households({ ...q, bank, limit: 1, offset: 1 });
+    expect(first.total).toBe(2);
+    expect([...first.rows, ...second.rows].map((r) => r.name)).toEqual(['Gulalai Bibi', 'Sher Ali']);
+    expect((await offices.admin.facets()).banks).toContainEqual({ value: bank, households: 2 });
+    // The admin script makes the same summaries and counts from scratch.
+    const said: string[] = [];
+    await rebuildHouseholds(admin.db, (l) => said.push(l));
+    expect(said[0]).toMatch(/^\d+ household summaries written$/);
+    expect(await names({ q: 'gulalai' })).toEqual(['Gulalai Bibi']);
+    expect((await offices.admin.facets()).banks).toContainEqual({ value: bank, households: 2 });
+
+    const office = startEmulatorOffice(settings!);
+    await office.documents.set('users', 'legacy-profile', appProfile('legacy-profile', memberEmail));
+    await office.close();
+    const payment = { member: memberEmail, amount: 9, date: '2024-06-01', status: 'paid' };
+    await expect(
+      offices.cashier.recordPayment({ ...payment, name: '', nic: '', bank: '', account: '' }),
+    ).rejects.toMatchObject({ code: 'ambiguous' });
+  });
+
   describe('the rules refuse', () => {
     /** An office write of `change` to registrations/<member>, with an audit entry unless `entry` is null. */
     async function statusWrite(
@@ -386,6 +456,53 @@ describe.skipIf(!settings)('the console on Firebase', () => {
           after: { ...before, ...valid, officeAudit: id },
         })),
       ).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+    it.each([
+      ['another action', { action: 'registration.note' }],
+      ['another display name', { actor: { name: 'Someone else' } }],
+      ['another target', { docId: 'someone', target: 'registrations/someone' }],
+    ] as [string, DocumentData][])('a status change recorded under %s', async (_what, forged) => {
+      await expect(
+        statusWrite('reviewer', valid, (id, before) => {
+          const entry: DocumentData = {
+            at: serverTimestamp(),
+            actor: { uid: raw.reviewer.uid, email: staffEmail('reviewer'), name: 'The reviewer', role: 'reviewer' },
+            via: 'console',
+            action: 'registration.status',
+            collection: 'registrations',
+            docId: memberUid,
+            target: `registrations/${memberUid}`,
+            batch: null,
+            note: null,
+            before,
+            after: { ...before, ...valid, officeAudit: id },
+          };
+          return { ...entry, ...forged, actor: { ...entry.actor, ...(forged.actor ?? {}) } };
+        }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+    it('an audit entry for a change that was not made', async () => {
+      const { db, uid } = raw.reviewer;
+      const stored = (await getDoc(doc(db, 'registrations', memberUid))).data()!;
+      const entry = {
+        at: serverTimestamp(),
+        actor: { uid, email: staffEmail('reviewer'), name: 'The reviewer', role: 'reviewer' },
+        via: 'console',
+        action: 'registration.status',
+        collection: 'registrations',
+        docId: memberUid,
+        target: `registrations/${memberUid}`,
+        batch: null,
+        note: null,
+        before: stored,
+        after: stored,
+      };
+      // Under the id the document already names, and under a new one.
+      for (const id of [String(stored.officeAudit), doc(collection(db, 'audit')).id]) {
+        const batch = writeBatch(db);
+        batch.set(doc(db, 'audit', id), entry);
+        await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+      }
     });
     it.each([
       ['a status the member app does not know', 'reviewer', { status: 'Approved', updatedAt: serverTimestamp() }],

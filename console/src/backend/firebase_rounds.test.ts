@@ -22,9 +22,10 @@ import { deleteApp as deleteAdminApp } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
 import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
-import { SERVER_TIME, type Backend, type QueryDocument } from '@app/backend/types';
+import type { Backend, QueryDocument } from '@app/backend/types';
+import { appFamilyMember, appProfile, appRegistration } from '@talvero/common/domain/registration_fixture';
 import { versionOf } from '@talvero/common/office_versions';
-import { runFirebaseStaff, staffAdmin } from '../../../server/cli/firebase_staff';
+import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
 import { startFirebaseOffice } from './firebase_backend';
 import type { OfficeBackend, RoundInput } from './types';
 
@@ -50,7 +51,7 @@ describe.skipIf(!settings)('rounds on Firebase', () => {
   const offices: Record<string, OfficeBackend & { close(): Promise<void> }> = {};
   const members: Record<string, { uid: string; backend: Backend }> = {};
   let rawAdmin: { app: FirebaseApp; db: Firestore; uid: string };
-  let admin: ReturnType<typeof staffAdmin>;
+  let admin: ReturnType<typeof firebaseAdmin>;
 
   async function rawClient(email: string) {
     const app = initializeApp({ ...settings!.options }, `raw-rounds-${email}`);
@@ -67,42 +68,39 @@ describe.skipIf(!settings)('rounds on Firebase', () => {
   async function addMember(who: string, nic: string, bank: string, family: number) {
     const backend = await startFirebaseBackend(settings!.options, settings!.emulators);
     const uid = (await backend.auth.createAccount(memberEmail(who), 'secret-123')).user!.uid;
-    await backend.documents.set('users', uid, {
-      name: who,
-      email: memberEmail(who),
-      cnic: nic,
-      createdAt: SERVER_TIME,
+    // As the member app writes them: the profile's CNIC is the 13 digits sign-up takes.
+    await backend.documents.set('users', uid, appProfile(uid, memberEmail(who), who, nic.replace(/\D/g, '')));
+    await backend.documents.set(
+      'registrations',
       uid,
-    });
-    await backend.documents.set('registrations', uid, {
-      applicant: {
-        name: who,
-        gender: 'Male',
-        dob: '1980-05-14T00:00:00.000',
-        nic,
-        mobile: `0300${nic.slice(-7)}`,
-        bankName: bank,
-        accountNo: `PK-${who}`,
-        subtribe: 'Darwaiz',
-      },
-      familyMembers: Array.from({ length: family }, (_, i) => ({
-        name: `Child ${i}`,
-        relation: 'Son',
-        gender: 'Male',
-        dob: '2015-01-01T00:00:00.000',
-      })),
-      imageUrl: null,
-      status: 'pending',
-      createdAt: SERVER_TIME,
-      updatedAt: SERVER_TIME,
-      userId: uid,
-    });
+      appRegistration(uid, {
+        applicant: {
+          name: who,
+          nic,
+          mobile: `0300${nic.slice(-7)}`,
+          bankName: bank,
+          accountNo: `PK-${who}`,
+          subtribe: 'Darwaiz',
+        },
+        familyMembers: Array.from({ length: family }, (_, i) =>
+          appFamilyMember({
+            name: `Child ${i}`,
+            relation: 'Son',
+            gender: 'Male',
+            dob: '2015-01-01T00:00:00.000',
+            married: false,
+            share: 5,
+          }),
+        ),
+      }),
+    );
     members[who] = { uid, backend };
   }
 
   beforeAll(async () => {
     const { host, port } = settings!.emulators.auth;
-    admin = staffAdmin({
+    process.env.FIRESTORE_EMULATOR_HOST = `${settings!.emulators.firestore.host}:${settings!.emulators.firestore.port}`;
+    admin = firebaseAdmin({
       FIREBASE_PROJECT_ID: settings!.options.projectId,
       FIREBASE_AUTH_EMULATOR_HOST: `${host}:${port}`,
     });
@@ -113,12 +111,12 @@ describe.skipIf(!settings)('rounds on Firebase', () => {
       ['admin2', 'admin'],
     ])
       await runFirebaseStaff(
-        admin.auth,
+        admin,
         ['add', staffEmail(who), '--role', role, '--name', `The ${who}`, '--password', PASSWORD],
         () => {},
       );
     for (const who of ['cashier', 'admin', 'admin2']) {
-      offices[who] = await startFirebaseOffice(settings!.options, settings!.emulators);
+      offices[who] = await startFirebaseOffice(settings!.options, settings!.emulators, `rounds-${who}`);
       await offices[who].signIn(staffEmail(who), PASSWORD);
     }
     rawAdmin = await rawClient(staffEmail('admin'));

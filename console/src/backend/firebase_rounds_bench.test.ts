@@ -8,8 +8,9 @@ import { deleteApp as deleteAdminApp } from 'firebase-admin/app';
 import { afterAll, describe, it } from 'vitest';
 import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
 import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
-import { SERVER_TIME, type Backend } from '@app/backend/types';
-import { runFirebaseStaff, staffAdmin } from '../../../server/cli/firebase_staff';
+import type { Backend } from '@app/backend/types';
+import { appProfile } from '@talvero/common/domain/registration_fixture';
+import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
 import { startFirebaseOffice } from './firebase_backend';
 import type { OfficeBackend } from './types';
 
@@ -31,7 +32,7 @@ describe.skipIf(!settings || !process.env.TALVERO_BENCH)('rounds bench on Fireba
     const { host, port } = settings!.emulators.auth;
     process.env.FIREBASE_AUTH_EMULATOR_HOST = `${host}:${port}`;
     process.env.FIRESTORE_EMULATOR_HOST = `${settings!.emulators.firestore.host}:${settings!.emulators.firestore.port}`;
-    const admin = staffAdmin({
+    const admin = firebaseAdmin({
       FIREBASE_PROJECT_ID: settings!.options.projectId,
       FIREBASE_AUTH_EMULATOR_HOST: `${host}:${port}`,
     });
@@ -40,7 +41,7 @@ describe.skipIf(!settings || !process.env.TALVERO_BENCH)('rounds bench on Fireba
     const email = (who: string) => `${who}.${run}@office.pk`;
     for (const who of ['cashier', 'admin'])
       await runFirebaseStaff(
-        admin.auth,
+        admin,
         ['add', email(who), '--role', who, '--name', `Bench ${who}`, '--password', PASSWORD],
         () => {},
       );
@@ -85,13 +86,7 @@ describe.skipIf(!settings || !process.env.TALVERO_BENCH)('rounds bench on Fireba
     const member: Backend = await startFirebaseBackend(settings!.options, settings!.emulators);
     closers.push(() => closeFirebaseBackend(member));
     const memberUid = (await member.auth.createAccount(`watcher.${run}@example.pk`, 'secret-123')).user!.uid;
-    await member.documents.set('users', memberUid, {
-      name: 'Watcher',
-      email: `watcher.${run}@example.pk`,
-      cnic: '',
-      createdAt: SERVER_TIME,
-      uid: memberUid,
-    });
+    await member.documents.set('users', memberUid, appProfile(memberUid, `watcher.${run}@example.pk`, 'Watcher'));
     await store.doc(`registrations/${memberUid}`).set({
       applicant: {
         name: 'Watcher',
@@ -120,7 +115,7 @@ describe.skipIf(!settings || !process.env.TALVERO_BENCH)('rounds bench on Fireba
 
     const offices: Record<string, OfficeBackend & { close(): Promise<void> }> = {};
     for (const who of ['cashier', 'admin']) {
-      offices[who] = await startFirebaseOffice(settings!.options, settings!.emulators);
+      offices[who] = await startFirebaseOffice(settings!.options, settings!.emulators, `bench-${who}`);
       closers.push(() => offices[who].close());
       await offices[who].signIn(email(who), PASSWORD);
     }

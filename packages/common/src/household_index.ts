@@ -81,16 +81,16 @@ interface Entry {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const digitsOf = (s: string) => s.replace(/\D+/g, '');
+export const digitsOf = (s: string) => s.replace(/\D+/g, '');
 const KNOWN = new Set(['pending', 'accepted', 'rejected']);
 
-function mobileKey(s: string): string {
+export function mobileKey(s: string): string {
   const d = digitsOf(s);
   // +92 300 … and 0300 … are the same number.
   return d.startsWith('92') && d.length === 12 ? `0${d.slice(2)}` : d;
 }
 
-function keysOf(data: Fields): Entry['keys'] {
+export function keysOf(data: Fields): Entry['keys'] {
   const keys: Entry['keys'] = [];
   const applicant =
     data.applicant && typeof data.applicant === 'object' && !Array.isArray(data.applicant)

@@ -1,6 +1,7 @@
 // The access policy as test cases: who may do what, read off the table alone (not
 // through the functions that enforce it), for the tests of every back end to try for real.
 import { caseId, memberMessageId } from './domain/cases';
+import { appProfile, appRegistration } from './domain/registration_fixture';
 import { COLLECTION_POLICY, OBJECT_POLICY, type Access, type CollectionPolicy, type PolicyCollection } from './policy';
 
 /** The owner of the documents at stake, another signed-in account, nobody signed in, the office. */
@@ -147,18 +148,26 @@ export function rightfulId(collection: DocumentCase['collection'], uid: string, 
 
 /**
  * The fields of a document that its owner could rightly write (and that the office writes
- * for the owner): what the table requires, and a little content. `time` stands where a
- * commit time goes, in the writer's own form of the server-time marker.
+ * for the owner): the member app's own profile and registration, otherwise what the table
+ * requires and a little content. `time` stands where a commit time goes, in the writer's
+ * own form of the server-time marker; `email` is the owner's account email.
  */
-export function rightfulFields<T>(collection: DocumentCase['collection'], uid: string, time: T) {
+export function rightfulFields<T>(
+  collection: DocumentCase['collection'],
+  uid: string,
+  time: T,
+  email = `${uid}@example.com`,
+): Record<string, unknown> {
   if (collection === 'cases') return openedCase(uid, time) as Record<string, unknown>;
+  if (collection === 'users') return { ...appProfile(uid, email), createdAt: time };
+  if (collection === 'registrations') return { ...appRegistration(uid), createdAt: time, updatedAt: time };
   const p: CollectionPolicy | undefined = collection === UNLISTED_COLLECTION ? undefined : policyOf(collection);
   return {
     ...(CONTENT[collection] ?? { note: 'N' }),
     createdAt: time,
     ...p?.requiredValues,
     ...(p?.ownerField ? { [p.ownerField]: uid } : {}),
-  } as Record<string, string | null | T>;
+  } as Record<string, unknown>;
 }
 
 /** A member's first case, as the app opens it. */
@@ -187,8 +196,13 @@ function openedCase<T>(uid: string, time: T) {
  * A change its owner could rightly merge into the document `rightfulFields` gives: the
  * same fields again, or for a case the member's next message.
  */
-export function rightfulUpdate<T>(collection: DocumentCase['collection'], uid: string, time: T) {
-  if (collection !== 'cases') return rightfulFields(collection, uid, time);
+export function rightfulUpdate<T>(
+  collection: DocumentCase['collection'],
+  uid: string,
+  time: T,
+  email = `${uid}@example.com`,
+) {
+  if (collection !== 'cases') return rightfulFields(collection, uid, time, email);
   return {
     userId: uid,
     messages: { [memberMessageId(2)]: { from: 'member', text: 'N', at: time } },

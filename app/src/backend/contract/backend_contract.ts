@@ -11,11 +11,14 @@ import {
   Timestamp,
   type Backend,
   type DocumentData,
+  type DocumentStore,
   type QueryDocument,
   type WriteData,
 } from '../types';
+import { appProfile, appRegistration } from '@talvero/common/domain/registration_fixture';
 import { describeCaseRules } from './cases_contract';
 import { parsePaymentRecords } from '@talvero/common/domain/payment';
+import { describeMemberDocuments } from './member_documents_contract';
 import { describeAccessPolicy } from './policy_contract';
 
 /** Reads and writes as the office makes them, outside the access policy. */
@@ -42,6 +45,14 @@ export interface ContractHarness {
   failedSignInLimit?: number;
   /** Drops every live connection as a network failure would; absent when untestable. */
   dropConnections?(): Promise<void>;
+  /**
+   * Set when the back end checks the documents members write field by field, as the app
+   * writes them: the tests of the store's values and merges then write with this store,
+   * which has the office's rights, and the member-document cases run.
+   */
+  unchecked?: DocumentStore;
+  /** A download URL of the account's own photograph as the object store gives it; absent when untestable. */
+  ownPhotoUrl?(uid: string): string;
   /** False when the back end has no object store to test. */
   objects?: boolean;
   /** False while the back end's rules do not yet check the shape of members' documents. */
@@ -230,6 +241,29 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
     });
 
     describe('documents', () => {
+      /** Where the tests of values and merges write: the member's own client, unless members' documents are checked. */
+      const store = (client: Backend) => h.unchecked ?? client.documents;
+
+      it("stores the member app's own profile and registration as written, keeping the office's fields", async () => {
+        const { client, uid, email } = await signedUp();
+        await client.documents.set('users', uid, appProfile(uid, email), { merge: false });
+        expect((await client.documents.get('users', uid)).data).toMatchObject({ uid, email, cnic: '1730112345671' });
+        await h.office.set('registrations', uid, { ...appRegistration(uid), status: 'accepted', officeNote: 'seen' });
+        const save = appRegistration(uid, { familyMembers: [] });
+        await client.documents.set('registrations', uid, save, { merge: true });
+        const stored = (await client.documents.get('registrations', uid)).data!;
+        expect(stored).toMatchObject({
+          applicant: save.applicant,
+          familyMembers: [],
+          imageUrl: null,
+          status: 'pending',
+          userId: uid,
+          officeNote: 'seen',
+        });
+        expect(stored.updatedAt).toBeInstanceOf(Timestamp);
+        expect(stored.createdAt).toEqual(stored.updatedAt);
+      });
+
       it('reads a missing document as not existing', async () => {
         const { client, uid } = await signedUp();
         expect(await client.documents.get('registrations', uid)).toEqual({ id: uid, exists: false, data: undefined });
@@ -237,6 +271,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
 
       it('keeps typed values through the round trip', async () => {
         const { client, uid } = await signedUp();
+        const documents = store(client);
         const fields: WriteData = {
           text: 'Zaïd 👋',
           empty: '',
@@ -271,20 +306,21 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
           status: 'pending',
           userId: uid,
         };
-        await client.documents.set('registrations', uid, household);
-        expect((await client.documents.get('registrations', uid)).data).toEqual(household);
+        await documents.set('registrations', uid, household);
+        expect((await documents.get('registrations', uid)).data).toEqual(household);
       });
 
       it('replaces the whole document when setting without merge', async () => {
         const { client, uid } = await signedUp();
-        await client.documents.set('registrations', uid, {
+        const documents = store(client);
+        await documents.set('registrations', uid, {
           status: 'pending',
           userId: uid,
           applicant: { name: 'A', nic: '1' },
           imageUrl: 'http://example.com/a.jpg',
         });
-        await client.documents.set('registrations', uid, { status: 'pending', userId: uid, familyMembers: [] });
-        expect((await client.documents.get('registrations', uid)).data).toEqual({
+        await documents.set('registrations', uid, { status: 'pending', userId: uid, familyMembers: [] });
+        expect((await documents.get('registrations', uid)).data).toEqual({
           status: 'pending',
           userId: uid,
           familyMembers: [],
@@ -293,6 +329,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
 
       it('merges maps key by key, replaces lists whole and keeps fields the write does not name', async () => {
         const { client, uid } = await signedUp();
+        const documents = store(client);
         await h.office.set('registrations', uid, {
           applicant: { name: 'Old', nic: '12345', share: 30 },
           familyMembers: [{ name: 'A' }, { name: 'B' }],
@@ -301,7 +338,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
           userId: uid,
           officeNote: 'checked',
         });
-        await client.documents.set(
+        await documents.set(
           'registrations',
           uid,
           {
@@ -313,7 +350,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
           },
           { merge: true },
         );
-        expect((await client.documents.get('registrations', uid)).data).toEqual({
+        expect((await documents.get('registrations', uid)).data).toEqual({
           applicant: { name: 'New', nic: '12345', share: 30 },
           familyMembers: [{ name: 'C' }],
           imageUrl: null,
@@ -325,22 +362,24 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
 
       it('creates a missing document on a merge', async () => {
         const { client, uid } = await signedUp();
+        const documents = store(client);
         const write = { status: 'pending', userId: uid, familyMembers: [{ name: 'C' }] };
-        await client.documents.set('registrations', uid, write, { merge: true });
-        expect((await client.documents.get('registrations', uid)).data).toEqual(write);
+        await documents.set('registrations', uid, write, { merge: true });
+        expect((await documents.get('registrations', uid)).data).toEqual(write);
       });
 
       it('writes the commit time, with microseconds, where the server-time marker stands', async () => {
         const { client, uid } = await signedUp();
+        const documents = store(client);
         const before = Date.now();
-        await client.documents.set('registrations', uid, {
+        await documents.set('registrations', uid, {
           status: 'pending',
           userId: uid,
           createdAt: SERVER_TIME,
           updatedAt: SERVER_TIME,
         });
         const after = Date.now();
-        const first = (await client.documents.get('registrations', uid)).data as DocumentData;
+        const first = (await documents.get('registrations', uid)).data as DocumentData;
         const created = first.createdAt as Timestamp;
         expect(created).toBeInstanceOf(Timestamp);
         expect(created.nanoseconds % 1000).toBe(0);
@@ -349,7 +388,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
         expect(created.toMicros()).toBeGreaterThan((before - 5000) * 1000);
         expect(created.toMicros()).toBeLessThan((after + 5000) * 1000);
 
-        await client.documents.set(
+        await documents.set(
           'registrations',
           uid,
           { status: 'pending', userId: uid, updatedAt: SERVER_TIME },
@@ -357,7 +396,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
             merge: true,
           },
         );
-        const second = (await client.documents.get('registrations', uid)).data as DocumentData;
+        const second = (await documents.get('registrations', uid)).data as DocumentData;
         expect(second.createdAt).toEqual(created);
         expect((second.updatedAt as Timestamp).toMicros()).toBeGreaterThan(created.toMicros());
 
@@ -395,6 +434,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
     });
 
     describeAccessPolicy(() => h, signedUp);
+    describeMemberDocuments(() => h, signedUp);
     describeCaseRules(() => h, signedUp);
 
     describe('live queries', () => {

@@ -38,11 +38,15 @@ let counter = 0;
 const uniqueId = (tag: string) => `${tag}-${Date.now().toString(36)}-${++counter}`;
 
 /** A document of the collection that its owner could rightly write, and a change it could rightly merge in. */
-function target(collection: Collection, uid: string): { id: string; fields: WriteData; update: WriteData } {
+function target(
+  collection: Collection,
+  account: { uid: string; email: string },
+): { id: string; fields: WriteData; update: WriteData } {
+  const { uid, email } = account;
   return {
     id: rightfulId(collection, uid, () => uniqueId(collection)),
-    fields: rightfulFields(collection, uid, SERVER_TIME) as WriteData,
-    update: rightfulUpdate(collection, uid, SERVER_TIME) as WriteData,
+    fields: rightfulFields(collection, uid, SERVER_TIME, email) as WriteData,
+    update: rightfulUpdate(collection, uid, SERVER_TIME, email) as WriteData,
   };
 }
 
@@ -78,7 +82,7 @@ async function outcome(attempt: Promise<unknown>, what: string): Promise<Outcome
 
 export function describeAccessPolicy(
   harness: () => ContractHarness,
-  signedUp: () => Promise<{ client: Backend; uid: string }>,
+  signedUp: () => Promise<{ client: Backend; uid: string; email: string }>,
 ): void {
   describe('access policy', () => {
     let h: ContractHarness;
@@ -93,9 +97,9 @@ export function describeAccessPolicy(
       const owner = await signedUp();
       const other = await signedUp();
       // Some stores judge a query by the documents it meets, so another account's is there too.
-      const others = target(collection, other.uid);
+      const others = target(collection, other);
       await h.office.set(collection, others.id, others.fields);
-      const doc = target(collection, owner.uid);
+      const doc = target(collection, owner);
       if (operation !== 'create') await h.office.set(collection, doc.id, doc.fields);
       return { clients: { anonymous, other: other.client, owner: owner.client }, owner, doc };
     }
@@ -161,7 +165,7 @@ export function describeAccessPolicy(
       'refuses the owner to $operation $collection with $field $how',
       async ({ collection, operation, field, how }) => {
         const owner = await signedUp();
-        const { id, fields, update } = target(collection, owner.uid);
+        const { id, fields, update } = target(collection, owner);
         if (operation === 'update')
           await h.office.set(collection, id, { ...fields, ...(how === 'left-stored' ? { [field]: WRONG_VALUE } : {}) });
         const before = await h.office.get(collection, id);

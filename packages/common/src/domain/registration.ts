@@ -42,6 +42,12 @@ export type FamilyMemberRecord = {
 
 export type MemberRecord = ApplicantRecord | FamilyMemberRecord;
 
+/**
+ * The most family members one registration may list. Firestore's rules can check no more
+ * in one write (they evaluate at most 1000 expressions a request), so every back end holds to it.
+ */
+export const MAX_FAMILY_MEMBERS = 12;
+
 /** The Registration document as every save writes it, keys in the order written. */
 export type RegistrationRecord = {
   applicant: MemberRecord;
