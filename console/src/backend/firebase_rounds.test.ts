@@ -41,7 +41,8 @@ const input = (over: Partial<RoundInput> = {}): RoundInput => ({
   per: 'person',
   amount: '1500',
   cap: '4000',
-  subtribe: '',
+  // This suite's households only: the other suites on these emulators have theirs.
+  subtribe: 'Darwaiz',
   place: '',
   reissueOf: null,
   ...over,
