@@ -140,6 +140,24 @@ describe('StorageService.uploadImage', () => {
     expect(url).toBe(await memory.objects.downloadUrl('users/U/a.jpg'));
   });
 
+  it('tries no more once the upload has taken the time the member was told, as Storage does on Firebase', async () => {
+    let clock = 0;
+    const store = loggedStore();
+    const slow = {
+      ...store,
+      // The SDK retried for its 30 s by itself before it gave up.
+      put: async () => {
+        calls.push('put');
+        clock += 30_000;
+        throw new BackendError('unavailable', 'The server cannot be reached.');
+      },
+    };
+    const service = new StorageService(slow, { retryDelaysMs: [1, 1, 1], now: () => clock });
+    await expect(service.uploadImage(image, 'U', 'a.jpg')).rejects.toThrow('Failed to upload image: ');
+    expect(calls.filter((c) => c === 'put')).toHaveLength(1);
+    expect(clock).toBe(30_000);
+  });
+
   it.each([
     ['a connection that stays down', new BackendError('unavailable', 'The server cannot be reached.'), 4],
     ['a refusal, which no retry mends', new BackendError('permission-denied', 'Not allowed'), 1],

@@ -19,18 +19,31 @@ function checkSegment(what: string, value: string): string {
 /** Pauses before each new attempt when the connection drops during an upload (shortened at random). */
 export const UPLOAD_RETRY_DELAYS_MS = [1000, 2000, 4000];
 
+/**
+ * How long the photograph may take, retries included, before the save goes on without
+ * it (the orange bar). An attempt that used it up by itself is not made again: on
+ * Firebase the SDK's own retries already took that long.
+ */
+export const UPLOAD_BUDGET_MS = 30_000;
+
 export interface StorageServiceOptions {
   retryDelaysMs?: readonly number[];
+  budgetMs?: number;
+  now?: () => number;
 }
 
 export class StorageService {
   private readonly retryDelays: readonly number[];
+  private readonly budgetMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly objects: ObjectStore = backend().objects,
     options: StorageServiceOptions = {},
   ) {
     this.retryDelays = options.retryDelaysMs ?? UPLOAD_RETRY_DELAYS_MS;
+    this.budgetMs = options.budgetMs ?? UPLOAD_BUDGET_MS;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /**
@@ -38,13 +51,16 @@ export class StorageService {
    * growing pauses. Storing at the same path again replaces the object, so a step
    * that did reach the server leaves one object, not two.
    */
-  private async withRetries<T>(step: () => Promise<T>): Promise<T> {
+  private async withRetries<T>(step: () => Promise<T>, startedAt: number): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await step();
       } catch (e) {
         if (!isConnectionFailure(e) || attempt >= this.retryDelays.length) throw e;
-        await new Promise((resolve) => setTimeout(resolve, backoffDelay(this.retryDelays, attempt)));
+        const pause = backoffDelay(this.retryDelays, attempt);
+        // Within the time the member was told, or not at all.
+        if (this.now() - startedAt + pause >= this.budgetMs) throw e;
+        await new Promise((resolve) => setTimeout(resolve, pause));
       }
     }
   }
@@ -57,8 +73,9 @@ export class StorageService {
       // On a phone the compressed bytes wait in a temporary file; a failed upload leaves it there.
       const useTempFile = hasTempFiles();
       if (useTempFile) await writeTempFile(fileName, bytes);
-      await this.withRetries(() => this.objects.put(path, bytes, 'image/jpeg'));
-      const url = await this.withRetries(() => this.objects.downloadUrl(path));
+      const startedAt = this.now();
+      await this.withRetries(() => this.objects.put(path, bytes, 'image/jpeg'), startedAt);
+      const url = await this.withRetries(() => this.objects.downloadUrl(path), startedAt);
       if (useTempFile && (await tempFileExists(fileName))) await deleteTempFile(fileName);
       return url;
     } catch (error) {
