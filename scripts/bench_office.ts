@@ -168,7 +168,7 @@ try {
     typed.push(await page.evaluate(`(${TYPE_AND_WAIT})(${JSON.stringify(q)})`));
     await page.getByLabel('Search').fill('');
     await page.getByText(`${HOUSEHOLDS} households`, { exact: false }).waitFor();
-    const column = ['Applicant', 'Updated', 'CNIC', 'Status', 'Mobile', 'Applicant', 'Email'][i];
+    const column = ['Applicant', 'Updated', 'CNIC', 'Status', 'Members', 'Applicant', 'Submitted'][i];
     sorted.push(await page.evaluate(`(${CLICK_AND_WAIT})(${JSON.stringify(column)})`));
   }
   console.log(

@@ -132,6 +132,7 @@ export const consoleEn = {
     applicant: 'Applicant',
     cnic: 'CNIC',
     mobile: 'Mobile',
+    cnicAndMobile: 'CNIC and mobile',
     members: 'Members',
     status: 'Status',
     submitted: 'Submitted',

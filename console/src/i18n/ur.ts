@@ -132,6 +132,7 @@ export const consoleUr: ConsoleCatalogue = {
     applicant: 'درخواست گزار',
     cnic: 'شناختی کارڈ',
     mobile: 'موبائل',
+    cnicAndMobile: 'شناختی کارڈ اور موبائل',
     members: 'افراد',
     status: 'صورتحال',
     submitted: 'جمع ہوئی',

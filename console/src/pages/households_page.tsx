@@ -112,27 +112,27 @@ export default function HouseholdsPage() {
       header: t('households.applicant'),
       // A link in the row, so that a household is reached and opened by keyboard too; the email under the name.
       cell: (c) => (
-        <>
+        <div className="applicant-cell">
           <a className="row-link" {...linkProps(householdHref(c.row.original.uid, here))}>
             <bdi>{c.row.original.name || c.row.original.email || c.row.original.uid}</bdi>
           </a>
           <span className="cell-sub">
             <bdi>{c.row.original.email}</bdi>
           </span>
-        </>
+        </div>
       ),
     },
     {
+      // The mobile under the CNIC: the list fits a 1024-pixel screen with both dates.
       id: 'cnic',
       accessorKey: 'cnic',
-      header: t('households.cnic'),
-      cell: (c) => <span className="nowrap">{c.row.original.cnic}</span>,
-    },
-    {
-      id: 'mobile',
-      accessorKey: 'mobile',
-      header: t('households.mobile'),
-      cell: (c) => <span className="nowrap">{c.row.original.mobile}</span>,
+      header: t('households.cnicAndMobile'),
+      cell: (c) => (
+        <>
+          <span className="nowrap">{c.row.original.cnic}</span>
+          <span className="cell-sub nowrap">{c.row.original.mobile}</span>
+        </>
+      ),
     },
     { id: 'members', accessorKey: 'members', header: t('households.members') },
     {
@@ -159,7 +159,7 @@ export default function HouseholdsPage() {
       enableSorting: false,
       cell: (c) =>
         c.row.original.warnings > 0 ? (
-          <span className="badge badge--red" title={t('households.warningTitle')}>
+          <span className="badge badge--red badge--wrap" title={t('households.warningTitle')}>
             {t('households.shared', { count: c.row.original.warnings })}
           </span>
         ) : null,
