@@ -75,6 +75,45 @@ describe('office command line', () => {
     const stored = await doc('registrations', user.uid);
     expect(stored).toMatchObject({ status: 'accepted', applicant: { name: 'Gul Khan' } });
     expect(stored.updatedAt).not.toEqual(stored.createdAt);
+    const again = await office('registrations', 'set-status', user.email, 'accepted');
+    expect(again.out).toBe(`${user.email}: status was "accepted" already; nothing changed`);
+  });
+
+  it('rejects with a message to the member, cancels a payment with a reason, imports a file once', async () => {
+    await office(
+      'registrations',
+      'set-status',
+      user.email,
+      'rejected',
+      '--note',
+      'blurred',
+      '--message',
+      'Bring your CNIC',
+    );
+    expect(await doc('registrations', user.uid)).toMatchObject({
+      status: 'rejected',
+      statusMessage: 'Bring your CNIC',
+    });
+    await office('registrations', 'set-status', user.email, 'accepted');
+
+    const added = await office('payments', 'add', user.email, '--amount', '700', '--date', '2027-05-01');
+    const id = /^Recorded payment (\S+) for /.exec(added.out)![1];
+    const twice = await office('payments', 'add', user.email, '--amount', '700', '--date', '2027-05-01');
+    expect(twice.code).toBe(1);
+    expect(twice.err).toContain('was recorded for');
+    expect((await office('payments', 'cancel', id)).code).toBe(2);
+    expect((await office('payments', 'cancel', id, '--reason', 'paid twice')).out).toBe(`Cancelled payment ${id}`);
+    expect(await doc('payments', id)).toMatchObject({ paymentStatus: 'cancelled' });
+
+    const file = join(mkdtempSync(join(tmpdir(), 'talvero-cli-')), 'may.csv');
+    writeFileSync(file, `member,amount,date\n${user.email},"1,500",02/05/2027\n`);
+    const first = await office('payments', 'import', file);
+    expect(first.out).toContain('line 2: amount "1,500" read as 1500');
+    expect(first.out).toMatch(/Recorded 1 payment \(import \S+\)$/);
+    const second = await office('payments', 'import', file);
+    expect(second.code).toBe(1);
+    expect(second.err).toContain('This file was recorded on');
+    expect((await office('payments', 'import', file, '--again')).out).toMatch(/Recorded 1 payment/);
   });
 
   it('records a payment from flags, with defaults', async () => {

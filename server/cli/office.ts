@@ -29,7 +29,7 @@ export const USAGE = `Usage: npm run office -- <command>
 
   registrations list [--json]
   registrations show <uid-or-email> [--json]
-  registrations set-status <uid-or-email> <${REGISTRATION_STATUSES.join('|')}> [--note <s>]
+  registrations set-status <uid-or-email> <${REGISTRATION_STATUSES.join('|')}> [--note <s>] [--message <s>]
   payments add <uid-or-email> --amount <n> [--date YYYY-MM-DD] [--status <s>] [--name <s>] [--nic <s>] [--bank <s>] [--account <s>] [--again]
   payments add-document <uid-or-email> --file <payment-document.json> [--again]
   payments import <payments.csv> [--again]
@@ -38,6 +38,8 @@ ${ROUNDS_USAGE}
   news list [--json]
   news add --title <s> --content <s>
   news edit <id> [--title <s>] [--content <s>]
+  news unpublish <id>
+  news publish <id>
 ${CASES_USAGE}
   users disable <uid-or-email> [--reason <s>]
   users enable <uid-or-email>
@@ -205,6 +207,8 @@ async function run(argv: string[], io: Io): Promise<void> {
     'news list',
     'news add',
     'news edit',
+    'news unpublish',
+    'news publish',
     'users disable',
     'users enable',
     'resets',
@@ -269,13 +273,24 @@ async function run(argv: string[], io: Io): Promise<void> {
       return;
     }
     case 'registrations set-status': {
-      const { values, positionals } = parse(rest, { note: { type: 'string' } }, ['uid-or-email', 'status']);
-      const r = await connect().call<{ email: string; status: string }>(
+      const { values, positionals } = parse(rest, { note: { type: 'string' }, message: { type: 'string' } }, [
+        'uid-or-email',
+        'status',
+      ]);
+      const r = await connect().call<{ email: string; status: string; changed: boolean }>(
         'POST',
         `/api/office/registrations/${enc(positionals[0])}/status`,
-        { status: positionals[1], ...(values.note !== undefined ? { note: values.note } : {}) },
+        {
+          status: positionals[1],
+          ...(values.note !== undefined ? { note: values.note } : {}),
+          ...(values.message !== undefined ? { message: values.message } : {}),
+        },
       );
-      return io.out(`${r.email}: status is now "${r.status}"`);
+      return io.out(
+        r.changed === false
+          ? `${r.email}: status was "${r.status}" already; nothing changed`
+          : `${r.email}: status is now "${r.status}"`,
+      );
     }
     case 'payments add': {
       const opts = {
@@ -417,6 +432,14 @@ async function run(argv: string[], io: Io): Promise<void> {
       if (values.content !== undefined) body.content = values.content as string;
       const r = await connect().call<{ id: string }>('PATCH', `/api/office/news/${enc(positionals[0])}`, body);
       return io.out(`Updated news ${r.id}`);
+    }
+    case 'news unpublish':
+    case 'news publish': {
+      const { positionals } = parse(rest, {}, ['id']);
+      await connect().call('POST', `/api/office/news/${enc(positionals[0])}/${command}`);
+      return io.out(
+        command === 'unpublish' ? `Took news ${positionals[0]} down` : `Published news ${positionals[0]} again`,
+      );
     }
     case 'users disable':
     case 'users enable': {
