@@ -20,6 +20,7 @@ import { describeCaseRules } from './cases_contract';
 import { parsePaymentRecords } from '@talvero/common/domain/payment';
 import { describeMemberDocuments } from './member_documents_contract';
 import { describeAccessPolicy } from './policy_contract';
+import { describePolicyTable } from './policy_table_contract';
 
 /** Reads and writes as the office makes them, outside the access policy. */
 export interface OfficeWriter {
@@ -435,6 +436,7 @@ export function describeBackendContract(name: string, setup: () => Promise<Contr
 
     describeAccessPolicy(() => h, signedUp);
     describeMemberDocuments(() => h, signedUp);
+    describePolicyTable(() => h, signedUp);
     describeCaseRules(() => h, signedUp);
 
     describe('live queries', () => {

@@ -1,0 +1,272 @@
+// Who may do what, written out by hand with the answer expected, apart from the
+// access table (policy.ts) and the functions that enforce it: a wrong entry there
+// changes what those tests expect along with what the back ends do, but not these.
+// Every back end is held to them: the local server (server/test/policy_table.test.ts),
+// and through the seam the in-memory back end, the local adapter and the Firebase rules
+// (app/src/backend/contract/policy_table_contract.ts).
+//
+// In a row, OWNER and OTHER stand for the User ids of the owner of the documents at
+// stake and of another member; SERVER_TIME for the server-time marker.
+
+export const OWNER = '<owner>';
+export const OTHER = '<other>';
+export const SERVER_TIME = '<server time>';
+
+export type PolicyAnswer = 'allowed' | 'refused';
+
+/** What the office stored before the try (by its own path, past the policy). */
+export type Stored = Readonly<Record<string, unknown>> | null;
+
+export interface PolicyRow {
+  /** Who tries: the owner, another member, or nobody signed in. */
+  who: 'owner' | 'other' | 'anonymous';
+  /**
+   * get: read the owner's document by id; follow: the query a member makes for the
+   * owner's documents (owner field == OWNER), or, for news, newest first; list: the whole
+   * collection newest first; create: a whole-document write where nothing is stored;
+   * merge: a merge over what is stored.
+   */
+  does: 'get' | 'follow' | 'list' | 'create' | 'merge';
+  collection: string;
+  /** The document's id: the owner's User id, or one of its own. */
+  id: 'owner' | 'own id';
+  stored: Stored;
+  /** What a create or merge writes. */
+  write?: Readonly<Record<string, unknown>>;
+  answer: PolicyAnswer;
+}
+
+const registration = { status: 'pending', userId: OWNER, imageUrl: null, updatedAt: SERVER_TIME };
+const profile = {
+  name: 'Gul Khan',
+  email: 'gul@example.pk',
+  cnic: '1730112345671',
+  createdAt: SERVER_TIME,
+  uid: OWNER,
+};
+const payment = { userId: OWNER, paymentTotal: 2500, date: '2024-03-05', paymentStatus: 'paid' };
+const news = { title: 'Office closed', content: 'On Friday.', createdAt: { seconds: 1709632800 } };
+
+export const POLICY_TABLE: readonly PolicyRow[] = [
+  // A member's one registration: its own, and only ever "pending" from the member.
+  {
+    who: 'owner',
+    does: 'create',
+    collection: 'registrations',
+    id: 'owner',
+    stored: null,
+    write: registration,
+    answer: 'allowed',
+  },
+  {
+    who: 'owner',
+    does: 'create',
+    collection: 'registrations',
+    id: 'owner',
+    stored: null,
+    write: { ...registration, status: 'accepted' },
+    answer: 'refused',
+  },
+  {
+    who: 'owner',
+    does: 'create',
+    collection: 'registrations',
+    id: 'owner',
+    stored: null,
+    write: { ...registration, status: 'rejected' },
+    answer: 'refused',
+  },
+  {
+    who: 'owner',
+    does: 'create',
+    collection: 'registrations',
+    id: 'owner',
+    stored: null,
+    write: { userId: OWNER, imageUrl: null },
+    answer: 'refused',
+  },
+  {
+    who: 'owner',
+    does: 'create',
+    collection: 'registrations',
+    id: 'owner',
+    stored: null,
+    write: { ...registration, userId: OTHER },
+    answer: 'refused',
+  },
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'registrations',
+    id: 'owner',
+    stored: { ...registration, status: 'accepted' },
+    write: registration,
+    answer: 'allowed',
+  },
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'registrations',
+    id: 'owner',
+    stored: registration,
+    write: { status: 'accepted' },
+    answer: 'refused',
+  },
+  // A merge that leaves out the status keeps the office's "accepted": not a member's to keep.
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'registrations',
+    id: 'owner',
+    stored: { ...registration, status: 'accepted' },
+    write: { imageUrl: null, userId: OWNER },
+    answer: 'refused',
+  },
+  {
+    who: 'other',
+    does: 'create',
+    collection: 'registrations',
+    id: 'owner',
+    stored: null,
+    write: { ...registration, userId: OTHER },
+    answer: 'refused',
+  },
+  {
+    who: 'other',
+    does: 'merge',
+    collection: 'registrations',
+    id: 'owner',
+    stored: registration,
+    write: registration,
+    answer: 'refused',
+  },
+  {
+    who: 'anonymous',
+    does: 'create',
+    collection: 'registrations',
+    id: 'owner',
+    stored: null,
+    write: registration,
+    answer: 'refused',
+  },
+  { who: 'owner', does: 'get', collection: 'registrations', id: 'owner', stored: registration, answer: 'allowed' },
+  { who: 'other', does: 'get', collection: 'registrations', id: 'owner', stored: registration, answer: 'refused' },
+  { who: 'anonymous', does: 'get', collection: 'registrations', id: 'owner', stored: registration, answer: 'refused' },
+  { who: 'owner', does: 'follow', collection: 'registrations', id: 'owner', stored: registration, answer: 'allowed' },
+  { who: 'other', does: 'follow', collection: 'registrations', id: 'owner', stored: registration, answer: 'refused' },
+  { who: 'owner', does: 'list', collection: 'registrations', id: 'owner', stored: registration, answer: 'refused' },
+
+  // The profile: written once, at sign-up, by its own account.
+  { who: 'owner', does: 'create', collection: 'users', id: 'owner', stored: null, write: profile, answer: 'allowed' },
+  {
+    who: 'owner',
+    does: 'create',
+    collection: 'users',
+    id: 'owner',
+    stored: null,
+    write: { ...profile, uid: OTHER },
+    answer: 'refused',
+  },
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'users',
+    id: 'owner',
+    stored: profile,
+    write: { name: 'Someone else' },
+    answer: 'refused',
+  },
+  {
+    who: 'other',
+    does: 'create',
+    collection: 'users',
+    id: 'owner',
+    stored: null,
+    write: { ...profile, uid: OTHER },
+    answer: 'refused',
+  },
+  { who: 'owner', does: 'get', collection: 'users', id: 'owner', stored: profile, answer: 'allowed' },
+  { who: 'other', does: 'get', collection: 'users', id: 'owner', stored: profile, answer: 'refused' },
+  { who: 'other', does: 'list', collection: 'users', id: 'owner', stored: profile, answer: 'refused' },
+
+  // Payments: the office's; a member reads and follows only its own.
+  { who: 'owner', does: 'get', collection: 'payments', id: 'own id', stored: payment, answer: 'allowed' },
+  { who: 'other', does: 'get', collection: 'payments', id: 'own id', stored: payment, answer: 'refused' },
+  { who: 'anonymous', does: 'get', collection: 'payments', id: 'own id', stored: payment, answer: 'refused' },
+  { who: 'owner', does: 'follow', collection: 'payments', id: 'own id', stored: payment, answer: 'allowed' },
+  { who: 'other', does: 'follow', collection: 'payments', id: 'own id', stored: payment, answer: 'refused' },
+  { who: 'owner', does: 'list', collection: 'payments', id: 'own id', stored: payment, answer: 'refused' },
+  {
+    who: 'owner',
+    does: 'create',
+    collection: 'payments',
+    id: 'own id',
+    stored: null,
+    write: payment,
+    answer: 'refused',
+  },
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'payments',
+    id: 'own id',
+    stored: payment,
+    write: { paymentTotal: 9_000_000 },
+    answer: 'refused',
+  },
+
+  // News: every signed-in member reads it; nobody but the office writes it.
+  { who: 'other', does: 'get', collection: 'news', id: 'own id', stored: news, answer: 'allowed' },
+  { who: 'other', does: 'follow', collection: 'news', id: 'own id', stored: news, answer: 'allowed' },
+  { who: 'anonymous', does: 'follow', collection: 'news', id: 'own id', stored: news, answer: 'refused' },
+  { who: 'owner', does: 'create', collection: 'news', id: 'own id', stored: null, write: news, answer: 'refused' },
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'news',
+    id: 'own id',
+    stored: news,
+    write: { title: 'Changed' },
+    answer: 'refused',
+  },
+
+  // The office's own collections: no member reads them.
+  { who: 'owner', does: 'get', collection: 'rounds', id: 'own id', stored: { title: 'March' }, answer: 'refused' },
+  { who: 'owner', does: 'get', collection: 'unpublished_news', id: 'own id', stored: news, answer: 'refused' },
+  { who: 'owner', does: 'get', collection: 'settings', id: 'own id', stored: { note: 'N' }, answer: 'refused' },
+];
+
+export interface ObjectRow {
+  who: 'owner' | 'other' | 'anonymous';
+  /** put: store a picture in the owner's folder; url: ask for the link of one stored there. */
+  does: 'put' | 'url';
+  answer: PolicyAnswer;
+}
+
+export const OBJECT_TABLE: readonly ObjectRow[] = [
+  { who: 'owner', does: 'put', answer: 'allowed' },
+  { who: 'other', does: 'put', answer: 'refused' },
+  { who: 'anonymous', does: 'put', answer: 'refused' },
+  { who: 'owner', does: 'url', answer: 'allowed' },
+  { who: 'other', does: 'url', answer: 'refused' },
+  { who: 'anonymous', does: 'url', answer: 'refused' },
+];
+
+/** A row's fields with OWNER, OTHER and SERVER_TIME put in; `{ seconds }` stands for a timestamp. */
+export function fill<T>(
+  fields: Readonly<Record<string, unknown>>,
+  ids: { owner: string; other: string },
+  serverTime: T,
+  timestamp: (seconds: number) => unknown,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === OWNER) out[k] = ids.owner;
+    else if (v === OTHER) out[k] = ids.other;
+    else if (v === SERVER_TIME) out[k] = serverTime;
+    else if (typeof v === 'object' && v !== null && 'seconds' in v)
+      out[k] = timestamp((v as { seconds: number }).seconds);
+    else out[k] = v;
+  }
+  return out;
+}
