@@ -233,8 +233,12 @@ async function build(
   };
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
-    // The rest of a body too large is not read: the connection ends with the answer.
-    if (err.statusCode === 413) reply.header('connection', 'close');
+    // The rest of a body too large is not read: the connection ends once the answer is out.
+    if (err.statusCode === 413) {
+      reply.header('connection', 'close');
+      const socket = reply.raw.socket;
+      reply.raw.once('finish', () => socket?.destroy());
+    }
     if (err instanceof ApiError)
       return reply.code(err.statusCode).send({
         error: { code: err.code, message: err.message, ...(err.details === undefined ? {} : { details: err.details }) },

@@ -73,24 +73,31 @@ export function guardConnections(
     socket.once('close', () => clearTimeout(timer));
   };
 
-  server.on('connection', (socket: Socket) => {
+  // A connection past the per-address cap is closed before Node's HTTP (or TLS) sets
+  // anything up for it: under a flood of connects, each refusal then costs next to nothing.
+  const admit = (socket: Socket): boolean => {
     const address = plainAddress(socket.remoteAddress);
-    if (!exempt(address)) {
-      const n = (byAddress.get(address) ?? 0) + 1;
-      if (n > limits.connectionsPerAddress) {
-        socket.destroy();
-        return;
-      }
-      byAddress.set(address, n);
-      socket.once('close', () => {
-        const left = (byAddress.get(address) ?? 1) - 1;
-        if (left > 0) byAddress.set(address, left);
-        else byAddress.delete(address);
-      });
+    if (exempt(address)) return true;
+    const n = (byAddress.get(address) ?? 0) + 1;
+    if (n > limits.connectionsPerAddress) return false;
+    byAddress.set(address, n);
+    socket.once('close', () => {
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
+    return true;
+  };
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event === 'connection' && !admit(args[0] as Socket)) {
+      (args[0] as Socket).destroy();
+      return false;
     }
-    // Over TLS the request comes on the socket that the handshake makes.
-    if (!secure) untilFirstRequest(socket);
-  });
+    return emit(event, ...args);
+  }) as typeof server.emit;
+  // Over TLS the request comes on the socket that the handshake makes.
+  if (!secure) server.on('connection', (socket: Socket) => untilFirstRequest(socket));
   if (secure) server.on('secureConnection', (socket: Socket) => untilFirstRequest(socket));
   return { open: (address) => byAddress.get(address) ?? 0 };
 }
