@@ -2,9 +2,9 @@
 // reversal for those who record payments: cancelled with a reason, never deleted.
 import { formatAmount, formatDate } from '@app/i18n/format';
 import { paymentTotals } from '@talvero/common/office_exports';
-import { versionOf } from '@talvero/common/office_versions';
+import { CHANGED_MEANWHILE, versionOf } from '@talvero/common/office_versions';
 import { useMemo, useState } from 'react';
-import type { StoredDoc } from '../backend/types';
+import type { OfficeError, StoredDoc } from '../backend/types';
 import { parsePaymentRecords, type PaymentRecord } from '@talvero/common/domain/payment';
 import { useConsole } from '../context';
 import { useConsoleTexts } from '../i18n';
@@ -135,7 +135,13 @@ export function PaymentsTable({ docs, onChanged }: { docs: StoredDoc[]; onChange
           danger
           onClose={() => setCancelling(null)}
           onConfirm={async (reason) => {
-            await backend.cancelPayment(stored.id, reason, versionOf(stored.data));
+            try {
+              await backend.cancelPayment(stored.id, reason, versionOf(stored.data));
+            } catch (e) {
+              // Changed by someone else: the page shows it as it is now, and the reason stays to try again.
+              if ((e as OfficeError).code === CHANGED_MEANWHILE) onChanged?.();
+              throw e;
+            }
             setCancelling(null);
             setDone(true);
             onChanged?.();
