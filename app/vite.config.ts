@@ -1,9 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pictures, pictureVersions } from './build/pictures.ts';
+import { planPrecache } from './build/precache.ts';
 import { palette } from './src/theme/app_theme.ts';
 import { configFromEnv } from './src/backend/config.ts';
 
@@ -74,9 +77,12 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // The same choice as the app makes at start-up: the five options alone mean Firebase.
   const firebase = configFromEnv(env).kind === 'firebase';
+  const publicDir = fileURLToPath(new URL('./public', import.meta.url));
+  const outDir = fileURLToPath(new URL('./dist', import.meta.url));
   return {
     plugins: [
       dropUnusedIonic(),
+      pictures(publicDir),
       react(),
       VitePWA({
         strategies: 'injectManifest',
@@ -109,15 +115,19 @@ export default defineConfig(({ mode }) => {
           // The app's code (every lazy screen too), styles, pictures, and the Latin font files; the
           // Firebase adapter only in a build that uses it; fonts of other scripts (Urdu's and Pashto's
           // faces too) are kept once used.
-          globPatterns: ['**/*.{js,css,html,png,jpg,svg}', 'assets/{inter,poppins}-latin-[0-9]*-normal-*.woff2'],
+          globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp}', 'assets/{inter,poppins}-latin-[0-9]*-normal-*.woff2'],
           globIgnores: ['icons/**', 'bench-*', ...(firebase ? [] : ['assets/firebase_backend-*.js'])],
           maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+          // The shell first, the rest kept later (build/precache.ts); pictures by their versioned address.
+          manifestTransforms: [async (entries) => planPrecache(entries, outDir, pictureVersions(publicDir))],
         },
       }),
       precompress(),
     ],
     build: {
       outDir: 'dist',
+      // What each chunk imports, for the service worker's order of keeping (build/precache.ts).
+      manifest: true,
       target: 'es2022',
       sourcemap: false,
       chunkSizeWarningLimit: 800,

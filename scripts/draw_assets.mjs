@@ -1,5 +1,6 @@
 // Draws the app's own pictures (background and logo) with a canvas in Chromium.
-// Run: node scripts/draw_assets.mjs   (writes app/public/assets/images/)
+// Run: node scripts/draw_assets.mjs   (writes app/public/assets/images/; then
+// node scripts/picture_formats.mjs for the WebP copy and the placeholder of the background)
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';

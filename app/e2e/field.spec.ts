@@ -1,7 +1,7 @@
 // The app on a poor connection, against the real server: it opens offline after
 // one visit, lists keep what they had while the server is away and resume by
 // themselves, and the browser's back button does what the app's back does.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { baseUrl, expect, openApp, test, uniqueEmail } from './fixtures';
 import { startOwnServer, type OwnServer } from './own_server';
 import { PaymentsPage } from './pages/payments_page';
@@ -49,12 +49,28 @@ async function officePayment(email: string) {
   await runOffice(['payments', 'add', email, '--amount', '1500', '--date', '2024-03-05', '--status', 'paid']);
 }
 
-/** Waits until the service worker keeps the app's files and answers for this page. */
+/** Waits until the service worker answers for this page and keeps every file of the app. */
 async function untilKeptForOffline(page: Page) {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller)
       await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  await expect.poll(() => keptForOffline(page), { timeout: 30_000 }).toMatchObject({ whole: true });
+}
+
+/** What the service worker says it keeps of the files it keeps after the shell. */
+function keptForOffline(page: Page) {
+  return page.evaluate(async () => {
+    const sw = navigator.serviceWorker.controller;
+    if (!sw) return null;
+    const channel = new MessageChannel();
+    const report = new Promise<{ kept: number; total: number }>((resolve) => {
+      channel.port1.onmessage = (e) => resolve(e.data);
+    });
+    sw.postMessage({ type: 'kept' }, [channel.port2]);
+    const { kept, total } = await report;
+    return { kept, total, whole: kept === total };
   });
 }
 
@@ -90,8 +106,9 @@ test("after one visit the app opens offline, and home's screens open with their 
   const { uid, token } = await signUp(baseUrl(), email);
   await fileRegistration(baseUrl(), uid, token);
   await openApp(page);
-  await untilKeptForOffline(page);
   await signIn(page, email);
+  // Signed in: the rest of the app is kept, in the background.
+  await untilKeptForOffline(page);
   await untilRegistrationKept(page, uid);
 
   // No screen past home was opened yet: their code comes from the service worker.
@@ -127,6 +144,67 @@ test("after one visit the app opens offline, and home's screens open with their 
   await context.setOffline(false);
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await expect(page.getByText('Quick Actions')).toBeVisible();
+});
+
+/** Every request of the context (the page's and the service worker's), in order. */
+function requests(context: BrowserContext) {
+  const seen: { path: string; byWorker: boolean }[] = [];
+  context.on('request', (r) => {
+    const url = new URL(r.url());
+    seen.push({ path: url.pathname + url.search, byWorker: r.serviceWorker() !== null });
+  });
+  return seen;
+}
+// The screens past login; none of their code belongs to the first download.
+const LATER_SCREEN = /\/assets\/(home|registration_form|check_status|payments|news)_screen-/;
+
+test("a first visit keeps login's shell at once, and the rest only once signed in", async ({ page, context }) => {
+  test.setTimeout(90_000);
+  const email = uniqueEmail('shell');
+  await signUp(baseUrl(), email);
+  const seen = requests(context);
+  await openApp(page);
+  // The member is busy typing meanwhile: nothing is kept in the background yet.
+  const typing = (async () => {
+    for (const ch of email) await page.getByLabel('Email').pressSequentially(ch, { delay: 120 });
+  })();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  await typing;
+  const beforeSignIn = seen.filter((r) => r.byWorker).map((r) => r.path);
+  expect(beforeSignIn).toContain('/index.html');
+  expect(beforeSignIn.filter((p) => LATER_SCREEN.test(p))).toEqual([]);
+  expect(await keptForOffline(page)).toMatchObject({ kept: 0 });
+  // The background comes in WebP, the pictures under their versions.
+  const pictures = seen.filter((r) => !r.byWorker && r.path.startsWith('/assets/images/')).map((r) => r.path);
+  expect(pictures.some((p) => /^\/assets\/images\/bg\.webp\?v=\w+$/.test(p))).toBe(true);
+  expect(pictures.some((p) => /^\/assets\/images\/logo\.jpg\?v=\w+$/.test(p))).toBe(true);
+  expect(pictures.filter((p) => p.includes('bg.png'))).toEqual([]);
+
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(page.getByText('Quick Actions')).toBeVisible();
+  await untilKeptForOffline(page);
+  // Screens the member never opened came to the worker after sign-in.
+  const after = seen.slice(seen.findIndex((r) => r.path === '/api/auth/sign-in'));
+  expect(after.some((r) => r.byWorker && /payments_screen-/.test(r.path))).toBe(true);
+  expect(after.some((r) => r.byWorker && /news_screen-/.test(r.path))).toBe(true);
+
+  // The next visit asks the network for none of the app's files, pictures included.
+  seen.length = 0;
+  await page.reload();
+  await expect(page.getByText('Welcome Back!')).toBeVisible({ timeout: 15_000 });
+  const fromNetwork = seen.filter((r) => r.byWorker && !r.path.startsWith('/api/')).map((r) => r.path);
+  expect(fromNetwork).toEqual([]);
+});
+
+test('a member who leaves the first page alone gets the whole app kept without signing in', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openApp(page);
+  await untilKeptForOffline(page);
 });
 
 test.describe('with a server of its own', () => {

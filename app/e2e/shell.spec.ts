@@ -167,7 +167,7 @@ test("forgot-password's disc holds the rounded lock-reset symbol, in standard bl
 });
 
 test('a logo that cannot load shows the white disc with the apps icon', async ({ page }) => {
-  await page.route('**/assets/images/logo.jpg', (route) => route.abort());
+  await page.route('**/assets/images/logo.jpg?*', (route) => route.abort());
   await page.goto(baseUrl());
   await expect(page.getByTestId('splash-logo-fallback')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'TALVERO' })).toBeVisible();

@@ -20,7 +20,7 @@ import { createRoot } from 'react-dom/client';
 import { startBackend } from './backend';
 import { restoreLanguage, useTexts } from './i18n';
 import { exitApp, onBackButton } from './platform/back_button';
-import { registerServiceWorker } from './platform/service_worker';
+import { keepAppWhenIdle, registerServiceWorker } from './platform/service_worker';
 import { routes } from './routes';
 import { SplashScreen } from './screens/splash_screen';
 import { AppTheme, palette, timing, withOpacity } from './theme/app_theme';
@@ -68,6 +68,8 @@ export async function main(): Promise<void> {
   installBrowserHistory(() => appStackDepth() + openOverlayCount(), handleBack);
   // A language chosen earlier on this device; English until it has loaded.
   void restoreLanguage();
+  // The page asks for the styles after its first frame, so that frame paints without them.
+  await stylesLoaded();
   const root = createRoot(document.getElementById('root')!);
   // The splash screen is drawn at once; it asks nothing of the back end, and the
   // hand-over to login waits for the back end to have started (see routes.tsx).
@@ -76,13 +78,29 @@ export async function main(): Promise<void> {
       <TalveroApp />
     </StrictMode>,
   );
-  // The app's files are kept for offline use from the first visit on.
+  // The app's files are kept for offline use from the first visit on: what login needs at
+  // once, the rest when the member leaves the page alone a while (or signs in, routes.tsx).
   registerServiceWorker();
+  keepAppWhenIdle();
   try {
     await startBackend();
   } catch {
     root.render(<StartupFailed onRetry={() => window.location.reload()} />);
   }
+}
+
+/** Resolves once every style sheet of the page has loaded (or failed). */
+function stylesLoaded(): Promise<unknown> {
+  const pending = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => !l.sheet);
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise((resolve) => {
+          link.addEventListener('load', resolve, { once: true });
+          link.addEventListener('error', resolve, { once: true });
+        }),
+    ),
+  );
 }
 
 /** Shown only when the back end cannot be reached at start-up: drawn like the app's own failure views. */

@@ -3,6 +3,7 @@
 // splash screen's hand-over never waits on the network, only on the back end's
 // start (which the splash screen does not need); the rest load when first opened.
 import { backendStarted } from './backend';
+import { keepAppForOffline } from './platform/service_worker';
 import { LoginScreen } from './screens/login_screen';
 import type { Route, RouteTable } from './ui/navigator';
 
@@ -17,6 +18,8 @@ const login = async () => {
   await backendStarted();
   return LoginScreen;
 };
+
+const registrationForm = () => import('./screens/registration_form_screen');
 
 const pushed = (load: Route['load']): Route => ({
   load,
@@ -44,12 +47,19 @@ export const routes = {
   },
   /** A successful sign-in: nothing stays beneath home. */
   home: {
-    load: async () => (await import('./screens/home_screen')).HomeScreen,
+    load: async () => {
+      // Signed in: the rest of the app is kept for offline use now, in the background.
+      keepAppForOffline();
+      const { HomeScreen } = await import('./screens/home_screen');
+      // The form is what a member opens first from home: its code comes while home shows.
+      void registrationForm().catch(() => undefined);
+      return HomeScreen;
+    },
     how: 'clear',
     options: { transition: 'fade', duration: FADE_MS },
   },
 
-  registrationForm: pushed(async () => (await import('./screens/registration_form_screen')).RegistrationFormScreen),
+  registrationForm: pushed(async () => (await registrationForm()).RegistrationFormScreen),
   checkStatus: pushed(async () => (await import('./screens/check_status_screen')).CheckStatusScreen),
   news: pushed(async () => (await import('./screens/news_screen')).NewsScreen),
   payments: pushed(async () => (await import('./screens/payments_screen')).PaymentsScreen),

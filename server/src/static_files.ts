@@ -35,10 +35,22 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function headers(res: { setHeader(name: string, value: string): void }, path: string): void {
+/** The app's packaged pictures keep their names; the app asks for them with their version (?v=). */
+const PICTURE = /\/assets\/images\/[^/]+$/;
+const VERSIONED = /[?&]v=[A-Za-z0-9]+(&|$)/;
+
+function cacheControl(path: string, file: string, url: string): string {
+  if (path.includes('/assets/') && HASHED.test(file)) return 'public, max-age=31536000, immutable';
+  // A version in the address changes with the picture: kept for good under it; by its bare
+  // name (asked for by no screen) for a day.
+  if (PICTURE.test(path.replace(COPY, '')))
+    return VERSIONED.test(url) ? 'public, max-age=31536000, immutable' : 'public, max-age=86400';
+  return 'no-cache';
+}
+
+function headers(res: { setHeader(name: string, value: string): void; req?: { url?: string } }, path: string): void {
   const file = basename(path).replace(COPY, '');
-  const immutable = path.includes('/assets/') && HASHED.test(file);
-  res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  res.setHeader('cache-control', cacheControl(path, file, res.req?.url ?? ''));
   if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'accept-encoding');
   res.setHeader('x-content-type-options', 'nosniff');
   // The sign-in pages may not be framed by another site (clickjacking).

@@ -140,7 +140,9 @@ describe('the built app', () => {
     ['/index.html', 200, 'text/html', 'no-cache'],
     ['/assets/index-Ab3_x9Zq.js', 200, 'javascript', 'immutable'],
     ['/assets/inter-latin-400-normal-C38fXH4l.woff2', 200, 'font/woff2', 'immutable'],
-    ['/assets/images/logo.jpg', 200, 'image/jpeg', 'no-cache'],
+    // The app asks for its pictures with their version: kept for good; by the bare name, a day.
+    ['/assets/images/logo.jpg?v=51e28fa57a', 200, 'image/jpeg', 'public, max-age=31536000, immutable'],
+    ['/assets/images/logo.jpg', 200, 'image/jpeg', 'public, max-age=86400'],
     ['/home', 200, 'text/html', 'no-cache'],
     ['/payments/details', 200, 'text/html', 'no-cache'],
   ])('%s: %i %s, cache %s', async (url, status, type, cache) => {

@@ -21,7 +21,7 @@ import { Entrance } from '../ui/animations';
 import { OfflineStrip } from '../ui/offline_strip';
 import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import type { RouteName } from '../routes';
-import { asset } from '../ui/app_logo';
+import { backgroundPicture } from '../ui/app_logo';
 import { Screen, screenHeading } from '../ui/screen';
 import './check_status_screen.css';
 import { Icon } from '../ui/icon';
@@ -158,7 +158,7 @@ export function CheckStatusScreen() {
   const data = check?.kind === 'found' ? check.registration : null;
   const cached = check && check.kind !== 'failed' ? check.cached : null;
   const color = getStatusColor(data);
-  const background = `linear-gradient(to bottom, ${withOpacity(palette.indigo, 0.12)}, ${withOpacity(palette.white, 0.95)}), url(${asset('bg.png')}) center / cover no-repeat, ${palette.white}`;
+  const background = `linear-gradient(to bottom, ${withOpacity(palette.indigo, 0.12)}, ${withOpacity(palette.white, 0.95)}), ${backgroundPicture()} center / cover no-repeat, ${palette.white}`;
 
   return (
     <Screen className="check-status-screen">

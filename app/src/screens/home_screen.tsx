@@ -20,7 +20,7 @@ import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance, Shimmer } from '../ui/animations';
 import { useIsShown, useRouteOpener } from '../ui/navigator';
 import { Picture } from '../ui/picture';
-import { asset } from '../ui/app_logo';
+import { backgroundPicture } from '../ui/app_logo';
 import { LanguageControl } from '../ui/language_control';
 import { Screen, screenHeading } from '../ui/screen';
 import './home_screen.css';
@@ -112,7 +112,7 @@ export function HomeScreen() {
 
   return (
     <Screen className="home-screen">
-      <div className="home-screen__background" style={{ backgroundImage: `url(${asset('bg.png')})` }} />
+      <div className="home-screen__background" style={{ backgroundImage: `${backgroundPicture()}` }} />
       <div className="home-screen__wash" />
       <div className="home-screen__column">
         <Entrance duration={ENTRANCE_MS} slideFrom={{ y: -0.3 }} className="home-header-wrap">

@@ -17,8 +17,8 @@ import {
 } from '../ui/account_fields';
 import { Entrance } from '../ui/animations';
 import { showFailureBar } from '../ui/message_bar';
-import { useIsShown, useRouteOpener } from '../ui/navigator';
-import { AppLogo, asset } from '../ui/app_logo';
+import { useIsShown, useRouteOpener, useRoutePreloader } from '../ui/navigator';
+import { AppLogo, backgroundPicture } from '../ui/app_logo';
 import { LanguageControl } from '../ui/language_control';
 import { Screen, screenHeading } from '../ui/screen';
 import './login_screen.css';
@@ -39,6 +39,7 @@ export function validateLoginPassword(value: string): TextKey | null {
 export function LoginScreen() {
   const { t } = useTexts();
   const openRoute = useRouteOpener<RouteName>();
+  const preload = useRoutePreloader<RouteName>();
   const isShown = useIsShown();
   const [service] = useState(() => new AuthService());
   const [credentials] = useState(() => new CredentialsService());
@@ -81,6 +82,8 @@ export function LoginScreen() {
     if (found.email || found.password) return;
     busyRef.current = true;
     setBusy(true);
+    // Home's code comes while the server checks the password: most sign-ins succeed.
+    preload('home');
     try {
       const result = await service.signIn(email.trim(), password);
       if (!isShown()) {
@@ -189,4 +192,4 @@ export function LoginScreen() {
 }
 
 // The picture under a translucent brand gradient from top to bottom; white shows if it cannot load.
-const loginBackground = `linear-gradient(to bottom, ${withOpacity(palette.indigo, 0.85)}, ${withOpacity(palette.violet, 0.85)}), url(${asset('bg.png')})`;
+const loginBackground = `linear-gradient(to bottom, ${withOpacity(palette.indigo, 0.85)}, ${withOpacity(palette.violet, 0.85)}), ${backgroundPicture()}`;

@@ -20,7 +20,7 @@ import {
 import { Entrance } from '../ui/animations';
 import { showFailureBar, showMessageBar } from '../ui/message_bar';
 import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
-import { AppLogo, asset } from '../ui/app_logo';
+import { AppLogo, backgroundPicture } from '../ui/app_logo';
 import { Screen, screenHeading } from '../ui/screen';
 import './signup_screen.css';
 import { Icon } from '../ui/icon';
@@ -228,4 +228,4 @@ export function SignupScreen() {
 }
 
 // Violet first, from top to bottom, over the picture; white shows if it cannot load.
-const signupBackground = `linear-gradient(to bottom, ${withOpacity(palette.violet, 0.85)}, ${withOpacity(palette.indigo, 0.85)}), url(${asset('bg.png')})`;
+const signupBackground = `linear-gradient(to bottom, ${withOpacity(palette.violet, 0.85)}, ${withOpacity(palette.indigo, 0.85)}), ${backgroundPicture()}`;

@@ -7,7 +7,7 @@ import type { RouteName } from '../routes';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { CycleFade, Entrance, Shimmer } from '../ui/animations';
 import { useIsShown, useRouteOpener } from '../ui/navigator';
-import { AppLogo, asset } from '../ui/app_logo';
+import { AppLogo, backgroundPicture } from '../ui/app_logo';
 import { Screen, screenHeading } from '../ui/screen';
 import { StaggeredDots } from '../ui/staggered_dots';
 import './splash_screen.css';
@@ -60,7 +60,10 @@ export function SplashScreen() {
           background: `linear-gradient(to bottom right, ${palette.indigo}, ${palette.violet}, ${withOpacity(palette.indigo, 0.8)})`,
         }}
       >
-        <div className="splash-screen__picture" style={{ backgroundImage: `url(${asset('bg.png')})` }} />
+        <div
+          className="splash-screen__picture"
+          style={{ backgroundImage: `${backgroundPicture()}, var(--background-placeholder, none)` }}
+        />
         <main className="splash-screen__column">
           {/* The logo's two layers multiply: 0-1500 ms elastic scale with ease-in fade, 200-800 ms both again. */}
           <Entrance scale duration={1500} fade={false} className="splash-screen__logo-layer">

@@ -231,6 +231,17 @@ export function useIsShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
+/** Fetches a route's screen code ahead, so that opening it later waits for nothing (a failure waits for the opening). */
+export function useRoutePreloader<Name extends string>(): (name: Name) => void {
+  const routes = useContext(RoutesContext);
+  return useCallback(
+    (name: Name) => {
+      void routes?.[name]?.load().catch(() => undefined);
+    },
+    [routes],
+  );
+}
+
 /**
  * Opens screens of the route table from the calling screen. Until a screen it
  * pushed has closed again, another push opens nothing more: the screen's code
