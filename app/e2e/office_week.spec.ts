@@ -228,6 +228,7 @@ test('members found by name, disabled with a reason; news taken down', async ({ 
   await desk.section('News').click();
   await desk.page.getByRole('button', { name: 'Add news' }).click();
   await desk.page.getByRole('button', { name: 'Publish', exact: true }).click();
+
   await expect(desk.page.getByRole('alert')).toHaveText('A news item needs a title and some content.');
   await desk.page.getByLabel('Title').fill('تقسیم کی تاریخ');
   await expect(desk.page.getByLabel('Title')).toHaveAttribute('dir', 'auto');
@@ -241,6 +242,21 @@ test('members found by name, disabled with a reason; news taken down', async ({ 
     .click();
   await desk.shots('office-news-editor');
   await desk.page.getByRole('button', { name: 'Publish', exact: true }).click();
+  // Edited here while the office tool changed it: refused, then made again on what is there now.
+  const newsRow = () =>
+    desk.page.getByRole('table', { name: 'News', exact: true }).getByRole('row', { name: /تقسیم کی تاریخ/ });
+  await newsRow().click();
+  const [{ id }] = (JSON.parse(await office(['news', 'list', '--json'])) as { id: string; title: string }[]).filter(
+    (n) => n.title === 'تقسیم کی تاریخ',
+  );
+  await office(['news', 'edit', id, '--content', 'جمعہ کو']);
+  await desk.page.getByLabel('Content').fill('اتوار کو');
+  await desk.page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(desk.page.getByRole('alert')).toContainText('was changed by someone else');
+  await desk.page.getByRole('button', { name: 'Edit it as it is now, keeping my text to save again' }).click();
+  await expect(desk.page.getByLabel('Content')).toHaveValue('اتوار کو');
+  await desk.page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(desk.page.getByText('Saved. Members see it in their news now.')).toBeVisible();
   const row = desk.page.getByRole('table', { name: 'News', exact: true }).getByRole('row', { name: /تقسیم کی تاریخ/ });
   await row.getByRole('button', { name: 'Unpublish تقسیم کی تاریخ' }).click();
   await desk.page

@@ -3,10 +3,10 @@
 // down so members stop seeing it, and publishing it again.
 import { NEWS_LIMITS } from '@talvero/common/domain/news';
 import { Timestamp } from '@talvero/common/domain/values';
-import { versionOf } from '@talvero/common/office_versions';
+import { CHANGED_MEANWHILE, versionOf } from '@talvero/common/office_versions';
 import { formatDate } from '@app/i18n/format';
 import { lazy, Suspense, useState, type FormEvent } from 'react';
-import type { NewsDoc } from '../backend/types';
+import type { NewsDoc, OfficeError } from '../backend/types';
 import { useConsole, useLoad, useMay } from '../context';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { DataTable, type Column } from '../ui/data_table';
@@ -41,7 +41,16 @@ const columns: Column<NewsDoc>[] = [
   },
 ];
 
-function Editor({ item, onDone }: { item: NewsDoc | null; onDone: (changed: boolean) => void }) {
+function Editor({
+  item,
+  onDone,
+  onStale,
+}: {
+  item: NewsDoc | null;
+  onDone: (changed: boolean) => void;
+  /** Someone else changed the item meanwhile: it is shown as it is now, the clerk's text kept. */
+  onStale: (current: NewsDoc) => void;
+}) {
   const { backend } = useConsole();
   const [title, setTitle] = useState(item ? text(item.title) : '');
   const [content, setContent] = useState(item ? text(item.content) : '');
@@ -49,6 +58,7 @@ function Editor({ item, onDone }: { item: NewsDoc | null; onDone: (changed: bool
   const [error, setError] = useState<string | null>(null);
   const [now] = useState(() => Timestamp.fromMillis(Date.now()));
   const [discarding, setDiscarding] = useState(false);
+  const [stale, setStale] = useState<NewsDoc | null>(null);
   const dirty = item ? title !== text(item.title) || content !== text(item.content) : title !== '' || content !== '';
   // The complaint goes once what it asked for is there.
   const type = (field: 'title' | 'content') => (e: { target: { value: string } }) => {
@@ -75,8 +85,20 @@ function Editor({ item, onDone }: { item: NewsDoc | null; onDone: (changed: bool
       else await backend.addNews(title, content);
       onDone(true);
     } catch (err) {
-      setError((err as Error).message);
+      const e = err as OfficeError;
+      setError(e.message);
       setBusy(false);
+      if (item && e.code === CHANGED_MEANWHILE && e.details?.current) {
+        const c = e.details.current;
+        const stamp = (v: unknown) => (v instanceof Timestamp ? v : null);
+        setStale({
+          ...item,
+          title: c.title,
+          content: c.content,
+          createdAt: stamp(c.createdAt),
+          updatedAt: stamp(c.updatedAt),
+        });
+      }
     }
   };
 
@@ -111,6 +133,24 @@ function Editor({ item, onDone }: { item: NewsDoc | null; onDone: (changed: bool
           <p className="form-error" role="alert">
             {error}
           </p>
+        )}
+        {stale && (
+          <div className="warning-box">
+            <p>
+              Now: “{text(stale.title)}”, {text(stale.content).slice(0, 200)}
+            </p>
+            <button
+              type="button"
+              className="button button--small button--quiet"
+              onClick={() => {
+                onStale(stale);
+                setStale(null);
+                setError(null);
+              }}
+            >
+              Edit it as it is now, keeping my text to save again
+            </button>
+          </div>
         )}
         <div className="form-grid__actions">
           <button type="submit" className="button" disabled={busy}>
@@ -226,7 +266,15 @@ export default function NewsPage() {
         </p>
       )}
       {editing !== null && (
-        <Editor key={editing === 'new' ? 'new' : editing.id} item={editing === 'new' ? null : editing} onDone={done} />
+        <Editor
+          key={editing === 'new' ? 'new' : editing.id}
+          item={editing === 'new' ? null : editing}
+          onDone={done}
+          onStale={(current) => {
+            setEditing(current);
+            reload();
+          }}
+        />
       )}
       {list.state === 'failed' && (
         <p className="form-error" role="alert">
