@@ -239,7 +239,8 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
         before,
         change,
         action,
-        `${note}${total > 1 ? ` (part ${n + 1} of ${total})` : ''}: ${part.map((c) => `${c.id} ${c.change.paymentStatus}`).join(', ')}`,
+        // Counts only: an audit note holds at most 2,000 characters, and each payment changed names this entry itself.
+        `${note}${total > 1 ? ` (part ${n + 1} of ${total})` : ''}: ${part.filter((c) => c.change.paymentStatus === 'paid').length} paid, ${part.filter((c) => c.change.paymentStatus === 'failed').length} failed`,
         batchId,
       );
       for (const c of part)
