@@ -4,7 +4,7 @@
 // member. The same for an appeal of a rejected registration, and the Urdu journey.
 import { ur } from '../src/i18n/ur';
 import { chooseLanguage } from './a11y';
-import { expect, shot, test, uniqueEmail, type Office } from './fixtures';
+import { expect, shot, test, testPhoto, uniqueEmail, type Office } from './fixtures';
 import { accountWithHousehold, signIn } from './members';
 import { CasesPage } from './pages/cases_page';
 import { ConsolePage } from './pages/console_page';
@@ -186,4 +186,54 @@ test('the Urdu journey: a question asked and answered, right to left', async ({ 
   await expect(cases.cards).toHaveCount(1);
   await expect(cases.cards.first()).toContainText(ur.cases.states.answered);
   await shot(app, 'ur-my-questions');
+});
+
+test('a question with a photograph typed offline is kept, and sent once when Send is tapped online', async ({
+  app,
+  context,
+  office,
+}) => {
+  const email = uniqueEmail('caseoffline');
+  const { uid } = await accountWithHousehold(email);
+  await signIn(app, email);
+  const cases = new CasesPage(app);
+  await cases.openFromHome();
+  await app.getByRole('button', { name: 'Ask a question' }).click();
+  await cases.messageBox().fill('Here is the slip the bank gave me.');
+  const chooser = app.waitForEvent('filechooser');
+  await app.getByRole('button', { name: 'Add a photograph' }).click();
+  await (await chooser).setFiles(testPhoto('forest'));
+  await expect(app.getByRole('img', { name: 'Photograph for the office' })).toBeVisible();
+
+  await context.setOffline(true);
+  await cases.send();
+  await expect(app.locator('.message-bar__text')).toContainText('No connection: your message is kept on this phone');
+  // The screen closes and opens again, still offline: the message and its photograph are back.
+  await app.locator('.new-case-screen').getByRole('button', { name: 'Back' }).click();
+  await app.getByRole('button', { name: 'Ask a question' }).click();
+  await expect(cases.messageBox()).toHaveValue('Here is the slip the bank gave me.');
+  await expect(app.getByRole('img', { name: 'Photograph for the office' })).toBeVisible();
+  await shot(app, 'case-kept-offline');
+
+  await context.setOffline(false);
+  await cases.send();
+  await cases.sent();
+  await cases.shows(1);
+  const photo = cases.messages.first().getByRole('img', { name: 'Photograph sent with this message' });
+  await expect(photo).toBeVisible();
+  const src = (await photo.getAttribute('src'))!;
+  const bytes = await app.evaluate(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength, src);
+  expect(bytes).toBeLessThanOrEqual(30720);
+  // One case, with one message: the offline Send wrote nothing, the second wrote once.
+  const listed = JSON.parse(await office(['cases', 'list', '--json'])) as { id: string; messages: number }[];
+  expect(listed.filter((c) => c.id.startsWith(`${uid}.`))).toEqual([
+    expect.objectContaining({ id: `${uid}.1`, messages: 1 }),
+  ]);
+
+  // Offline over the open case: the strip, over what was last loaded.
+  await context.setOffline(true);
+  await expect(app.locator('.case-screen').getByTestId('offline-strip')).toBeVisible();
+  await expect(cases.messages).toHaveCount(1);
+  await shot(app, 'case-offline-strip');
+  await context.setOffline(false);
 });
