@@ -41,6 +41,7 @@ test('a member reports a payment problem, the cashier answers in the console and
   const cashier = await addStaff(office, 'cashier');
 
   await signIn(app, email);
+  await shot(app, 'home-ask-the-office');
   const payments = new PaymentsPage(app);
   await payments.openFromHome();
   await payments.openCard(0);

@@ -93,7 +93,8 @@ describe.skipIf(!settings)("members' cases in the console on Firebase", () => {
     ['cashier', ['payment']],
     ['admin', ['payment', 'registration']],
   ])('a %s lists the cases of the kinds it handles', async (role, kinds) => {
-    const page = await offices[role].cases.list({});
+    // Other suites' cases are on the emulator too: all of them, in one page.
+    const page = await offices[role].cases.list({ limit: 500 });
     expect(
       page.rows
         .filter((r) => r.userId === uid)
