@@ -16,6 +16,7 @@ import {
   type WireTimestamp,
 } from '@talvero/common/wire';
 import { parseAmount, plainText } from '@talvero/common/office_input';
+import { deliveryText, type NoticeView } from '@talvero/common/office_notices';
 import { REGISTRATION_STATUSES, STAFF_ROLES } from '@talvero/common/office_roles';
 import { escapeControlChars } from '@talvero/common/text';
 import type { AuditEntry } from '../src/audit';
@@ -52,6 +53,8 @@ ${CASES_USAGE}
   staff disable <email>
   staff set-role <email> <${STAFF_ROLES.join('|')}>
   audit [--json] [--actor <s>] [--action <s>] [--target <s>] [--limit <n>]
+  notices list [--json] [--failed] [--member <uid-or-email>] [--limit <n>]
+  notices resend <notice-id>
 
 An amount is a positive number written in plain digits, with at most two decimals
 (1500 or 1500.50). A payment of the same day and amount as one the account already
@@ -65,6 +68,10 @@ down to nanoseconds, "Z" or an offset such as "+05:00"); the string "$serverTime
 stands for the server's commit time.
 
 ${ROUNDS_HELP}
+"notices list" shows the notices members were sent, newest first, with how each
+went out by SMS and email; --failed keeps those whose SMS or email failed or
+could not be sent. "notices resend" sends one again to the member's number and
+email as they are now (a channel the member turned off stays off).
 
 A case id is the member's User id, "." and the case's number, as "cases list" shows
 it; "cases resolve" may carry a note the member reads. The office token handles
@@ -222,6 +229,8 @@ async function run(argv: string[], io: Io): Promise<void> {
     'audit',
     ...ROUND_COMMANDS,
     ...CASE_COMMANDS,
+    'notices list',
+    'notices resend',
   ];
   if (!known.includes(key)) throw new UsageError(group ? `unknown command "${key}"` : 'no command given');
 
@@ -535,6 +544,68 @@ async function run(argv: string[], io: Io): Promise<void> {
         oneLine(changeText(e.before, e.after), 80),
       ]);
       table([['AT', 'WHO', 'ROLE', 'VIA', 'ACTION', 'TARGET', 'CHANGE'], ...rows]).forEach((l) => io.out(l));
+      return;
+    }
+    case 'notices list': {
+      const opts = {
+        json: { type: 'boolean' },
+        failed: { type: 'boolean' },
+        member: { type: 'string' },
+        limit: { type: 'string' },
+      } as const;
+      const { values } = parse(rest, opts, []);
+      const query = new URLSearchParams();
+      if (values.failed) query.set('failed', 'true');
+      if (values.member !== undefined) query.set('member', values.member as string);
+      if (values.limit !== undefined) {
+        if (!/^\d{1,4}$/.test(values.limit as string) || Number(values.limit) < 1 || Number(values.limit) > 1000)
+          throw new UsageError(`--limit must be a whole number from 1 to 1000, not "${values.limit}"`);
+        query.set('limit', values.limit as string);
+      }
+      const r = await connect().call<{ channels: { sms: boolean; email: boolean }; notices: NoticeView[] }>(
+        'GET',
+        `/api/office/notices?${query}`,
+      );
+      const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+      if (values.json) {
+        io.out(
+          JSON.stringify(
+            r.notices.map((n) => ({
+              ...n,
+              createdAt: iso(n.createdAt),
+              readAt: iso(n.readAt),
+              deliveries: n.deliveries.map((d) => ({ ...d, nextAt: iso(d.nextAt), sentAt: iso(d.sentAt) })),
+            })),
+            null,
+            2,
+          ),
+        );
+        return;
+      }
+      if (!r.channels.sms && !r.channels.email)
+        io.err('office: neither SMS nor email is set up on the server; notices are shown in the app only');
+      if (r.notices.length === 0) return io.out(values.failed ? 'No failed notices.' : 'No notices.');
+      const channel = (n: NoticeView, c: 'sms' | 'email') => {
+        const d = n.deliveries.find((x) => x.channel === c);
+        return d ? oneLine(deliveryText(d), 60) : '-';
+      };
+      const rows = r.notices.map((n) => [
+        n.id,
+        iso(n.createdAt)!,
+        text(n.email ?? n.uid),
+        n.event,
+        n.readAt === null ? 'no' : 'yes',
+        channel(n, 'sms'),
+        channel(n, 'email'),
+      ]);
+      table([['ID', 'AT', 'MEMBER', 'EVENT', 'READ', 'SMS', 'EMAIL'], ...rows]).forEach((l) => io.out(l));
+      return;
+    }
+    case 'notices resend': {
+      const { positionals } = parse(rest, {}, ['notice-id']);
+      const n = await connect().call<NoticeView>('POST', `/api/office/notices/${enc(positionals[0])}/resend`);
+      const told = n.deliveries.map((d) => `${d.channel}: ${deliveryText(d)}`);
+      io.out(`Notice ${n.id} for ${n.email ?? n.uid}: ${told.length ? told.join('; ') : 'nothing to send'}`);
       return;
     }
     case 'resets': {

@@ -17,8 +17,12 @@ import { ApiError } from './errors';
 import { RateBuckets, resolveLimits, type Limits } from './limits';
 import { LiveHub } from './live';
 import { createMailer, type MailSettings } from './mail';
+import { Notices } from './notices';
 import { Objects, objectRoutes } from './objects';
 import { PaymentWrites } from './payment_writes';
+import { Outbox, type OutboxOptions } from './outbox';
+import { resetTexts } from './reset_sms';
+import { createSmsGateway, type SmsSettings } from './sms';
 import { Audit, TOKEN_ACTOR_ID, type OfficeActor } from './audit';
 import { Households } from './households';
 import { officeMatcher, officeRoutes, officeToken } from './office/index';
@@ -54,8 +58,12 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** The origin put in front of password-reset links; by default the address the server listens on. */
   publicUrl?: string;
-  /** SMTP settings: reset links then go by email instead of through the office. */
+  /** SMTP settings: reset links then go by email instead of through the office, and notices by email. */
   mail?: MailSettings | null;
+  /** The SMS gateway: notices then go by SMS too, and reset links to the registration's mobile number. */
+  sms?: SmsSettings | null;
+  /** The outbox's limits and pauses (tests shorten them). */
+  outbox?: Omit<OutboxOptions, 'sms' | 'email' | 'log'>;
   /** One JSON line per request and per event worth knowing; no logs when missing. */
   log?: LogOptions;
   /**
@@ -78,6 +86,8 @@ export interface TalveroServer {
   staff: Staff;
   audit: Audit;
   live: LiveHub;
+  notices: Notices;
+  outbox: Outbox;
   /** The address the server listens on, once it listens. */
   url(): string;
   /** Changes the origin put in front of password-reset links. */
@@ -167,6 +177,12 @@ async function build(
   const audit = new Audit(db);
   const households = new Households(documents, accounts);
   const cases = new Cases(documents, accounts);
+  const smsGateway = options.sms ? createSmsGateway(options.sms) : null;
+  const noticeMailer = options.mail ? createMailer(options.mail, { pool: true }) : null;
+  const notices = new Notices(db, documents, accounts, { sms: smsGateway !== null, email: noticeMailer !== null });
+  const outbox = new Outbox(db, { ...options.outbox, sms: smsGateway, email: noticeMailer, log: app.log });
+  notices.onQueued = () => outbox.wake();
+  if (smsGateway) accounts.resetSms = resetTexts(documents, smsGateway, app.log);
 
   /** The office token is an admin named "office token"; staff sessions are who they are. */
   const officeActorFor = (req: FastifyRequest): OfficeActor | null => {
@@ -396,6 +412,8 @@ async function build(
     return documents.transact(() => {
       const { target, before, after } = write();
       audit.record(who, { action: after === undefined ? 'document.delete' : 'document.set', target, before, after });
+      const slash = target.indexOf('/');
+      notices.afterOfficeWrite(target.slice(0, slash), target.slice(slash + 1), before, after);
       return { target, before, after };
     });
   });
@@ -407,8 +425,9 @@ async function build(
     staff,
     audit,
     households,
-    payments: new PaymentWrites(documents, audit),
+    payments: new PaymentWrites(documents, audit, notices),
     cases,
+    notices,
     officeActor,
     bearer: (req) => bearer(req.headers.authorization),
     linkBase,
@@ -416,8 +435,11 @@ async function build(
   });
   live.routes(app);
   await serveApp(app, options.appDir ?? null, options.consoleDir ?? null);
+  outbox.start();
 
   app.addHook('onClose', async () => {
+    await outbox.close();
+    noticeMailer?.close();
     await accounts.settle();
     await objects.close();
     mailer?.close();
@@ -433,6 +455,8 @@ async function build(
     staff,
     audit,
     live,
+    notices,
+    outbox,
     url,
     setPublicUrl: (u) => (publicUrl = u),
     close: () => app.close(),

@@ -223,6 +223,12 @@ export interface AccountsOptions {
   log?: FastifyBaseLogger;
 }
 
+/** Reset links by SMS, to the number of the account's registration (see reset_sms.ts). */
+export interface ResetSms {
+  numberFor(uid: string): { to: string; language: 'en' | 'ur' | 'ps' } | null;
+  send(to: { to: string; language: 'en' | 'ur' | 'ps' }, link: string): Promise<void>;
+}
+
 export class Accounts {
   readonly limits: Limits;
   readonly hashes: HashQueue;
@@ -240,6 +246,8 @@ export class Accounts {
   onSessionsEnded: (uid: string) => void = () => {};
   /** Told when one session ends (signed out or expired). */
   onSessionEnded: (token: string) => void = () => {};
+  /** Also sends a member's reset link by SMS, when SMS is set up. */
+  resetSms: ResetSms | null = null;
 
   constructor(
     private readonly db: Db,
@@ -449,7 +457,8 @@ export class Accounts {
     const now = Date.now();
     this.pruneResets(now);
     const account = this.byEmail(email);
-    if (!account || !this.mailer) {
+    const mobile = account && this.resetSms ? this.resetSms.numberFor(account.uid) : null;
+    if (!account || (!this.mailer && !mobile)) {
       this.insertReset({ email: account?.email ?? email, uid: account?.uid ?? null, origin: 'member', now });
       return;
     }
@@ -458,8 +467,10 @@ export class Accounts {
       this.endLinks(account.uid, now);
       return this.insertReset({ email: account.email, uid: account.uid, origin: 'member', now, token });
     })();
+    const link = resetLink(linkBase, token);
     // Sent after answering, so the answer takes as long for an unknown email as for a known one.
-    this.track(this.email(id, account.email, resetLink(linkBase, token)).catch(() => undefined));
+    if (this.mailer) this.track(this.email(id, account.email, link).catch(() => undefined));
+    if (mobile) void this.resetSms!.send(mobile, link).catch(() => undefined);
   }
 
   /** A fresh link for the office: sent by email when email is set up, else given back once to hand over. */

@@ -9,15 +9,19 @@ export interface MailSettings {
 }
 
 export interface Mailer {
-  send(to: string, subject: string, text: string): Promise<void>;
+  /** `messageId` stays the same when a message is tried again, so a mail system can drop the repeat. */
+  send(to: string, subject: string, text: string, messageId?: string): Promise<void>;
   close(): void;
 }
 
-export function createMailer(settings: MailSettings): Mailer {
-  const transport: Transporter = createTransport(settings.url);
+/** `pool` keeps connections open between messages, for the outbox's steady stream. */
+export function createMailer(settings: MailSettings, options: { pool?: boolean } = {}): Mailer {
+  const transport: Transporter = options.pool
+    ? createTransport({ url: settings.url, pool: true, maxConnections: 1 })
+    : createTransport(settings.url);
   return {
-    async send(to, subject, text) {
-      await transport.sendMail({ from: settings.from, to, subject, text });
+    async send(to, subject, text, messageId) {
+      await transport.sendMail({ from: settings.from, to, subject, text, ...(messageId && { messageId }) });
     },
     close: () => transport.close(),
   };

@@ -1,7 +1,7 @@
 // `npm start` runs this: the app and the API on one port, data in one folder.
 // PORT (default 8080; 0 picks a free one), DATA_DIR (default <repo>/data),
 // HOST (default 127.0.0.1) or --lan to listen on the network, PUBLIC_URL for reset links,
-// LOG_LEVEL (default info), LIMITS, SMTP_URL and MAIL_FROM, TRUST_PROXY,
+// LOG_LEVEL (default info), LIMITS, SMTP_URL and MAIL_FROM, SMS_URL and SMS_TOKEN, TRUST_PROXY,
 // TLS_CERT and TLS_KEY (PEM files) to serve HTTPS and WSS: see the README.
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { DataFolderError } from './data_folder';
 import { parseLimits } from './limits';
 import { mailSettingsFromEnv } from './mail';
 import { parseTrustedProxies } from './proxy';
+import { smsSettingsFromEnv } from './sms';
 import { tlsFromEnv } from './tls';
 
 // Two levels up from server/src/ and from server/dist/ alike.
@@ -44,11 +45,13 @@ const level = process.env.LOG_LEVEL || 'info';
 if (!LEVELS.includes(level)) fail(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, not "${level}"`);
 let limits;
 let mail;
+let sms;
 let https;
 let proxies;
 try {
   limits = parseLimits(process.env.LIMITS);
   mail = mailSettingsFromEnv(process.env);
+  sms = smsSettingsFromEnv(process.env);
   https = tlsFromEnv(process.env);
   proxies = trustProxy(process.env.TRUST_PROXY);
 } catch (e) {
@@ -64,6 +67,7 @@ try {
     publicUrl: process.env.PUBLIC_URL || undefined,
     limits,
     mail,
+    sms,
     trustProxy: proxies,
     log: { level },
     https,

@@ -1,7 +1,7 @@
 // The one way the office writes a payment document on the local server, wherever
 // the write comes from (one payment, a CSV import, a round's approval, the bank's
-// answer, a correction by hand): checked as the member app reads it, written, and
-// audited in the same transaction. Also what keeps a payment from being recorded
+// answer, a correction by hand): checked as the member app reads it, written,
+// audited and told to the member (a notice) in the same transaction. Also what keeps a payment from being recorded
 // twice unseen (the payments an account has, the CSV imports recorded) and the
 // reversal: a payment is cancelled with a reason, never deleted, and the member's
 // card then reads "cancelled".
@@ -19,6 +19,7 @@ import type { Audit, OfficeActor } from './audit';
 import type { Documents } from './documents';
 import { ApiError } from './errors';
 import { memberPaymentRecords } from './member_rules';
+import type { Notices } from './notices';
 import { checkPaymentDocument } from './payment_checks';
 import type { Actor } from './rules';
 import { isTimestamp, type Wire, type WireMap } from './values';
@@ -89,6 +90,7 @@ export class PaymentWrites {
   constructor(
     private readonly docs: Documents,
     private readonly audit: Audit,
+    private readonly notices: Notices,
   ) {}
 
   /**
@@ -116,6 +118,7 @@ export class PaymentWrites {
         note: how.note ?? null,
         batch: how.batch ?? null,
       });
+      this.notices.afterOfficeWrite('payments', id, undefined, after);
       return after;
     });
   }
@@ -139,6 +142,7 @@ export class PaymentWrites {
         note: how.note ?? null,
         batch: how.batch ?? null,
       });
+      this.notices.afterOfficeWrite('payments', id, before, after);
       return { before, after };
     });
   }

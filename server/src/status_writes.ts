@@ -1,13 +1,14 @@
 // The one path for an office change of a registration's status, whichever route
 // asks (one household, several at once): checked against the version the clerk
-// saw, written with its audit entry in one transaction, or not written at all
-// when it changes nothing.
+// saw, written with its audit entry and the member's notice in one transaction,
+// or not written at all when it changes nothing.
 import { CHANGED_MEANWHILE, changedMeanwhileMessage, versionOf } from '@talvero/common/office_versions';
 import { changesNothing, readStatusChange, STATUS_MESSAGE } from '@talvero/common/status_change';
 import { WIRE_SERVER_TIME } from '@talvero/common/wire';
 import type { Audit, OfficeActor } from './audit';
 import type { Documents } from './documents';
 import { ApiError } from './errors';
+import type { Notices } from './notices';
 import type { Actor } from './rules';
 
 const office: Actor = { role: 'office' };
@@ -30,14 +31,14 @@ export function readChange(input: StatusInput) {
 
 /** Sets one registration's status; gives whether anything was written. Runs inside a transaction of its caller or its own. */
 export function setRegistrationStatus(
-  store: { docs: Documents; audit: Audit },
+  store: { docs: Documents; audit: Audit; notices: Notices },
   actor: OfficeActor,
   uid: string,
   email: string,
   input: StatusInput,
   batch: string | null = null,
 ): { changed: boolean; status: string } {
-  const { docs, audit } = store;
+  const { docs, audit, notices } = store;
   const change = readChange(input);
   return docs.transact(() => {
     const before = docs.read('registrations', uid);
@@ -54,14 +55,16 @@ export function setRegistrationStatus(
       { status: change.status, [STATUS_MESSAGE]: change.message, updatedAt: WIRE_SERVER_TIME },
       true,
     );
+    const after = docs.read('registrations', uid);
     audit.record(actor, {
       action: 'registration.status',
       target: `registrations/${uid}`,
       before,
-      after: docs.read('registrations', uid),
+      after,
       note: change.note,
       batch,
     });
+    notices.afterOfficeWrite('registrations', uid, before, after);
     return { changed: true, status: change.status };
   });
 }

@@ -4,6 +4,7 @@
 // firebase/firestore.rules holds the same shapes. A collection that members write
 // adds its row here.
 import { CASE_WRITE_BYTES, caseWriteProblem } from './domain/case_rules';
+import { NOTICE_WRITE_BYTES, noticeWriteProblem } from './domain/notice';
 import { registrationWriteProblem, REGISTRATION_LIMITS } from './domain/registration';
 import type { Problem } from './domain/shape';
 import { userProfileWriteProblem, USER_PROFILE_BYTES } from './domain/user_profile';
@@ -19,6 +20,7 @@ export const MEMBER_WRITES: Readonly<Record<string, MemberWrite>> = {
   users: { problem: userProfileWriteProblem, bytes: USER_PROFILE_BYTES },
   registrations: { problem: registrationWriteProblem, bytes: REGISTRATION_LIMITS.bytes },
   cases: { problem: caseWriteProblem, bytes: CASE_WRITE_BYTES },
+  notices: { problem: noticeWriteProblem, bytes: NOTICE_WRITE_BYTES },
 };
 
 /** A write to a collection members do not write: the policy refuses it, and its body needs no room. */

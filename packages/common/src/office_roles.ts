@@ -26,6 +26,7 @@ export const OFFICE_PERMISSIONS = {
   'audit.read': ['admin'],
   // Each role sees and handles the kinds of case it deals with (domain/case_rules).
   'cases.read': ['reviewer', 'cashier', 'admin'],
+  'notices.manage': ['admin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type OfficePermission = keyof typeof OFFICE_PERMISSIONS;

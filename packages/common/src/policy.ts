@@ -10,6 +10,8 @@
 // A collection whose member writes follow rules of their own (a case's states, say)
 // names them in `memberRules`; they are judged after the table's own checks.
 import { memberCaseRefusal, type CaseCheckContext } from './domain/case_rules';
+import { memberNoticeRefusal } from './domain/notice';
+import { MEMBER_SETTINGS_FIELDS } from './domain/user_profile';
 
 /** What a collection's own rules need to judge a write: the commit time, the other stored documents. */
 export type WriteContext = CaseCheckContext;
@@ -38,6 +40,11 @@ export interface CollectionPolicy {
   readonly requiredValues?: Readonly<Record<string, string>>;
   /** Rules of the collection's own for an account's writes, beyond the table's. */
   readonly memberRules?: keyof typeof MEMBER_RULES;
+  /**
+   * The only fields an account's update may change (their values checked by
+   * the collection's shape in member_writes); every other field stays as stored.
+   */
+  readonly ownerMayChange?: readonly string[];
 }
 
 type MemberRule = (
@@ -50,11 +57,20 @@ type MemberRule = (
 
 const MEMBER_RULES = {
   cases: memberCaseRefusal,
+  notices: memberNoticeRefusal,
 } satisfies Record<string, MemberRule>;
 
 export const COLLECTION_POLICY = {
-  // The profile, written once at sign-up.
-  users: { ownerField: 'uid', keyedByOwner: true, read: 'owner', create: 'owner', update: 'office', delete: 'office' },
+  // The profile, written at sign-up; afterwards its owner changes only the settings.
+  users: {
+    ownerField: 'uid',
+    keyedByOwner: true,
+    read: 'owner',
+    create: 'owner',
+    update: 'owner',
+    delete: 'office',
+    ownerMayChange: MEMBER_SETTINGS_FIELDS,
+  },
   // The account's one registration; only the office moves it past "pending".
   registrations: {
     ownerField: 'userId',
@@ -84,6 +100,16 @@ export const COLLECTION_POLICY = {
     update: 'owner',
     delete: 'office',
     memberRules: 'cases',
+  },
+  // Written by the office beside the write they tell of; an account only marks its own read.
+  notices: {
+    ownerField: 'userId',
+    read: 'owner',
+    create: 'office',
+    update: 'owner',
+    delete: 'office',
+    ownerMayChange: ['readAt'],
+    memberRules: 'notices',
   },
 } as const satisfies Record<string, CollectionPolicy>;
 
@@ -190,12 +216,34 @@ export function writeRefusal(
     for (const [field, value] of Object.entries(p.requiredValues ?? {})) {
       if (after[field] !== value) return `an account may save ${collection} only with "${field}" "${value}"`;
     }
+    if (before !== undefined && p.ownerMayChange) {
+      const may = new Set(p.ownerMayChange);
+      const changed = changedFields(before, after).filter((f) => !may.has(f));
+      if (changed.length)
+        return `an account may change only ${p.ownerMayChange.map((f) => `"${f}"`).join(', ')} of its ${collection}, not ${changed.map((f) => `"${f}"`).join(', ')}`;
+    }
     if (p.memberRules) {
       if (!context) return `a write of ${collection} cannot be checked here`;
       return MEMBER_RULES[p.memberRules](uid, id, before, after, context);
     }
     return null;
   });
+}
+
+/** The top-level fields whose stored values differ (a field gone counts). */
+export function changedFields(before: Fields, after: Fields): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !sameValue(before[k], after[k]));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.hasOwn(b, k) && sameValue((a as Fields)[k], (b as Fields)[k]));
 }
 
 export function deleteRefusal(actor: Actor, collection: string, id: string, stored: Fields | undefined): Refusal {

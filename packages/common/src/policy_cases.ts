@@ -119,13 +119,17 @@ export function valueCases(): ValueCase[] {
     const fields = [...(p.ownerField ? [p.ownerField] : []), ...Object.keys(p.requiredValues ?? {})];
     return (['create', 'update'] as const)
       .filter((operation) => grants(p[operation], 'owner'))
-      .flatMap((operation) =>
-        fields.flatMap((field) =>
+      .flatMap((operation) => [
+        ...fields.flatMap((field) =>
           (operation === 'create' ? (['changed', 'missing'] as const) : (['changed', 'left-stored'] as const)).map(
             (how) => ({ collection, operation, field, how }),
           ),
         ),
-      );
+        // Where the owner may change only some fields, a stored field outside them stays as it is.
+        ...(operation === 'update' && p.ownerMayChange
+          ? [{ collection, operation, field: storedOnly(collection), how: 'changed' as const }]
+          : []),
+      ]);
   });
 }
 
@@ -194,7 +198,8 @@ function openedCase<T>(uid: string, time: T) {
 
 /**
  * A change its owner could rightly merge into the document `rightfulFields` gives: the
- * same fields again, or for a case the member's next message.
+ * same fields again; where the owner may change only some fields, one such change (with
+ * its User id as stored); for a case the member's next message.
  */
 export function rightfulUpdate<T>(
   collection: DocumentCase['collection'],
@@ -202,6 +207,12 @@ export function rightfulUpdate<T>(
   time: T,
   email = `${uid}@example.com`,
 ) {
+  const p: CollectionPolicy | undefined = collection === UNLISTED_COLLECTION ? undefined : policyOf(collection);
+  const change = collection === UNLISTED_COLLECTION ? undefined : OWNER_CHANGES[collection];
+  if (p?.ownerMayChange) {
+    if (!change) throw new Error(`the cases have no change an owner may make to ${collection}`);
+    return { ...(p.ownerField ? { [p.ownerField]: uid } : {}), ...change(time) } as Record<string, unknown>;
+  }
   if (collection !== 'cases') return rightfulFields(collection, uid, time, email);
   return {
     userId: uid,
@@ -211,4 +222,20 @@ export function rightfulUpdate<T>(
     lastMemberAt: time,
     updatedAt: time,
   } as Record<string, unknown>;
+}
+
+/**
+ * A change an owner may rightly make where it may change only some fields: one of
+ * each collection's own, with a value that fits. `time` stands where a commit time goes.
+ */
+const OWNER_CHANGES: Partial<Record<PolicyCollection, <T>(time: T) => Record<string, string | T>>> = {
+  users: () => ({ language: 'ur' }),
+  notices: (time) => ({ readAt: time }),
+};
+
+/** A field of the rightful document that its owner may not change. */
+function storedOnly(collection: PolicyCollection): string {
+  const p = policyOf(collection);
+  const mine = new Set([...(p.ownerMayChange ?? []), ...(p.ownerField ? [p.ownerField] : []), 'createdAt']);
+  return Object.keys(rightfulFields(collection, 'u', null)).find((k) => !mine.has(k))!;
 }

@@ -15,6 +15,7 @@ import { ApiError } from '../errors';
 import type { Cases } from '../cases';
 import type { Households } from '../households';
 import type { PaymentWrites } from '../payment_writes';
+import type { Notices } from '../notices';
 import type { Actor } from '../rules';
 import type { Staff } from '../staff';
 import type { WireMap } from '../values';
@@ -54,6 +55,8 @@ export interface OfficeContext {
   /** The one path of an office write of a payment document. */
   payments: PaymentWrites;
   cases: Cases;
+  /** Any office write a member should hear of calls it inside its transaction. */
+  notices: Notices;
   /** Who is calling: a staff member or the office token; null for anyone else (a member, nobody). */
   officeActor: (req: FastifyRequest) => OfficeActor | null;
   bearer: (req: FastifyRequest) => string | null;
@@ -112,6 +115,7 @@ const WHAT: Record<OfficePermission, string> = {
   'staff.manage': 'manage staff accounts',
   'audit.read': 'read the audit trail',
   'cases.read': "see members' cases",
+  'notices.manage': 'see and resend notices',
 };
 
 /** The guards every route uses: the account a key names, the caller, and the role check. */

@@ -8,6 +8,7 @@ import type { OfficeContext, OfficePlugin } from './context';
 import { exportRoutes } from './exports_routes';
 import { householdRoutes } from './households_routes';
 import { newsRoutes } from './news_routes';
+import { noticeRoutes } from './notices_routes';
 import { paymentRoutes } from './payments_routes';
 import { roundRoutes } from './rounds_routes';
 import { sessionRoutes } from './session_routes';
@@ -24,6 +25,7 @@ const PLUGINS: OfficePlugin[] = [
   exportRoutes,
   newsRoutes,
   caseRoutes,
+  noticeRoutes,
   staffRoutes,
   auditRoutes,
 ];

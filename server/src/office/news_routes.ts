@@ -9,7 +9,7 @@ import type { WireMap } from '../values';
 import { idParams, invalid, newId, office, officeGuards, tags, type OfficePlugin } from './context';
 
 export const newsRoutes: OfficePlugin = async (app, { ctx }) => {
-  const { docs, audit } = ctx;
+  const { docs, audit, notices } = ctx;
   const { who, allow } = officeGuards(ctx);
 
   const newsBody = (required: string[]) =>
@@ -45,7 +45,9 @@ export const newsRoutes: OfficePlugin = async (app, { ctx }) => {
       const id = newId();
       docs.transact(() => {
         docs.set(office, 'news', id, { title, content, createdAt: SERVER_TIME }, false);
-        audit.record(actor, { action: 'news.add', target: `news/${id}`, before: null, after: docs.read('news', id) });
+        const after = docs.read('news', id);
+        audit.record(actor, { action: 'news.add', target: `news/${id}`, before: null, after });
+        notices.afterOfficeWrite('news', id, undefined, after);
       });
       return { id };
     },

@@ -1,6 +1,6 @@
-// The account's `users` document, written once at sign-up.
+// The account's `users` document, written at sign-up, and the settings its member keeps there.
 import { optionalText, parsing, textOrNull, type Parsed, type StoredFields } from './parse';
-import { fields, serverTime, text, type Problem, type Shape } from './shape';
+import { bool, fields, oneOf, serverTime, text, type Problem, type Shape } from './shape';
 import { SERVER_TIME, Timestamp, type DateTime, type ServerTimeMarker } from './values';
 
 export interface UserProfile {
@@ -36,13 +36,44 @@ export function parseUserProfile(fields: StoredFields): Parsed<UserProfile> {
   }));
 }
 
-/** The fields sign-up writes, each of its kind and size; the policy checks "uid". */
+// What a member sets on their own profile: the language the office writes to them
+// in, and whether notices also come by SMS and by email. These three fields are
+// all a member may change once the profile exists (see the policy table).
+
+export const PROFILE_LANGUAGES = ['en', 'ur', 'ps'] as const;
+export type ProfileLanguage = (typeof PROFILE_LANGUAGES)[number];
+
+export const MEMBER_SETTINGS_FIELDS = ['language', 'noticeSms', 'noticeEmail'] as const;
+
+export interface MemberSettings {
+  language: ProfileLanguage;
+  noticeSms: boolean;
+  noticeEmail: boolean;
+}
+
+export function isProfileLanguage(v: unknown): v is ProfileLanguage {
+  return typeof v === 'string' && (PROFILE_LANGUAGES as readonly string[]).includes(v);
+}
+
+/** A stored profile's settings; English and both channels on where nothing (or nothing sound) is stored. */
+export function memberSettingsOf(fields: StoredFields | undefined): MemberSettings {
+  return {
+    language: isProfileLanguage(fields?.language) ? fields.language : 'en',
+    noticeSms: fields?.noticeSms !== false,
+    noticeEmail: fields?.noticeEmail !== false,
+  };
+}
+
+/** The fields sign-up writes, and the settings written later, each of its kind and size; the policy checks "uid". */
 export const userProfileWrite: Shape = fields({
   name: text(200),
   email: text(320),
   cnic: text(40),
   createdAt: serverTime,
   uid: text(200),
+  language: oneOf(PROFILE_LANGUAGES),
+  noticeSms: bool,
+  noticeEmail: bool,
 });
 
 /** The largest such write, in bytes of JSON. */
