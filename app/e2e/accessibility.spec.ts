@@ -205,6 +205,29 @@ for (const { language, T } of LANGUAGES) {
       await news.openCard(0);
       await expectAccessible(page, 'news sheet');
     });
+
+    test('notices, and the notice settings sheet', async ({ page }) => {
+      const email = uniqueEmail(`axe-notices-${language}`);
+      await member(email, true);
+      // The payment makes a notice.
+      await recordPaidPayment(email);
+      await openIn(page, language);
+      await signIn(page, T, email);
+      await expect(page.getByTestId('notices-badge')).toBeVisible();
+      await expectAccessible(page, 'home with unread notices');
+
+      await page.locator('.home-screen button.home-notices').click();
+      await expect(page.getByTestId('notice-card')).toHaveCount(1);
+      await settle(page);
+      await expectAccessible(page, 'notices');
+      await page.locator('.notices-screen').getByRole('button', { name: T.common.back }).click();
+      await expect(page.locator('.notices-screen')).toHaveCount(0);
+
+      await page.getByRole('button', { name: T.notices.settings }).click();
+      await expect(page.getByTestId('notice-settings').getByRole('button', { name: T.notices.save })).toBeVisible();
+      await settle(page);
+      await expectAccessible(page, 'notice settings sheet');
+    });
   });
 }
 

@@ -9,10 +9,14 @@ import { repoRoot } from './fixtures';
 
 const LIMITS = formatLimits(ONE_ADDRESS_LIMITS);
 
-function launch(port: number, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function launch(
+  port: number,
+  dataDir: string,
+  extra: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.cjs')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', LIMITS },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', LIMITS, ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -39,9 +43,10 @@ export interface OwnServer {
   dispose(): Promise<void>;
 }
 
-export async function startOwnServer(): Promise<OwnServer> {
+/** `env` adds settings of its own (SMS_URL, say). */
+export async function startOwnServer(env: Record<string, string> = {}): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvero-own-'));
-  let running = await launch(0, dataDir);
+  let running = await launch(0, dataDir, env);
   const url = running.url;
   const port = Number(new URL(url).port);
   let alive = true;
@@ -56,7 +61,7 @@ export async function startOwnServer(): Promise<OwnServer> {
     url,
     stop,
     start: async () => {
-      running = await launch(port, dataDir);
+      running = await launch(port, dataDir, env);
       alive = true;
     },
     office: async (method, path, body) => {

@@ -68,6 +68,9 @@ export const routes = {
   myQuestions: pushed(async () => (await import('./screens/my_questions_screen')).MyQuestionsScreen),
   newCase: pushed(async () => (await import('./screens/new_case_screen')).NewCaseScreen),
   caseDetails: pushed(async () => (await import('./screens/case_screen')).CaseScreen),
+
+  // The office's notices to the member; each opens what it is about.
+  notices: pushed(async () => (await import('./screens/notices_screen')).NoticesScreen),
 } satisfies RouteTable;
 
 export type RouteName = keyof typeof routes;

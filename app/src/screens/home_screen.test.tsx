@@ -2,6 +2,7 @@ import { act, configure, fireEvent, render, screen, waitFor, within } from '@tes
 import { afterEach, describe, expect, it } from 'vitest';
 import { installBackend } from '../backend';
 import { MemoryBackend } from '../backend/memory/memory_backend';
+import { SERVER_TIME } from '../backend/types';
 import { palette } from '../theme/app_theme';
 import { MessageBarHost, clearMessageBars } from '../ui/message_bar';
 import { routes } from '../routes';
@@ -186,5 +187,56 @@ describe('navigation', () => {
     await waitFor(() => expect(screen.queryByText('Quick Actions')).toBeNull());
     expect(mem.auth.currentUser()).toBeNull();
     expect(appNavigator()!.canGoBack()).toBe(false);
+  });
+});
+
+describe('HomeScreen notices', () => {
+  const notice = (event: string, read = false) => ({
+    userId: uid,
+    event,
+    ref: uid,
+    createdAt: SERVER_TIME,
+    readAt: read ? SERVER_TIME : null,
+  });
+
+  it('counts the unread notices live, in words for a screen reader', async () => {
+    setUp();
+    mem.put('notices', 'a', notice('status.accepted'));
+    mem.put('notices', 'b', notice('payment.paid', true));
+    await openHome();
+    const entry = await screen.findByRole('button', { name: 'Notices 1 unread notice' });
+    expect(within(entry).getByTestId('notices-badge')).toHaveTextContent('1');
+    act(() => {
+      mem.put('notices', 'c', notice('payment.pending'));
+      mem.put('notices', 'd', notice('payment.failed'));
+    });
+    await screen.findByRole('button', { name: 'Notices 3 unread notices' });
+    act(() => mem.put('notices', 'a', notice('status.accepted', true)));
+    act(() => mem.put('notices', 'c', notice('payment.pending', true)));
+    act(() => mem.put('notices', 'd', notice('payment.failed', true)));
+    await screen.findByRole('button', { name: 'Notices' });
+    expect(screen.queryByTestId('notices-badge')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Notices' }));
+    expect(await screen.findByText('What the office has told you')).toBeInTheDocument();
+  });
+
+  it('keeps the app’s language on the profile, and turns SMS or email off on the settings sheet', async () => {
+    setUp();
+    mem.put('users', uid, { uid, name: 'Gul', email: 'ali.khan@example.com', cnic: '1234512345671' });
+    await openHome();
+    const { setLanguage } = await import('../i18n');
+    await act(() => setLanguage('ps', { remember: false }));
+    await waitFor(() => expect(mem.doc('users', uid)?.language).toBe('ps'));
+    await act(() => setLanguage('en', { remember: false }));
+    await waitFor(() => expect(mem.doc('users', uid)?.language).toBe('en'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Notice settings' }));
+    const sheet = await screen.findByTestId('notice-settings');
+    const sms = await within(sheet).findByText('SMS to my registered mobile number');
+    fireEvent.click(sms.closest('ion-checkbox')!);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(mem.doc('users', uid)).toMatchObject({ noticeSms: false, noticeEmail: true }));
+    await waitFor(() => expect(document.body.textContent).toContain('Notice settings saved'));
+    expect(mem.doc('users', uid)).toMatchObject({ name: 'Gul', cnic: '1234512345671' });
   });
 });

@@ -9,12 +9,16 @@ import {
   homeOutline,
   logOutOutline,
   newspaperOutline,
+  notificationsOutline,
+  optionsOutline,
   person,
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { t as text, useTexts } from '../i18n';
 import type { RouteName } from '../routes';
 import { AuthService } from '../services/auth_service';
+import { MemberSettingsService } from '../services/member_settings_service';
+import { NoticeService, unreadCount } from '../services/notice_service';
 import { RegistrationService } from '../services/registration_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance, Shimmer } from '../ui/animations';
@@ -22,7 +26,11 @@ import { useIsShown, useRouteOpener } from '../ui/navigator';
 import { Picture } from '../ui/picture';
 import { backgroundPicture } from '../ui/app_logo';
 import { LanguageControl } from '../ui/language_control';
+import { useLiveList } from '../ui/live_list';
 import { Screen, screenHeading } from '../ui/screen';
+import { Sheet } from '../ui/sheet';
+import { NoticeSettingsSheet } from './notice_settings_sheet';
+import { unreadText } from './notices_screen';
 import './home_screen.css';
 import { Icon } from '../ui/icon';
 
@@ -38,7 +46,7 @@ export function welcomeName(email: string | null | undefined): string {
 }
 
 export function HomeScreen() {
-  const { t } = useTexts();
+  const { t, language } = useTexts();
   const openRoute = useRouteOpener<RouteName>();
   const isShown = useIsShown();
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -46,6 +54,20 @@ export function HomeScreen() {
   const [isLoadingImage, setIsLoadingImage] = useState(true);
   const [registrationService] = useState(() => new RegistrationService());
   const [authService] = useState(() => new AuthService());
+  const [noticeService] = useState(() => new NoticeService());
+  const [settingsService] = useState(() => new MemberSettingsService());
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  // The badge follows the notices live; a failure only leaves it without a count.
+  const notices = useLiveList(
+    () => noticeService.getNotices(),
+    () => '',
+  );
+  const unread = unreadCount(notices.items);
+
+  // The app's language is the one the office writes to the member in.
+  useEffect(() => {
+    void settingsService.keepLanguage(language);
+  }, [settingsService, language]);
 
   const loadUploadedImage = async () => {
     const registration = await registrationService.getRegistrationData();
@@ -170,6 +192,31 @@ export function HomeScreen() {
               'home-action-wrap--wide',
             )}
           </div>
+          <button
+            type="button"
+            className="home-notices"
+            style={AppTheme.modernCardDecoration(20)}
+            onClick={() => void openRoute('notices')}
+          >
+            <span className="home-notices__circle" style={{ background: palette.violet }}>
+              <Icon icon={notificationsOutline} />
+            </span>
+            <span className="home-notices__label" style={AppTheme.subheadingStyle(DARK, 16)}>
+              {t('home.notices')}
+            </span>
+            {/* A space, so that a screen reader says "Notices, 3 unread notices". */}
+            {unread > 0 && ' '}
+            {unread > 0 && (
+              <span className="home-notices__badge" data-testid="notices-badge">
+                <span aria-hidden="true">{unread}</span>
+                <span className="visually-hidden">{unreadText(unread)}</span>
+              </span>
+            )}
+          </button>
+          <button type="button" className="home-notice-settings" onClick={() => setSettingsOpen(true)}>
+            <Icon icon={optionsOutline} />
+            {t('notices.settings')}
+          </button>
           <LanguageControl className="language-control--on-light home-language" />
         </main>
 
@@ -181,6 +228,14 @@ export function HomeScreen() {
           </nav>
         </Entrance>
       </div>
+      <Sheet
+        isOpen={settingsOpen}
+        onClose={() => setSettingsOpen(false)}
+        initialBreakpoint={0.5}
+        label={t('notices.settings')}
+      >
+        {settingsOpen && <NoticeSettingsSheet onDone={() => setSettingsOpen(false)} />}
+      </Sheet>
     </Screen>
   );
 }

@@ -9,7 +9,8 @@ import { NewsService, type NewsItem } from '../services/news_service';
 import { formatDate, formatDateTime } from '../i18n/format';
 import { AppTheme, palette } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
-import { useLiveList } from '../ui/live_list';
+import { useLiveList, useOpenWhenListed } from '../ui/live_list';
+import { showFailureBar } from '../ui/message_bar';
 import { OfflineStrip } from '../ui/offline_strip';
 import { buildLiveListStatus } from '../ui/live_list_view';
 import { useNavigator } from '../ui/navigator';
@@ -150,7 +151,8 @@ export function buildNewsCard(
   );
 }
 
-export function NewsScreen() {
+/** `open`: the id of a news item whose sheet opens as soon as the feed holds it. */
+export function NewsScreen({ open }: { open?: string } = {}) {
   const { t } = useTexts();
   const navigator = useNavigator();
   const [newsService] = useState(() => new NewsService());
@@ -181,6 +183,9 @@ export function NewsScreen() {
   };
 
   const showNewsDetails = (news: NewsItem) => setSelected(news);
+  useOpenWhenListed(list, open ? (items) => items.find((n) => n.id === open) : null, showNewsDetails, () =>
+    showFailureBar(t('notices.notFound')),
+  );
 
   const body = buildLiveListStatus(list, {
     loading: t('news.loading'),

@@ -23,7 +23,8 @@ import type { RouteName } from '../routes';
 import { formatAmount, formatDate, formatDateTime, formatInteger, formatPercent } from '../i18n/format';
 import { AppTheme, palette, textShade, withOpacity } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
-import { useLiveList } from '../ui/live_list';
+import { useLiveList, useOpenWhenListed } from '../ui/live_list';
+import { showFailureBar } from '../ui/message_bar';
 import { OfflineStrip } from '../ui/offline_strip';
 import { buildLiveListStatus } from '../ui/live_list_view';
 import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
@@ -279,7 +280,23 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
   );
 }
 
-export function PaymentsScreen() {
+/** The payment a notice is about: its document, and its place among the document's entries when it has several. */
+export interface PaymentTarget {
+  documentId: string;
+  entry: number | null;
+}
+
+/** The record of a target: the entry's among the document's records, or the document's first. */
+export function findPayment(records: PaymentRecord[], target: PaymentTarget): PaymentRecord | undefined {
+  const mine = records
+    .filter((r) => r.documentId === target.documentId)
+    .sort((a, b) => Number(a.id.slice(a.id.lastIndexOf('-') + 1)) - Number(b.id.slice(b.id.lastIndexOf('-') + 1)));
+  if (mine.length <= 1 || target.entry === null) return mine[0];
+  return mine[target.entry] ?? mine[0];
+}
+
+/** `open`: a payment whose sheet opens as soon as the list holds it. */
+export function PaymentsScreen({ open }: { open?: PaymentTarget } = {}) {
   const { t } = useTexts();
   const navigator = useNavigator();
   const [paymentService] = useState(() => new PaymentService());
@@ -302,6 +319,9 @@ export function PaymentsScreen() {
   // Each opening gets a fresh sheet, which reads the registration anew.
   const openings = useRef(0);
   const showPaymentDetails = (payment: PaymentRecord) => setSelected({ payment, opened: ++openings.current });
+  useOpenWhenListed(list, open ? (items) => findPayment(items, open) : null, showPaymentDetails, () =>
+    showFailureBar(t('notices.notFound')),
+  );
 
   const loadPayments = list.reload;
   const body = buildLiveListStatus(list, {

@@ -123,3 +123,30 @@ export function useLiveList<T>(
   const stale = !loading && error === null && meta !== null && (meta.fromCache || state !== 'online');
   return { items, loading, error, reload, stale, loadedAt: meta?.loadedAt ?? null };
 }
+
+/**
+ * Opens one item of a live list once, as soon as a list holding it is on show (a
+ * notice opening a payment's sheet, say); `onMissing` when the first list loaded
+ * from the server does not hold it. Nothing is done when `find` is null.
+ */
+export function useOpenWhenListed<T>(
+  list: LiveList<T>,
+  find: ((items: T[]) => T | undefined) | null,
+  onFound: (item: T) => void,
+  onMissing: () => void,
+): void {
+  const done = useRef(find === null);
+  const latest = useRef({ find, onFound, onMissing });
+  latest.current = { find, onFound, onMissing };
+  useEffect(() => {
+    if (done.current || list.loading || list.error !== null) return;
+    const found = latest.current.find!(list.items);
+    if (found !== undefined) {
+      done.current = true;
+      latest.current.onFound(found);
+    } else if (!list.stale) {
+      done.current = true;
+      latest.current.onMissing();
+    }
+  }, [list.items, list.loading, list.error, list.stale]);
+}

@@ -27,8 +27,8 @@ const en: Catalogue = {
     'payment.pending': (a) => `a payment of ${a} has been recorded for you. You will be told when it is paid.`,
     'payment.paid': (a) => `your payment of ${a} has been paid.`,
     'payment.failed': (a) => `your payment of ${a} could not be made. Please contact the office.`,
-    'case.reply': () => 'the office has replied to your case. Open the app to read it.',
-    'case.resolved': () => 'your case has been resolved. Open the app for details.',
+    'case.reply': () => 'the office has answered your question. Open the app to read it.',
+    'case.resolved': () => 'your question has been resolved. Open the app for details.',
   },
   subject: {
     'status.accepted': 'Your registration has been approved',
@@ -37,8 +37,8 @@ const en: Catalogue = {
     'payment.pending': 'A payment has been recorded for you',
     'payment.paid': 'Your payment has been paid',
     'payment.failed': 'Your payment could not be made',
-    'case.reply': 'The office has replied to your case',
-    'case.resolved': 'Your case has been resolved',
+    'case.reply': 'The office has answered your question',
+    'case.resolved': 'Your question has been resolved',
   },
   comma: ',',
   greeting: (name) => (name ? `Dear ${name},` : 'Dear member,'),
@@ -55,8 +55,8 @@ const ur: Catalogue = {
     'payment.pending': (a) => `آپ کے لیے ${a} کی ادائیگی درج ہو گئی ہے۔ ادا ہونے پر آپ کو بتایا جائے گا۔`,
     'payment.paid': (a) => `آپ کو ${a} کی ادائیگی کر دی گئی ہے۔`,
     'payment.failed': (a) => `آپ کی ${a} کی ادائیگی نہیں ہو سکی۔ براہ کرم دفتر سے رابطہ کریں۔`,
-    'case.reply': () => 'دفتر نے آپ کے کیس کا جواب دیا ہے۔ پڑھنے کے لیے ایپ کھولیں۔',
-    'case.resolved': () => 'آپ کا کیس حل ہو گیا ہے۔ تفصیل کے لیے ایپ کھولیں۔',
+    'case.reply': () => 'دفتر نے آپ کے سوال کا جواب دیا ہے۔ پڑھنے کے لیے ایپ کھولیں۔',
+    'case.resolved': () => 'آپ کا سوال حل ہو گیا ہے۔ تفصیل کے لیے ایپ کھولیں۔',
   },
   subject: {
     'status.accepted': 'آپ کی رجسٹریشن منظور ہو گئی ہے',
@@ -65,8 +65,8 @@ const ur: Catalogue = {
     'payment.pending': 'آپ کے لیے ادائیگی درج ہو گئی ہے',
     'payment.paid': 'آپ کی ادائیگی کر دی گئی ہے',
     'payment.failed': 'آپ کی ادائیگی نہیں ہو سکی',
-    'case.reply': 'دفتر نے آپ کے کیس کا جواب دیا ہے',
-    'case.resolved': 'آپ کا کیس حل ہو گیا ہے',
+    'case.reply': 'دفتر نے آپ کے سوال کا جواب دیا ہے',
+    'case.resolved': 'آپ کا سوال حل ہو گیا ہے',
   },
   comma: '،',
   greeting: (name) => (name ? `محترم ${name}،` : 'محترم رکن،'),
@@ -83,8 +83,8 @@ const ps: Catalogue = {
     'payment.pending': (a) => `ستاسو لپاره د ${a} تادیه ثبت شوه. کله چې درکړل شي، خبر به شئ.`,
     'payment.paid': (a) => `ستاسو د ${a} تادیه درکړل شوه.`,
     'payment.failed': (a) => `ستاسو د ${a} تادیه ونه شوه. مهرباني وکړئ له دفتر سره اړیکه ونیسئ.`,
-    'case.reply': () => 'دفتر ستاسو قضیې ته ځواب ورکړ. د لوستلو لپاره اپ پرانیزئ.',
-    'case.resolved': () => 'ستاسو قضیه حل شوه. د جزئیاتو لپاره اپ پرانیزئ.',
+    'case.reply': () => 'دفتر ستاسو پوښتنې ته ځواب ورکړ. د لوستلو لپاره اپ پرانیزئ.',
+    'case.resolved': () => 'ستاسو پوښتنه حل شوه. د جزئیاتو لپاره اپ پرانیزئ.',
   },
   subject: {
     'status.accepted': 'ستاسو نوم لیکنه ومنل شوه',
@@ -93,8 +93,8 @@ const ps: Catalogue = {
     'payment.pending': 'ستاسو لپاره تادیه ثبت شوه',
     'payment.paid': 'ستاسو تادیه درکړل شوه',
     'payment.failed': 'ستاسو تادیه ونه شوه',
-    'case.reply': 'دفتر ستاسو قضیې ته ځواب ورکړ',
-    'case.resolved': 'ستاسو قضیه حل شوه',
+    'case.reply': 'دفتر ستاسو پوښتنې ته ځواب ورکړ',
+    'case.resolved': 'ستاسو پوښتنه حل شوه',
   },
   comma: '،',
   greeting: (name) => (name ? `درانه ${name}،` : 'درانه غړیه،'),
@@ -107,8 +107,8 @@ const CATALOGUES: Record<ProfileLanguage, Catalogue> = { en, ur, ps };
 
 /** Texts a native speaker should still look at. */
 export const NOTICE_TEXTS_REVIEW = {
-  ur: ['case.reply', 'case.resolved'],
-  ps: ['case.reply', 'case.resolved', 'payment.pending', 'reset'],
+  ur: ['reset'],
+  ps: ['payment.pending', 'reset'],
 } as const;
 
 /** The longest first name an SMS or email names. */

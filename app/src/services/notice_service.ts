@@ -1,0 +1,48 @@
+// The signed-in account's notices, live and newest first, and marking one read.
+import { parseNotices, type Notice } from '@talvero/common/domain/notice';
+import { backend } from '../backend';
+import { SERVER_TIME, type AuthBackend, type Backend, type DocumentStore } from '../backend/types';
+import { liveQueryStream, streamOf, type Stream } from './stream';
+
+export type { Notice, NoticeEvent } from '@talvero/common/domain/notice';
+export { screenOf, unreadCount } from '@talvero/common/domain/notice';
+
+export class NoticeService {
+  private readonly auth: AuthBackend;
+  private readonly documents: DocumentStore;
+
+  constructor(handles: Backend = backend()) {
+    this.auth = handles.auth;
+    this.documents = handles.documents;
+  }
+
+  private uid(): string | null {
+    try {
+      return this.auth.currentUser()?.uid ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The account's notices, a whole list after every change; the account is fixed now. */
+  getNotices(): Stream<Notice[]> {
+    const uid = this.uid();
+    if (!uid) return streamOf<Notice[]>([]);
+    const documents = this.documents;
+    return liveQueryStream(
+      (onList, onError) => documents.watchWhere('notices', 'userId', uid, onList, onError),
+      parseNotices,
+    );
+  }
+
+  /** Marks a notice read (once: a notice read already is left as it is). Gives whether that worked. */
+  async markRead(notice: Pick<Notice, 'id' | 'readAt'>): Promise<boolean> {
+    if (notice.readAt !== null) return true;
+    try {
+      await this.documents.set('notices', notice.id, { readAt: SERVER_TIME }, { merge: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
