@@ -147,4 +147,56 @@ test.describe('notices', () => {
     await expect(page.getByTestId('notices-badge')).toContainText('2 نئی اطلاعات');
     expect(sms.received).toHaveLength(1);
   });
+
+  test('an admin sees each notice with its SMS, filters the failures and resends one', async ({ browser }) => {
+    const good = await member(own.url, 'Gul Khan', '0300-7654321');
+    const bad = await member(own.url, 'Zar Khan', '051-1234567');
+    for (const m of [good, bad])
+      await own.office('POST', `/api/office/registrations/${m.uid}/status`, { status: 'accepted' });
+    await sms.waitFor(1);
+    await own.office('POST', '/api/office/staff', {
+      email: 'admin.notices@office.pk',
+      role: 'admin',
+      name: 'The admin',
+      password: 'admin-pass-2024',
+    });
+
+    const context = await browser.newContext({
+      viewport: { width: 1366, height: 900 },
+      isMobile: false,
+      hasTouch: false,
+      deviceScaleFactor: 1,
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    await page.goto(`${own.url}/office/`);
+    await page.getByLabel('Email').fill('admin.notices@office.pk');
+    await page.getByLabel('Password').fill('admin-pass-2024');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Notices' }).click();
+    await expect(page.getByRole('heading', { name: 'Notices', level: 1 })).toBeVisible();
+    const rows = page.getByRole('table', { name: 'Notices' }).locator('tbody tr');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.filter({ hasText: good.email })).toContainText('sent');
+    await expect(rows.filter({ hasText: good.email })).toContainText('+923007654321');
+    await expect(rows.filter({ hasText: bad.email })).toContainText('"051-1234567" is not a Pakistani mobile number');
+    await shot(page, 'notices-console');
+
+    await page.getByLabel('Failures only').check();
+    await page.getByRole('button', { name: 'Show' }).click();
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(bad.email);
+    await shot(page, 'notices-console-failures');
+
+    // The member mends the number; the resend goes to it.
+    await own.office('PUT', `/api/documents/registrations/${bad.uid}`, {
+      fields: { applicant: { mobile: '0333-1112223' } },
+      merge: true,
+    });
+    await rows.first().getByRole('button', { name: 'Resend' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'is being sent again' })).toBeVisible();
+    await sms.waitFor(2);
+    expect(sms.received.map((x) => x.to)).toContain('+923331112223');
+    await context.close();
+  });
 });

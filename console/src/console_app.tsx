@@ -20,6 +20,7 @@ const AuditPage = lazy(() => import('./pages/audit_page'));
 const StaffPage = lazy(() => import('./pages/staff_page'));
 const CasesPage = lazy(() => import('./pages/cases_page'));
 const CasePage = lazy(() => import('./pages/case_page'));
+const NoticesPage = lazy(() => import('./pages/notices_page'));
 
 interface Section {
   path: string;
@@ -34,6 +35,7 @@ const SECTIONS: Section[] = [
   { path: '/cases', label: 'sections.cases', permission: 'cases.read' },
   { path: '/news', label: 'sections.news', permission: 'news.read' },
   { path: '/members', label: 'sections.members', permission: 'members.manage' },
+  { path: '/notices', label: 'sections.notices', permission: 'notices.manage' },
   { path: '/staff', label: 'sections.staff', permission: 'staff.manage' },
   { path: '/audit', label: 'sections.audit', permission: 'audit.read' },
 ];
@@ -62,6 +64,8 @@ function page(path: string): ReactNode {
       return <NewsPage />;
     case '/members':
       return <MembersPage />;
+    case '/notices':
+      return <NoticesPage />;
     case '/audit':
       return <AuditPage />;
     case '/staff':

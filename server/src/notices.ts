@@ -4,6 +4,7 @@
 // all. The outbox (outbox.ts) sends them afterwards.
 import { randomBytes } from 'node:crypto';
 import {
+  caseNotice,
   newsNotice,
   noticeRecord,
   paymentNotices,
@@ -125,7 +126,8 @@ export class Notices {
 
   /**
    * The notices an office write of `collection/id` makes: a registration's status, a
-   * payment's, a news item published. Must run inside that write's transaction.
+   * payment's, a news item published, a reply on a case or its resolution. Must run
+   * inside that write's transaction.
    */
   afterOfficeWrite(collection: string, id: string, before: WireMap | undefined, after: WireMap | undefined): number {
     this.mustBeInTransaction();
@@ -147,6 +149,14 @@ export class Notices {
       case 'news':
         if (before !== undefined || !after) return 0;
         return this.toEveryMember(newsNotice(id, after.title));
+      case 'cases': {
+        const uid = after?.userId;
+        if (!after || typeof uid !== 'string') return 0;
+        const cause = caseNotice(id, before, after);
+        if (!cause) return 0;
+        this.notify(uid, cause);
+        return 1;
+      }
       default:
         return 0;
     }

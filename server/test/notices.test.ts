@@ -2,6 +2,7 @@
 // member's own reading and marking, and their delivery to a real HTTP SMS
 // gateway and a real SMTP server, with retries, refusals and limits.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rightfulFields } from '@talvero/common/policy_cases';
 import { runOffice } from '../cli/office';
 import { PaymentWrites } from '../src/payment_writes';
 import { email, startServer, type TestServer } from './helpers';
@@ -197,6 +198,30 @@ describe('notices with SMS and email set up', () => {
     expect(sms.received.filter((s) => s.text.includes('PKR 1500.00'))).toHaveLength(2);
   });
 
+  it('tells of the office’s reply on a case and of its resolution', async () => {
+    const m = await member(t, { mobile: '03110000001' });
+    const id = `${m.uid}.1`;
+    await t.officeSet('cases', id, rightfulFields('cases', m.uid, { $serverTime: true }));
+    expect(noticesOf(t, m.uid)).toEqual([]);
+    const reply = await t.request('POST', `/api/office/cases/${id}/reply`, t.officeToken, { text: 'We are checking.' });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    const resolve = await t.request('POST', `/api/office/cases/${id}/resolve`, t.officeToken, { note: 'Paid again.' });
+    expect(resolve.status, JSON.stringify(resolve.body)).toBe(200);
+    expect((await t.request('POST', `/api/office/cases/${id}/close`, t.officeToken)).status).toBe(200);
+    expect(noticesOf(t, m.uid).map((n) => [n.event, n.ref])).toEqual(
+      expect.arrayContaining([
+        ['case.reply', id],
+        ['case.resolved', id],
+      ]),
+    );
+    expect(noticesOf(t, m.uid)).toHaveLength(2);
+    await settled(t);
+    expect(sms.received.filter((x) => x.to === '+923110000001').map((x) => x.text)).toEqual([
+      'TALVERO: Gul, the office has replied to your case. Open the app to read it.',
+      'TALVERO: Gul, your case has been resolved. Open the app for details.',
+    ]);
+  });
+
   it('tells every member of news in the app only', async () => {
     const a = await member(t);
     const b = await member(t);
@@ -360,8 +385,9 @@ describe('notices with SMS and email set up', () => {
     const path = `/api/documents/users/${m.uid}`;
     const cases: [Record<string, unknown>, number][] = [
       [{ language: 'ps', noticeSms: false, noticeEmail: true }, 200],
-      [{ language: 'fr' }, 403],
-      [{ noticeSms: 'no' }, 403],
+      // A value that does not fit its field is bad input; a field the member may not change, a refusal.
+      [{ language: 'fr' }, 400],
+      [{ noticeSms: 'no' }, 400],
       [{ cnic: '9999999999999' }, 403],
       [{ language: 'ur', name: 'Someone else' }, 403],
     ];

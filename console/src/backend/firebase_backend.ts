@@ -62,6 +62,7 @@ import {
   type Cell,
   type ExportedRecord,
 } from '@talvero/common/office_exports';
+import { paymentNotices, statusNotice } from '@talvero/common/domain/notice';
 import { isStaffRole, may } from '@talvero/common/office_roles';
 import { CHANGED_MEANWHILE, changedMeanwhileMessage, versionOf } from '@talvero/common/office_versions';
 import { changesNothing, readStatusChange, STATUS_MESSAGE, type StatusChange } from '@talvero/common/status_change';
@@ -79,6 +80,7 @@ import { firebaseRounds } from './firebase_rounds';
 import { firebaseCases } from './firebase_cases';
 import { HouseholdIndex } from '@talvero/common/household_index';
 import { firebaseHouseholds } from './firebase_households';
+import { addNotices, firebaseNotices } from './firebase_notices';
 import {
   OfficeError,
   type AuditEntry,
@@ -97,6 +99,11 @@ const MAX_EXPORT_HOUSEHOLDS = 20_000;
 
 /** Payments and audit entries of one import, and the import's record, share one batch of at most 500 writes. */
 const MAX_FIREBASE_IMPORT_ROWS = 240;
+/**
+ * Payments, their audit entries and their notices, and the import's record, share one
+ * batch of at most 500 writes.
+ */
+const MAX_FIREBASE_IMPORT_ROWS = 160;
 const IMPORTS = 'payment_imports';
 const UNPUBLISHED = 'unpublished_news';
 const CANCELLED = 'cancelled';
@@ -542,6 +549,8 @@ export async function startFirebaseOffice(
       auditRef,
       auditEntry('registration.status', 'registrations', uid, before, { ...before, ...update }, change.note, batch),
     );
+    const told = statusNotice(uid, before, { ...before, ...update });
+    addNotices(db, tx, uid, told ? [told] : [], auditRef.id);
     return true;
   }
 
@@ -583,6 +592,23 @@ export async function startFirebaseOffice(
 
   const backend: OfficeBackend & { close(): Promise<void> } = {
     kind: 'firebase',
+    notices: firebaseNotices(
+      db,
+      () => mustMay('notices.manage', 'see and resend notices'),
+      async (uid) => {
+        const profile = uid ? await getDoc(doc(db, 'users', uid)).catch(() => null) : null;
+        const email = profile?.data()?.email;
+        return typeof email === 'string' ? email : null;
+      },
+      (id, before, after) => {
+        const ref = doc(collection(db, 'audit'));
+        return {
+          ref,
+          entry: auditEntry('notice.resend', 'notices', id, before, { ...after, officeAudit: ref.id }, null, null),
+        };
+      },
+      (key) => member(key),
+    ),
     cases,
     can: { memberAccounts: false, resetLinks: false, exports: true, staff: false },
 
@@ -765,6 +791,7 @@ export async function startFirebaseOffice(
       const batch = writeBatch(db);
       batch.set(ref, data);
       batch.set(auditRef, auditEntry('payment.add', 'payments', ref.id, null, data, null, null));
+      addNotices(db, batch, m.uid, paymentNotices(ref.id, undefined, data), auditRef.id);
       await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
       return { id: ref.id };
     },
@@ -791,6 +818,7 @@ export async function startFirebaseOffice(
         const data = paymentDocument(row.fields!, row.member!.uid, ref.id, auditRef.id);
         ids.push(ref.id);
         batch.set(ref, data);
+        addNotices(db, batch, row.member!.uid, paymentNotices(ref.id, undefined, data), auditRef.id);
         batch.set(
           auditRef,
           auditEntry(

@@ -22,6 +22,7 @@ import {
   type StaffSession,
   type StoredDoc,
 } from './types';
+import { localNotices } from './local_notices';
 
 const TOKEN_KEY = 'talvero-office-session';
 
@@ -97,6 +98,7 @@ export function startLocalOffice(origin: string): OfficeBackend {
 
   return {
     kind: 'local',
+    notices: localNotices(call),
     cases: localCases(call),
     can: { memberAccounts: true, resetLinks: true, exports: true, staff: true },
 

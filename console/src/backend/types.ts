@@ -4,6 +4,7 @@
 import type { Timestamp } from '@talvero/common/domain/values';
 import type { Facet, HouseholdQuery, HouseholdRow, SharedValue } from '@talvero/common/household_index';
 import type { AuditEntry } from '@talvero/common/office_audit';
+import type { NoticeView } from '@talvero/common/office_notices';
 import type { StaffRole } from '@talvero/common/office_roles';
 import type { CasesBackend } from './cases';
 import type { ImportPreview, ImportRecord, ImportRow, Repeat } from '@talvero/common/payment_import';
@@ -191,10 +192,39 @@ export interface RoundsBackend {
   correct(id: string, uid: string, status: 'paid' | 'failed', note: string): Promise<void>;
 }
 
+export type { NoticeDelivery, NoticeView } from '@talvero/common/office_notices';
+
+export interface NoticeFilter {
+  /** Only notices whose SMS or email failed or could not go out. */
+  failed?: boolean;
+  /** A member's User id or email. */
+  member?: string;
+  /** The last notice of the page before, for the next page. */
+  before?: string;
+}
+
+/** How many notices one page holds. */
+export const NOTICE_PAGE = 100;
+
+export interface NoticePage {
+  /** Which channels deliver notices; null where the console cannot tell. */
+  channels: { sms: boolean; email: boolean } | null;
+  notices: NoticeView[];
+}
+
+/** The notices members were sent, and sending one again (admins). */
+export interface NoticesBackend {
+  /** Newest first, one page. */
+  list(filter: NoticeFilter): Promise<NoticePage>;
+  /** Sends one again by SMS and email to the member's number and email as they are now; audited. */
+  resend(id: string): Promise<NoticeView>;
+}
+
 export interface OfficeBackend {
   readonly kind: 'local' | 'firebase';
   /** Members' cases (./cases). */
   readonly cases: CasesBackend;
+  readonly notices: NoticesBackend;
   /** What this back end can do beyond the common ground. */
   readonly can: { memberAccounts: boolean; resetLinks: boolean; exports: boolean; staff: boolean };
   /** The session kept from an earlier sign-in in this tab, if it still holds. */

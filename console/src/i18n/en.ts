@@ -18,6 +18,7 @@ export const consoleEn = {
     cases: 'Cases',
     news: 'News',
     members: 'Members',
+    notices: 'Notices',
     staff: 'Staff',
     audit: 'Audit',
   },

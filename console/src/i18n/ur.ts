@@ -20,6 +20,7 @@ export const consoleUr: ConsoleCatalogue = {
     cases: 'معاملات',
     news: 'خبریں',
     members: 'اراکین',
+    notices: 'اطلاعات',
     staff: 'عملہ',
     audit: 'ریکارڈ',
   },

@@ -1,7 +1,8 @@
 // Members' cases: the list (by kind, state, assignee and age), one case with its
 // household and payment, and the office's four actions on it: assign, reply,
 // resolve, close. A role sees and handles only the kinds of case it deals with;
-// every action is audited in the transaction that makes it.
+// every action is audited (and told to the member when it is a reply or a resolution)
+// in the transaction that makes it.
 import { CASE_AGES, CASE_SORT_KEYS, type CaseQuery } from '@talvero/common/case_index';
 import {
   caseAuditAction,
@@ -31,7 +32,7 @@ const caseParams = {
 } as const;
 
 export const caseRoutes: OfficePlugin = async (app, { ctx }) => {
-  const { docs, audit, cases, accounts, staff } = ctx;
+  const { docs, audit, cases, accounts, staff, notices } = ctx;
   const { who, allow } = officeGuards(ctx);
 
   /** The case, when the caller's role handles its kind. */
@@ -172,6 +173,8 @@ export const caseRoutes: OfficePlugin = async (app, { ctx }) => {
         after,
         note: note ?? null,
       });
+      // A reply or a resolution is the member's news.
+      notices.afterOfficeWrite(CASE_COLLECTION, id, before, after);
       return { id, state: after.state as string };
     });
   };

@@ -188,6 +188,14 @@ export function paymentNotices(
   return out;
 }
 
+/** The office's reply on a member's case, or its resolution. */
+export function caseNotice(id: string, before: StoredFields | undefined, after: StoredFields): NoticeCause | null {
+  if (after.state === 'resolved' && before?.state !== 'resolved') return { event: 'case.resolved', ref: id };
+  const replied = micros(after.lastOfficeAt);
+  if (replied !== null && replied !== micros(before?.lastOfficeAt)) return { event: 'case.reply', ref: id };
+  return null;
+}
+
 /** A news item just published. */
 export function newsNotice(id: string, title: unknown): NoticeCause {
   const t = typeof title === 'string' ? [...title.trim()].slice(0, NOTICE_TITLE_MAX).join('') : '';
