@@ -97,8 +97,6 @@ const AUDIT_PAGE = 200;
 /** Households one export takes on this deployment. */
 const MAX_EXPORT_HOUSEHOLDS = 20_000;
 
-/** Payments and audit entries of one import, and the import's record, share one batch of at most 500 writes. */
-const MAX_FIREBASE_IMPORT_ROWS = 240;
 /**
  * Payments, their audit entries and their notices, and the import's record, share one
  * batch of at most 500 writes.
@@ -742,8 +740,9 @@ export async function startFirebaseOffice(
     async setStatuses(households_, input) {
       mustMay('households.status', 'change the status of a registration');
       const change = statusChange(input);
-      if (households_.length > 200)
-        throw new OfficeError('invalid-argument', 'Choose at most 200 households at a time on this deployment.');
+      // Each household's change, its audit entry and its notice: three of a transaction's 500 writes.
+      if (households_.length > 160)
+        throw new OfficeError('invalid-argument', 'Choose at most 160 households at a time on this deployment.');
       const batchId = doc(collection(db, 'audit')).id;
       const changed = await runTransaction(db, async (tx) => {
         const snaps = await Promise.all(households_.map((h) => tx.get(doc(db, 'registrations', h.uid))));

@@ -37,16 +37,21 @@ import {
   type RoundLine,
   type RoundPayment,
 } from '@talvero/common/domain/round';
+import { paymentNotices } from '@talvero/common/domain/notice';
 import { parseRegistration } from '@talvero/common/domain/registration';
 import type { HouseholdIndex } from '@talvero/common/household_index';
 import { parseAmount, plainText } from '@talvero/common/office_input';
 import type { OfficePermission } from '@talvero/common/office_roles';
 import { CHANGED_MEANWHILE, changedMeanwhileMessage } from '@talvero/common/office_versions';
 import { bankFile, banksOf, CsvFileError, previewAnswer, type AnswerPreview } from '@talvero/common/round_files';
+import { addNotices } from './firebase_notices';
 import { OfficeError, type RoundsBackend, type RoundView, type StaffSession } from './types';
 
-/** Payments of one batch, with the round's update and the audit entry: well under Firestore's 500 writes. */
-export const ROUND_BATCH = 400;
+/**
+ * Payments of one batch, each with its member's notice, and the round's update and the
+ * audit entry: under Firestore's 500 writes.
+ */
+export const ROUND_BATCH = 240;
 
 export interface FirebaseOfficeParts {
   db: Firestore;
@@ -179,8 +184,9 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
             `Payments of batch ${n + 1} of ${batches}: ${missing.length}`,
             `round-${id}`,
           );
-          for (const [uid, p] of missing)
-            batch.set(doc(db, 'payments', roundPaymentId(id, uid)), {
+          for (const [uid, p] of missing) {
+            const paymentId = roundPaymentId(id, uid);
+            const payment = {
               userId: uid,
               date: round.date,
               paymentTotal: p.amount,
@@ -194,7 +200,10 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
               createdAt: serverTimestamp(),
               updatedAt: serverTimestamp(),
               officeAudit: auditId,
-            });
+            };
+            batch.set(doc(db, 'payments', paymentId), payment);
+            addNotices(db, batch, uid, paymentNotices(paymentId, undefined, payment), auditId);
+          }
           await commit(batch);
           written += missing.length;
           onProgress?.(written, round.summary?.included ?? written);
@@ -217,6 +226,7 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
     closeAtEnd: boolean,
   ): Promise<void> {
     const payments = new Map((await paymentsOf(id)).map((p) => [p.id, p]));
+    const was = new Map([...payments.values()].map((p) => [p.id, p]));
     let { data: before, round } = await read(id);
     const batchId = `${action}-${id}-${Date.now()}`;
     const total = Math.max(1, Math.ceil(changes.length / ROUND_BATCH));
@@ -243,8 +253,22 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
         `${note}${total > 1 ? ` (part ${n + 1} of ${total})` : ''}: ${part.filter((c) => c.change.paymentStatus === 'paid').length} paid, ${part.filter((c) => c.change.paymentStatus === 'failed').length} failed`,
         batchId,
       );
-      for (const c of part)
+      for (const c of part) {
         batch.update(doc(db, 'payments', c.id), { ...c.change, updatedAt: serverTimestamp(), officeAudit: auditId });
+        const p = was.get(c.id);
+        if (p)
+          addNotices(
+            db,
+            batch,
+            p.userId,
+            paymentNotices(
+              c.id,
+              { paymentStatus: p.status, paymentTotal: p.amount },
+              { paymentStatus: c.change.paymentStatus, paymentTotal: p.amount },
+            ),
+            auditId,
+          );
+      }
       await commit(batch);
       ({ data: before, round } = await read(id));
     }
@@ -559,6 +583,17 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
       );
       const batch = writeBatch(db);
       batch.update(doc(db, 'payments', paymentId), change);
+      addNotices(
+        db,
+        batch,
+        p.userId,
+        paymentNotices(
+          paymentId,
+          { paymentStatus: p.status, paymentTotal: p.amount },
+          { paymentStatus: status, paymentTotal: p.amount },
+        ),
+        paymentAudit.id,
+      );
       batch.set(
         paymentAudit,
         parts.auditEntry(
