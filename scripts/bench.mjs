@@ -122,5 +122,6 @@ if (wanted('office')) runScript('Office console', 'scripts/bench_office.ts');
 if (wanted('cases')) runScript("Members' cases", 'scripts/bench_cases.ts');
 if (wanted('rounds')) runScript('Distribution rounds', 'scripts/bench_rounds.ts');
 if (wanted('office-files')) runScript('Office files: payments imports and exports', 'scripts/bench_office_files.ts');
+if (wanted('notices')) runScript('Notices: a round marked paid, by SMS', 'scripts/bench_notices.ts');
 if (wanted('field')) runScript('The app on a slow phone and a slow link', 'scripts/bench_field.mjs');
 if (wanted('field')) runScript('Photograph memory, step by step', 'scripts/bench_photo_memory.mjs');

@@ -6,13 +6,13 @@ import { randomBytes } from 'node:crypto';
 import {
   caseNotice,
   newsNotice,
+  noticeCauseOf,
   noticeRecord,
   paymentNotices,
   statusNotice,
   type NoticeCause,
 } from '@talvero/common/domain/notice';
-import { memberSettingsOf } from '@talvero/common/domain/user_profile';
-import { firstNameOf, isSentEvent, noticeEmail, noticeSms } from '@talvero/common/notice_texts';
+import { isSentEvent } from '@talvero/common/notice_texts';
 import {
   FAILED_STATES,
   type DeliveryChannel,
@@ -20,14 +20,14 @@ import {
   type NoticeDelivery,
   type NoticeView,
 } from '@talvero/common/office_notices';
-import { normalisePakistaniMobile } from '@talvero/common/sms';
 import { encodeValue } from '@talvero/common/wire';
 import type { Accounts } from './auth';
+import { planDeliveries, type ChannelsSetUp, type Planned } from './notice_plan';
 import { statement, type Db } from './db';
 import type { Documents } from './documents';
 import { ApiError } from './errors';
 import type { Actor } from './rules';
-import { isMap, isTimestamp, type Wire, type WireMap } from './values';
+import { isTimestamp, type Wire, type WireMap } from './values';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS notice_log (
@@ -61,22 +61,6 @@ CREATE INDEX IF NOT EXISTS outbox_due ON outbox(channel, next_at, id) WHERE stat
 CREATE INDEX IF NOT EXISTS outbox_sent ON outbox(uid, channel, sent_at) WHERE sent_at IS NOT NULL;
 CREATE INDEX IF NOT EXISTS outbox_bad ON outbox(state) WHERE state IN ('failed', 'undeliverable');
 `;
-
-/** Which channels the server has set up; a channel not set up gets no deliveries at all. */
-export interface ChannelsSetUp {
-  sms: boolean;
-  email: boolean;
-}
-
-/** What a delivery will send, or why it will not. */
-interface Planned {
-  channel: DeliveryChannel;
-  address: string | null;
-  subject: string | null;
-  body: string | null;
-  state: DeliveryState;
-  reason: string | null;
-}
 
 export interface NoticeFilter {
   /** Only notices with a delivery that failed or could not go out. */
@@ -201,7 +185,7 @@ export class Notices {
     const data = this.docs.read('notices', id);
     const uid = data?.userId;
     if (!data || typeof uid !== 'string') throw new ApiError(404, 'not-found', `No notice has the id "${id}"`);
-    const cause = causeOf(data);
+    const cause = noticeCauseOf(data);
     if (!cause || !isSentEvent(cause.event))
       throw new ApiError(400, 'failed-precondition', 'This notice is told in the app only; it has nothing to send');
     const now = Date.now();
@@ -313,61 +297,15 @@ export class Notices {
 
   /** What each channel set up will send for this member, in their language, or why not. */
   private plan(uid: string, cause: NoticeCause): Planned[] {
-    const profile = this.docs.read('users', uid);
-    const settings = memberSettingsOf(profile);
-    const registration = this.docs.read('registrations', uid);
-    const applicant = isMap(registration?.applicant) ? registration.applicant : undefined;
-    const firstName = firstNameOf(applicant?.name) ?? firstNameOf(profile?.name);
     const account = this.accounts.find(uid);
-    const out: Planned[] = [];
-    const none = { address: null, subject: null, body: null };
-    const disabled = account?.disabled ? 'the account is disabled' : null;
-
-    if (this.channels.sms) {
-      const mobile = typeof applicant?.mobile === 'string' ? applicant.mobile.trim() : '';
-      const to = mobile ? normalisePakistaniMobile(mobile) : null;
-      const text = noticeSms(cause, settings.language, firstName);
-      if (disabled) out.push({ channel: 'sms', ...none, address: to, state: 'off', reason: disabled });
-      else if (!settings.noticeSms)
-        out.push({ channel: 'sms', ...none, address: to, state: 'off', reason: 'turned off by the member' });
-      else if (!mobile)
-        out.push({
-          channel: 'sms',
-          ...none,
-          state: 'undeliverable',
-          reason: 'the registration gives no mobile number',
-        });
-      else if (!to)
-        out.push({
-          channel: 'sms',
-          ...none,
-          state: 'undeliverable',
-          reason: `"${mobile.slice(0, 40)}" is not a Pakistani mobile number`,
-        });
-      else if (!text)
-        out.push({ channel: 'sms', ...none, address: to, state: 'failed', reason: 'the text does not fit two parts' });
-      else out.push({ channel: 'sms', address: to, subject: null, body: text, state: 'queued', reason: null });
-    }
-
-    if (this.channels.email) {
-      const to = account?.email ?? null;
-      const mail = noticeEmail(cause, settings.language, firstName);
-      if (disabled) out.push({ channel: 'email', ...none, address: to, state: 'off', reason: disabled });
-      else if (!settings.noticeEmail)
-        out.push({ channel: 'email', ...none, address: to, state: 'off', reason: 'turned off by the member' });
-      else if (!to || !mail)
-        out.push({ channel: 'email', ...none, state: 'undeliverable', reason: 'the account has no email' });
-      else
-        out.push({
-          channel: 'email',
-          address: to,
-          subject: mail.subject,
-          body: mail.text,
-          state: 'queued',
-          reason: null,
-        });
-    }
-    return out;
+    return planDeliveries({
+      channels: this.channels,
+      cause,
+      profile: this.docs.read('users', uid),
+      registration: this.docs.read('registrations', uid),
+      email: account?.email ?? null,
+      disabled: account?.disabled ?? false,
+    });
   }
 
   private mustBeInTransaction(): void {
@@ -380,15 +318,4 @@ function sendKey(): string {
   return randomBytes(16).toString('base64url');
 }
 
-/** A stored notice's cause, as written. */
-function causeOf(data: WireMap): NoticeCause | null {
-  const { event, ref, entry, amount, title } = data;
-  if (typeof event !== 'string' || typeof ref !== 'string') return null;
-  return {
-    event: event as NoticeCause['event'],
-    ref,
-    ...(typeof entry === 'number' && { entry }),
-    ...(typeof amount === 'number' && { amount }),
-    ...(typeof title === 'string' && { title }),
-  };
-}
+export type { ChannelsSetUp } from './notice_plan';

@@ -42,7 +42,7 @@ export const OUTBOX_DEFAULTS = {
   giveUpMs: 3 * 24 * 60 * 60_000,
 };
 
-const HOUR = 60 * 60_000;
+export const HOUR = 60 * 60_000;
 /** The longest a sleeping channel waits before it looks again by itself. */
 const IDLE_MS = 60_000;
 
@@ -80,12 +80,47 @@ export function smsChannel(gateway: SmsGateway): Channel {
   return { send: ({ to, text, key }) => gateway.send({ to, text, key }) };
 }
 
+export interface RetryTimes {
+  retryBaseMs: number;
+  retryMaxMs: number;
+  giveUpMs: number;
+}
+
+/**
+ * What a delivery becomes after a try (`attempts` tries before it): sent; failed for
+ * good, or after trying for `giveUpMs`; else queued again after a pause that doubles
+ * with each try.
+ */
+export function afterTry(
+  outcome: SendOutcome,
+  attempts: number,
+  createdAt: number,
+  now: number,
+  times: RetryTimes,
+):
+  | { state: 'sent'; receipt: string | null }
+  | { state: 'failed'; reason: string; nextAt: null }
+  | { state: 'queued'; reason: string; nextAt: number } {
+  if (outcome.ok) return { state: 'sent', receipt: outcome.receipt ?? null };
+  const reason = outcome.reason.slice(0, 300);
+  if (outcome.permanent) return { state: 'failed', reason, nextAt: null };
+  if (now - createdAt >= times.giveUpMs)
+    return {
+      state: 'failed',
+      reason: `not handed over within ${Math.round(times.giveUpMs / HOUR)} hours: ${reason}`,
+      nextAt: null,
+    };
+  const pause = Math.min(times.retryBaseMs * 2 ** attempts, times.retryMaxMs);
+  // A little spread, so many deliveries held up together do not all come back at once.
+  return { state: 'queued', reason, nextAt: now + Math.round(pause * (0.9 + Math.random() * 0.2)) };
+}
+
 export class Outbox {
   private readonly channels = new Map<DeliveryChannel, Channel>();
   private readonly perHour: Record<DeliveryChannel, number>;
-  private readonly retryBaseMs: number;
-  private readonly retryMaxMs: number;
-  private readonly giveUpMs: number;
+  readonly retryBaseMs: number;
+  readonly retryMaxMs: number;
+  readonly giveUpMs: number;
   private readonly log: FastifyBaseLogger | undefined;
   private readonly wakers = new Map<DeliveryChannel, () => void>();
   private readonly loops: Promise<void>[] = [];
@@ -177,33 +212,21 @@ export class Outbox {
   }
 
   private record(row: DueRow, outcome: SendOutcome, now: number): void {
-    if (outcome.ok) {
+    const next = afterTry(outcome, row.attempts, row.created_at, now, this);
+    if (next.state === 'sent') {
       statement(
         this.db,
         "UPDATE outbox SET state = 'sent', sent_at = ?, receipt = ?, reason = NULL, next_at = NULL WHERE id = ?",
-      ).run(now, outcome.receipt ?? null, row.id);
+      ).run(now, next.receipt, row.id);
       return;
     }
-    const reason = outcome.reason.slice(0, 300);
-    if (outcome.permanent || now - row.created_at >= this.giveUpMs) {
-      const why = outcome.permanent
-        ? reason
-        : `not handed over within ${Math.round(this.giveUpMs / HOUR)} hours: ${reason}`;
-      statement(this.db, "UPDATE outbox SET state = 'failed', reason = ?, next_at = NULL WHERE id = ?").run(
-        why,
-        row.id,
-      );
-      this.log?.warn({ delivery: row.id, attempts: row.attempts + 1 }, 'A delivery failed');
-      return;
-    }
-    const pause = Math.min(this.retryBaseMs * 2 ** row.attempts, this.retryMaxMs);
-    // A little spread, so many deliveries held up together do not all come back at once.
-    const next = now + Math.round(pause * (0.9 + Math.random() * 0.2));
-    statement(this.db, "UPDATE outbox SET state = 'queued', reason = ?, next_at = ? WHERE id = ?").run(
-      reason,
-      next,
+    statement(this.db, 'UPDATE outbox SET state = ?, reason = ?, next_at = ? WHERE id = ?').run(
+      next.state,
+      next.reason,
+      next.nextAt,
       row.id,
     );
+    if (next.state === 'failed') this.log?.warn({ delivery: row.id, attempts: row.attempts + 1 }, 'A delivery failed');
   }
 
   private claim(channel: DeliveryChannel, now: number): DueRow | null {

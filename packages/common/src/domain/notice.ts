@@ -116,6 +116,19 @@ export function parseNotices(docs: readonly StoredDocument[]): Parsed<Notice[]> 
   });
 }
 
+/** A stored notice's cause, as written; null for one this version cannot read. */
+export function noticeCauseOf(data: StoredFields): NoticeCause | null {
+  const { event, ref, entry, amount, title } = data;
+  if (!isNoticeEvent(event) || typeof ref !== 'string') return null;
+  return {
+    event,
+    ref,
+    ...(typeof entry === 'number' && { entry }),
+    ...(typeof amount === 'number' && { amount }),
+    ...(typeof title === 'string' && { title }),
+  };
+}
+
 export const unreadCount = (notices: readonly Notice[]) => notices.filter((n) => n.readAt === null).length;
 
 // Which office writes make notices. Each reader takes the document before and
