@@ -217,8 +217,8 @@ describe('notices with SMS and email set up', () => {
     expect(noticesOf(t, m.uid)).toHaveLength(2);
     await settled(t);
     expect(sms.received.filter((x) => x.to === '+923110000001').map((x) => x.text)).toEqual([
-      'TALVERO: Gul, the office has replied to your case. Open the app to read it.',
-      'TALVERO: Gul, your case has been resolved. Open the app for details.',
+      'TALVERO: Gul, the office has answered your question. Open the app to read it.',
+      'TALVERO: Gul, your question has been resolved. Open the app for details.',
     ]);
   });
 

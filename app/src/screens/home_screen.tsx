@@ -57,6 +57,8 @@ export function HomeScreen() {
   const [noticeService] = useState(() => new NoticeService());
   const [settingsService] = useState(() => new MemberSettingsService());
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // The sheet is made when first asked for: home opens without its weight.
+  const [settingsMade, setSettingsMade] = useState(false);
   // The badge follows the notices live; a failure only leaves it without a count.
   const notices = useLiveList(
     () => noticeService.getNotices(),
@@ -213,7 +215,14 @@ export function HomeScreen() {
               </span>
             )}
           </button>
-          <button type="button" className="home-notice-settings" onClick={() => setSettingsOpen(true)}>
+          <button
+            type="button"
+            className="home-notice-settings"
+            onClick={() => {
+              setSettingsMade(true);
+              setSettingsOpen(true);
+            }}
+          >
             <Icon icon={optionsOutline} />
             {t('notices.settings')}
           </button>
@@ -228,14 +237,16 @@ export function HomeScreen() {
           </nav>
         </Entrance>
       </div>
-      <Sheet
-        isOpen={settingsOpen}
-        onClose={() => setSettingsOpen(false)}
-        initialBreakpoint={0.5}
-        label={t('notices.settings')}
-      >
-        {settingsOpen && <NoticeSettingsSheet onDone={() => setSettingsOpen(false)} />}
-      </Sheet>
+      {settingsMade && (
+        <Sheet
+          isOpen={settingsOpen}
+          onClose={() => setSettingsOpen(false)}
+          initialBreakpoint={0.5}
+          label={t('notices.settings')}
+        >
+          {settingsOpen && <NoticeSettingsSheet onDone={() => setSettingsOpen(false)} />}
+        </Sheet>
+      )}
     </Screen>
   );
 }
