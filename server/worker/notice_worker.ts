@@ -202,11 +202,12 @@ export class NoticeWorker {
         typeof item.get('title') === 'string' ? [...(item.get('title') as string).trim()].slice(0, 200).join('') : '';
       let members = 0;
       let page: string | undefined;
+      const staff = new Set((await this.db.collection('staff').select().get()).docs.map((d) => d.id));
       do {
         const list = await this.auth.listUsers(1000, page);
         for (const u of list.users) {
           // Staff are no members, and a disabled account reads nothing.
-          if (u.disabled || u.customClaims?.role) continue;
+          if (u.disabled || u.customClaims?.role || staff.has(u.uid)) continue;
           members++;
           void writer
             .create(this.db.doc(`${NOTICES}/news-${item.id}-${u.uid}`), {

@@ -22,8 +22,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
 import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
 import { SERVER_TIME, type Backend, type QueryDocument } from '@app/backend/types';
+import { appProfile, appRegistration } from '@talvero/common/domain/registration_fixture';
 import { versionOf } from '@talvero/common/office_versions';
-import { runFirebaseStaff, staffAdmin } from '../../../server/cli/firebase_staff';
+import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
 import { createMailer } from '../../../server/src/mail';
 import { createSmsGateway } from '../../../server/src/sms';
 import { startMailSink, startSmsSink, until } from '../../../server/test/sinks';
@@ -39,7 +40,7 @@ const staffEmail = (role: string) => `${role}.n${run}@office.pk`;
 describe.skipIf(!settings)('notices on Firebase', () => {
   const offices: Record<string, OfficeBackend & { close(): Promise<void> }> = {};
   const members: { backend: Backend; uid: string; email: string }[] = [];
-  let staff: ReturnType<typeof staffAdmin>;
+  let staff: ReturnType<typeof firebaseAdmin>;
   let adminApp: App;
   let worker: NoticeWorker;
   let sms: Awaited<ReturnType<typeof startSmsSink>>;
@@ -47,22 +48,15 @@ describe.skipIf(!settings)('notices on Firebase', () => {
   let mailer: ReturnType<typeof createMailer>;
   let raw: { app: FirebaseApp; db: Firestore; uid: string };
 
+  /** Names apart from those the other suites search for. */
   async function newMember(name: string, mobile: string, language: string | null) {
     const email = `${name.toLowerCase().replace(/\s+/g, '.')}.${run}@example.pk`;
     const backend = await startFirebaseBackend(settings!.options, settings!.emulators);
     const uid = (await backend.auth.createAccount(email, 'secret-123')).user!.uid;
-    await backend.documents.set('users', uid, { name, email, cnic: '1730112345671', createdAt: SERVER_TIME, uid });
+    await backend.documents.set('users', uid, appProfile(uid, email, name));
     // The member's own narrow update: the language the office writes in.
     if (language) await backend.documents.set('users', uid, { language, uid }, { merge: true });
-    await backend.documents.set('registrations', uid, {
-      applicant: { name, gender: 'Male', dob: '1980-05-14T00:00:00.000', nic: '1730112345671', mobile },
-      familyMembers: [],
-      imageUrl: null,
-      status: 'pending',
-      createdAt: SERVER_TIME,
-      updatedAt: SERVER_TIME,
-      userId: uid,
-    });
+    await backend.documents.set('registrations', uid, appRegistration(uid, { applicant: { name, mobile } }));
     const m = { backend, uid, email };
     members.push(m);
     return m;
@@ -95,17 +89,14 @@ describe.skipIf(!settings)('notices on Firebase', () => {
     const fs = settings!.emulators.firestore;
     process.env.FIREBASE_AUTH_EMULATOR_HOST = `${host}:${port}`;
     process.env.FIRESTORE_EMULATOR_HOST = `${fs.host}:${fs.port}`;
-    staff = staffAdmin({
-      FIREBASE_PROJECT_ID: settings!.options.projectId,
-      FIREBASE_AUTH_EMULATOR_HOST: `${host}:${port}`,
-    });
+    staff = firebaseAdmin({ ...process.env, FIREBASE_PROJECT_ID: settings!.options.projectId }, `notices-${run}`);
     for (const role of ['reviewer', 'cashier', 'publisher', 'admin']) {
       await runFirebaseStaff(
-        staff.auth,
+        staff,
         ['add', staffEmail(role), '--role', role, '--name', `The ${role}`, '--password', PASSWORD],
         () => {},
       );
-      offices[role] = await startFirebaseOffice(settings!.options, settings!.emulators);
+      offices[role] = await startFirebaseOffice(settings!.options, settings!.emulators, `notices-${role}`);
       await offices[role].signIn(staffEmail(role), PASSWORD);
     }
     sms = await startSmsSink();
@@ -143,7 +134,7 @@ describe.skipIf(!settings)('notices on Firebase', () => {
   });
 
   it('tells a member of an acceptance in the app and by SMS and email in their language; the member marks it read once', async () => {
-    const m = await newMember('Ali Raza', '0345-1234567', 'ur');
+    const m = await newMember('Yasir Raza', '0345-1234567', 'ur');
     await accept(m);
     const [n] = await noticesOf(m);
     expect(n.data).toMatchObject({ userId: m.uid, event: 'status.accepted', ref: m.uid, readAt: null });
@@ -152,7 +143,7 @@ describe.skipIf(!settings)('notices on Firebase', () => {
       () => 'the SMS and the email',
     );
     expect(sms.received.find((s) => s.to === '+923451234567')!.text).toBe(
-      'TALVERO: Ali، آپ کی رجسٹریشن منظور ہو گئی ہے۔ تفصیل کے لیے ایپ کھولیں۔',
+      'TALVERO: Yasir، آپ کی رجسٹریشن منظور ہو گئی ہے۔ تفصیل کے لیے ایپ کھولیں۔',
     );
     expect(mail.received.find((x) => x.to === m.email)!.subject).toBe('TALVERO: آپ کی رجسٹریشن منظور ہو گئی ہے');
 
@@ -180,62 +171,66 @@ describe.skipIf(!settings)('notices on Firebase', () => {
     await expect(offices.cashier.notices.list({})).rejects.toThrow('may not see and resend notices');
   });
 
-  it('tells of a payment recorded by the console, of news to every member in the app only, and lets an admin resend a failure', async () => {
-    const m = await newMember('Gul Khan', '051-1234567', null);
-    await offices.cashier.recordPayment({
-      member: m.email,
-      amount: 2500,
-      date: '2024-04-01',
-      status: 'paid',
-      name: 'Gul Khan',
-      nic: '',
-      bank: 'HBL',
-      account: '',
-    });
-    await until(
-      () => mail.received.some((x) => x.to === m.email),
-      () => 'the payment email',
-    );
-    const failed = await offices.admin.notices.list({ failed: true, member: m.uid });
-    expect(failed.notices).toHaveLength(1);
-    expect(failed.notices[0].deliveries).toContainEqual(
-      expect.objectContaining({
-        channel: 'sms',
-        state: 'undeliverable',
-        reason: '"051-1234567" is not a Pakistani mobile number',
-      }),
-    );
-    // The member mends the number; the admin sends it again.
-    await m.backend.documents.set(
-      'registrations',
-      m.uid,
-      { applicant: { mobile: '0333-4445556' }, status: 'pending', userId: m.uid },
-      { merge: true },
-    );
-    await offices.admin.notices.resend(failed.notices[0].id);
-    await until(
-      () => sms.received.some((s) => s.to === '+923334445556'),
-      () => 'the resent SMS',
-    );
-    expect(sms.received.find((s) => s.to === '+923334445556')!.text).toBe(
-      'TALVERO: Gul, your payment of PKR 2500.00 has been paid.',
-    );
+  // News goes to every account of the emulator, which the other suites fill.
+  it(
+    'tells of a payment recorded by the console, of news to every member in the app only, and lets an admin resend a failure',
+    { timeout: 180_000 },
+    async () => {
+      const m = await newMember('Daud Khan', '051-1234567', null);
+      await offices.cashier.recordPayment({
+        member: m.email,
+        amount: 2500,
+        date: '2024-04-01',
+        status: 'paid',
+        name: 'Daud Khan',
+        nic: '',
+        bank: 'HBL',
+        account: '',
+      });
+      await until(
+        () => mail.received.some((x) => x.to === m.email),
+        () => 'the payment email',
+      );
+      const failed = await offices.admin.notices.list({ failed: true, member: m.uid });
+      expect(failed.notices).toHaveLength(1);
+      expect(failed.notices[0].deliveries).toContainEqual(
+        expect.objectContaining({
+          channel: 'sms',
+          state: 'undeliverable',
+          reason: '"051-1234567" is not a Pakistani mobile number',
+        }),
+      );
+      // The member mends the number (saving the form again); the admin sends it again.
+      await m.backend.documents.set(
+        'registrations',
+        m.uid,
+        appRegistration(m.uid, { applicant: { name: 'Daud Khan', mobile: '0333-4445556' } }),
+      );
+      await offices.admin.notices.resend(failed.notices[0].id);
+      await until(
+        () => sms.received.some((s) => s.to === '+923334445556'),
+        () => 'the resent SMS',
+      );
+      expect(sms.received.find((s) => s.to === '+923334445556')!.text).toBe(
+        'TALVERO: Daud, your payment of PKR 2500.00 has been paid.',
+      );
 
-    const sent = sms.received.length;
-    const { id } = await offices.publisher.addNews('Distribution on Monday', 'At the jirga hall.');
-    let mine: QueryDocument[] = [];
-    for (let i = 0; i < 200 && !mine.some((d) => d.data.event === 'news'); i++) {
-      mine = await noticesOf(m);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(mine).toContainEqual(
-      expect.objectContaining({
-        id: `news-${id}-${m.uid}`,
-        data: expect.objectContaining({ title: 'Distribution on Monday' }),
-      }),
-    );
-    expect(sms.received.length).toBe(sent);
-  });
+      const sent = sms.received.length;
+      const { id } = await offices.publisher.addNews('Distribution on Monday', 'At the jirga hall.');
+      let mine: QueryDocument[] = [];
+      for (let i = 0; i < 3000 && !mine.some((d) => d.data.event === 'news'); i++) {
+        mine = await noticesOf(m);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(mine).toContainEqual(
+        expect.objectContaining({
+          id: `news-${id}-${m.uid}`,
+          data: expect.objectContaining({ title: 'Distribution on Monday' }),
+        }),
+      );
+      expect(sms.received.length).toBe(sent);
+    },
+  );
 
   it('refuses notices that no audited office write makes', async () => {
     const m = await newMember('Zar Khan', '03005556667', null);
