@@ -231,7 +231,7 @@ test('an admin finds every office write on the audit page', async ({ browser, of
   const rows = desk.page.getByRole('table', { name: 'Audit entries' }).getByRole('row');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(1)).toContainText('office token');
-  await expect(rows.nth(1)).toContainText('cli');
+  await expect(rows.nth(1)).toContainText('command line');
   await expect(rows.nth(1)).toContainText('Status pending → rejected');
   await expect(rows.nth(1)).toContainText('Note: No papers');
   await desk.close();

@@ -30,7 +30,8 @@ describe("the console's catalogue", () => {
   });
 
   it('writes Urdu in its own script, apart from names, codes and the word that finds the way back', () => {
-    const latinAllowed = /TALVERO|\(Language\)|\{\{\w+\}\}|CSV|\.csv|API|PKR|CNIC|IBAN|HBL|ID/g;
+    const latinAllowed =
+      /TALVERO|\(Language\)|\{\{\w+\}\}|CSV|\.csv|API|PKR|CNIC|IBAN|HBL|ID|PUBLIC_URL|README|Firebase|payments/g;
     for (const [key, text] of urdu) expect(text.replace(latinAllowed, ''), key).not.toMatch(/[A-Za-z]/);
   });
 

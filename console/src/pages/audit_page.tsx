@@ -5,32 +5,54 @@ import { useConsole, useLoad } from '../context';
 import { dateTimeText } from '../format';
 import { changeLines, NoteText, whatHappened } from '../ui/audit_text';
 import { DataTable, type Column } from '../ui/data_table';
+import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
 
-const columns: Column<AuditEntry>[] = [
+/** The kind of record an action is about ("payment.add" → payment), in the console's words. */
+function kindText(action: string): string {
+  const kind = action.split('.')[0];
+  const key = `auditKinds.${kind}` as ConsoleKey;
+  return ct(key) === key ? kind : ct(key);
+}
+
+function roleText(role: string): string {
+  const key = `roles.${role}` as ConsoleKey;
+  return ct(key) === key ? role : ct(key);
+}
+
+function viaText(via: string): string {
+  const key = `via.${via}` as ConsoleKey;
+  return ct(key) === key ? via : ct(key);
+}
+
+const columns = (t: (key: ConsoleKey) => string): Column<AuditEntry>[] => [
   {
     id: 'at',
-    header: 'When',
+    header: t('auditPage.when'),
     accessorKey: 'at',
     cell: (c) => <span className="nowrap">{dateTimeText(c.row.original.at)}</span>,
   },
   {
     id: 'who',
-    header: 'Who',
+    header: t('auditPage.who'),
     accessorFn: (e) => e.actor.name,
-    cell: (c) => <span title={c.row.original.actor.email ?? ''}>{c.row.original.actor.name}</span>,
+    cell: (c) => (
+      <span title={c.row.original.actor.email ?? ''}>
+        <bdi>{c.row.original.actor.name}</bdi>
+      </span>
+    ),
   },
-  { id: 'role', header: 'Role', accessorFn: (e) => e.actor.role },
-  { id: 'via', header: 'Via', accessorKey: 'via' },
-  { id: 'action', header: 'Action', accessorKey: 'action' },
+  { id: 'role', header: t('staff.role'), accessorFn: (e) => roleText(e.actor.role) },
+  { id: 'via', header: t('auditPage.via'), accessorFn: (e) => viaText(e.via) },
+  { id: 'action', header: t('auditPage.kind'), accessorFn: (e) => kindText(e.action) },
   {
     id: 'target',
-    header: 'Target',
+    header: t('auditPage.target'),
     accessorKey: 'target',
     cell: (c) => <code className="cell-anywhere">{c.row.original.target}</code>,
   },
   {
     id: 'change',
-    header: 'Change',
+    header: t('auditPage.change'),
     enableSorting: false,
     cell: (c) => (
       <div className="change-cell">
@@ -38,7 +60,10 @@ const columns: Column<AuditEntry>[] = [
         <ul className="change-list">
           {changeLines(c.row.original)
             // The headline says the status already.
-            .filter((line) => !(c.row.original.action === 'registration.status' && line.startsWith('status:')))
+            .filter(
+              (line) =>
+                !(c.row.original.action === 'registration.status' && line.startsWith(`${t('auditFields.status')}:`)),
+            )
             .map((line) => (
               <li key={line}>
                 <bdi dir="auto">{line}</bdi>
@@ -55,6 +80,7 @@ const dayStart = (d: string) => (d ? new Date(`${d}T00:00:00`).getTime() : undef
 
 export default function AuditPage() {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [form, setForm] = useState({ actor: '', action: '', target: '', from: '', to: '' });
   const [filter, setFilter] = useState<AuditFilter>({});
   const [list] = useLoad(() => backend.audit(filter), [backend, filter]);
@@ -73,38 +99,38 @@ export default function AuditPage() {
   return (
     <section className="page">
       <header className="page__header">
-        <h1>Audit</h1>
+        <h1>{t('sections.audit')}</h1>
       </header>
-      <form className="toolbar" onSubmit={apply} aria-label="Audit filter">
+      <form className="toolbar" onSubmit={apply} aria-label={t('auditPage.filter')}>
         <label className="field field--inline">
-          <span>Who</span>
-          <input value={form.actor} onChange={set('actor')} placeholder="Name or email" />
+          <span>{t('auditPage.who')}</span>
+          <input value={form.actor} onChange={set('actor')} placeholder={t('members.findHint')} />
         </label>
         <div className="field field--inline">
-          <label htmlFor="audit-action">Action</label>
+          <label htmlFor="audit-action">{t('auditPage.kind')}</label>
           <select id="audit-action" value={form.action} onChange={set('action')}>
-            <option value="">Any</option>
+            <option value="">{t('households.any')}</option>
             {['registration.', 'payment.', 'import.', 'news.', 'account.', 'reset.', 'staff.', 'document.'].map((a) => (
               <option key={a} value={a}>
-                {a.slice(0, -1)}
+                {kindText(a)}
               </option>
             ))}
           </select>
         </div>
         <label className="field field--inline">
-          <span>Member or record</span>
-          <input value={form.target} onChange={set('target')} placeholder="Name, email, CNIC or payments/…" />
+          <span>{t('auditPage.targetFilter')}</span>
+          <input value={form.target} onChange={set('target')} placeholder={t('auditPage.targetHint')} />
         </label>
         <label className="field field--inline">
-          <span>From</span>
+          <span>{t('auditPage.from')}</span>
           <input type="date" value={form.from} onChange={set('from')} />
         </label>
         <label className="field field--inline">
-          <span>To</span>
+          <span>{t('auditPage.to')}</span>
           <input type="date" value={form.to} onChange={set('to')} />
         </label>
         <button type="submit" className="button">
-          Filter
+          {t('auditPage.apply')}
         </button>
       </form>
       {list.state === 'failed' && (
@@ -113,11 +139,11 @@ export default function AuditPage() {
         </p>
       )}
       <DataTable
-        label="Audit entries"
-        columns={columns}
+        label={t('auditPage.entries')}
+        columns={columns(t)}
         data={list.state === 'done' ? list.value : []}
         rowId={(e) => String(e.id)}
-        empty={list.state === 'loading' ? 'Loading…' : 'No entries match.'}
+        empty={list.state === 'loading' ? t('frame.loading') : t('auditPage.none')}
       />
     </section>
   );

@@ -8,9 +8,11 @@ import { useState, type FormEvent } from 'react';
 import type { Assignee, CaseDetails } from '../backend/cases';
 import type { OfficeError } from '../backend/types';
 import { useConsole, useLoad } from '../context';
-import { dateText, dateTimeText, StatusBadge } from '../format';
+import { dateText, dateTimeText, dayText, PaymentBadge, StatusBadge } from '../format';
 import { linkProps } from '../router';
-import { CaseStateBadge, KIND_NAMES } from '../ui/case_badges';
+import { CaseStateBadge, kindName } from '../ui/case_badges';
+import { ct, useConsoleTexts } from '../i18n';
+import { describeOfficeError } from '../ui/office_errors';
 import { FormMessage, type Outcome } from '../ui/form_message';
 
 const ms = (t: { micros: number } | null) => (t === null ? null : Math.floor(t.micros / 1000));
@@ -19,7 +21,7 @@ const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : '�
 function Conversation({ details }: { details: CaseDetails }) {
   const { c } = details;
   return (
-    <ol className="case-thread" aria-label="Conversation">
+    <ol className="case-thread" aria-label={ct('case.conversation')}>
       {c.messages.map((m) => (
         <li
           key={m.id}
@@ -27,7 +29,7 @@ function Conversation({ details }: { details: CaseDetails }) {
           data-testid="office-case-message"
         >
           <div className="case-thread__who">
-            {m.from === 'member' ? 'Member' : `Office · ${m.by ?? '—'}`}
+            {m.from === 'member' ? ct('case.member') : ct('case.office', { by: m.by ?? '—' })}
             <span className="muted"> · {dateTimeText(ms(m.at))}</span>
           </div>
           <p className="case-thread__text">
@@ -35,7 +37,7 @@ function Conversation({ details }: { details: CaseDetails }) {
           </p>
           {m.photoUrl && (
             <a href={m.photoUrl} target="_blank" rel="noreferrer" className="case-thread__photo">
-              <img src={m.photoUrl} alt="Photograph the member sent" loading="lazy" />
+              <img src={m.photoUrl} alt={ct('case.photo')} loading="lazy" />
             </a>
           )}
         </li>
@@ -49,38 +51,40 @@ function MemberCard({ details }: { details: CaseDetails }) {
   const applicant = (registration?.applicant ?? null) as Record<string, unknown> | null;
   return (
     <section className="card">
-      <h2>Member</h2>
+      <h2>{ct('case.member')}</h2>
       <dl className="details">
         <div>
-          <dt>Email</dt>
-          <dd>{details.email ?? c.userId}</dd>
+          <dt>{ct('members.email')}</dt>
+          <dd>
+            <bdi>{details.email ?? c.userId}</bdi>
+          </dd>
         </div>
         <div>
-          <dt>Household</dt>
+          <dt>{ct('case.household')}</dt>
           <dd>
             {registration ? (
               <a {...linkProps(`/households/${encodeURIComponent(c.userId)}`)}>
                 <bdi>{text(applicant?.name)}</bdi>
               </a>
             ) : (
-              'No registration'
+              ct('case.noRegistration')
             )}
           </dd>
         </div>
         {registration && (
           <div>
-            <dt>Registration</dt>
+            <dt>{ct('members.registration')}</dt>
             <dd>
               <StatusBadge status={typeof registration.status === 'string' ? registration.status : null} />
             </dd>
           </div>
         )}
         <div>
-          <dt>CNIC</dt>
+          <dt>{ct('household.cnic')}</dt>
           <dd>{text(applicant?.nic)}</dd>
         </div>
         <div>
-          <dt>Mobile</dt>
+          <dt>{ct('household.mobile')}</dt>
           <dd>{text(applicant?.mobile)}</dd>
         </div>
       </dl>
@@ -94,49 +98,52 @@ function PaymentCard({ details }: { details: CaseDetails }) {
   const p = payment?.data ?? null;
   return (
     <section className="card" data-testid="case-payment-office">
-      <h2>Payment</h2>
+      <h2>{ct('case.payment')}</h2>
       <p className="muted">
-        The member saw: {dateText(parseDateString(c.payment.date)?.getTime() ?? null)}, {formatAmount(c.payment.amount)}
+        {ct('case.memberSaw', {
+          date: dateText(parseDateString(c.payment.date)?.getTime() ?? null),
+          amount: formatAmount(c.payment.amount),
+        })}
       </p>
       {p ? (
         <dl className="details">
           <div>
-            <dt>Date</dt>
-            <dd>{text(p.date)}</dd>
+            <dt>{ct('paymentsTable.date')}</dt>
+            <dd>{dayText(typeof p.date === 'string' ? p.date : null)}</dd>
           </div>
           <div>
-            <dt>Amount</dt>
+            <dt>{ct('paymentsTable.amount')}</dt>
             <dd>{formatAmount(p.paymentTotal)}</dd>
           </div>
           <div>
-            <dt>Status</dt>
-            <dd>{text(p.paymentStatus)}</dd>
+            <dt>{ct('paymentsTable.status')}</dt>
+            <dd>{typeof p.paymentStatus === 'string' ? <PaymentBadge status={p.paymentStatus} /> : '—'}</dd>
           </div>
           <div>
-            <dt>Bank</dt>
+            <dt>{ct('paymentsTable.bank')}</dt>
             <dd>
-              {text(p.bankName)} {typeof p.accountNumber === 'string' ? `· ${p.accountNumber}` : ''}
+              <bdi>{text(p.bankName)}</bdi> {typeof p.accountNumber === 'string' ? `· ${p.accountNumber}` : ''}
             </dd>
           </div>
           <div>
-            <dt>Round</dt>
+            <dt>{ct('rounds.round')}</dt>
             <dd>
               {round ? (
                 <a {...linkProps(`/rounds/${encodeURIComponent(round.id)}`)}>
                   <bdi>{text(round.data?.title ?? round.id)}</bdi>
                 </a>
               ) : (
-                'Recorded on its own'
+                ct('case.onItsOwn')
               )}
             </dd>
           </div>
           <div>
-            <dt>Document</dt>
+            <dt>{ct('paymentsTable.record')}</dt>
             <dd className="cell-break">{payment!.id}</dd>
           </div>
         </dl>
       ) : (
-        <p className="form-warning">The payment {c.payment.documentId} is no longer stored.</p>
+        <p className="form-warning">{ct('case.gone', { id: c.payment.documentId })}</p>
       )}
     </section>
   );
@@ -156,7 +163,7 @@ function useAction(onDone: () => void) {
       onDone();
       return true;
     } catch (e) {
-      setOutcome({ ok: false, text: (e as OfficeError).message });
+      setOutcome({ ok: false, text: describeOfficeError(e as OfficeError) });
       return false;
     } finally {
       setBusy(false);
@@ -167,6 +174,7 @@ function useAction(onDone: () => void) {
 
 function AssignCard({ details, onDone }: { details: CaseDetails; onDone: () => void }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const { c } = details;
   const [people] = useLoad<Assignee[]>(() => backend.cases.assignees(c.kind), [backend, c.kind]);
   const [chosen, setChosen] = useState('');
@@ -175,27 +183,29 @@ function AssignCard({ details, onDone }: { details: CaseDetails; onDone: () => v
   const assign = (who: string | null, ok: string) => void run(() => backend.cases.assign(c.id, who), ok);
   return (
     <section className="card">
-      <h2>Assignee</h2>
-      <p data-testid="case-assignee">{c.assignee?.name ?? 'Nobody yet'}</p>
+      <h2>{t('cases.assignee')}</h2>
+      <p data-testid="case-assignee">
+        <bdi>{c.assignee?.name ?? t('cases.nobody')}</bdi>
+      </p>
       {!closed && (
         <div className="case-actions">
           <button
             type="button"
             className="button button--quiet"
             disabled={busy}
-            onClick={() => assign('me', 'Assigned to you.')}
+            onClick={() => assign('me', t('case.assignedYou'))}
           >
-            Assign to me
+            {t('case.assignMe')}
           </button>
           {people.state === 'done' && people.value.length > 1 && (
             <>
               <div className="field field--inline">
-                <label htmlFor="case-assign-to">Assign to</label>
+                <label htmlFor="case-assign-to">{t('case.assignTo')}</label>
                 <select id="case-assign-to" value={chosen} onChange={(e) => setChosen(e.target.value)}>
-                  <option value="">Choose…</option>
+                  <option value="">{t('paymentForm.choose')}</option>
                   {people.value.map((p) => (
                     <option key={p.id} value={p.id}>
-                      {p.name} ({p.role})
+                      {p.name} ({t(`roleWords.${p.role}` as 'roleWords.admin')})
                     </option>
                   ))}
                 </select>
@@ -204,9 +214,9 @@ function AssignCard({ details, onDone }: { details: CaseDetails; onDone: () => v
                 type="button"
                 className="button button--quiet"
                 disabled={busy || chosen === ''}
-                onClick={() => assign(chosen, 'Assigned.')}
+                onClick={() => assign(chosen, t('case.assigned'))}
               >
-                Assign
+                {t('case.assign')}
               </button>
             </>
           )}
@@ -215,9 +225,9 @@ function AssignCard({ details, onDone }: { details: CaseDetails; onDone: () => v
               type="button"
               className="button button--quiet"
               disabled={busy}
-              onClick={() => assign(null, 'Unassigned.')}
+              onClick={() => assign(null, t('case.unassigned'))}
             >
-              Unassign
+              {t('case.unassign')}
             </button>
           )}
         </div>
@@ -229,6 +239,7 @@ function AssignCard({ details, onDone }: { details: CaseDetails; onDone: () => v
 
 function ReplyCard({ details, onDone }: { details: CaseDetails; onDone: () => void }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const { c } = details;
   const [reply, setReply] = useState('');
   const [note, setNote] = useState('');
@@ -239,20 +250,20 @@ function ReplyCard({ details, onDone }: { details: CaseDetails; onDone: () => vo
 
   const send = async (e: FormEvent) => {
     e.preventDefault();
-    if (await replying.run(() => backend.cases.reply(c.id, reply), 'Reply sent.')) setReply('');
+    if (await replying.run(() => backend.cases.reply(c.id, reply), t('case.replySent'))) setReply('');
   };
   const resolve = async (e: FormEvent) => {
     e.preventDefault();
-    if (await resolving.run(() => backend.cases.resolve(c.id, note), 'Resolved.')) setNote('');
+    if (await resolving.run(() => backend.cases.resolve(c.id, note), t('case.resolvedDone'))) setNote('');
   };
 
-  if (c.state === 'closed') return <p className="muted">This case is closed.</p>;
+  if (c.state === 'closed') return <p className="muted">{t('case.isClosed')}</p>;
   return (
     <>
       {memberMayReply(c) ? (
         <form className="card case-form" onSubmit={send}>
           <label className="field">
-            <span>Reply to the member</span>
+            <span>{t('case.replyLabel')}</span>
             <textarea
               rows={4}
               maxLength={CASE_LIMITS.messageChars}
@@ -263,21 +274,19 @@ function ReplyCard({ details, onDone }: { details: CaseDetails; onDone: () => vo
           </label>
           <div className="case-actions">
             <button type="submit" className="button" disabled={replying.busy || reply.trim() === ''}>
-              Send reply
+              {t('case.send')}
             </button>
-            <span className="muted">The member reads it in the app at once.</span>
+            <span className="muted">{t('case.readsAtOnce')}</span>
           </div>
           <FormMessage message={replying.outcome} block />
         </form>
       ) : (
-        <p className="muted">
-          {c.state === 'resolved' ? 'Resolved: the member may reopen it with a message within 14 days.' : ''}
-        </p>
+        <p className="muted">{c.state === 'resolved' ? t('case.mayReopen') : ''}</p>
       )}
       {c.state !== 'resolved' && (
         <form className="card case-form" onSubmit={resolve}>
           <label className="field">
-            <span>Note to the member (optional)</span>
+            <span>{t('case.noteLabel')}</span>
             <textarea
               rows={2}
               maxLength={CASE_LIMITS.messageChars}
@@ -288,7 +297,7 @@ function ReplyCard({ details, onDone }: { details: CaseDetails; onDone: () => vo
           </label>
           <div className="case-actions">
             <button type="submit" className="button" disabled={resolving.busy}>
-              Resolve
+              {t('case.resolve')}
             </button>
           </div>
           <FormMessage message={resolving.outcome} block />
@@ -297,23 +306,23 @@ function ReplyCard({ details, onDone }: { details: CaseDetails; onDone: () => vo
       <div className="card case-form">
         {closing ? (
           <div className="case-actions">
-            <span>Close this case for good? The member can then only start a new one.</span>
+            <span>{t('case.closeAsk')}</span>
             <button
               type="button"
               className="button button--danger"
               disabled={closingAction.busy}
-              onClick={() => void closingAction.run(() => backend.cases.close(c.id), 'Closed.')}
+              onClick={() => void closingAction.run(() => backend.cases.close(c.id), t('case.closedDone'))}
             >
-              Close case
+              {t('case.closeCase')}
             </button>
             <button type="button" className="button button--quiet" onClick={() => setClosing(false)}>
-              Keep it
+              {t('case.keep')}
             </button>
           </div>
         ) : (
           <div className="case-actions">
             <button type="button" className="button button--quiet" onClick={() => setClosing(true)}>
-              Close
+              {t('case.close')}
             </button>
           </div>
         )}
@@ -325,13 +334,14 @@ function ReplyCard({ details, onDone }: { details: CaseDetails; onDone: () => vo
 
 export default function CasePage({ id }: { id: string }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [loaded, reload] = useLoad<CaseDetails>(() => backend.cases.get(id), [backend, id]);
-  if (loaded.state === 'loading') return <p className="muted">Loading…</p>;
+  if (loaded.state === 'loading') return <p className="muted">{t('frame.loading')}</p>;
   if (loaded.state === 'failed')
     return (
       <section className="page">
         <a className="back-link" {...linkProps('/cases')}>
-          ← Cases
+          {t('case.back')}
         </a>
         <p className="form-error" role="alert">
           {loaded.error}
@@ -344,28 +354,31 @@ export default function CasePage({ id }: { id: string }) {
   return (
     <section className="page">
       <a className="back-link" {...linkProps('/cases')}>
-        ← Cases
+        {t('case.back')}
       </a>
       <header className="page__header">
-        <h1>{KIND_NAMES[c.kind]}</h1>
+        <h1>{kindName(c.kind)}</h1>
         <CaseStateBadge state={c.state} testId="case-state-office" />
-        {late && <span className="badge badge--red">waiting over {CASE_LIMITS.officeWorkingDays} working days</span>}
+        {late && <span className="badge badge--red">{t('case.waiting', { days: CASE_LIMITS.officeWorkingDays })}</span>}
         <button type="button" className="button button--quiet" onClick={reload}>
-          Refresh
+          {t('cases.refresh')}
         </button>
       </header>
       <p className="muted">
-        Opened {dateTimeText(ms(c.createdAt))} · last message {dateTimeText(ms(lastMessageAt(c)))}
-        {c.rating && ` · the member said the answer ${c.rating === 'helped' ? 'helped' : 'did not help'}`}
+        {t('case.openedLast', { opened: dateTimeText(ms(c.createdAt)), last: dateTimeText(ms(lastMessageAt(c))) })}
+        {c.rating && ` · ${t(c.rating === 'helped' ? 'case.helped' : 'case.notHelped')}`}
       </p>
       <div className="case-grid">
         <div className="case-grid__main">
           <section className="card">
-            <h2>Conversation</h2>
+            <h2>{t('case.conversation')}</h2>
             <Conversation details={details} />
             {c.resolution && (
               <p className="case-resolution">
-                Resolved{c.resolvedAt ? ` ${dateTimeText(ms(c.resolvedAt))}` : ''}: <bdi>{c.resolution}</bdi>
+                {c.resolvedAt
+                  ? t('case.resolvedAt', { when: dateTimeText(ms(c.resolvedAt)) })
+                  : t('case.resolvedPlain')}{' '}
+                <bdi>{c.resolution}</bdi>
               </p>
             )}
           </section>

@@ -10,55 +10,55 @@ import type { CaseKind, CasePage, CaseQuery, CaseSortKey, ListedCase } from '../
 import { useConsole, useLoad } from '../context';
 import { dateText } from '../format';
 import { linkProps, navigate, useSearch } from '../router';
-import { CaseStateBadge, KIND_NAMES } from '../ui/case_badges';
+import { CaseStateBadge, KIND_NAMES, kindName } from '../ui/case_badges';
+import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
 import { DataTable, type Column } from '../ui/data_table';
 
 const PAGE_SIZE = 50;
-const AGE_NAMES: Record<(typeof CASE_AGES)[number], string> = {
-  late: `Waiting over ${CASE_LIMITS.officeWorkingDays} working days`,
-  '3': 'Opened 3 days ago or more',
-  '7': 'Opened 7 days ago or more',
-  '30': 'Opened 30 days ago or more',
-};
+const ageName = (a: (typeof CASE_AGES)[number]) =>
+  a === 'late' ? ct('cases.ages.late', { days: CASE_LIMITS.officeWorkingDays }) : ct(`cases.ages.d${a}`);
 
-const days = (n: number | null) => (n === null ? '—' : n === 0 ? 'today' : n === 1 ? '1 day' : `${n} days`);
-const daysAgo = (n: number | null) => (n === null || n === 0 ? days(n) : `${days(n)} ago`);
+const days = (n: number | null) =>
+  n === null ? '—' : n === 0 ? ct('cases.today') : ct(n === 1 ? 'cases.dayOne' : 'cases.dayMany', { count: n });
+const daysAgo = (n: number | null) => (n === null || n === 0 ? days(n) : ct('cases.ago', { days: days(n) }));
 
-const columns: Column<ListedCase>[] = [
+const columns = (t: (key: ConsoleKey) => string): Column<ListedCase>[] => [
   {
     id: 'subject',
-    header: 'Case',
+    header: t('cases.case'),
     enableSorting: false,
     cell: (c) => (
       <>
         <a className="row-link case-subject" {...linkProps(`/cases/${encodeURIComponent(c.row.original.id)}`)}>
-          <bdi>{c.row.original.subject || '(no text)'}</bdi>
+          <bdi>{c.row.original.subject || t('cases.noText')}</bdi>
         </a>
-        <span className="cell-sub">{KIND_NAMES[c.row.original.kind]}</span>
+        <span className="cell-sub">{kindName(c.row.original.kind)}</span>
       </>
     ),
   },
   {
     id: 'household',
     accessorKey: 'household',
-    header: 'Member',
+    header: t('import.member'),
     cell: (c) => (
       <>
         <bdi>{c.row.original.household || '—'}</bdi>
-        <span className="cell-sub">{c.row.original.email ?? c.row.original.userId}</span>
+        <span className="cell-sub">
+          <bdi>{c.row.original.email ?? c.row.original.userId}</bdi>
+        </span>
       </>
     ),
   },
   {
     id: 'state',
     accessorKey: 'state',
-    header: 'State',
+    header: t('rounds.state'),
     cell: (c) => (
       <>
         <CaseStateBadge state={c.row.original.state} />
         {c.row.original.late && (
-          <span className="badge badge--red case-late" title={AGE_NAMES.late}>
-            late
+          <span className="badge badge--red case-late" title={ageName('late')}>
+            {t('cases.late')}
           </span>
         )}
       </>
@@ -67,7 +67,7 @@ const columns: Column<ListedCase>[] = [
   {
     id: 'openedAt',
     accessorKey: 'openedAt',
-    header: 'Opened',
+    header: t('cases.opened'),
     cell: (c) => (
       <span className="nowrap">
         {dateText(c.row.original.openedAt)}
@@ -78,7 +78,7 @@ const columns: Column<ListedCase>[] = [
   {
     id: 'lastMemberAt',
     accessorKey: 'lastMemberAt',
-    header: 'Member last wrote',
+    header: t('cases.memberLast'),
     cell: (c) => (
       <span className="nowrap">
         {dateText(c.row.original.lastMemberAt)}
@@ -89,7 +89,7 @@ const columns: Column<ListedCase>[] = [
   {
     id: 'assignee',
     accessorFn: (r) => r.assignee?.name ?? '',
-    header: 'Assignee',
+    header: t('cases.assignee'),
     cell: (c) => <bdi>{c.row.original.assignee?.name ?? '—'}</bdi>,
   },
 ];
@@ -122,6 +122,7 @@ function writeQuery(q: CaseQuery): string {
 
 export default function CasesPage() {
   const { backend, staff } = useConsole();
+  const { t } = useConsoleTexts();
   const search = useSearch();
   const q = useMemo(() => readQuery(search), [search]);
   const set = (change: Partial<CaseQuery>) => navigate(`/cases${writeQuery({ ...q, offset: 0, ...change })}`, true);
@@ -145,67 +146,67 @@ export default function CasesPage() {
   return (
     <section className="page">
       <header className="page__header">
-        <h1>Cases</h1>
+        <h1>{t('sections.cases')}</h1>
         <button type="button" className="button button--quiet" onClick={reload}>
-          Refresh
+          {t('cases.refresh')}
         </button>
       </header>
       <div className="toolbar">
         {kinds.length > 1 && (
           <div className="field field--inline">
-            <label htmlFor="cases-kind">Kind</label>
+            <label htmlFor="cases-kind">{t('auditPage.kind')}</label>
             <select
               id="cases-kind"
               value={q.kind ?? ''}
               onChange={(e) => set({ kind: (e.target.value || undefined) as CaseKind })}
             >
-              <option value="">All</option>
+              <option value="">{t('households.any')}</option>
               {kinds.map((k) => (
                 <option key={k} value={k}>
-                  {KIND_NAMES[k]}
+                  {kindName(k)}
                 </option>
               ))}
             </select>
           </div>
         )}
         <div className="field field--inline">
-          <label htmlFor="cases-state">State</label>
+          <label htmlFor="cases-state">{t('rounds.state')}</label>
           <select
             id="cases-state"
             value={q.state ?? ''}
             onChange={(e) => set({ state: (e.target.value || undefined) as CaseQuery['state'] })}
           >
-            <option value="">All</option>
+            <option value="">{t('households.any')}</option>
             {CASE_STATES.map((s) => (
               <option key={s} value={s}>
-                {s}
+                {t(`cases.states.${s}`)}
               </option>
             ))}
           </select>
         </div>
         <div className="field field--inline">
-          <label htmlFor="cases-assignee">Assignee</label>
+          <label htmlFor="cases-assignee">{t('cases.assignee')}</label>
           <select
             id="cases-assignee"
             value={q.assignee ?? ''}
             onChange={(e) => set({ assignee: e.target.value || undefined })}
           >
-            <option value="">Anyone</option>
-            <option value="none">Nobody yet</option>
-            <option value="me">Me</option>
+            <option value="">{t('cases.anyone')}</option>
+            <option value="none">{t('cases.nobody')}</option>
+            <option value="me">{t('cases.me')}</option>
           </select>
         </div>
         <div className="field field--inline field--grow">
-          <label htmlFor="cases-age">Age</label>
+          <label htmlFor="cases-age">{t('cases.age')}</label>
           <select
             id="cases-age"
             value={q.age ?? ''}
             onChange={(e) => set({ age: (e.target.value || undefined) as CaseQuery['age'] })}
           >
-            <option value="">Any</option>
+            <option value="">{t('households.any')}</option>
             {CASE_AGES.map((a) => (
               <option key={a} value={a}>
-                {AGE_NAMES[a]}
+                {ageName(a)}
               </option>
             ))}
           </select>
@@ -218,12 +219,14 @@ export default function CasesPage() {
       )}
       <p className="muted" aria-live="polite">
         {shown
-          ? `${shown.total} case${shown.total === 1 ? '' : 's'}${shown.late ? `, ${shown.late} waiting for the office over ${CASE_LIMITS.officeWorkingDays} working days` : ''}${shown.tookMs !== undefined ? ` · found in ${shown.tookMs.toFixed(1)} ms` : ''}`
-          : 'Loading…'}
+          ? `${t(shown.total === 1 ? 'cases.countOne' : 'cases.countMany', { count: shown.total })}${
+              shown.late ? t('cases.lateCount', { count: shown.late, days: CASE_LIMITS.officeWorkingDays }) : ''
+            }`
+          : t('frame.loading')}
       </p>
       <DataTable
-        label="Cases"
-        columns={columns}
+        label={t('sections.cases')}
+        columns={columns(t)}
         data={rows}
         rowId={(r) => r.id}
         sorting={sorting}
@@ -233,7 +236,7 @@ export default function CasesPage() {
         }}
         rowClass={(r) => (r.late ? 'row--late' : undefined)}
         onOpen={(r) => navigate(`/cases/${encodeURIComponent(r.id)}`)}
-        empty={shown ? 'No case matches.' : 'Loading…'}
+        empty={shown ? t('cases.noMatch') : t('frame.loading')}
       />
       {shown && shown.total > PAGE_SIZE && (
         <div className="pager">
@@ -243,10 +246,14 @@ export default function CasesPage() {
             disabled={offset === 0}
             onClick={() => set({ ...q, offset: Math.max(0, offset - PAGE_SIZE) })}
           >
-            Previous
+            {t('households.previous')}
           </button>
           <span>
-            {offset + 1}–{Math.min(offset + PAGE_SIZE, shown.total)} of {shown.total}
+            {t('households.range', {
+              from: offset + 1,
+              to: Math.min(offset + PAGE_SIZE, shown.total),
+              total: shown.total,
+            })}
           </span>
           <button
             type="button"
@@ -254,7 +261,7 @@ export default function CasesPage() {
             disabled={offset + PAGE_SIZE >= shown.total}
             onClick={() => set({ ...q, offset: offset + PAGE_SIZE })}
           >
-            Next
+            {t('households.next')}
           </button>
         </div>
       )}

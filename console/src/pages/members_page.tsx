@@ -4,24 +4,15 @@
 import { useEffect, useState } from 'react';
 import type { MemberAccount, ResetRequest } from '../backend/types';
 import { useConsole, useLoad } from '../context';
+import { useConsoleTexts } from '../i18n';
+import { describeOfficeError } from '../ui/office_errors';
 import { dateText, dateTimeText } from '../format';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { DataTable, type Column } from '../ui/data_table';
 
-const TEXTS = {
-  find: 'Find a member',
-  findHint: 'Name, email or User id',
-  disableTitle: (who: string) => `Disable the account of ${who}?`,
-  disableBody:
-    'The member is signed out on every phone at once and cannot sign in until the account is enabled again. The registration and payments stay as they are.',
-  reason: 'Why the account is disabled',
-  disable: 'Disable the account',
-  noPublicUrl: (base: string) =>
-    `PUBLIC_URL is not set on this server, so reset links point to ${base}, which a member's phone cannot open. Set PUBLIC_URL to the address members reach the server at (see README) before handing links over.`,
-};
-
 function Accounts() {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [typed, setTyped] = useState('');
   const [q, setQ] = useState('');
   useEffect(() => {
@@ -37,42 +28,46 @@ function Accounts() {
       await backend.setDisabled(a.uid, false);
       reload();
     } catch (e) {
-      setError((e as Error).message);
+      setError(describeOfficeError(e));
     }
   };
   const columns: Column<MemberAccount>[] = [
     {
       id: 'name',
-      header: 'Name',
+      header: t('members.name'),
       accessorFn: (a) => a.name ?? '',
       cell: (c) => <bdi>{c.row.original.name || '—'}</bdi>,
     },
     {
       id: 'email',
-      header: 'Email',
+      header: t('members.email'),
       accessorKey: 'email',
       cell: (c) => <bdi className="cell-break">{c.row.original.email}</bdi>,
     },
     {
       id: 'createdAt',
-      header: 'Signed up',
+      header: t('members.signedUp'),
       accessorKey: 'createdAt',
       cell: (c) => <span className="nowrap">{dateText(c.row.original.createdAt)}</span>,
     },
-    { id: 'registered', header: 'Registration', accessorFn: (a) => (a.registered ? 'filed' : 'none') },
+    {
+      id: 'registered',
+      header: t('members.registration'),
+      accessorFn: (a) => (a.registered ? t('members.filed') : t('members.notFiled')),
+    },
     {
       id: 'state',
-      header: 'State',
-      accessorFn: (a) => (a.disabled ? 'disabled' : 'active'),
+      header: t('members.state'),
+      accessorFn: (a) => (a.disabled ? t('members.disabled') : t('members.active')),
       cell: (c) => (
         <span className={`badge badge--${c.row.original.disabled ? 'red' : 'green'}`}>
-          {c.row.original.disabled ? 'disabled' : 'active'}
+          {c.row.original.disabled ? t('members.disabled') : t('members.active')}
         </span>
       ),
     },
     {
       id: 'action',
-      header: 'Action',
+      header: t('news.action'),
       enableSorting: false,
       cell: (c) => {
         const a = c.row.original;
@@ -80,10 +75,10 @@ function Accounts() {
           <button
             type="button"
             className="button button--small button--quiet"
-            aria-label={`${a.disabled ? 'Enable' : 'Disable'} ${a.name || a.email}`}
+            aria-label={t(a.disabled ? 'members.enableNamed' : 'members.disableNamed', { name: a.name || a.email })}
             onClick={() => (a.disabled ? void enable(a) : setDisabling(a))}
           >
-            {a.disabled ? 'Enable' : 'Disable'}
+            {a.disabled ? t('members.enable') : t('members.disable')}
           </button>
         );
       },
@@ -91,10 +86,15 @@ function Accounts() {
   ];
   return (
     <div className="card">
-      <h2>Accounts</h2>
+      <h2>{t('members.accounts')}</h2>
       <label className="field field--inline field--grow">
-        <span>{TEXTS.find}</span>
-        <input type="search" value={typed} onChange={(e) => setTyped(e.target.value)} placeholder={TEXTS.findHint} />
+        <span>{t('members.find')}</span>
+        <input
+          type="search"
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          placeholder={t('members.findHint')}
+        />
       </label>
       {error && (
         <p className="form-error" role="alert">
@@ -102,17 +102,17 @@ function Accounts() {
         </p>
       )}
       <DataTable
-        label="Member accounts"
+        label={t('members.accountsLabel')}
         columns={columns}
         data={list.state === 'done' ? list.value : []}
         rowId={(a) => a.uid}
-        empty={list.state === 'loading' ? 'Loading…' : 'No account matches.'}
+        empty={list.state === 'loading' ? t('frame.loading') : t('members.noMatch')}
       />
       {disabling && (
         <ConfirmDialog
-          title={TEXTS.disableTitle(disabling.name || disabling.email)}
-          reasonLabel={TEXTS.reason}
-          confirmLabel={TEXTS.disable}
+          title={t('members.disableTitle', { name: disabling.name || disabling.email })}
+          reasonLabel={t('members.reason')}
+          confirmLabel={t('members.disableAccount')}
           danger
           onClose={() => setDisabling(null)}
           onConfirm={async (reason) => {
@@ -121,7 +121,7 @@ function Accounts() {
             reload();
           }}
         >
-          <p>{TEXTS.disableBody}</p>
+          <p>{t('members.disableBody')}</p>
           <p className="muted">
             <bdi>{disabling.email}</bdi>
           </p>
@@ -133,13 +133,20 @@ function Accounts() {
 
 function Resets() {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [list, reload] = useLoad(() => backend.resets(), [backend]);
   const [links] = useLoad(() => backend.resetLinks(), [backend]);
   const [issued, setIssued] = useState<{ email: string; link: string; expiresAt: number } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const now = Date.now();
   const state = (r: ResetRequest) =>
-    r.uid === null ? 'no account' : r.usedAt !== null ? 'used' : r.expiresAt <= now ? 'expired' : 'open';
+    r.uid === null
+      ? t('resets.noAccount')
+      : r.usedAt !== null
+        ? t('resets.used')
+        : r.expiresAt <= now
+          ? t('resets.expired')
+          : t('resets.open');
   const issue = async (r: ResetRequest) => {
     setError(null);
     try {
@@ -147,42 +154,44 @@ function Resets() {
       setIssued({ email: r.email, ...x });
       reload();
     } catch (e) {
-      setError((e as Error).message);
+      setError(describeOfficeError(e));
     }
   };
   const columns: Column<ResetRequest & { requests: number }>[] = [
     {
       id: 'createdAt',
-      header: 'Last asked',
+      header: t('resets.lastAsked'),
       accessorKey: 'createdAt',
       cell: (c) => <span className="nowrap">{dateTimeText(c.row.original.createdAt)}</span>,
     },
     {
       id: 'email',
-      header: 'Email',
+      header: t('members.email'),
       accessorKey: 'email',
       cell: (c) => (
         <>
           <bdi className="cell-break">{c.row.original.email}</bdi>
-          {c.row.original.requests > 1 && <span className="cell-sub">asked {c.row.original.requests} times</span>}
+          {c.row.original.requests > 1 && (
+            <span className="cell-sub">{t('resets.askedTimes', { count: c.row.original.requests })}</span>
+          )}
         </>
       ),
     },
-    { id: 'state', header: 'State', accessorFn: state },
+    { id: 'state', header: t('members.state'), accessorFn: state },
     {
       id: 'expiresAt',
-      header: 'Link good until',
+      header: t('resets.goodUntil'),
       accessorKey: 'expiresAt',
       cell: (c) => <span className="nowrap">{dateTimeText(c.row.original.expiresAt)}</span>,
     },
     {
       id: 'action',
-      header: 'Action',
+      header: t('news.action'),
       enableSorting: false,
       cell: (c) =>
         c.row.original.uid ? (
           <button type="button" className="button button--small" onClick={() => issue(c.row.original)}>
-            Issue a link for {c.row.original.email}
+            {t('resets.issue', { email: c.row.original.email })}
           </button>
         ) : null,
     },
@@ -200,18 +209,15 @@ function Resets() {
   })();
   return (
     <div className="card">
-      <h2>Password-reset requests</h2>
+      <h2>{t('resets.title')}</h2>
       {links.state === 'done' && !links.value.configured && (
         <div className="warning-box" role="alert">
-          {TEXTS.noPublicUrl(links.value.base)}
+          {t('resets.noPublicUrl', { base: links.value.base })}
         </div>
       )}
       {issued && (
-        <div className="link-box" role="status" aria-label="Reset link">
-          <p>
-            Reset link for <strong>{issued.email}</strong>, good until {dateTimeText(issued.expiresAt)}. It is shown
-            this once: hand it over now.
-          </p>
+        <div className="link-box" role="status" aria-label={t('resets.link')}>
+          <p>{t('resets.issued', { email: issued.email, until: dateTimeText(issued.expiresAt) })}</p>
           <code className="link-box__link">{issued.link}</code>
           <div className="form-grid__actions">
             <button
@@ -219,10 +225,10 @@ function Resets() {
               className="button button--small"
               onClick={() => void navigator.clipboard?.writeText(issued.link)}
             >
-              Copy
+              {t('resets.copy')}
             </button>
             <button type="button" className="button button--small button--quiet" onClick={() => setIssued(null)}>
-              Done
+              {t('resets.done')}
             </button>
           </div>
         </div>
@@ -233,11 +239,11 @@ function Resets() {
         </p>
       )}
       <DataTable
-        label="Password-reset requests"
+        label={t('resets.title')}
         columns={columns}
         data={rows}
         rowId={(r) => r.email.toLowerCase()}
-        empty="No requests."
+        empty={t('resets.none')}
       />
     </div>
   );
@@ -245,23 +251,14 @@ function Resets() {
 
 export default function MembersPage() {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   return (
     <section className="page">
       <header className="page__header">
-        <h1>Members</h1>
+        <h1>{t('sections.members')}</h1>
       </header>
-      {backend.can.memberAccounts ? (
-        <Accounts />
-      ) : (
-        <p className="muted">
-          On Firebase, member accounts are disabled and enabled with the admin script (see README).
-        </p>
-      )}
-      {backend.can.resetLinks ? (
-        <Resets />
-      ) : (
-        <p className="muted">On Firebase, members reset their password by the email Firebase sends.</p>
-      )}
+      {backend.can.memberAccounts ? <Accounts /> : <p className="muted">{t('members.onFirebase')}</p>}
+      {backend.can.resetLinks ? <Resets /> : <p className="muted">{t('resets.onFirebase')}</p>}
     </section>
   );
 }

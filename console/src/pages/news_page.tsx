@@ -8,6 +8,8 @@ import { formatDate } from '@app/i18n/format';
 import { lazy, Suspense, useState, type FormEvent } from 'react';
 import type { NewsDoc, OfficeError } from '../backend/types';
 import { useConsole, useLoad, useMay } from '../context';
+import { useConsoleTexts, type ConsoleKey } from '../i18n';
+import { describeOfficeError } from '../ui/office_errors';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { DataTable, type Column } from '../ui/data_table';
 
@@ -16,26 +18,45 @@ const NewsPreview = lazy(() => import('../ui/news_preview'));
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const millis = (t: Timestamp | null) => (t ? t.seconds * 1000 + Math.floor(t.nanoseconds / 1e6) : 0);
 
-const columns: Column<NewsDoc>[] = [
+type Say = (key: ConsoleKey, values?: Record<string, string | number>) => string;
+
+/** The list's columns; with `onEdit` the title is a button that opens the item, by keyboard too. */
+const columns = (t: Say, onEdit?: (n: NewsDoc) => void): Column<NewsDoc>[] => [
   {
     id: 'title',
-    header: 'Title',
+    header: t('news.title'),
     accessorFn: (n) => text(n.title),
-    cell: (c) => (
-      <strong>
-        <bdi dir="auto">{text(c.row.original.title) || '(no title)'}</bdi>
-      </strong>
-    ),
+    cell: (c) => {
+      const title = (
+        <strong>
+          <bdi dir="auto">{text(c.row.original.title) || t('news.noTitle')}</bdi>
+        </strong>
+      );
+      return onEdit ? (
+        <button
+          type="button"
+          className="row-link row-link--button"
+          onClick={(e) => {
+            e.stopPropagation();
+            onEdit(c.row.original);
+          }}
+        >
+          {title}
+        </button>
+      ) : (
+        title
+      );
+    },
   },
   {
     id: 'createdAt',
-    header: 'Published',
+    header: t('news.published'),
     accessorFn: (n) => millis(n.createdAt),
     cell: (c) => formatDate(c.row.original.createdAt?.toDateTime()),
   },
   {
     id: 'updatedAt',
-    header: 'Updated',
+    header: t('news.updated'),
     accessorFn: (n) => millis(n.updatedAt),
     cell: (c) => (c.row.original.updatedAt ? formatDate(c.row.original.updatedAt.toDateTime()) : '—'),
   },
@@ -52,6 +73,7 @@ function Editor({
   onStale: (current: NewsDoc) => void;
 }) {
   const { backend } = useConsole();
+  const { t: say } = useConsoleTexts();
   const [title, setTitle] = useState(item ? text(item.title) : '');
   const [content, setContent] = useState(item ? text(item.content) : '');
   const [busy, setBusy] = useState(false);
@@ -72,7 +94,7 @@ function Editor({
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy) return;
-    if (!title.trim() || !content.trim()) return setError('A news item needs a title and some content.');
+    if (!title.trim() || !content.trim()) return setError(say('news.needBoth'));
     setBusy(true);
     setError(null);
     try {
@@ -86,7 +108,7 @@ function Editor({
       onDone(true);
     } catch (err) {
       const e = err as OfficeError;
-      setError(e.message);
+      setError(describeOfficeError(e));
       setBusy(false);
       if (item && e.code === CHANGED_MEANWHILE && e.details?.current) {
         const c = e.details.current;
@@ -113,14 +135,14 @@ function Editor({
 
   return (
     <div className="news-editor">
-      <form className="card" onSubmit={submit} noValidate aria-label={item ? 'Edit news' : 'Add news'}>
-        <h2>{item ? 'Edit news' : 'Add news'}</h2>
+      <form className="card" onSubmit={submit} noValidate aria-label={item ? say('news.edit') : say('news.add')}>
+        <h2>{item ? say('news.edit') : say('news.add')}</h2>
         <label className="field">
-          <span>Title</span>
+          <span>{say('news.title')}</span>
           <input dir="auto" value={title} onChange={type('title')} maxLength={NEWS_LIMITS.titleChars} />
         </label>
         <label className="field">
-          <span>Content</span>
+          <span>{say('news.content')}</span>
           <textarea
             dir="auto"
             rows={10}
@@ -136,9 +158,7 @@ function Editor({
         )}
         {stale && (
           <div className="warning-box">
-            <p>
-              Now: “{text(stale.title)}”, {text(stale.content).slice(0, 200)}
-            </p>
+            <p>{say('news.now', { title: text(stale.title), content: text(stale.content).slice(0, 200) })}</p>
             <button
               type="button"
               className="button button--small button--quiet"
@@ -148,13 +168,13 @@ function Editor({
                 setError(null);
               }}
             >
-              Edit it as it is now, keeping my text to save again
+              {say('news.editAsNow')}
             </button>
           </div>
         )}
         <div className="form-grid__actions">
           <button type="submit" className="button" disabled={busy}>
-            {item ? 'Save changes' : 'Publish'}
+            {item ? say('news.saveChanges') : say('news.publish')}
           </button>
           <button
             type="button"
@@ -162,24 +182,24 @@ function Editor({
             onClick={() => (dirty ? setDiscarding(true) : onDone(false))}
             disabled={busy}
           >
-            Cancel
+            {say('dialog.cancel')}
           </button>
         </div>
       </form>
       {discarding && (
         <ConfirmDialog
-          title="Discard your changes?"
-          confirmLabel="Discard the changes"
+          title={say('news.discardTitle')}
+          confirmLabel={say('news.discard')}
           danger
           onClose={() => setDiscarding(false)}
           onConfirm={() => onDone(false)}
         >
-          <p>What you typed in this news item is not saved and will be lost.</p>
+          <p>{say('news.discardBody')}</p>
         </ConfirmDialog>
       )}
       <div className="card">
-        <h2>Preview</h2>
-        <Suspense fallback={<p className="muted">Loading the preview…</p>}>
+        <h2>{say('news.preview')}</h2>
+        <Suspense fallback={<p className="muted">{say('news.loadingPreview')}</p>}>
           <NewsPreview item={preview} />
         </Suspense>
       </div>
@@ -189,6 +209,7 @@ function Editor({
 
 export default function NewsPage() {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const mayWrite = useMay('news.write');
   const [list, reload] = useLoad(() => backend.news(), [backend]);
   const [down, reloadDown] = useLoad(() => backend.unpublishedNews(), [backend]);
@@ -198,19 +219,19 @@ export default function NewsPage() {
   const [error, setError] = useState<string | null>(null);
   const actions: Column<NewsDoc> = {
     id: 'action',
-    header: 'Action',
+    header: t('news.action'),
     enableSorting: false,
     cell: (c) => (
       <button
         type="button"
         className="button button--small button--quiet"
-        aria-label={`Unpublish ${text(c.row.original.title)}`}
+        aria-label={t('news.unpublishNamed', { title: text(c.row.original.title) })}
         onClick={(e) => {
           e.stopPropagation();
           setUnpublishing(c.row.original);
         }}
       >
-        Unpublish
+        {t('news.unpublish')}
       </button>
     ),
   };
@@ -221,24 +242,24 @@ export default function NewsPage() {
       reload();
       reloadDown();
     } catch (e) {
-      setError((e as Error).message);
+      setError(describeOfficeError(e));
     }
   };
   const downColumns: Column<NewsDoc>[] = [
-    columns[0],
+    columns(t)[0],
     {
       id: 'action',
-      header: 'Action',
+      header: t('news.action'),
       enableSorting: false,
       cell: (c) =>
         mayWrite ? (
           <button
             type="button"
             className="button button--small button--quiet"
-            aria-label={`Publish ${text(c.row.original.title)} again`}
+            aria-label={t('news.againNamed', { title: text(c.row.original.title) })}
             onClick={() => void republish(c.row.original)}
           >
-            Publish again
+            {t('news.again')}
           </button>
         ) : null,
     },
@@ -253,16 +274,16 @@ export default function NewsPage() {
   return (
     <section className="page">
       <header className="page__header">
-        <h1>News</h1>
+        <h1>{t('sections.news')}</h1>
         {mayWrite && editing === null && (
           <button type="button" className="button" onClick={() => setEditing('new')}>
-            Add news
+            {t('news.add')}
           </button>
         )}
       </header>
       {saved && (
         <p className="form-ok" role="status">
-          Saved. Members see it in their news now.
+          {t('news.saved')}
         </p>
       )}
       {editing !== null && (
@@ -287,24 +308,24 @@ export default function NewsPage() {
         </p>
       )}
       <DataTable
-        label="News"
-        columns={mayWrite ? [...columns, actions] : columns}
+        label={t('sections.news')}
+        columns={mayWrite ? [...columns(t, (n) => setEditing(n)), actions] : columns(t)}
         data={list.state === 'done' ? list.value : []}
         rowId={(n) => n.id}
         onOpen={mayWrite ? (n) => setEditing(n) : undefined}
-        empty={list.state === 'loading' ? 'Loading…' : 'No news published yet.'}
+        empty={list.state === 'loading' ? t('frame.loading') : t('news.none')}
       />
       {down.state === 'done' && down.value.length > 0 && (
         <div className="card">
-          <h2>Taken down</h2>
-          <p className="muted">Members no longer see these.</p>
-          <DataTable label="News taken down" columns={downColumns} data={down.value} rowId={(n) => n.id} />
+          <h2>{t('news.down')}</h2>
+          <p className="muted">{t('news.downHint')}</p>
+          <DataTable label={t('news.downLabel')} columns={downColumns} data={down.value} rowId={(n) => n.id} />
         </div>
       )}
       {unpublishing && (
         <ConfirmDialog
-          title={`Unpublish “${text(unpublishing.title)}”?`}
-          confirmLabel="Unpublish"
+          title={t('news.unpublishAsk', { title: text(unpublishing.title) })}
+          confirmLabel={t('news.unpublish')}
           danger
           onClose={() => setUnpublishing(null)}
           onConfirm={async () => {
@@ -315,9 +336,7 @@ export default function NewsPage() {
             reloadDown();
           }}
         >
-          <p>
-            Members stop seeing it in their news at once. It is kept here under “Taken down” and can be published again.
-          </p>
+          <p>{t('news.unpublishBody')}</p>
         </ConfirmDialog>
       )}
     </section>

@@ -3,11 +3,14 @@
 // hand, Approve, the bank file, the bank's answer with its preview, and charts.
 import type { SortingState } from '@tanstack/react-table';
 import { lazy, Suspense, useEffect, useMemo, useState, type ChangeEvent } from 'react';
-import { ruleText, type LineShow, type LineSortKey } from '@talvero/common/domain/round';
+import type { LineShow, LineSortKey } from '@talvero/common/domain/round';
+import { formatPercent } from '@app/i18n/format';
 import type { AnswerPreview, AnswerRow } from '@talvero/common/round_files';
 import type { LinePage, RoundLine, RoundView, ShareLine } from '../backend/types';
 import { download, useConsole, useLoad, useMay } from '../context';
-import { dateTimeText, PaymentBadge, pkr, RoundStateBadge } from '../format';
+import { dateTimeText, dayText, PaymentBadge, pkr, roundRuleText, RoundStateBadge } from '../format';
+import { ct, useConsoleTexts } from '../i18n';
+import { describeOfficeError } from '../ui/office_errors';
 import { linkProps, navigate } from '../router';
 import { DataTable, type Column } from '../ui/data_table';
 import { FormMessage, type Outcome } from '../ui/form_message';
@@ -22,18 +25,18 @@ function Division({ shares }: { shares: ShareLine[] | null }) {
   if (!shares || shares.length === 0) return <span className="muted">—</span>;
   const sum = shares.reduce((n, s) => n + s.sharePercent, 0);
   return (
-    <ul className="division" aria-label="How the member app divides it">
+    <ul className="division" aria-label={ct('round.division')}>
       {shares.map((s, i) => (
         <li key={i}>
           <span title={s.relation}>
-            {s.name} <span className="muted">{s.sharePercent.toFixed(1)}%</span>
+            <bdi>{s.name}</bdi> <span className="muted">{formatPercent(s.sharePercent, 1)}</span>
           </span>
           <span className="nowrap">{pkr(s.shareAmount)}</span>
         </li>
       ))}
       <li className="division__sum muted">
-        <span>Together</span>
-        <span className="nowrap">{sum.toFixed(1)}% of it</span>
+        <span>{ct('round.together')}</span>
+        <span className="nowrap">{ct('round.ofIt', { percent: formatPercent(sum, 1) })}</span>
       </li>
     </ul>
   );
@@ -42,26 +45,28 @@ function Division({ shares }: { shares: ShareLine[] | null }) {
 function stateCell(l: RoundLine) {
   if (l.payment) return <PaymentBadge status={l.payment.status} />;
   const colour = l.state === 'included' ? 'green' : l.state === 'flagged' ? 'amber' : 'red';
-  return <span className={`badge badge--${colour}`}>{l.state}</span>;
+  return <span className={`badge badge--${colour}`}>{ct(`round.lineStates.${l.state}`)}</span>;
 }
 
 function why(l: RoundLine): string | null {
   if (l.payment?.reason) return l.payment.reason;
   if (l.reason) return l.reason;
-  if (l.state === 'flagged') return `Keep or exclude: ${l.flags.join('; ')}`;
-  if (l.decision?.keep && l.flags.length) return `Kept by ${l.decision.by}: ${l.flags.join('; ')}`;
+  if (l.state === 'flagged') return ct('round.keepOrExclude', { flags: l.flags.join('; ') });
+  if (l.decision?.keep && l.flags.length) return ct('round.keptBy', { by: l.decision.by, flags: l.flags.join('; ') });
   return null;
 }
 
 function Figures({ view }: { view: RoundView }) {
   const c = view.counts;
   const items: [string, string, string?][] = [
-    ['Included', String(c.included), pkr(c.total)],
-    ['Excluded', String(c.excluded)],
-    ...(view.round.state === 'draft' ? ([['Flagged', String(c.flagged)]] as [string, string][]) : []),
-    ['Pending', String(c.pending), pkr(c.pendingTotal)],
-    ['Paid', String(c.paid), pkr(c.paidTotal)],
-    ['Failed', String(c.failed), pkr(c.failedTotal)],
+    [ct('round.lineStates.included'), String(c.included), pkr(c.total)],
+    [ct('round.lineStates.excluded'), String(c.excluded)],
+    ...(view.round.state === 'draft'
+      ? ([[ct('round.lineStates.flagged'), String(c.flagged)]] as [string, string][])
+      : []),
+    [ct('round.pending'), String(c.pending), pkr(c.pendingTotal)],
+    [ct('round.paid'), String(c.paid), pkr(c.paidTotal)],
+    [ct('round.failed'), String(c.failed), pkr(c.failedTotal)],
   ];
   return (
     <dl className="figures">
@@ -88,27 +93,28 @@ function DecisionForm({
   onDone: (ok: boolean, text: string) => void;
 }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
   const decide = async (keep: boolean) => {
-    if (!keep && !reason.trim()) return onDone(false, 'Give the reason for leaving this household out.');
+    if (!keep && !reason.trim()) return onDone(false, t('round.needReason'));
     setBusy(true);
     try {
       await backend.rounds.decide(id, line.uid, keep, reason);
-      onDone(true, keep ? `${line.name || line.uid} is included.` : `${line.name || line.uid} is excluded.`);
+      onDone(true, t(keep ? 'round.isIncluded' : 'round.isExcluded', { name: line.name || line.uid }));
     } catch (e) {
-      onDone(false, (e as Error).message);
+      onDone(false, describeOfficeError(e));
       setBusy(false);
     }
   };
   return (
     <div className="decision">
       <label className="field field--inline field--grow">
-        <span>Reason to exclude</span>
-        <input value={reason} onChange={(e) => setReason(e.target.value)} disabled={busy} />
+        <span>{t('round.reasonToExclude')}</span>
+        <input dir="auto" value={reason} onChange={(e) => setReason(e.target.value)} disabled={busy} />
       </label>
       <button type="button" className="button button--small" disabled={busy} onClick={() => decide(false)}>
-        Exclude
+        {t('round.exclude')}
       </button>
       {(line.state === 'flagged' || line.decision?.keep === false) && (
         <button
@@ -117,7 +123,7 @@ function DecisionForm({
           disabled={busy}
           onClick={() => decide(true)}
         >
-          {line.state === 'flagged' ? 'Keep in the round' : 'Include again'}
+          {line.state === 'flagged' ? t('round.keep') : t('round.includeAgain')}
         </button>
       )}
     </div>
@@ -126,6 +132,7 @@ function DecisionForm({
 
 function AnswerImport({ id, onRecorded }: { id: string; onRecorded: () => void }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [file, setFile] = useState<{ name: string; text: string } | null>(null);
   const [preview, setPreview] = useState<AnswerPreview | null>(null);
   const [busy, setBusy] = useState(false);
@@ -148,7 +155,7 @@ function AnswerImport({ id, onRecorded }: { id: string; onRecorded: () => void }
       setFile({ name: f.name, text });
       setPreview(await backend.rounds.previewAnswer(id, text));
     } catch (err) {
-      setMessage({ ok: false, text: (err as Error).message });
+      setMessage({ ok: false, text: describeOfficeError(err) });
     } finally {
       setBusy(false);
     }
@@ -160,76 +167,98 @@ function AnswerImport({ id, onRecorded }: { id: string; onRecorded: () => void }
       const r = await backend.rounds.recordAnswer(id, file.text);
       reset({
         ok: true,
-        text: `Recorded ${r.paid} paid and ${r.failed} failed from ${file.name}${r.unchanged ? `; ${r.unchanged} rows were recorded before` : ''}.`,
+        text: t(r.unchanged ? 'answer.recordedSome' : 'answer.recorded', {
+          paid: r.paid,
+          failed: r.failed,
+          file: file.name,
+          unchanged: r.unchanged,
+        }),
       });
       onRecorded();
     } catch (err) {
-      setMessage({ ok: false, text: (err as Error).message });
+      setMessage({ ok: false, text: describeOfficeError(err) });
     } finally {
       setBusy(false);
     }
   };
   const columns: Column<AnswerRow>[] = [
-    { id: 'line', header: 'Line', accessorKey: 'line' },
+    { id: 'line', header: t('import.line'), accessorKey: 'line' },
     {
       id: 'check',
-      header: 'Check',
+      header: t('answer.check'),
       accessorFn: (r) => r.errors.length,
       cell: (c) =>
         c.row.original.errors.length ? (
-          <span className="badge badge--red">bad</span>
+          <span className="badge badge--red">{t('import.bad')}</span>
         ) : c.row.original.change === 'unchanged' ? (
-          <span className="badge badge--grey">no change</span>
+          <span className="badge badge--grey">{t('answer.noChange')}</span>
         ) : (
-          <span className="badge badge--green">ok</span>
+          <span className="badge badge--green">{t('import.ok')}</span>
         ),
     },
     {
       id: 'reference',
-      header: 'Reference',
+      header: t('answer.reference'),
       accessorKey: 'reference',
       cell: (c) => (
         <>
           <span className="cell-break">{c.row.original.reference}</span>
-          {c.row.original.payee && <span className="cell-sub">{c.row.original.payee}</span>}
+          {c.row.original.payee && (
+            <span className="cell-sub">
+              <bdi>{c.row.original.payee}</bdi>
+            </span>
+          )}
         </>
       ),
     },
-    { id: 'status', header: 'Status', accessorKey: 'status' },
-    { id: 'bankReference', header: 'Bank reference', accessorKey: 'bankReference' },
-    { id: 'reason', header: 'Reason', accessorKey: 'reason' },
+    { id: 'status', header: t('import.status'), accessorKey: 'status' },
+    { id: 'bankReference', header: t('answer.bankReference'), accessorKey: 'bankReference' },
+    {
+      id: 'reason',
+      header: t('answer.reason'),
+      accessorKey: 'reason',
+      cell: (c) => <bdi dir="auto">{c.row.original.reason}</bdi>,
+    },
   ];
   return (
     <div className="card">
-      <h2>The bank&apos;s answer</h2>
-      <p className="muted">
-        A CSV file with the columns <code>reference,status</code> and, if the bank gives them,{' '}
-        <code>bank reference,reason,amount</code>; the status is paid or failed. Nothing is recorded until you confirm,
-        a file with a bad row is never recorded in part, and rows already recorded change nothing.
-      </p>
+      <h2>{t('answer.title')}</h2>
+      <div className="muted import-help">
+        <p>{t('answer.help1')}</p>
+        <p>
+          <code dir="ltr">reference, status, bank reference, reason, amount</code>
+        </p>
+        <p>{t('answer.help2')}</p>
+      </div>
       <label className="field">
-        <span>Answer file (CSV)</span>
+        <span>{t('answer.file')}</span>
         <input key={inputKey} type="file" accept=".csv,text/csv" onChange={choose} disabled={busy} />
       </label>
       <FormMessage message={message} block />
       {preview && (
-        <div className="import-preview" aria-label="Answer preview">
+        <div className="import-preview" aria-label={t('answer.preview')}>
           <p className={preview.bad ? 'form-error' : 'form-ok'} role="status">
             {preview.bad
-              ? `${preview.bad} of ${preview.total} rows are bad. Fix them in the file and choose it again; nothing has been recorded.`
-              : `${preview.paid} paid and ${preview.failed} failed ready to record${preview.unchanged ? `; ${preview.unchanged} rows were recorded before and change nothing` : ''}.`}
+              ? t('import.someBad', { bad: preview.bad, total: preview.total })
+              : t(preview.unchanged ? 'answer.readySome' : 'answer.ready', {
+                  paid: preview.paid,
+                  failed: preview.failed,
+                  unchanged: preview.unchanged,
+                })}
           </p>
           <DataTable
-            label="Answer preview"
+            label={t('answer.preview')}
             columns={columns}
             data={preview.rows}
             rowId={(r) => String(r.line)}
             rowClass={(r) => (r.errors.length ? 'row--bad' : undefined)}
             rowDetail={(r) =>
               r.errors.length ? (
-                <ul className="row-errors" aria-label={`Line ${r.line}: why it is bad`}>
+                <ul className="row-errors" aria-label={t('answer.lineBad', { line: r.line })}>
                   {r.errors.map((e) => (
-                    <li key={e}>{e}</li>
+                    <li key={e}>
+                      <bdi dir="auto">{e}</bdi>
+                    </li>
                   ))}
                 </ul>
               ) : null
@@ -237,10 +266,10 @@ function AnswerImport({ id, onRecorded }: { id: string; onRecorded: () => void }
           />
           <div className="form-grid__actions">
             <button type="button" className="button" onClick={confirm} disabled={busy || preview.bad > 0}>
-              Record {preview.paid} paid and {preview.failed} failed
+              {t('answer.record', { paid: preview.paid, failed: preview.failed })}
             </button>
             <button type="button" className="button button--quiet" onClick={() => reset()} disabled={busy}>
-              Cancel
+              {t('dialog.cancel')}
             </button>
           </div>
         </div>
@@ -259,28 +288,29 @@ function CorrectForm({
   onDone: (ok: boolean, text: string) => void;
 }) {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [note, setNote] = useState('');
   const [busy, setBusy] = useState(false);
   const to = line.payment?.status.toLowerCase() === 'paid' ? 'failed' : 'paid';
   const save = async () => {
-    if (!note.trim()) return onDone(false, 'Say in the note why the payment changes.');
+    if (!note.trim()) return onDone(false, t('round.noteWhy'));
     setBusy(true);
     try {
       await backend.rounds.correct(id, line.uid, to, note);
-      onDone(true, `The payment of ${line.name || line.uid} is now ${to}.`);
+      onDone(true, t('round.correctedTo', { name: line.name || line.uid, status: t(`paymentStatuses.${to}`) }));
     } catch (e) {
-      onDone(false, (e as Error).message);
+      onDone(false, describeOfficeError(e));
       setBusy(false);
     }
   };
   return (
     <div className="decision">
       <label className="field field--inline field--grow">
-        <span>Note (why)</span>
-        <input value={note} onChange={(e) => setNote(e.target.value)} disabled={busy} />
+        <span>{t('round.noteLabel')}</span>
+        <input dir="auto" value={note} onChange={(e) => setNote(e.target.value)} disabled={busy} />
       </label>
       <button type="button" className="button button--small" disabled={busy} onClick={save}>
-        Mark {to}
+        {t(to === 'paid' ? 'round.markPaid' : 'round.markFailed')}
       </button>
     </div>
   );
@@ -288,6 +318,7 @@ function CorrectForm({
 
 export default function RoundPage({ id }: { id: string }) {
   const { backend, staff } = useConsole();
+  const { t } = useConsoleTexts();
   const canWrite = useMay('rounds.write');
   const canApprove = useMay('rounds.approve');
   const [viewResult, reloadView] = useLoad(() => backend.rounds.view(id), [backend, id]);
@@ -345,7 +376,7 @@ export default function RoundPage({ id }: { id: string }) {
       await what();
       changed(true, done);
     } catch (e) {
-      setMessage({ ok: false, text: (e as Error).message });
+      setMessage({ ok: false, text: describeOfficeError(e) });
     } finally {
       setBusy(false);
       setProgress(null);
@@ -358,7 +389,7 @@ export default function RoundPage({ id }: { id: string }) {
         const file = await backend.rounds.exportFile(id, bank);
         download(file.name, file.csv);
       },
-      bank === null ? 'The bank file is downloaded; the round is sent.' : `The file for ${bank} is downloaded.`,
+      bank === null ? t('round.fileSent') : t('round.fileFor', { bank }),
     );
 
   // Made again only when what they show changes, so a keystroke redraws rows, not the table.
@@ -367,50 +398,56 @@ export default function RoundPage({ id }: { id: string }) {
     (): Column<Row>[] => [
       {
         id: 'name',
-        header: 'Applicant',
+        header: t('households.applicant'),
         accessorKey: 'name',
         cell: (c) => (
           <>
-            <strong>{c.row.original.name || '—'}</strong>
-            <span className="cell-sub round-email">{c.row.original.email}</span>
+            <strong>
+              <bdi>{c.row.original.name || '—'}</bdi>
+            </strong>
+            <span className="cell-sub round-email">
+              <bdi>{c.row.original.email}</bdi>
+            </span>
             {/* The CNIC under the name: a column of its own pushed the state off a tablet's screen. */}
-            <span className="cell-sub nowrap">CNIC {c.row.original.cnic || '—'}</span>
+            <span className="cell-sub nowrap">{t('round.cnicOf', { cnic: c.row.original.cnic || '—' })}</span>
           </>
         ),
       },
       {
         id: 'bank',
-        header: 'Bank',
+        header: t('households.bank'),
         accessorKey: 'bank',
         cell: (c) => (
           <>
-            {c.row.original.bank}
+            <bdi>{c.row.original.bank}</bdi>
             <span className="cell-sub cell-break">{c.row.original.account}</span>
           </>
         ),
       },
       {
         id: 'amount',
-        header: 'Amount',
+        header: t('import.amount'),
         accessorKey: 'amount',
         cell: (c) => (
           <>
             <span className="nowrap">{pkr(c.row.original.amount)}</span>
             <span className="cell-sub nowrap">
-              {c.row.original.people} {c.row.original.people === 1 ? 'person' : 'people'}
+              {t(c.row.original.people === 1 ? 'round.personOne' : 'round.personMany', {
+                count: c.row.original.people,
+              })}
             </span>
           </>
         ),
       },
       {
         id: 'division',
-        header: 'As the member sees it',
+        header: t('round.asMemberSees'),
         enableSorting: false,
         cell: (c) => <Division shares={c.row.original.division} />,
       },
       {
         id: draft ? 'state' : 'status',
-        header: draft ? 'State' : 'Payment',
+        header: draft ? t('rounds.state') : t('round.payment'),
         // The decision under the state: one column less to scroll past on a tablet.
         cell: (c) => {
           const l = c.row.original;
@@ -418,13 +455,13 @@ export default function RoundPage({ id }: { id: string }) {
             canWrite &&
             (draft ? l.state !== 'excluded' || l.decision?.keep === false : !!l.payment && roundState !== 'approved');
           if (!can) return stateCell(l);
-          const label = draft
+          const [label, named] = draft
             ? l.state === 'flagged'
-              ? 'Decide…'
+              ? [t('round.decide'), 'round.decideFor' as const]
               : l.state === 'excluded'
-                ? 'Include…'
-                : 'Exclude…'
-            : 'Correct…';
+                ? [t('round.include'), 'round.includeFor' as const]
+                : [t('round.excludeMore'), 'round.excludeFor' as const]
+            : [t('round.correct'), 'round.correctFor' as const];
           return (
             <div className="state-cell">
               {stateCell(l)}
@@ -432,7 +469,7 @@ export default function RoundPage({ id }: { id: string }) {
                 type="button"
                 className="button button--small button--quiet"
                 aria-expanded={openRow === l.uid}
-                aria-label={`${label.replace('…', '')} ${l.name || l.uid}`}
+                aria-label={t(named, { name: l.name || l.uid })}
                 onClick={() => setOpenRow(openRow === l.uid ? null : l.uid)}
               >
                 {label}
@@ -442,56 +479,57 @@ export default function RoundPage({ id }: { id: string }) {
         },
       },
     ],
-    [draft, canWrite, roundState, openRow],
+    [draft, canWrite, roundState, openRow, t],
   );
 
   if (viewResult.state === 'failed')
     return (
       <section className="page">
         <a className="back-link" {...linkProps('/rounds')}>
-          ← Rounds
+          {t('round.back')}
         </a>
         <p className="form-error" role="alert">
           {viewResult.error}
         </p>
       </section>
     );
-  if (!view || !round) return <p className="muted">Loading…</p>;
+  if (!view || !round) return <p className="muted">{t('frame.loading')}</p>;
 
   return (
     <section className="page">
       <a className="back-link" {...linkProps('/rounds')}>
-        ← Rounds
+        {t('round.back')}
       </a>
       <header className="page__header">
         <h1>
-          {round.title} <RoundStateBadge state={round.state} />
+          <bdi>{round.title}</bdi> <RoundStateBadge state={round.state} />
         </h1>
       </header>
       <div className="card round-facts">
         <p>
-          <strong>{ruleText(round.rule)}</strong>, paid on {round.date}
+          {t('round.paidOn', { rule: roundRuleText(round.rule), date: dayText(round.date) })}
           {round.reissueOf && (
             <>
-              {' '}
-              · re-issues the failed payments of{' '}
-              <a {...linkProps(`/rounds/${encodeURIComponent(round.reissueOf)}`)}>an earlier round</a>
+              {' · '}
+              {t('round.reissues')}{' '}
+              <a {...linkProps(`/rounds/${encodeURIComponent(round.reissueOf)}`)}>{t('round.earlier')}</a>
             </>
           )}
         </p>
         <p className="muted">
-          Drafted by {round.maker.name} on {dateTimeText(round.createdAt)}
-          {round.approver && ` · approved by ${round.approver.name} on ${dateTimeText(round.approvedAt)}`}
-          {round.sentAt && ` · sent ${dateTimeText(round.sentAt)}`}
-          {round.closedAt && ` · closed ${dateTimeText(round.closedAt)}`}
+          {t('round.drafted', { name: round.maker.name, when: dateTimeText(round.createdAt) })}
+          {round.approver &&
+            ` · ${t('round.approvedBy', { name: round.approver.name, when: dateTimeText(round.approvedAt) })}`}
+          {round.sentAt && ` · ${t('round.sentAt', { when: dateTimeText(round.sentAt) })}`}
+          {round.closedAt && ` · ${t('round.closedAt', { when: dateTimeText(round.closedAt) })}`}
         </p>
         <Figures view={view} />
-        <Suspense fallback={<p className="muted">Loading the charts…</p>}>
+        <Suspense fallback={<p className="muted">{t('round.loadingCharts')}</p>}>
           <RoundChart counts={view.counts} />
         </Suspense>
       </div>
 
-      <div className="round-actions" role="group" aria-label="Round actions">
+      <div className="round-actions" role="group" aria-label={t('round.actions')}>
         {draft && canApprove && !mine && (
           <button
             type="button"
@@ -501,21 +539,21 @@ export default function RoundPage({ id }: { id: string }) {
               act(
                 () =>
                   backend.rounds.approve(id, round.version, (n, total) =>
-                    setProgress(`Recording payments: ${n} of ${total}…`),
+                    setProgress(t('round.recording', { n, total })),
                   ),
-                'Approved: the payments are recorded and members see them.',
+                t('round.approved'),
               )
             }
           >
-            Approve
+            {t('round.approve')}
           </button>
         )}
-        {draft && mine && <p className="muted">You drafted this round: another administrator approves it.</p>}
-        {draft && !mine && !canApprove && <p className="muted">An administrator approves this round.</p>}
+        {draft && mine && <p className="muted">{t('round.youDrafted')}</p>}
+        {draft && !mine && !canApprove && <p className="muted">{t('round.adminApproves')}</p>}
         {!draft && canWrite && (
           <>
             <button type="button" className="button" disabled={busy} onClick={() => exportFile(null)}>
-              Export bank file (CSV)
+              {t('round.exportBank')}
             </button>
             {view.banks.length > 1 &&
               view.banks.map((b) => (
@@ -526,7 +564,7 @@ export default function RoundPage({ id }: { id: string }) {
                   disabled={busy}
                   onClick={() => exportFile(b.bank)}
                 >
-                  {b.bank} only ({b.payments})
+                  {t('round.bankOnly', { bank: b.bank, count: b.payments })}
                 </button>
               ))}
           </>
@@ -537,11 +575,11 @@ export default function RoundPage({ id }: { id: string }) {
             className="button button--quiet"
             disabled={busy}
             onClick={() => {
-              if (window.confirm(`Close "${round.title}"? Payments without an answer from the bank become failed.`))
-                void act(() => backend.rounds.close(id), 'The round is closed.');
+              if (window.confirm(t('round.closeAsk', { title: round.title })))
+                void act(() => backend.rounds.close(id), t('round.closed'));
             }}
           >
-            Close round
+            {t('round.close')}
           </button>
         )}
         {(round.state === 'sent' || round.state === 'closed') && view.counts.failed > 0 && canWrite && (
@@ -552,7 +590,7 @@ export default function RoundPage({ id }: { id: string }) {
             onClick={() =>
               act(async () => {
                 const made = await backend.rounds.create({
-                  title: `Re-issue: ${round.title}`.slice(0, 200),
+                  title: t('round.reissueTitle', { title: round.title }).slice(0, 200),
                   date: round.date,
                   per: round.rule.per,
                   amount: String(round.rule.amount),
@@ -562,10 +600,10 @@ export default function RoundPage({ id }: { id: string }) {
                   reissueOf: id,
                 });
                 navigate(`/rounds/${encodeURIComponent(made.round.id)}`);
-              }, 'A re-issue round is drafted.')
+              }, t('round.reissued'))
             }
           >
-            Re-issue the {view.counts.failed} failed in a new round
+            {t('round.reissue', { count: view.counts.failed })}
           </button>
         )}
       </div>
@@ -576,19 +614,19 @@ export default function RoundPage({ id }: { id: string }) {
       )}
       <FormMessage message={message} block />
 
-      <h2>Households</h2>
+      <h2>{t('sections.households')}</h2>
       <div className="toolbar">
         <label className="field field--inline field--grow">
-          <span>Search</span>
+          <span>{t('households.search')}</span>
           <input
             type="search"
-            placeholder="Name, CNIC, email, bank or account"
+            placeholder={t('round.searchHint')}
             value={typed}
             onChange={(e) => setTyped(e.target.value)}
           />
         </label>
         <div className="field field--inline">
-          <label htmlFor="round-show">Show</label>
+          <label htmlFor="round-show">{t('round.show')}</label>
           <select
             id="round-show"
             value={show}
@@ -597,19 +635,19 @@ export default function RoundPage({ id }: { id: string }) {
               setOffset(0);
             }}
           >
-            <option value="all">All</option>
+            <option value="all">{t('households.any')}</option>
             {draft ? (
               <>
-                <option value="included">Included</option>
-                <option value="flagged">Flagged</option>
-                <option value="excluded">Excluded</option>
+                <option value="included">{t('round.lineStates.included')}</option>
+                <option value="flagged">{t('round.lineStates.flagged')}</option>
+                <option value="excluded">{t('round.lineStates.excluded')}</option>
               </>
             ) : (
               <>
-                <option value="pending">Pending</option>
-                <option value="paid">Paid</option>
-                <option value="failed">Failed</option>
-                <option value="excluded">Excluded</option>
+                <option value="pending">{t('round.pending')}</option>
+                <option value="paid">{t('round.paid')}</option>
+                <option value="failed">{t('round.failed')}</option>
+                <option value="excluded">{t('round.lineStates.excluded')}</option>
               </>
             )}
           </select>
@@ -622,11 +660,11 @@ export default function RoundPage({ id }: { id: string }) {
       )}
       <p className="muted" aria-live="polite">
         {shown
-          ? `${shown.total} household${shown.total === 1 ? '' : 's'}${shown.tookMs !== undefined ? ` · found in ${shown.tookMs.toFixed(1)} ms` : ''}`
-          : 'Loading…'}
+          ? t(shown.total === 1 ? 'households.countOne' : 'households.countMany', { count: shown.total })
+          : t('frame.loading')}
       </p>
       <DataTable
-        label="Round households"
+        label={t('round.households')}
         columns={columns}
         data={rows}
         rowId={(r) => r.uid}
@@ -644,7 +682,11 @@ export default function RoundPage({ id }: { id: string }) {
           if (!text && !open) return null;
           return (
             <>
-              {text && <p className="row-why">{text}</p>}
+              {text && (
+                <p className="row-why">
+                  <bdi dir="auto">{text}</bdi>
+                </p>
+              )}
               {open &&
                 (draft ? (
                   <DecisionForm id={id} line={r} onDone={changed} />
@@ -654,7 +696,7 @@ export default function RoundPage({ id }: { id: string }) {
             </>
           );
         }}
-        empty={shown ? 'No household matches.' : 'Loading…'}
+        empty={shown ? t('households.noMatch') : t('frame.loading')}
       />
       {shown && shown.total > PAGE_SIZE && (
         <div className="pager">
@@ -664,10 +706,14 @@ export default function RoundPage({ id }: { id: string }) {
             disabled={offset === 0}
             onClick={() => setOffset(Math.max(0, offset - PAGE_SIZE))}
           >
-            Previous
+            {t('households.previous')}
           </button>
           <span>
-            {offset + 1}–{Math.min(offset + PAGE_SIZE, shown.total)} of {shown.total}
+            {t('households.range', {
+              from: offset + 1,
+              to: Math.min(offset + PAGE_SIZE, shown.total),
+              total: shown.total,
+            })}
           </span>
           <button
             type="button"
@@ -675,7 +721,7 @@ export default function RoundPage({ id }: { id: string }) {
             disabled={offset + PAGE_SIZE >= shown.total}
             onClick={() => setOffset(offset + PAGE_SIZE)}
           >
-            Next
+            {t('households.next')}
           </button>
         </div>
       )}

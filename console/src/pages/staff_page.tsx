@@ -5,37 +5,39 @@ import { STAFF_ROLES } from '@talvero/common/office_roles';
 import { useState, type FormEvent } from 'react';
 import type { StaffAccount } from '../backend/types';
 import { useConsole, useLoad } from '../context';
+import { useConsoleTexts } from '../i18n';
+import { describeOfficeError } from '../ui/office_errors';
 import { dateText } from '../format';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { DataTable, type Column } from '../ui/data_table';
 import { FormMessage, type Outcome } from '../ui/form_message';
 
-const TEXTS = {
-  title: 'Staff',
-  roles:
-    'A reviewer reviews households, a cashier records payments, a publisher writes the news, an administrator does all of it and manages members, staff and the audit trail.',
-  add: 'Add a staff member',
-  email: 'Email',
-  name: 'Name',
-  role: 'Role',
-  added: (email: string) => `Added ${email}.`,
-  password: (email: string) => `One-time password for ${email}. It is shown this once: hand it over now.`,
-  disableTitle: (email: string) => `Disable the staff account ${email}?`,
-  disableBody: 'They are signed out at once and cannot sign in again with this account.',
-  disable: 'Disable the account',
-  roleSaved: (email: string, role: string) => `${email} is now a ${role}.`,
-  firebase: 'On Firebase, staff accounts are managed with the admin script (npm run firebase:staff; see README).',
-};
-
-const ROLE_NAMES: Record<string, string> = {
-  reviewer: 'reviewer',
-  cashier: 'cashier',
-  publisher: 'publisher',
-  admin: 'administrator',
-};
+/** The page's texts in the console's language. */
+function useStaffTexts() {
+  const { t } = useConsoleTexts();
+  const roleName = (role: string) => t(`roleWords.${role}` as 'roleWords.admin');
+  return {
+    t,
+    roleName,
+    title: t('sections.staff'),
+    roles: t('staff.roles'),
+    add: t('staff.add'),
+    email: t('members.email'),
+    name: t('members.name'),
+    role: t('staff.role'),
+    added: (email: string) => t('staff.added', { email }),
+    password: (email: string) => t('staff.password', { email }),
+    disableTitle: (email: string) => t('staff.disableTitle', { email }),
+    disableBody: t('staff.disableBody'),
+    disable: t('members.disableAccount'),
+    roleSaved: (email: string, role: string) => t('staff.roleSaved', { email, role }),
+    firebase: t('staff.firebase'),
+  };
+}
 
 function AddStaff({ onAdded }: { onAdded: () => void }) {
   const { backend } = useConsole();
+  const TEXTS = useStaffTexts();
   const [f, setF] = useState({ email: '', name: '', role: 'reviewer' });
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Outcome | null>(null);
@@ -43,7 +45,7 @@ function AddStaff({ onAdded }: { onAdded: () => void }) {
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy) return;
-    if (!f.email.trim()) return setMessage({ ok: false, text: 'Give the staff member’s email.' });
+    if (!f.email.trim()) return setMessage({ ok: false, text: TEXTS.t('staff.needEmail') });
     setBusy(true);
     setMessage(null);
     try {
@@ -53,7 +55,7 @@ function AddStaff({ onAdded }: { onAdded: () => void }) {
       setF({ email: '', name: '', role: f.role });
       onAdded();
     } catch (err) {
-      setMessage({ ok: false, text: (err as Error).message });
+      setMessage({ ok: false, text: describeOfficeError(err) });
     } finally {
       setBusy(false);
     }
@@ -81,7 +83,7 @@ function AddStaff({ onAdded }: { onAdded: () => void }) {
           <select id="staff-new-role" value={f.role} onChange={(e) => setF({ ...f, role: e.target.value })}>
             {STAFF_ROLES.map((r) => (
               <option key={r} value={r}>
-                {ROLE_NAMES[r]}
+                {TEXTS.roleName(r)}
               </option>
             ))}
           </select>
@@ -94,7 +96,7 @@ function AddStaff({ onAdded }: { onAdded: () => void }) {
         </div>
       </form>
       {issued && (
-        <div className="link-box" role="status" aria-label="One-time password">
+        <div className="link-box" role="status" aria-label={TEXTS.t('staff.oneTime')}>
           <p>{TEXTS.password(issued.email)}</p>
           <code className="link-box__link">{issued.password}</code>
           <div className="form-grid__actions">
@@ -103,10 +105,10 @@ function AddStaff({ onAdded }: { onAdded: () => void }) {
               className="button button--small"
               onClick={() => void navigator.clipboard?.writeText(issued.password)}
             >
-              Copy
+              {TEXTS.t('resets.copy')}
             </button>
             <button type="button" className="button button--small button--quiet" onClick={() => setIssued(null)}>
-              Done
+              {TEXTS.t('resets.done')}
             </button>
           </div>
         </div>
@@ -117,34 +119,35 @@ function AddStaff({ onAdded }: { onAdded: () => void }) {
 
 function RoleControl({ s, onSaved }: { s: StaffAccount; onSaved: (text: string) => void }) {
   const { backend } = useConsole();
+  const TEXTS = useStaffTexts();
   const [role, setRole] = useState(s.role);
   const [error, setError] = useState<string | null>(null);
   const save = async () => {
     setError(null);
     try {
       await backend.setStaffRole(s.email, role);
-      onSaved(TEXTS.roleSaved(s.email, ROLE_NAMES[role] ?? role));
+      onSaved(TEXTS.roleSaved(s.email, TEXTS.roleName(role)));
     } catch (e) {
-      setError((e as Error).message);
+      setError(describeOfficeError(e));
     }
   };
   return (
     <div className="role-control">
       <select
-        aria-label={`Role of ${s.email}`}
+        aria-label={TEXTS.t('staff.roleOf', { email: s.email })}
         value={role}
         onChange={(e) => setRole(e.target.value)}
         disabled={s.disabled}
       >
         {STAFF_ROLES.map((r) => (
           <option key={r} value={r}>
-            {ROLE_NAMES[r]}
+            {TEXTS.roleName(r)}
           </option>
         ))}
       </select>
       {role !== s.role && (
         <button type="button" className="button button--small" onClick={() => void save()}>
-          Save the role
+          {TEXTS.t('staff.saveRole')}
         </button>
       )}
       {error && (
@@ -158,20 +161,22 @@ function RoleControl({ s, onSaved }: { s: StaffAccount; onSaved: (text: string) 
 
 export default function StaffPage() {
   const { backend, staff: me } = useConsole();
+  const TEXTS = useStaffTexts();
+  const { t } = TEXTS;
   const [list, reload] = useLoad(() => (backend.can.staff ? backend.staff() : Promise.resolve([])), [backend]);
   const [disabling, setDisabling] = useState<StaffAccount | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const columns: Column<StaffAccount>[] = [
-    { id: 'name', header: 'Name', accessorKey: 'name', cell: (c) => <bdi>{c.row.original.name}</bdi> },
+    { id: 'name', header: t('members.name'), accessorKey: 'name', cell: (c) => <bdi>{c.row.original.name}</bdi> },
     {
       id: 'email',
-      header: 'Email',
+      header: t('members.email'),
       accessorKey: 'email',
       cell: (c) => <bdi className="cell-break">{c.row.original.email}</bdi>,
     },
     {
       id: 'role',
-      header: 'Role',
+      header: t('staff.role'),
       accessorKey: 'role',
       cell: (c) => (
         <RoleControl
@@ -186,33 +191,33 @@ export default function StaffPage() {
     },
     {
       id: 'state',
-      header: 'State',
-      accessorFn: (s) => (s.disabled ? 'disabled' : 'active'),
+      header: t('members.state'),
+      accessorFn: (s) => (s.disabled ? t('members.disabled') : t('members.active')),
       cell: (c) => (
         <span className={`badge badge--${c.row.original.disabled ? 'red' : 'green'}`}>
-          {c.row.original.disabled ? 'disabled' : 'active'}
+          {c.row.original.disabled ? t('members.disabled') : t('members.active')}
         </span>
       ),
     },
     {
       id: 'createdAt',
-      header: 'Added',
+      header: t('staff.addedAt'),
       accessorKey: 'createdAt',
       cell: (c) => <span className="nowrap">{dateText(c.row.original.createdAt)}</span>,
     },
     {
       id: 'action',
-      header: 'Action',
+      header: t('news.action'),
       enableSorting: false,
       cell: (c) =>
         c.row.original.disabled || c.row.original.email.toLowerCase() === me.email?.toLowerCase() ? null : (
           <button
             type="button"
             className="button button--small button--quiet"
-            aria-label={`Disable ${c.row.original.email}`}
+            aria-label={t('members.disableNamed', { name: c.row.original.email })}
             onClick={() => setDisabling(c.row.original)}
           >
-            Disable
+            {t('members.disable')}
           </button>
         ),
     },
@@ -239,11 +244,11 @@ export default function StaffPage() {
             </p>
           )}
           <DataTable
-            label="Staff accounts"
+            label={t('staff.accounts')}
             columns={columns}
             data={list.state === 'done' ? list.value : []}
             rowId={(s) => s.email}
-            empty={list.state === 'loading' ? 'Loading…' : 'No staff accounts.'}
+            empty={list.state === 'loading' ? t('frame.loading') : t('staff.none')}
           />
         </>
       )}
@@ -256,7 +261,7 @@ export default function StaffPage() {
           onConfirm={async () => {
             await backend.disableStaff(disabling.email);
             setDisabling(null);
-            setDone(`${disabling.email} is disabled.`);
+            setDone(t('staff.isDisabled', { email: disabling.email }));
             reload();
           }}
         >

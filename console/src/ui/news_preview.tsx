@@ -1,4 +1,5 @@
 // A news item drawn by the member app's own card and details sheet, in a phone-sized frame.
+import { ct } from '../i18n';
 import '@app/ui/ui.css';
 import { setupIonicReact } from '@ionic/react';
 import { buildNewsCard, NewsDetailsSheet } from '@app/screens/news_screen';
@@ -29,11 +30,11 @@ export default function NewsPreview({ item }: { item: PreviewItem }) {
   return (
     <div className="news-preview">
       <figure>
-        <figcaption>Card in the member’s news list</figcaption>
+        <figcaption>{ct('preview.card')}</figcaption>
         <div className="phone-frame phone-frame--list">{buildNewsCard(news, 0, () => {})}</div>
       </figure>
       <figure>
-        <figcaption>Sheet when the member opens it</figcaption>
+        <figcaption>{ct('preview.sheet')}</figcaption>
         <div className="phone-frame phone-frame--sheet">
           <NewsDetailsSheet news={news} />
         </div>

@@ -1,6 +1,7 @@
 // "Change my password", opened from the side bar: the current password, the new one
 // twice, held to the staff password rules before the back end is asked. The browser's
 // <dialog> keeps focus inside and hands it back; Escape or "Cancel" closes it.
+import { describeOfficeError } from './office_errors';
 import { staffPasswordRule } from '@talvero/common/staff_passwords';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { OfficeError, type OfficeBackend } from '../backend/types';
@@ -48,7 +49,7 @@ export function PasswordDialog({ backend, email, onClose }: Props) {
         'wrong-password': 'password.wrongCurrent',
         'weak-password': 'password.same',
       };
-      setError(known[code] ? t(known[code]) : (err as Error).message);
+      setError(known[code] ? t(known[code]) : describeOfficeError(err));
     } finally {
       setBusy(false);
     }
@@ -93,9 +94,9 @@ export function PasswordDialog({ backend, email, onClose }: Props) {
         </>
       ) : (
         <form onSubmit={save} noValidate className="form-stack">
-          {field('Current password', current, setCurrent, 'current-password')}
-          {field('New password', next, setNext, 'new-password')}
-          {field('New password again', again, setAgain, 'new-password')}
+          {field(t('password.current'), current, setCurrent, 'current-password')}
+          {field(t('password.new'), next, setNext, 'new-password')}
+          {field(t('password.again'), again, setAgain, 'new-password')}
           <p className="muted">At least 10 characters; not your email, and none of the passwords anyone tries first.</p>
           {error && (
             <p className="form-error" role="alert">

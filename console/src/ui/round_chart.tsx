@@ -13,6 +13,8 @@ import {
 } from 'chart.js';
 import { useEffect, useRef } from 'react';
 import type { RoundCounts } from '../backend/types';
+import { pkr } from '../format';
+import { useConsoleTexts } from '../i18n';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
@@ -30,16 +32,15 @@ function useChart(config: () => ChartConfiguration<'bar'>, deps: unknown[]) {
   return canvas;
 }
 
-const pkr = (n: number) => `PKR ${n.toFixed(2)}`;
-
 export default function RoundChart({ counts }: { counts: RoundCounts }) {
+  const { t, language } = useConsoleTexts();
   const progress = useChart(
     () => ({
       type: 'bar',
       data: {
-        labels: ['Households'],
+        labels: [t('sections.households')],
         datasets: (['paid', 'failed', 'pending'] as const).map((k) => ({
-          label: `${k[0].toUpperCase()}${k.slice(1)} ${counts[k]}`,
+          label: `${t(`chart.${k}`)} ${counts[k]}`,
           data: [counts[k]],
           backgroundColor: COLOURS[k],
         })),
@@ -56,7 +57,7 @@ export default function RoundChart({ counts }: { counts: RoundCounts }) {
         plugins: { legend: { position: 'bottom' } },
       },
     }),
-    [counts.paid, counts.failed, counts.pending, counts.included],
+    [counts.paid, counts.failed, counts.pending, counts.included, language],
   );
   const groups = counts.bySubtribe.slice(0, 8);
   const bySubtribe = useChart(
@@ -65,10 +66,10 @@ export default function RoundChart({ counts }: { counts: RoundCounts }) {
       data: {
         labels: groups.map((g) => g.subtribe),
         datasets: [
-          { label: 'Paid', data: groups.map((g) => g.paid), backgroundColor: COLOURS.paid, stack: 's' },
-          { label: 'Failed', data: groups.map((g) => g.failed), backgroundColor: COLOURS.failed, stack: 's' },
+          { label: t('chart.paid'), data: groups.map((g) => g.paid), backgroundColor: COLOURS.paid, stack: 's' },
+          { label: t('chart.failed'), data: groups.map((g) => g.failed), backgroundColor: COLOURS.failed, stack: 's' },
           {
-            label: 'Not yet paid',
+            label: t('chart.notYet'),
             data: groups.map((g) => Math.max(0, g.total - g.paid - g.failed)),
             backgroundColor: COLOURS.pending,
             stack: 's',
@@ -90,27 +91,34 @@ export default function RoundChart({ counts }: { counts: RoundCounts }) {
         },
       },
     }),
-    [JSON.stringify(groups)],
+    [JSON.stringify(groups), language],
   );
   return (
     <div className="round-charts">
       <figure className="round-chart">
-        <figcaption>Progress</figcaption>
+        <figcaption>{t('chart.progress')}</figcaption>
         <div className="round-chart__box round-chart__box--short">
           <canvas
             ref={progress}
             role="img"
-            aria-label={`Progress: ${counts.paid} paid, ${counts.failed} failed, ${counts.pending} pending of ${counts.included} households`}
+            aria-label={t('chart.progressText', {
+              paid: counts.paid,
+              failed: counts.failed,
+              pending: counts.pending,
+              included: counts.included,
+            })}
           />
         </div>
       </figure>
       <figure className="round-chart">
-        <figcaption>Total by subtribe</figcaption>
+        <figcaption>{t('chart.bySubtribe')}</figcaption>
         <div className="round-chart__box" style={{ height: `${Math.max(120, 40 + groups.length * 34)}px` }}>
           <canvas
             ref={bySubtribe}
             role="img"
-            aria-label={`Total by subtribe: ${groups.map((g) => `${g.subtribe} ${pkr(g.total)}`).join(', ')}`}
+            aria-label={t('chart.bySubtribeText', {
+              list: groups.map((g) => `${g.subtribe} ${pkr(g.total)}`).join(', '),
+            })}
           />
         </div>
       </figure>
