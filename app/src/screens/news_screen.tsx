@@ -121,7 +121,7 @@ export function buildNewsCard(
 ) {
   const content = news.content;
   return (
-    <Entrance key={news.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
+    <Entrance key={news.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out" whenInView>
       <TappableCard className="news-card" testId="news-card" onTap={() => onOpen(news)}>
         <div className="news-card__top">
           <div className="news-card__tile" style={{ background: palette.brandGradient }}>

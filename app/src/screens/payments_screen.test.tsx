@@ -11,6 +11,9 @@ import { palette } from '../theme/app_theme';
 import { AppNavigator } from '../ui/navigator';
 import { PaymentsScreen } from './payments_screen';
 
+/** A text with its no-break spaces as plain ones. */
+const spaced = (text: string | null) => text?.replace(/\u00a0/g, ' ') ?? null;
+
 const household = storedHousehold();
 
 function setUp(registration?: Record<string, unknown>) {
@@ -113,7 +116,8 @@ describe('PaymentsScreen', () => {
     });
     openScreen();
     await screen.findByText('Payment History');
-    expect(cards().map((c) => c.textContent)).toEqual([
+    // An amount's currency is joined to its number by a no-break space.
+    expect(cards().map((c) => spaced(c.textContent))).toEqual([
       expect.stringMatching(/^May 10, 2024PAIDAmountPKR 1234\.50/),
       expect.stringMatching(/^Mar 01, 2024Gul KhanpaidAmountPKR 1500\.00/),
       expect.stringMatching(/^Jan 15, 2024failed/),
@@ -223,7 +227,9 @@ describe('payment details sheet', () => {
   }
 
   const shareRows = () =>
-    [...document.querySelectorAll('ion-modal.show-modal [data-testid="member-share"]')].map((r) => r.textContent);
+    [...document.querySelectorAll('ion-modal.show-modal [data-testid="member-share"]')].map((r) =>
+      spaced(r.textContent),
+    );
 
   it('shows the payment and its distribution among the household', async () => {
     const sheet = await openSheet(

@@ -20,8 +20,9 @@ import { describeFailure, paymentStatusLabel, valueLabel } from '../i18n/labels'
 import { PaymentService, type PaymentRecord } from '../services/payment_service';
 import { RegistrationService } from '../services/registration_service';
 import type { RouteName } from '../routes';
-import { formatAmount, formatDate, formatDateTime, formatInteger, formatPercent } from '../i18n/format';
+import { formatDate, formatDateTime, formatInteger, formatPercent } from '../i18n/format';
 import { AppTheme, palette, textShade, withOpacity } from '../theme/app_theme';
+import { AmountText } from '../ui/amount_text';
 import { Entrance } from '../ui/animations';
 import { useLiveList, useOpenWhenListed } from '../ui/live_list';
 import { showFailureBar } from '../ui/message_bar';
@@ -168,9 +169,10 @@ export function PaymentDetailsSheet({
       <div className="payment-details__amount" style={{ background: palette.brandGradient }}>
         <div style={AppTheme.bodyStyle(palette.white, 14)}>{t('payments.amountPaid')}</div>
         {/* Grows with the text size while the figure still fits the card's width. */}
-        <div style={{ ...AppTheme.headingStyle(palette.white, 32), fontSize: 'min(2rem, 11vw)' }}>
-          {formatAmount(payment.paymentTotal)}
-        </div>
+        <AmountText
+          amount={payment.paymentTotal}
+          style={{ ...AppTheme.headingStyle(palette.white, 32), fontSize: 'min(2rem, 11vw)' }}
+        />
       </div>
 
       <section className="payment-details__card" style={AppTheme.modernCardDecoration(20)}>
@@ -214,9 +216,11 @@ export function PaymentDetailsSheet({
                   <div style={AppTheme.bodyStyle(SECONDARY_TEXT, 13)}>{texts.line}</div>
                 </div>
                 <div className="member-share__amount">
-                  <div style={{ ...AppTheme.bodyStyle(palette.indigo, 15), fontWeight: 700 }}>
-                    {formatAmount(share.shareAmount)}
-                  </div>
+                  <AmountText
+                    amount={share.shareAmount}
+                    style={{ ...AppTheme.bodyStyle(palette.indigo, 15), fontWeight: 700 }}
+                    long="wrap"
+                  />
                   <div style={AppTheme.bodyStyle(SECONDARY_TEXT, 13)}>{formatPercent(share.sharePercent, 1)}</div>
                 </div>
               </div>
@@ -252,7 +256,7 @@ export function PaymentDetailsSheet({
 function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: PaymentRecord) => void) {
   const name = nonEmptyText(payment.applicantName);
   return (
-    <Entrance key={payment.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
+    <Entrance key={payment.id} delay={index * 100} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out" whenInView>
       <TappableCard className="payment-card" testId="payment-card" onTap={() => onOpen(payment)}>
         <div className="payment-card__row">
           <div className="payment-card__what">
@@ -267,9 +271,9 @@ function buildPaymentCard(payment: PaymentRecord, index: number, onOpen: (p: Pay
           {buildStatusBadge(payment.paymentStatus)}
         </div>
         <div className="payment-card__row payment-card__row--bottom">
-          <div>
+          <div className="payment-card__amount">
             <div style={AppTheme.bodyStyle(palette.grey, 12)}>{t('payments.amount')}</div>
-            <div style={AppTheme.headingStyle(palette.indigo, 22)}>{formatAmount(payment.paymentTotal)}</div>
+            <AmountText amount={payment.paymentTotal} style={AppTheme.headingStyle(palette.indigo, 22)} />
           </div>
           <div className="payment-card__arrow" style={{ background: withOpacity(palette.indigo, 0.1) }}>
             <Icon icon={arrowForward} style={{ color: palette.indigo }} flipRtl />

@@ -67,9 +67,44 @@ export interface EntranceProps {
   scale?: boolean;
   scaleDelay?: number;
   scaleDuration?: number;
+  /**
+   * For an item of a long list: one below the first screenful holds its start state until
+   * it comes into view, then plays with at most the delay of the first screenful's last item.
+   */
+  whenInView?: boolean;
   className?: string;
   style?: CSSProperties;
   children: ReactNode;
+}
+
+/** The largest delay among a list's items that were in view when the list was drawn, by the list's element. */
+const firstScreenDelays = new WeakMap<Element, number>();
+
+/**
+ * Holds animations that were just made at their start until the element comes into view, if it
+ * is below the first screenful; the time counts from now, so an item that comes into view after
+ * the first screen's delays have run plays at once. Gives the function that lets go of it.
+ */
+function holdUntilInView(el: HTMLElement, running: Animation[], delay: number): () => void {
+  const list = el.parentElement;
+  const inView = el.getBoundingClientRect().top < window.innerHeight;
+  if (list && inView) firstScreenDelays.set(list, Math.max(firstScreenDelays.get(list) ?? 0, delay));
+  if (inView || typeof IntersectionObserver === 'undefined') return () => {};
+  const madeAt = performance.now();
+  for (const a of running) a.pause();
+  const observer = new IntersectionObserver((seen) => {
+    if (!seen.some((e) => e.isIntersecting)) return;
+    observer.disconnect();
+    const cap = (list && firstScreenDelays.get(list)) ?? 0;
+    const left = Math.max(0, Math.min(delay, cap) - (performance.now() - madeAt));
+    for (const a of running) {
+      a.effect?.updateTiming({ delay: left });
+      a.currentTime = 0;
+      a.play();
+    }
+  });
+  observer.observe(el);
+  return () => observer.disconnect();
 }
 
 /**
@@ -86,6 +121,7 @@ export function Entrance({
   scale = false,
   scaleDelay,
   scaleDuration,
+  whenInView = false,
   className,
   style,
   children,
@@ -107,7 +143,11 @@ export function Entrance({
           el.animate([{ opacity: 0 }, { opacity: 1 }], { delay: at, duration: REDUCED_MOTION_MS, fill: 'both' }),
         );
       }
-      return () => running.forEach((a) => a.cancel());
+      const letGo = whenInView ? holdUntilInView(el, running, delay) : () => {};
+      return () => {
+        letGo();
+        running.forEach((a) => a.cancel());
+      };
     }
     if (fade)
       running.push(
@@ -141,7 +181,12 @@ export function Entrance({
         }),
       );
     }
-    return () => running.forEach((a) => a.cancel());
+    // (The list's items are drawn with the screen, which is not put in place early.)
+    const letGo = whenInView ? holdUntilInView(el, running, delay) : () => {};
+    return () => {
+      letGo();
+      running.forEach((a) => a.cancel());
+    };
     // Plays once, when first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
