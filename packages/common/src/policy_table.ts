@@ -46,6 +46,14 @@ const profile = {
 };
 const payment = { userId: OWNER, paymentTotal: 2500, date: '2024-03-05', paymentStatus: 'paid' };
 const news = { title: 'Office closed', content: 'On Friday.', createdAt: { seconds: 1709632800 } };
+const notice = {
+  userId: OWNER,
+  event: 'payment.paid',
+  ref: 'p1',
+  amount: 2500,
+  createdAt: { seconds: 1709632800 },
+  readAt: null,
+};
 
 export const POLICY_TABLE: readonly PolicyRow[] = [
   // A member's one registration: its own, and only ever "pending" from the member.
@@ -234,6 +242,78 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   { who: 'owner', does: 'get', collection: 'rounds', id: 'own id', stored: { title: 'March' }, answer: 'refused' },
   { who: 'owner', does: 'get', collection: 'unpublished_news', id: 'own id', stored: news, answer: 'refused' },
   { who: 'owner', does: 'get', collection: 'settings', id: 'own id', stored: { note: 'N' }, answer: 'refused' },
+
+  // The profile's settings: afterwards its owner changes the language and the notice channels alone.
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'users',
+    id: 'owner',
+    stored: profile,
+    write: { language: 'ps', noticeSms: false },
+    answer: 'allowed',
+  },
+  {
+    who: 'other',
+    does: 'merge',
+    collection: 'users',
+    id: 'owner',
+    stored: profile,
+    write: { language: 'ps' },
+    answer: 'refused',
+  },
+
+  // Notices: the office's; a member reads and follows its own, and marks one read, once.
+  { who: 'owner', does: 'get', collection: 'notices', id: 'own id', stored: notice, answer: 'allowed' },
+  { who: 'other', does: 'get', collection: 'notices', id: 'own id', stored: notice, answer: 'refused' },
+  { who: 'owner', does: 'follow', collection: 'notices', id: 'own id', stored: notice, answer: 'allowed' },
+  { who: 'other', does: 'follow', collection: 'notices', id: 'own id', stored: notice, answer: 'refused' },
+  { who: 'owner', does: 'list', collection: 'notices', id: 'own id', stored: notice, answer: 'refused' },
+  {
+    who: 'owner',
+    does: 'create',
+    collection: 'notices',
+    id: 'own id',
+    stored: null,
+    write: { ...notice, createdAt: SERVER_TIME },
+    answer: 'refused',
+  },
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'notices',
+    id: 'own id',
+    stored: notice,
+    write: { readAt: SERVER_TIME },
+    answer: 'allowed',
+  },
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'notices',
+    id: 'own id',
+    stored: { ...notice, readAt: { seconds: 1709640000 } },
+    write: { readAt: SERVER_TIME },
+    answer: 'refused',
+  },
+  {
+    who: 'owner',
+    does: 'merge',
+    collection: 'notices',
+    id: 'own id',
+    stored: notice,
+    write: { readAt: SERVER_TIME, amount: 25000 },
+    answer: 'refused',
+  },
+  {
+    who: 'other',
+    does: 'merge',
+    collection: 'notices',
+    id: 'own id',
+    stored: notice,
+    write: { readAt: SERVER_TIME },
+    answer: 'refused',
+  },
 ];
 
 export interface ObjectRow {
