@@ -109,7 +109,7 @@ test('every console page passes axe, in English and in Urdu; the choice of langu
     await expect(page.getByRole('link', { name: URDU_NAME })).toBeVisible();
     await page.getByRole('link', { name: URDU_NAME }).click();
     await look(page, URDU_NAME, name('household'));
-    for (const key of ['payments', 'rounds', 'cases', 'news', 'members', 'staff', 'audit'] as const) {
+    for (const key of ['payments', 'rounds', 'cases', 'news', 'members', 'notices', 'staff', 'audit'] as const) {
       await section(key).click();
       await look(page, W ? W.sections[key] : key[0].toUpperCase() + key.slice(1), name(key));
     }

@@ -197,6 +197,10 @@ test.describe('notices', () => {
     await expect(page.getByRole('status').filter({ hasText: 'is being sent again' })).toBeVisible();
     await sms.waitFor(2);
     expect(sms.received.map((x) => x.to)).toContain('+923331112223');
+    // The same page in Urdu, right to left.
+    await page.getByLabel('Language').selectOption('ur');
+    await expect(page.getByRole('heading', { name: 'اطلاعات', level: 1 })).toBeVisible();
+    await shot(page, 'notices-console-urdu');
     await context.close();
   });
 });

@@ -7,18 +7,21 @@ import { NOTICE_PAGE, type NoticeFilter, type NoticeView } from '../backend/type
 import { useConsole, useLoad } from '../context';
 import { dateTimeText } from '../format';
 import { DataTable, type Column } from '../ui/data_table';
+import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
 
-const EVENTS: Record<NoticeEvent, string> = {
-  'status.accepted': 'Registration accepted',
-  'status.rejected': 'Registration rejected',
-  'status.pending': 'Registration back to pending',
-  'payment.pending': 'Payment recorded',
-  'payment.paid': 'Payment paid',
-  'payment.failed': 'Payment failed',
-  'case.reply': 'Reply on a case',
-  'case.resolved': 'Case resolved',
-  news: 'News',
+const EVENTS: Record<NoticeEvent, ConsoleKey> = {
+  'status.accepted': 'notices.events.statusAccepted',
+  'status.rejected': 'notices.events.statusRejected',
+  'status.pending': 'notices.events.statusPending',
+  'payment.pending': 'notices.events.paymentPending',
+  'payment.paid': 'notices.events.paymentPaid',
+  'payment.failed': 'notices.events.paymentFailed',
+  'case.reply': 'notices.events.caseReply',
+  'case.resolved': 'notices.events.caseResolved',
+  news: 'notices.events.news',
 };
+
+const eventText = (e: NoticeEvent) => (EVENTS[e] ? ct(EVENTS[e]) : e);
 
 const COLOUR: Record<string, string> = {
   sent: 'green',
@@ -30,13 +33,13 @@ const COLOUR: Record<string, string> = {
 };
 
 function Delivery({ notice, channel, setUp }: { notice: NoticeView; channel: DeliveryChannel; setUp: boolean }) {
+  const { t } = useConsoleTexts();
   const d = notice.deliveries.find((x) => x.channel === channel);
-  if (!d) return <span className="muted">{setUp ? '—' : 'not set up'}</span>;
+  if (!d) return <span className="muted">{setUp ? '—' : t('notices.notSetUp')}</span>;
+  const state = d.state === 'queued' && d.attempts > 0 ? 'retrying' : d.state;
   return (
     <div>
-      <span className={`badge badge--${COLOUR[d.state] ?? 'grey'}`}>
-        {d.state === 'queued' && d.attempts > 0 ? 'retrying' : d.state}
-      </span>
+      <span className={`badge badge--${COLOUR[d.state] ?? 'grey'}`}>{t(`notices.states.${state}` as ConsoleKey)}</span>
       {d.address && (
         <div className="muted">
           <bdi dir="ltr">{d.address}</bdi>
@@ -44,7 +47,12 @@ function Delivery({ notice, channel, setUp }: { notice: NoticeView; channel: Del
       )}
       {d.reason && d.state !== 'sent' && (
         <div className="notice-reason">
-          {d.state === 'queued' && d.attempts > 0 ? `${d.attempts} tries so far: ${d.reason}` : d.reason}
+          {/* The reason is the gateway's or the mail server's own words, as it gave them. */}
+          <bdi dir="auto">
+            {d.state === 'queued' && d.attempts > 0
+              ? t('notices.tries', { count: d.attempts, reason: d.reason })
+              : d.reason}
+          </bdi>
         </div>
       )}
     </div>
@@ -53,6 +61,7 @@ function Delivery({ notice, channel, setUp }: { notice: NoticeView; channel: Del
 
 export default function NoticesPage() {
   const { backend } = useConsole();
+  const { t } = useConsoleTexts();
   const [form, setForm] = useState({ member: '', failed: false });
   const [filter, setFilter] = useState<NoticeFilter>({});
   const [pages, setPages] = useState<NoticeView[][]>([]);
@@ -87,7 +96,7 @@ export default function NoticesPage() {
     setMessage(null);
     try {
       await backend.notices.resend(n.id);
-      setMessage({ text: `The notice to ${n.email ?? n.uid} is being sent again.`, error: false });
+      setMessage({ text: t('notices.resent', { member: n.email ?? n.uid }), error: false });
       setPages([]);
       reload();
     } catch (e) {
@@ -100,27 +109,32 @@ export default function NoticesPage() {
   const columns: Column<NoticeView>[] = [
     {
       id: 'at',
-      header: 'When',
+      header: t('notices.when'),
       accessorKey: 'createdAt',
       cell: (c) => <span className="nowrap">{dateTimeText(c.row.original.createdAt)}</span>,
     },
-    { id: 'member', header: 'Member', accessorFn: (n) => n.email ?? n.uid },
-    { id: 'event', header: 'Notice', accessorFn: (n) => EVENTS[n.event] ?? n.event },
+    {
+      id: 'member',
+      header: t('notices.member'),
+      accessorFn: (n) => n.email ?? n.uid,
+      cell: (c) => <bdi dir="ltr">{c.row.original.email ?? c.row.original.uid}</bdi>,
+    },
+    { id: 'event', header: t('notices.notice'), accessorFn: (n) => eventText(n.event) },
     {
       id: 'read',
-      header: 'Read',
+      header: t('notices.read'),
       accessorFn: (n) => n.readAt ?? 0,
-      cell: (c) => (c.row.original.readAt === null ? 'not yet' : dateTimeText(c.row.original.readAt)),
+      cell: (c) => (c.row.original.readAt === null ? t('notices.notYet') : dateTimeText(c.row.original.readAt)),
     },
     {
       id: 'sms',
-      header: 'SMS',
+      header: t('notices.sms'),
       enableSorting: false,
       cell: (c) => <Delivery notice={c.row.original} channel="sms" setUp={channels?.sms ?? true} />,
     },
     {
       id: 'email',
-      header: 'Email',
+      header: t('notices.email'),
       enableSorting: false,
       cell: (c) => <Delivery notice={c.row.original} channel="email" setUp={channels?.email ?? true} />,
     },
@@ -136,7 +150,7 @@ export default function NoticesPage() {
             disabled={busy !== null}
             onClick={() => void resend(c.row.original)}
           >
-            Resend
+            {t('notices.resend')}
           </button>
         ),
     },
@@ -145,21 +159,23 @@ export default function NoticesPage() {
   return (
     <section className="page">
       <header className="page__header">
-        <h1>Notices</h1>
+        <h1>{t('notices.title')}</h1>
         <p className="muted">
-          Members see every notice in the app. Decisions, payments and case replies also go by SMS and email where they
-          are set up and the member has not turned them off.
-          {channels && !channels.sms && !channels.email && ' Neither SMS nor email is set up on this server.'}
-          {channels && channels.sms !== channels.email && ` Only ${channels.sms ? 'SMS' : 'email'} is set up.`}
+          {t('notices.intro')}
+          {channels && !channels.sms && !channels.email && ` ${t('notices.noneSetUp')}`}
+          {channels &&
+            channels.sms !== channels.email &&
+            ` ${t(channels.sms ? 'notices.onlySms' : 'notices.onlyEmail')}`}
         </p>
       </header>
-      <form className="toolbar" onSubmit={apply} aria-label="Notices filter">
+      <form className="toolbar" onSubmit={apply} aria-label={t('notices.filter')}>
         <label className="field field--inline">
-          <span>Member</span>
+          <span>{t('notices.member')}</span>
           <input
             value={form.member}
             onChange={(e) => setForm({ ...form, member: e.target.value })}
-            placeholder="Email or User id"
+            placeholder={t('notices.memberHint')}
+            dir="auto"
           />
         </label>
         <label className="check-field">
@@ -168,10 +184,10 @@ export default function NoticesPage() {
             checked={form.failed}
             onChange={(e) => setForm({ ...form, failed: e.target.checked })}
           />
-          <span>Failures only</span>
+          <span>{t('notices.failuresOnly')}</span>
         </label>
         <button type="submit" className="button">
-          Show
+          {t('notices.show')}
         </button>
       </form>
       {list.state === 'failed' && (
@@ -185,15 +201,17 @@ export default function NoticesPage() {
         </p>
       )}
       <DataTable
-        label="Notices"
+        label={t('notices.table')}
         columns={columns}
         data={shown}
         rowId={(n) => n.id}
-        empty={list.state === 'loading' ? 'Loading…' : filter.failed ? 'No failed notices.' : 'No notices.'}
+        empty={
+          list.state === 'loading' ? t('frame.loading') : filter.failed ? t('notices.noFailures') : t('notices.none')
+        }
       />
       {list.state === 'done' && (pages.length ? pages[pages.length - 1] : first).length === NOTICE_PAGE && (
         <button type="button" className="button button--quiet" onClick={() => void more()}>
-          Older notices
+          {t('notices.older')}
         </button>
       )}
     </section>
