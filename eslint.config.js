@@ -43,6 +43,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'firebase/hosting/**',
       'server/dist/**',
       'app/dist-phone/**',
       'console/dist/**',

@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -14,7 +14,7 @@ function completionMarker(): Plugin {
     name: 'talvero:complete',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: { order: 'post', sequential: true, handler: () => writeFileSync(join(outDir, '.complete'), '') },
   };

@@ -7,6 +7,7 @@
 //   npm run test:firebase -- --check      only say whether the emulators are here (exit 0) or not (exit 1)
 //   npm run test:firebase -- --require    a missing emulator is a failure (exit 1)
 //   npm run test:firebase -- rounds       only the test files whose names hold "rounds"
+//   node scripts/test_firebase.mjs --run <command …>   the command with the emulators (its settings in its environment)
 //
 // Settings: FIRESTORE_EMULATOR_JAR (the jar), JAVA (the java command), FIREBASE_TOOLS
 // (firebase-tools' lib/bin/firebase.js), TALVERO_CACHE (where firebase-tools is installed).
@@ -35,10 +36,14 @@ const FIREBASE_TOOLS_VERSION = JSON.parse(readFileSync(join(root, 'tools', 'fire
 const PROJECT_ID = 'demo-talvero';
 const READY_TIMEOUT_MS = 90_000;
 
-const args = new Set(process.argv.slice(2));
+// `--run <command …>`: the emulators for that command (the Chromium walk, the benches) instead of the suites.
+const runAt = process.argv.indexOf('--run');
+const runCommand = runAt >= 0 ? process.argv.slice(runAt + 1) : null;
+const own = runAt >= 0 ? process.argv.slice(2, runAt) : process.argv.slice(2);
+const args = new Set(own);
 const checkOnly = args.has('--check');
-const required = args.has('--require');
-const filters = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const required = args.has('--require') || runCommand !== null;
+const filters = own.filter((a) => !a.startsWith('--'));
 
 function say(line) {
   process.stdout.write(`test:firebase: ${line}\n`);
@@ -307,13 +312,24 @@ async function main() {
       VITE_FIREBASE_MESSAGING_SENDER_ID: 'demo-sender',
       VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
       VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
+      // For the admin scripts and SDK.
+      FIREBASE_PROJECT_ID: PROJECT_ID,
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,
+      FIRESTORE_EMULATOR_HOST: `127.0.0.1:${firestorePort}`,
+      TALVERO_FIREBASE_TOOLS: firebaseToolsBin(),
     };
+    if (runCommand) {
+      const run = spawnSync(runCommand[0], runCommand.slice(1), { cwd: root, env, stdio: 'inherit' });
+      code = run.status ?? 1;
+    }
     const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
     // One after the other: the member app's suites empty the emulators between their cases.
-    for (const [project, dir] of [
-      ['app', 'app/src/backend/firebase/'],
-      ['console', 'console/src/backend/'],
-    ]) {
+    for (const [project, dir] of runCommand
+      ? []
+      : [
+          ['app', 'app/src/backend/firebase/'],
+          ['console', 'console/src/backend/'],
+        ]) {
       const files = filters.length ? filters : [dir];
       // One file at a time: the suites share one emulator, and their batches wait on each other's locks.
       const args = ['vitest', 'run', '--project', project, '--passWithNoTests', '--no-file-parallelism', ...files];

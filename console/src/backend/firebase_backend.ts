@@ -31,6 +31,7 @@ import {
   runTransaction,
   serverTimestamp,
   setLogLevel,
+  terminate,
   Timestamp as FirestoreTimestamp,
   where,
   writeBatch,
@@ -149,7 +150,7 @@ export async function startFirebaseOffice(
   emulators: EmulatorHosts = parseEmulatorHosts(import.meta.env?.VITE_FIREBASE_EMULATORS as string | undefined),
   // One name for every start: the kept session is stored under it, so a reload finds it.
   appName = 'talvero-office',
-): Promise<OfficeBackend & { close(): Promise<void> }> {
+): Promise<OfficeBackend & { close(): Promise<void>; documentsRead(): number }> {
   setLogLevel('silent');
   const app: FirebaseApp = initializeApp({ ...options }, appName);
   // The session lasts as long as the browser tab, reloads included.
@@ -159,6 +160,12 @@ export async function startFirebaseOffice(
     connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
   const db: Firestore = initializeFirestore(app, {});
   if (emulators.firestore) connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+
+  // A closed tab ends its listeners and streams at once rather than leave the server feeding them.
+  if (typeof window !== 'undefined')
+    window.addEventListener('pagehide', (e) => {
+      if (!e.persisted) void terminate(db);
+    });
 
   let staff: (StaffSession & { uid: string }) | null = null;
 
@@ -588,7 +595,7 @@ export async function startFirebaseOffice(
     },
   });
 
-  const backend: OfficeBackend & { close(): Promise<void> } = {
+  const backend: OfficeBackend & { close(): Promise<void>; documentsRead(): number } = {
     kind: 'firebase',
     notices: firebaseNotices(
       db,
@@ -1098,6 +1105,8 @@ export async function startFirebaseOffice(
       throw unsupported('Managing staff accounts');
     },
 
+    /** Documents the households list has read so far, the staff document apart (for the bench). */
+    documentsRead: () => households.reads,
     async close() {
       await deleteApp(app);
     },

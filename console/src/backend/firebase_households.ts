@@ -195,6 +195,15 @@ export function firebaseHouseholds(db: Firestore): FirebaseHouseholds {
     const email = typeof user.data()?.email === 'string' ? (user.data()!.email as string) : null;
     const entry: Entry | null = data ? householdSearchEntry(uid, email, fromFirestoreData(data), stamp) : null;
     const old = await summaryDoc(uid);
+    // Already made from this very registration (most of what a catch-up meets): nothing to do.
+    if (
+      entry &&
+      old?.source instanceof FirestoreTimestamp &&
+      entry.source?.isEqual(old.source) &&
+      old.email === entry.email &&
+      old.status === entry.status
+    )
+      return;
     const oldKeys: string[] = Array.isArray(old?.keys) ? old.keys : [];
     const by = await holders([...new Set([...(entry?.keys ?? []), ...oldKeys])]);
     if (entry) {

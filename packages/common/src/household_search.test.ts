@@ -21,6 +21,7 @@ describe('the households as Firestore queries them', () => {
     [' Gul@Example.PK ', { kind: 'term', term: 'gul@example.pk' }],
     ['PK36 HABB 0000 0011', { kind: 'term', term: 'PK36HABB00000011' }],
     ['  Gul Kh', { kind: 'prefix', prefix: 'gul kh' }],
+    ['Gul Khan 12', { kind: 'prefix', prefix: 'gul khan 12' }],
   ])('looks "%s" up as %o', (q, expected) => {
     expect(householdSearch(q)).toEqual(expected);
   });

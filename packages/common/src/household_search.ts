@@ -120,8 +120,8 @@ export function householdSearch(q: string | undefined): HouseholdSearch {
     // 0092 300 … and +92 300 … are 0300 …, as the summaries keep mobiles.
     return { kind: 'term', term: d.length === 13 ? d : mobileKey(d.replace(/^00(?=92)/, '')) };
   }
-  if (/\d/.test(t) && /^[A-Za-z0-9\s-]+$/.test(t) && accountKey(t).length >= 8)
-    return { kind: 'term', term: accountKey(t) };
+  // An account number: letters and at least six digits, as banks write them (PK36 HABB 0000 0011…).
+  if ((t.match(/\d/g) ?? []).length >= 6 && /^[A-Za-z0-9\s-]+$/.test(t)) return { kind: 'term', term: accountKey(t) };
   return { kind: 'prefix', prefix: t.toLowerCase() };
 }
 
