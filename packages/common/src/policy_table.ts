@@ -11,6 +11,8 @@
 export const OWNER = '<owner>';
 export const OTHER = '<other>';
 export const SERVER_TIME = '<server time>';
+/** The owner's account email: a profile holds the account's own. */
+export const OWNER_EMAIL = '<owner email>';
 
 export type PolicyAnswer = 'allowed' | 'refused';
 
@@ -36,10 +38,34 @@ export interface PolicyRow {
   answer: PolicyAnswer;
 }
 
-const registration = { status: 'pending', userId: OWNER, imageUrl: null, updatedAt: SERVER_TIME };
+// A registration as the app saves it: the applicant's fourteen fields, the family, the photograph, the times.
+const registration = {
+  applicant: {
+    name: 'Gul Khan',
+    dob: '1980-05-14T00:00:00.000',
+    gender: 'Male',
+    mobile: '03001234567',
+    fatherName: 'Sher Khan',
+    bankName: 'HBL',
+    nic: '1730112345671',
+    accountNo: '00427',
+    subtribe: 'Jalal',
+    share: 30,
+    province: 'KPK',
+    district: 'Kurram',
+    tehsil: 'Central',
+    tribe: 'Khwajak/Parachamkani',
+  },
+  familyMembers: [],
+  status: 'pending',
+  userId: OWNER,
+  imageUrl: null,
+  createdAt: SERVER_TIME,
+  updatedAt: SERVER_TIME,
+};
 const profile = {
   name: 'Gul Khan',
-  email: 'gul@example.pk',
+  email: OWNER_EMAIL,
   cnic: '1730112345671',
   createdAt: SERVER_TIME,
   uid: OWNER,
@@ -332,10 +358,10 @@ export const OBJECT_TABLE: readonly ObjectRow[] = [
   { who: 'anonymous', does: 'url', answer: 'refused' },
 ];
 
-/** A row's fields with OWNER, OTHER and SERVER_TIME put in; `{ seconds }` stands for a timestamp. */
+/** A row's fields with OWNER, OTHER, OWNER_EMAIL and SERVER_TIME put in; `{ seconds }` stands for a timestamp. */
 export function fill<T>(
   fields: Readonly<Record<string, unknown>>,
-  ids: { owner: string; other: string },
+  ids: { owner: string; other: string; ownerEmail?: string },
   serverTime: T,
   timestamp: (seconds: number) => unknown,
 ): Record<string, unknown> {
@@ -344,6 +370,7 @@ export function fill<T>(
     if (v === OWNER) out[k] = ids.owner;
     else if (v === OTHER) out[k] = ids.other;
     else if (v === SERVER_TIME) out[k] = serverTime;
+    else if (v === OWNER_EMAIL) out[k] = ids.ownerEmail ?? 'gul@example.pk';
     else if (typeof v === 'object' && v !== null && 'seconds' in v)
       out[k] = timestamp((v as { seconds: number }).seconds);
     else out[k] = v;

@@ -44,17 +44,19 @@ const describeRow = (r: PolicyRow) =>
 
 export function describePolicyTable(
   harness: () => ContractHarness,
-  signedUp: () => Promise<{ client: Backend; uid: string }>,
+  signedUp: () => Promise<{ client: Backend; uid: string; email: string }>,
 ): void {
   describe('the hand-written table of who may do what', () => {
-    const values = (fields: Readonly<Record<string, unknown>>, ids: { owner: string; other: string }) =>
-      fill(fields, ids, SERVER_TIME, (s) => new Timestamp(s, 0)) as WriteData;
+    const values = (
+      fields: Readonly<Record<string, unknown>>,
+      ids: { owner: string; other: string; ownerEmail: string },
+    ) => fill(fields, ids, SERVER_TIME, (s) => new Timestamp(s, 0)) as WriteData;
 
     it.each(POLICY_TABLE.map((row) => [describeRow(row), row] as const))('%s', async (_name, row) => {
       const h = harness();
       const owner = await signedUp();
       const other = await signedUp();
-      const ids = { owner: owner.uid, other: other.uid };
+      const ids = { owner: owner.uid, other: other.uid, ownerEmail: owner.email };
       const client = { owner: owner.client, other: other.client, anonymous: await h.newClient() }[row.who];
       const id = row.id === 'owner' ? owner.uid : ownId(row.collection);
       if (row.stored) await h.office.set(row.collection, id, values(row.stored, ids));
