@@ -87,6 +87,7 @@ async function main() {
     child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
   const peak = () => mb(processMemory(child.pid!)?.peak ?? 0);
+  const resident = () => mb(processMemory(child.pid!)?.rss ?? 0);
   const token = readFileSync(join(dataDir, 'office-token'), 'utf8').trim();
   const json = async <T>(method: string, path: string, body?: unknown, auth = token): Promise<T> => {
     const res = await fetch(url + path, {
@@ -170,6 +171,8 @@ async function main() {
       `${((HOUSEHOLDS / paidSms) * 1000).toFixed(0)} SMS/s`,
       peak(),
     ]);
+    await new Promise((r) => setTimeout(r, 2000));
+    rows.push(['two seconds later: the server resident now', '', '', resident()]);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -11,37 +11,52 @@ const TRY_AGAIN = new Set([408, 425, 429]);
 export function jsonGateway(settings: Pick<SmsSettings, 'url' | 'token'>): SmsGateway {
   return {
     async send({ to, text, key }): Promise<SendOutcome> {
-      let res: Response;
+      // A timer of its own, cleared with the answer: AbortSignal.timeout's would live on for
+      // its whole time after every message, thousands of them in a round.
+      const abort = new AbortController();
+      const timer = setTimeout(
+        () => abort.abort(new DOMException('no answer in time', 'TimeoutError')),
+        SMS_TIMEOUT_MS,
+      );
       try {
-        res = await fetch(settings.url, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'idempotency-key': key,
-            ...(settings.token && { authorization: `Bearer ${settings.token}` }),
-          },
-          body: JSON.stringify({ to, text }),
-          signal: AbortSignal.timeout(SMS_TIMEOUT_MS),
-          redirect: 'error',
-        });
-      } catch (e) {
-        const cause = (e as { cause?: { code?: string } }).cause?.code;
-        const why = (e as Error).name === 'TimeoutError' ? 'no answer in time' : (cause ?? (e as Error).message);
-        return { ok: false, permanent: false, reason: `the gateway could not be reached: ${why}` };
+        return await post(abort.signal);
+      } finally {
+        clearTimeout(timer);
       }
-      const body = await res.text().catch(() => '');
-      if (res.ok) {
-        let receipt: string | undefined;
+
+      async function post(signal: AbortSignal): Promise<SendOutcome> {
+        let res: Response;
         try {
-          const id = (JSON.parse(body) as { id?: unknown }).id;
-          if (typeof id === 'string' || typeof id === 'number') receipt = String(id).slice(0, 100);
-        } catch {
-          // An answer without JSON is a hand-over all the same.
+          res = await fetch(settings.url, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'idempotency-key': key,
+              ...(settings.token && { authorization: `Bearer ${settings.token}` }),
+            },
+            body: JSON.stringify({ to, text }),
+            signal,
+            redirect: 'error',
+          });
+        } catch (e) {
+          const cause = (e as { cause?: { code?: string } }).cause?.code;
+          const why = signal.aborted ? 'no answer in time' : (cause ?? (e as Error).message);
+          return { ok: false, permanent: false, reason: `the gateway could not be reached: ${why}` };
         }
-        return { ok: true, receipt };
+        const body = await res.text().catch(() => '');
+        if (res.ok) {
+          let receipt: string | undefined;
+          try {
+            const id = (JSON.parse(body) as { id?: unknown }).id;
+            if (typeof id === 'string' || typeof id === 'number') receipt = String(id).slice(0, 100);
+          } catch {
+            // An answer without JSON is a hand-over all the same.
+          }
+          return { ok: true, receipt };
+        }
+        const reason = `the gateway answered ${res.status}${body ? `: ${answerText(body)}` : ''}`;
+        return { ok: false, permanent: !(TRY_AGAIN.has(res.status) || res.status >= 500), reason };
       }
-      const reason = `the gateway answered ${res.status}${body ? `: ${answerText(body)}` : ''}`;
-      return { ok: false, permanent: !(TRY_AGAIN.has(res.status) || res.status >= 500), reason };
     },
   };
 }
