@@ -70,6 +70,7 @@ test.describe('notices', () => {
 
   test('the office accepts a registration: the open home shows the badge, and the notice opens the status screen', async ({
     page,
+    context,
   }) => {
     const m = await member(own.url, 'Gul Khan', '0300-1234567');
     await signIn(page, m.email);
@@ -104,6 +105,15 @@ test.describe('notices', () => {
       to: '+923001234567',
       text: 'TALVERO: Gul, your registration has been approved. Open the app for details.',
     });
+
+    // Offline, the notices screen shows what was last loaded, marked as such.
+    await context.setOffline(true);
+    await entry.click();
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText('Your registration has been approved');
+    await expect(page.getByTestId('offline-strip')).toContainText('Offline: showing what was last loaded');
+    await shot(page, 'notices-offline');
+    await context.setOffline(false);
   });
 
   test('a member who chose Urdu gets the SMS in Urdu, and can turn SMS off', async ({ page }) => {
