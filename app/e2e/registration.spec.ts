@@ -434,3 +434,46 @@ test.describe('in Pakistan', () => {
     expect((doc.familyMembers as { dob: string }[]).map((m) => m.dob)).toEqual(['2002-04-07T00:00:00.000']);
   });
 });
+
+test('a photograph that cannot be sent waits on the device with a note on home, and goes by itself at the same name', async ({
+  app: page,
+  office,
+}) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail('waiting');
+  const uid = await signedInMember(page, email);
+  // The photograph store refuses until told otherwise; each refused name is noted.
+  let refusing = true;
+  const refused: string[] = [];
+  await page.route('**/api/objects/**', (route) => {
+    if (route.request().method() !== 'PUT' || !refusing) return route.continue();
+    refused.push(new URL(route.request().url()).pathname);
+    return route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"The store is closed"}' });
+  });
+
+  const home = new HomePage(page);
+  await home.openRegistrationForm();
+  const form = new RegistrationFormPage(page);
+  await form.pickPhoto(testPhoto('screenshot'));
+  await fillApplicant(form);
+  await form.next();
+  await form.save();
+  await expect(messageBar(page)).toHaveText(/^Failed to upload image: /);
+  await home.expectShown();
+  // After the orange bar, home says the photograph waits; the registration has none yet.
+  const note = page.getByRole('note').filter({ hasText: 'Your photograph is waiting to be sent' });
+  await expect(note).toBeVisible();
+  expect((await storedRegistration(office, email)).imageUrl).toBeNull();
+  await shot(page, 'home_photo_waiting');
+
+  // The connection allows again: it goes by itself, at the name the first try had.
+  refusing = false;
+  await expect(note).toHaveCount(0, { timeout: 30_000 });
+  const name = refused[0].split('/').pop()!;
+  expect(refused.every((p) => p.endsWith(`/${name}`))).toBe(true);
+  await expect(home.avatarPicture).toHaveAttribute('src', new RegExp(`/api/objects/users/${uid}/${name}`));
+  const doc = await storedRegistration(office, email);
+  expect(doc.imageUrl).toEqual(expect.stringContaining(`/api/objects/users/${uid}/${name}`));
+  expect(doc.status).toBe('pending');
+  await shot(page, 'home_photo_sent');
+});

@@ -414,6 +414,10 @@ export const en = {
     saveFailed: 'Could not save your notice settings: {{description}}',
     loadFailed: 'Could not load your notice settings',
   },
+  // A photograph saved with its registration but not sent yet (services/pending_photo_service.ts).
+  pendingPhoto: {
+    waiting: 'Your photograph is waiting to be sent: it goes as soon as the connection allows.',
+  },
 } as const;
 
 type Texts<T> = { readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };

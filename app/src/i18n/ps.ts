@@ -412,6 +412,9 @@ export const ps: Catalogue = {
     saveFailed: 'د خبرتیاوو تنظیمات خوندي نه شول: {{description}}',
     loadFailed: 'د خبرتیاوو تنظیمات رانغلل',
   },
+  pendingPhoto: {
+    waiting: 'ستاسو تصویر د لېږلو په تمه دی: څنګه چې اړیکه بېرته راشي، لېږل کېږي.',
+  },
 };
 
 /**
@@ -421,6 +424,7 @@ export const ps: Catalogue = {
  * where KP speech and the Afghan standard part).
  */
 export const psReview: readonly TextKey[] = [
+  'pendingPhoto.waiting', // The photograph that waits to be sent: wording to confirm.
   'forgotPassword.sent', // Says e-mail, where the link goes; the English says "number".
   'home.quickActions',
   'login.login', // ننوتل, or the loan word لاګ ان that many in KP use.

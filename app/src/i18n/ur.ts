@@ -412,6 +412,9 @@ export const ur: Catalogue = {
     saveFailed: 'اطلاعات کی ترتیبات محفوظ نہیں ہو سکیں: {{description}}',
     loadFailed: 'اطلاعات کی ترتیبات نہیں آ سکیں',
   },
+  pendingPhoto: {
+    waiting: 'آپ کی تصویر بھیجے جانے کی منتظر ہے: کنکشن بحال ہوتے ہی بھیج دی جائے گی۔',
+  },
 };
 
 /**
@@ -419,6 +422,7 @@ export const ur: Catalogue = {
  * Urdu script, the scheme's own terms, and words chosen where the English is unclear.
  */
 export const urReview: readonly TextKey[] = [
+  'pendingPhoto.waiting', // The photograph that waits to be sent: wording to confirm.
   'forgotPassword.sent', // Says e-mail, where the link goes; the English says "number".
   'home.quickActions',
   'form.relation', // "W/D/S of": wife, daughter or son of the applicant.

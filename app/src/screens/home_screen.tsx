@@ -5,6 +5,7 @@ import {
   cardOutline,
   chatbubblesOutline,
   checkmarkCircleOutline,
+  cloudUploadOutline,
   documentTextOutline,
   homeOutline,
   logOutOutline,
@@ -19,6 +20,7 @@ import type { RouteName } from '../routes';
 import { AuthService } from '../services/auth_service';
 import { MemberSettingsService } from '../services/member_settings_service';
 import { NoticeService, unreadCount } from '../services/notice_service';
+import { PendingPhotoService } from '../services/pending_photo_service';
 import { RegistrationService } from '../services/registration_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
 import { Entrance, Shimmer } from '../ui/animations';
@@ -56,6 +58,8 @@ export function HomeScreen() {
   const [authService] = useState(() => new AuthService());
   const [noticeService] = useState(() => new NoticeService());
   const [settingsService] = useState(() => new MemberSettingsService());
+  const [pendingPhotoService] = useState(() => new PendingPhotoService());
+  const [photoWaiting, setPhotoWaiting] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   // The sheet is made when first asked for: home opens without its weight.
   const [settingsMade, setSettingsMade] = useState(false);
@@ -86,6 +90,19 @@ export function HomeScreen() {
     // Once when the screen opens; again whenever the form closes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // A photograph saved without being sent goes when the connection allows; once it has,
+  // the avatar shows it. Home lies beneath every other screen, so this runs all along.
+  useEffect(() => {
+    let waiting = false;
+    return pendingPhotoService.sendWhenPossible((pending) => {
+      if (!isShown()) return;
+      setPhotoWaiting(pending);
+      if (waiting && !pending) void loadUploadedImage();
+      waiting = pending;
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pendingPhotoService]);
 
   const openRegistrationForm = async () => {
     await openRoute('registrationForm');
@@ -170,6 +187,12 @@ export function HomeScreen() {
               {t('home.quickActions')}
             </h1>
           </Entrance>
+          {photoWaiting && (
+            <p className="home-photo-waiting" role="note" style={AppTheme.bodyStyle(DARK, 14)}>
+              <Icon icon={cloudUploadOutline} className="home-photo-waiting__icon" />
+              <span>{t('pendingPhoto.waiting')}</span>
+            </p>
+          )}
           <div className="home-actions">
             {buildModernActionCard(
               palette.indigo,

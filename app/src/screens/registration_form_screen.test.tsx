@@ -8,6 +8,7 @@ import { MemoryBackend } from '../backend/memory/memory_backend';
 import { BackendError } from '../backend/types';
 import { installDeviceStore, memoryDeviceStore } from '../platform/device_store';
 import type { PickedImage } from '../platform/gallery';
+import { PendingPhotoService } from '../services/pending_photo_service';
 import { palette } from '../theme/app_theme';
 import { MessageBarHost, clearMessageBars } from '../ui/message_bar';
 import { AppNavigator, useNavigator } from '../ui/navigator';
@@ -520,6 +521,34 @@ describe('saving', () => {
       }
     },
   );
+
+  it('a photograph made but not sent waits on the device under the name it was tried at; one never made does not', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    storage.upload.mockImplementation(
+      async (_image: unknown, _uid: string, _name: string, compressed?: (b: Uint8Array) => void) => {
+        compressed?.(bytes);
+        throw new Error('Failed to upload image: The server cannot be reached.');
+      },
+    );
+    const { closed } = await openForm(withPhoto());
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    const pending = new PendingPhotoService();
+    await waitFor(async () => expect(await pending.isPending()).toBe(true));
+    const fileName = storage.upload.mock.calls[0][2] as string;
+    // It goes, at that name, once the store takes it.
+    expect(await pending.sendNow()).toBe('sent');
+    expect(mem.objects_.get(`users/${uid}/${fileName}`)?.bytes).toEqual(bytes);
+    expect(stored()!.imageUrl).toContain(fileName);
+  });
+
+  it('a picture that could not even be made into a photograph leaves nothing waiting to be sent', async () => {
+    storage.upload.mockRejectedValue(new Error('Failed to upload image: Failed to decode image'));
+    const { closed } = await openForm(withPhoto());
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(await new PendingPhotoService().isPending()).toBe(false);
+  });
 
   it('a failed write keeps the form open; saving again does not list the pending member twice', async () => {
     const { closed } = await openForm(withPending(atFamily(), 'Omar', new Date(2015, 0, 1)));

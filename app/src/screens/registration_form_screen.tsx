@@ -10,6 +10,7 @@ import { t as text, useTexts } from '../i18n';
 import { describeFailure } from '../i18n/labels';
 import { pickImageFromGallery, releasePreview, withPreview, type PickedImage } from '../platform/gallery';
 import { DraftService } from '../services/draft_service';
+import { PendingPhotoService } from '../services/pending_photo_service';
 import { RegistrationService } from '../services/registration_service';
 import { StorageService } from '../services/storage_service';
 import { palette } from '../theme/app_theme';
@@ -130,6 +131,7 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
     registrationService: new RegistrationService(),
     storageService: new StorageService(),
     drafts: new DraftService<RegistrationDraft>('registration'),
+    pendingPhoto: new PendingPhotoService(),
   }));
   const content = useRef<HTMLIonContentElement>(null);
   const datePicker = useDatePicker();
@@ -324,6 +326,8 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       const image = current().applicantImage;
       // A save tried again with the same picture reuses its object: stored already, or at the same name.
       const kept = keptUpload(image);
+      // The photograph as it would be stored, when it was made but could not be sent.
+      const unsent: { photo: { fileName: string; bytes: Uint8Array } | null } = { photo: null };
       if (image && kept?.url) {
         imageUrl = kept.url;
       } else if (image) {
@@ -332,7 +336,10 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
         upload.current = { image, fileName, url: null };
         keepDraftNow();
         try {
-          imageUrl = await services.storageService.uploadImage(image, userId, fileName);
+          imageUrl = await services.storageService.uploadImage(image, userId, fileName, (bytes) => {
+            unsent.photo = { fileName, bytes };
+          });
+          unsent.photo = null;
           if (upload.current?.image === image) upload.current.url = imageUrl;
           keepDraftNow();
         } catch (e) {
@@ -368,6 +375,11 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
       dispatch({ type: 'savingChanged', isSaving: false });
       if (!isShown()) return;
       if (result.success) {
+        // A photograph that could not go waits on the device as this registration's, and goes
+        // when the connection allows (home says so); one that went replaces any waiting.
+        const waiting = unsent.photo;
+        if (waiting) void services.pendingPhoto.keep(waiting.fileName, waiting.bytes).catch(() => undefined);
+        else if (imageUrl) void services.pendingPhoto.discard();
         // Saved: the draft has done its work.
         drafting.current = 'off';
         if (pendingDraft.current) clearTimeout(pendingDraft.current);

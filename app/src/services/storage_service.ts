@@ -65,11 +65,21 @@ export class StorageService {
     }
   }
 
-  /** Compresses the picture, uploads it to users/{userId}/{fileName} and gives its download URL. */
-  async uploadImage(image: PickedImage, userId: string, fileName: string): Promise<string> {
+  /**
+   * Compresses the picture, uploads it to users/{userId}/{fileName} and gives its download URL.
+   * `compressed` hears the stored bytes once they are made, so that a photograph that cannot be
+   * sent now can wait on the device (services/pending_photo_service.ts).
+   */
+  async uploadImage(
+    image: PickedImage,
+    userId: string,
+    fileName: string,
+    compressed?: (bytes: Uint8Array) => void,
+  ): Promise<string> {
     try {
       const path = `users/${checkSegment('user id', userId)}/${checkSegment('file name', fileName)}`;
       const bytes = await this.compressImage(image);
+      compressed?.(bytes);
       // On a phone the compressed bytes wait in a temporary file; a failed upload leaves it there.
       const useTempFile = hasTempFiles();
       if (useTempFile) await writeTempFile(fileName, bytes);
