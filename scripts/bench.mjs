@@ -121,6 +121,15 @@ if (wanted('server')) runScript('Local server', 'scripts/bench_server.mjs');
 if (wanted('office')) runScript('Office console', 'scripts/bench_office.ts');
 if (wanted('cases')) runScript("Members' cases", 'scripts/bench_cases.ts');
 if (wanted('rounds')) runScript('Distribution rounds', 'scripts/bench_rounds.ts');
+// On the emulators, which it starts: named alone (`npm run bench -- firebase`), as it writes 20,000 households first.
+if (only.includes('firebase'))
+  runScript('Console on Firebase (emulators)', 'scripts/test_firebase.mjs', [
+    '--run',
+    process.execPath,
+    join(root, 'node_modules/tsx/dist/cli.mjs'),
+    'scripts/bench_firebase_console.ts',
+    process.env.TALVERO_BENCH_HOUSEHOLDS ?? '20000',
+  ]);
 if (wanted('office-files')) runScript('Office files: payments imports and exports', 'scripts/bench_office_files.ts');
 if (wanted('notices')) runScript('Notices: a round marked paid, by SMS', 'scripts/bench_notices.ts');
 if (wanted('field')) runScript('The app on a slow phone and a slow link', 'scripts/bench_field.mjs');

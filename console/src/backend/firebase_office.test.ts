@@ -404,6 +404,20 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     ).rejects.toMatchObject({ code: 'ambiguous' });
   });
 
+  it("disables a member's account with the staff script: refused at once, and enable lets it back", async () => {
+    const save = () => member.documents.set('registrations', memberUid, appRegistration(memberUid), { merge: true });
+    const read = () => member.documents.get('registrations', memberUid);
+    await runFirebaseStaff(admin, ['disable', memberEmail], (l) => lines.push(l));
+    expect(lines).toContain(`Disabled member account ${memberEmail}`);
+    // Still holding a token from before: the rules refuse it all the same.
+    await expect(save()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(read()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await admin.auth.getUserByEmail(memberEmail)).disabled).toBe(true);
+    await runFirebaseStaff(admin, ['enable', memberEmail], (l) => lines.push(l));
+    expect((await read()).exists).toBe(true);
+    expect((await admin.auth.getUserByEmail(memberEmail)).disabled).toBe(false);
+  });
+
   describe('the rules refuse', () => {
     /** An office write of `change` to registrations/<member>, with an audit entry unless `entry` is null. */
     async function statusWrite(
