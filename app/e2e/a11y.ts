@@ -38,6 +38,7 @@ export const FIXED_COLOUR_NODES: { name: string; where: RegExp; fg?: string[]; b
     where: /home-footer__/,
     fg: ['#6366f1', '#9e9e9e'],
   },
+  { name: 'the shared button style: white on indigo (4.46:1)', where: /modern-button/, bg: ['#6366f1'] },
   { name: "a member share's amount, bold in indigo (4.46:1)", where: /member-share__amount/, fg: ['#6366f1'] },
   {
     name: 'texts the design gives in grey',

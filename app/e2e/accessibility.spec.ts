@@ -302,3 +302,39 @@ test('with less motion asked for, the splash dots hold still and the sheets fade
     expect(m.duration).toBeLessThanOrEqual(150);
   }
 });
+
+for (const { language, T } of LANGUAGES) {
+  test(`in ${language}: notices, their settings sheet, and the member's questions`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const email = uniqueEmail(`axe-notices-${language}`);
+    await member(email, true);
+    await office(['registrations', 'set-status', email, 'accepted']);
+    await openIn(page, language);
+    await signIn(page, T, email);
+
+    const home = page.locator('.home-screen');
+    await home.getByRole('button', { name: new RegExp(`^${T.notices.title}( \\d|$)`) }).click();
+    await expect(page.getByTestId('notice-card').first()).toBeVisible();
+    await settle(page);
+    await expectAccessible(page, 'notices');
+    await page.locator('.notices-screen').getByRole('button', { name: T.common.back }).click();
+    await expect(page.locator('.notices-screen')).toHaveCount(0);
+
+    await home.getByRole('button', { name: T.notices.settings }).click();
+    await expect(page.getByTestId('notice-settings')).toBeVisible();
+    await settle(page);
+    await expectAccessible(page, 'notice settings');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('notice-settings')).toHaveCount(0);
+
+    await home.getByRole('button', { name: T.cases.askOffice }).click();
+    await expect(page.locator('.my-questions-screen')).toBeVisible();
+    await expect(page.getByText(T.cases.loading)).toHaveCount(0);
+    await settle(page);
+    await expectAccessible(page, 'my questions');
+    await page.locator('.my-questions-screen').getByRole('button', { name: T.cases.start }).first().click();
+    await expect(page.getByRole('textbox', { name: T.cases.message })).toBeVisible();
+    await settle(page);
+    await expectAccessible(page, 'new question');
+  });
+}

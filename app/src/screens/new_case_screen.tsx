@@ -11,7 +11,7 @@ import { CASE_KINDS, CASE_LIMITS, type CaseKind, type CasePayment } from '@talve
 import { useRef, useState } from 'react';
 import { useTexts } from '../i18n';
 import { CaseService, type SendAttempt } from '../services/case_service';
-import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { AppTheme, palette, textShade, withOpacity } from '../theme/app_theme';
 import { caseKindLabel, CasePaymentCard, SECONDARY_TEXT } from '../ui/case_parts';
 import { HeaderBand } from '../ui/header_band';
 import { useIsShown, useNavigator } from '../ui/navigator';
@@ -125,7 +125,7 @@ export function NewCaseScreen({ kind: startKind, payment = null, known = 0 }: Ne
                       ? {
                           borderColor: palette.indigo,
                           background: withOpacity(palette.indigo, 0.08),
-                          color: palette.indigo,
+                          color: textShade(palette.indigo),
                         }
                       : undefined
                   }

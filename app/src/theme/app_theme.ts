@@ -30,10 +30,14 @@ const TEXT_SHADES: Record<string, string> = {
   [palette.amber]: '#B45309',
   [palette.red]: '#B91C1C',
   [palette.grey]: '#616161',
+  [palette.indigo]: '#4F46E5',
 };
 export function textShade(color: string): string {
   return TEXT_SHADES[color] ?? color;
 }
+
+/** Secondary lines whose colour the screens choose themselves: a grey that keeps 4.5:1 on white and the pale page. */
+export const SECONDARY_TEXT = '#6B7280';
 
 /** A colour given as #RRGGBB with an opacity applied, as rgba(). */
 export function withOpacity(hex: string, opacity: number): string {

@@ -3,7 +3,7 @@
 import { IonSpinner } from './toolkit/spinner';
 import { alertCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { AppTheme, palette, SECONDARY_TEXT, withOpacity } from '../theme/app_theme';
 import { t } from '../i18n';
 import type { LiveList } from './live_list';
 import './live_list.css';
@@ -25,7 +25,7 @@ export function buildLiveListStatus<T>(list: LiveList<T>, { loading, empty, onRe
     return (
       <div className="live-list__centre">
         <IonSpinner name="circular" className="live-list__spinner" aria-hidden="true" />
-        <p style={AppTheme.bodyStyle(palette.grey, 16)}>{loading}</p>
+        <p style={AppTheme.bodyStyle(SECONDARY_TEXT, 16)}>{loading}</p>
       </div>
     );
   }
@@ -49,7 +49,7 @@ export function buildLiveListStatus<T>(list: LiveList<T>, { loading, empty, onRe
           <Icon icon={empty.icon} style={{ color: palette.indigo }} />
         </div>
         <h2 style={AppTheme.headingStyle(DARK, 22)}>{empty.title}</h2>
-        <p style={AppTheme.bodyStyle(palette.grey, 15)}>{empty.text}</p>
+        <p style={AppTheme.bodyStyle(SECONDARY_TEXT, 15)}>{empty.text}</p>
       </div>
     );
   }

@@ -5,7 +5,7 @@ import { cameraOutline, closeCircle } from 'ionicons/icons';
 import { CASE_LIMITS } from '@talvero/common/domain/cases';
 import { useTexts } from '../../i18n';
 import type { PickedImage } from '../../platform/gallery';
-import { AppTheme, palette, withOpacity } from '../../theme/app_theme';
+import { AppTheme, palette, textShade, withOpacity } from '../../theme/app_theme';
 import { SECONDARY_TEXT } from '../../ui/case_parts';
 import './case_form.css';
 
@@ -96,7 +96,7 @@ export function PhotoPicker({
       <button
         type="button"
         className="case-photo__pick"
-        style={{ color: palette.indigo, borderColor: withOpacity(palette.indigo, 0.4) }}
+        style={{ color: textShade(palette.indigo), borderColor: withOpacity(palette.indigo, 0.4) }}
         disabled={disabled}
         onClick={onPick}
       >
