@@ -790,9 +790,13 @@ export const consoleUr: ConsoleCatalogue = {
 
 /** Texts an Urdu reader at the office should still confirm. */
 export const consoleUrReview: readonly ConsoleKey[] = [
-  'sections.rounds',
-  'sections.audit',
+  'sections.rounds', // ادائیگی کے مرحلے, for a distribution round.
+  'sections.cases', // معاملات, for members' questions and complaints.
+  'sections.audit', // ریکارڈ, for the audit trail.
   'roles.reviewer',
-  'password.hint',
-  'password.common',
+  'roles.publisher',
+  'round.lineStates.flagged',
+  'import.help1', // The column names stay in English, as the file must have them.
+  'answer.help1',
+  'notices.deliveries.undeliverable',
 ];
