@@ -267,25 +267,30 @@ test('with less motion asked for, the splash dots hold still and the sheets fade
   await expect(card).toHaveCount(1);
   await settle(page);
   // What moves the sheet's panel as it opens and closes: a short fade, never a change of place.
-  const watchPanel = () =>
-    page.evaluate(() => {
-      const found: { transforms: string[]; opacity: boolean; duration: number }[] = [];
-      const look = () => {
-        const panel = document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
-        for (const a of panel?.getAnimations() ?? []) {
-          const frames = (a.effect as KeyframeEffect).getKeyframes();
+  // Every animation started on the panel is noted as it starts, however briefly it runs.
+  await page.evaluate(() => {
+    const found: { transforms: string[]; opacity: boolean; duration: number }[] = [];
+    (window as unknown as { panelMoves: typeof found }).panelMoves = found;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, frames, options) {
+      const animation = animate.call(this, frames, options);
+      // The drag's own animations are made paused, to follow a finger: only those that play count.
+      if (this.classList.contains('modal-wrapper'))
+        setTimeout(() => {
+          if (animation.playState === 'paused') return;
+          const list = (animation.effect as KeyframeEffect).getKeyframes();
           found.push({
-            transforms: [...new Set(frames.map((f) => String(f.transform)))],
-            opacity: frames.some((f) => f.opacity !== undefined && Number(f.opacity) < 1),
-            duration: Number(a.effect?.getTiming().duration),
+            transforms: [...new Set(list.map((f) => String(f.transform)))],
+            opacity: list.some((f) => f.opacity !== undefined && Number(f.opacity) < 1),
+            duration: Number(animation.effect?.getTiming().duration),
           });
-        }
-        if (!found.length) requestAnimationFrame(look);
-      };
-      look();
-      (window as unknown as { panelMoves: typeof found }).panelMoves = found;
-    });
+        }, 0);
+      return animation;
+    };
+  });
   const moves = () => page.evaluate(() => (window as unknown as { panelMoves: unknown[] }).panelMoves);
+  const watchPanel = () =>
+    page.evaluate(() => ((window as unknown as { panelMoves: unknown[] }).panelMoves.length = 0));
   await watchPanel();
   await card.click();
   await expect(page.locator('ion-modal.show-modal').getByTestId('member-share')).toHaveCount(3);
@@ -298,6 +303,7 @@ test('with less motion asked for, the splash dots hold still and the sheets fade
   await watchPanel();
   await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Close', exact: true }).click();
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  await expect.poll(moves).not.toEqual([]);
   for (const m of (await moves()) as { transforms: string[]; duration: number }[]) {
     expect(m.transforms).toHaveLength(1);
     expect(m.duration).toBeLessThanOrEqual(150);
