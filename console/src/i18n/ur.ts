@@ -798,5 +798,5 @@ export const consoleUrReview: readonly ConsoleKey[] = [
   'round.lineStates.flagged',
   'import.help1', // The column names stay in English, as the file must have them.
   'answer.help1',
-  'notices.deliveries.undeliverable',
+  'notices.states.undeliverable',
 ];
