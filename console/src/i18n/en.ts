@@ -755,7 +755,7 @@ export const consoleEn = {
     onlyEmail: 'Only email is set up on this server.',
     filter: 'Notices filter',
     member: 'Member',
-    memberHint: 'Email or User id',
+    memberHint: 'Email',
     failuresOnly: 'Failures only',
     show: 'Show',
     table: 'Notices',

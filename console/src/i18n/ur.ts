@@ -748,7 +748,7 @@ export const consoleUr: ConsoleCatalogue = {
     onlyEmail: 'اس سرور پر صرف ای میل ترتیب دی گئی ہے۔',
     filter: 'اطلاعات کی چھانٹی',
     member: 'رکن',
-    memberHint: 'ای میل یا یوزر آئی ڈی',
+    memberHint: 'ای میل',
     failuresOnly: 'صرف ناکام',
     show: 'دکھائیں',
     table: 'اطلاعات',
