@@ -3,7 +3,7 @@
 // case screen; the case is resolved, rated and reopened; the audit names the staff
 // member. The same for an appeal of a rejected registration, and the Urdu journey.
 import { ur } from '../src/i18n/ur';
-import { chooseLanguage } from './a11y';
+import { chooseLanguage, expectAccessible } from './a11y';
 import { expect, shot, test, testPhoto, uniqueEmail, type Office } from './fixtures';
 import { accountWithHousehold, signIn } from './members';
 import { CasesPage } from './pages/cases_page';
@@ -50,6 +50,7 @@ test('a member reports a payment problem, the cashier answers in the console and
   await expect(app.getByTestId('case-payment')).toHaveText(/About the payment of Mar 05, 2024.*Amount: PKR 1500\.00/);
   await cases.messageBox().fill('The money never reached my account at HBL Parachinar.');
   await shot(app, 'case-new-payment');
+  await expectAccessible(app, 'new case');
   await cases.send();
   await cases.sent();
   await cases.shows(1);
@@ -78,6 +79,7 @@ test('a member reports a payment problem, the cashier answers in the console and
   await expect(cases.messages.nth(1)).toContainText('We sent it again on Monday');
   await expect(cases.state).toHaveText('Answered');
   await shot(app, 'case-answered');
+  await expectAccessible(app, 'case');
 
   // Resolved with a note; the member rates it, then reopens it.
   await desk.page.getByLabel('Note to the member (optional)').fill('Paid again on Monday.');
@@ -116,6 +118,7 @@ test('a member appeals a rejection from the status screen, and the reviewer answ
   await status.openFromHome();
   await expect(app.getByTestId('status-appeal')).toContainText('If you think this decision is wrong');
   await shot(app, 'status-appeal');
+  await expectAccessible(app, 'status with an appeal');
   await app.getByTestId('status-appeal').getByRole('button', { name: 'Appeal' }).click();
   await expect(app.getByRole('radio', { name: 'Registration' })).toBeChecked();
   const cases = new CasesPage(app);
@@ -183,10 +186,12 @@ test('the Urdu journey: a question asked and answered, right to left', async ({ 
   const theirs = await cases.messages.nth(1).boundingBox();
   expect(mine!.x).toBeLessThan(theirs!.x);
   await shot(app, 'ur-case');
+  await expectAccessible(app, 'a case in Urdu');
   await app.locator('.case-screen').getByRole('button', { name: ur.common.back }).click();
   await expect(cases.cards).toHaveCount(1);
   await expect(cases.cards.first()).toContainText(ur.cases.states.answered);
   await shot(app, 'ur-my-questions');
+  await expectAccessible(app, 'my questions in Urdu');
 });
 
 test('a question with a photograph typed offline is kept, and sent once when Send is tapped online', async ({

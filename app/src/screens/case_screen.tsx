@@ -23,7 +23,7 @@ import { describeFailure } from '../i18n/labels';
 import type { RouteName } from '../routes';
 import { CaseService, type SendAttempt } from '../services/case_service';
 import { ConnectionService } from '../services/connection_service';
-import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { AppTheme, palette, textShade, withOpacity } from '../theme/app_theme';
 import { caseKindLabel, CasePaymentCard, CaseStateBadge, SECONDARY_TEXT } from '../ui/case_parts';
 import { HeaderBand } from '../ui/header_band';
 import { useLiveList } from '../ui/live_list';
@@ -57,7 +57,7 @@ function MessageBubble({ m }: { m: CaseMessage }) {
         className="case-message__bubble"
         style={
           mine
-            ? { background: palette.indigo, color: palette.white }
+            ? { background: textShade(palette.indigo), color: palette.white }
             : { background: palette.white, color: DARK, borderColor: withOpacity(palette.indigo, 0.2) }
         }
       >

@@ -11,7 +11,7 @@ import { describeFailure } from '../i18n/labels';
 import type { RouteName } from '../routes';
 import { CaseService } from '../services/case_service';
 import { ConnectionService } from '../services/connection_service';
-import { AppTheme, palette } from '../theme/app_theme';
+import { AppTheme, palette, textShade } from '../theme/app_theme';
 import { Entrance } from '../ui/animations';
 import { caseKindLabel, CaseStateBadge, SECONDARY_TEXT } from '../ui/case_parts';
 import { HeaderBand } from '../ui/header_band';
@@ -30,7 +30,9 @@ function buildCaseCard(c: CaseRecord, index: number, onOpen: (c: CaseRecord) => 
     <Entrance key={c.id} delay={Math.min(index, 8) * 60} duration={400} slideFrom={{ x: 0.2 }} easing="ease-out">
       <TappableCard className="case-card" testId="case-card" onTap={() => onOpen(c)}>
         <div className="case-card__top">
-          <span style={{ ...AppTheme.bodyStyle(palette.indigo, 13), fontWeight: 600 }}>{caseKindLabel(c.kind)}</span>
+          <span style={{ ...AppTheme.bodyStyle(textShade(palette.indigo), 13), fontWeight: 600 }}>
+            {caseKindLabel(c.kind)}
+          </span>
           <CaseStateBadge state={c.state} />
         </div>
         <div className="case-card__subject" style={AppTheme.subheadingStyle(DARK, 16)} dir="auto">

@@ -240,7 +240,7 @@ export function PaymentDetailsSheet({
         <button
           type="button"
           className="payment-details__problem"
-          style={{ color: palette.indigo, borderColor: withOpacity(palette.indigo, 0.4) }}
+          style={{ color: textShade(palette.indigo), borderColor: withOpacity(textShade(palette.indigo), 0.4) }}
           onClick={() => onReportProblem(payment)}
         >
           <Icon icon={alertCircleOutline} />

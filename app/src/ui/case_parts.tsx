@@ -6,7 +6,7 @@ import type { CaseKind, CasePayment, CaseState } from '@talvero/common/domain/ca
 import { parseDateString } from '@talvero/common/domain/dates';
 import { t, useTexts } from '../i18n';
 import { formatAmount, formatDate } from '../i18n/format';
-import { AppTheme, palette, withOpacity } from '../theme/app_theme';
+import { AppTheme, palette, textShade, withOpacity } from '../theme/app_theme';
 import './case_parts.css';
 
 const DARK = '#1F2937';
@@ -22,7 +22,7 @@ export function caseStateColor(state: CaseState): string {
     case 'open':
       return '#B45309';
     case 'answered':
-      return palette.indigo;
+      return textShade(palette.indigo);
     case 'resolved':
       return '#047857';
     case 'closed':
@@ -56,7 +56,7 @@ export function CasePaymentCard({ payment }: { payment: CasePayment }) {
       </span>
       <div>
         <div style={AppTheme.subheadingStyle(DARK, 15)}>{t('cases.aboutPayment', { date })}</div>
-        <div style={AppTheme.bodyStyle(SECONDARY_TEXT, 14)}>
+        <div style={AppTheme.bodyStyle('#4B5563', 14)}>
           {t('cases.paymentAmount', { amount: formatAmount(payment.amount) })}
         </div>
       </div>
