@@ -118,6 +118,22 @@ describe.skipIf(!settings)("members' cases in the console on Firebase", () => {
       ['member', 'The money did not come', null],
       ['office', 'We are looking at it.', 'The cashier'],
     ]);
+    // The member hears of the reply and the resolution, each notice beside its audited write.
+    const told = await new Promise<string[]>((resolve, reject) => {
+      const stop = member.documents.watchWhere(
+        'notices',
+        'userId',
+        uid,
+        (docs) => {
+          const events = docs.map((d) => String(d.data.event)).filter((e) => e.startsWith('case.'));
+          if (events.length < 2) return;
+          queueMicrotask(() => stop());
+          resolve(events.sort());
+        },
+        reject,
+      );
+    });
+    expect(told).toEqual(['case.reply', 'case.resolved']);
     const trail = await offices.admin.audit({ target: `cases/${id}` });
     expect(trail.map((e) => [e.action, e.actor.name]).sort()).toEqual([
       ['case.assign', 'The cashier'],

@@ -28,7 +28,10 @@ import {
 } from '@talvero/common/domain/case_rules';
 import { CASE_COLLECTION, CASE_KINDS, parseCase, type CaseRecord } from '@talvero/common/domain/cases';
 import type { StaffRole } from '@talvero/common/office_roles';
+import { caseNotice } from '@talvero/common/domain/notice';
+import { Timestamp } from '@talvero/common/domain/values';
 import type { CasesBackend } from './cases';
+import { addNotices } from './firebase_notices';
 import { OfficeError, type Fields } from './types';
 
 export interface FirebaseCasesContext {
@@ -138,6 +141,14 @@ export function firebaseCases(ctx: FirebaseCasesContext): CasesBackend & { stop(
       const after = { ...merged(before, fields), officeAudit: auditRef.id };
       tx.set(ref, after);
       tx.set(auditRef, ctx.auditEntry(caseAuditAction(change.action), CASE_COLLECTION, id, before, after, note, null));
+      // The member hears of a reply or a resolution, in the same transaction, as on the local server:
+      // the notice rule reads the case as it will be, with this moment for the commit time.
+      const stored = fromFirestoreData(before);
+      const cause = caseNotice(id, stored, {
+        ...stored,
+        ...officeCaseChange(c, change, Timestamp.fromMillis(Date.now())),
+      });
+      addNotices(db, tx, c.userId, cause ? [cause] : [], auditRef.id);
     }).catch((e) => Promise.reject(e instanceof OfficeError ? e : ctx.writeMessage(e)));
   }
 
