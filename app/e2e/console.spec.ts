@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { consoleUr } from '../../console/src/i18n/ur';
 import { expectAccessible } from './a11y';
 import { expect, test, uniqueEmail, type Office } from './fixtures';
-import { accountWithHousehold, api, signIn } from './members';
+import { accountWithHousehold, api, householdOf, officeApi, signIn } from './members';
 import { CasesPage } from './pages/cases_page';
 import { ConsolePage } from './pages/console_page';
 import { PaymentsPage } from './pages/payments_page';
@@ -30,9 +30,11 @@ async function deskWithWork(page: Page, office: Office) {
   const subtribe = `Desk${Date.now().toString(36)}`;
   await api(
     `/api/documents/registrations/${uid}`,
-    { merge: true, fields: { applicant: { name: urduName, subtribe }, status: 'pending' } },
+    { merge: true, fields: householdOf(uid, { name: urduName }) },
     token,
   );
+  // A subtribe of this test's own, which the form never offers: the office's to write.
+  await officeApi(`/api/documents/registrations/${uid}`, { merge: true, fields: { applicant: { subtribe } } });
   await office(['payments', 'add', email, '--amount', '12500.5', '--date', '2024-03-05', '--status', 'paid']);
   await office([
     'news',

@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { baseUrl, expect, openApp, test, uniqueEmail } from './fixtures';
 import { startOwnServer, type OwnServer } from './own_server';
+import { householdOf } from './members';
 import { PaymentsPage } from './pages/payments_page';
 import { StatusPage } from './pages/status_page';
 
@@ -30,7 +31,7 @@ async function fileRegistration(url: string, uid: string, token: string) {
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({
       merge: true,
-      fields: { userId: uid, status: 'pending', imageUrl: null, updatedAt: { $serverTime: true } },
+      fields: householdOf(uid),
     }),
   });
   if (!res.ok) throw new Error(`registration: ${res.status} ${await res.text()}`);

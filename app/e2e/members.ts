@@ -1,5 +1,10 @@
 // Members and their households for the end-to-end tests, made over the real API.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import type { ApplicantRecord } from '@talvero/common/domain/registration';
+import { appFamilyMember, appRegistration } from '@talvero/common/domain/registration_fixture';
+import { encodeValue } from '@talvero/common/wire';
 import { baseUrl } from './fixtures';
 
 export const PASSWORD = 'secret-123';
@@ -33,35 +38,45 @@ export async function accountWithHousehold(email: string, withRegistration = tru
   return { uid, token };
 }
 
-export async function fileRegistration(uid: string, token: string) {
-  const place = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
-  await api(
-    `/api/documents/registrations/${uid}`,
-    {
-      merge: true,
-      fields: {
-        applicant: { name: 'Gul Khan', dob: bornYearsAgo(44), gender: 'Male', subtribe: 'Jalal', share: 30, ...place },
-        familyMembers: [
-          {
-            relation: 'Wife',
-            name: 'Zarina',
-            gender: 'Female',
-            dob: bornYearsAgo(39),
-            married: true,
-            share: 15,
-            ...place,
-          },
-          { relation: 'Son', name: 'Ali', gender: 'Male', dob: bornYearsAgo(9), married: false, share: 5, ...place },
-        ],
-        imageUrl: null,
-        status: 'pending',
-        createdAt: { $serverTime: true },
-        updatedAt: { $serverTime: true },
-        userId: uid,
+/**
+ * The household these tests file, as the form saves it: a man of 44, his wife of 39 and
+ * their son of 9; `applicant` changes the applicant's record.
+ */
+export function householdOf(uid: string, applicant: Partial<ApplicantRecord> = {}) {
+  return encodeValue(
+    appRegistration(uid, {
+      applicant: {
+        dob: bornYearsAgo(44),
+        nic: '',
+        mobile: '',
+        fatherName: '',
+        bankName: '',
+        accountNo: '',
+        ...applicant,
       },
-    },
-    token,
+      familyMembers: [
+        appFamilyMember({ dob: bornYearsAgo(39) }),
+        appFamilyMember({
+          relation: 'Son',
+          name: 'Ali',
+          gender: 'Male',
+          dob: bornYearsAgo(9),
+          married: false,
+          share: 5,
+        }),
+      ],
+    }),
   );
+}
+
+export async function fileRegistration(uid: string, token: string) {
+  await api(`/api/documents/registrations/${uid}`, { merge: true, fields: householdOf(uid) }, token);
+}
+
+/** A write by the office itself (past the checks of what members write), with the office token. */
+export async function officeApi(path: string, body: unknown): Promise<unknown> {
+  const token = readFileSync(join(process.env.E2E_DATA_DIR ?? '', 'office-token'), 'utf8').trim();
+  return api(path, body, token);
 }
 
 export async function signIn(page: Page, email: string) {

@@ -4,7 +4,7 @@
 // with its preview; the members' cards turn green and red; the audit names both.
 import { readFileSync } from 'node:fs';
 import { expect, shot, test, uniqueEmail, type Office } from './fixtures';
-import { accountWithHousehold, api, signIn } from './members';
+import { accountWithHousehold, officeApi, signIn } from './members';
 import { ConsolePage } from './pages/console_page';
 import { PaymentsPage } from './pages/payments_page';
 import { baseUrl } from './fixtures';
@@ -31,22 +31,18 @@ test('a round made by one admin, approved by another, sent, reconciled, seen liv
   for (const [i, bank] of ['HBL', 'Meezan Bank'].entries()) {
     const email = uniqueEmail(`round${i}`);
     const { uid, token } = await accountWithHousehold(email);
-    await api(
-      `/api/documents/registrations/${uid}`,
-      {
-        merge: true,
-        fields: {
-          applicant: {
-            bankName: bank,
-            accountNo: `PK00${i}ROUND${uid.slice(0, 6)}`,
-            nic: `17301${String(Date.now()).slice(-7)}${i}`,
-            subtribe,
-          },
-          status: 'pending',
+    // A subtribe outside the form's list is the office's to write.
+    await officeApi(`/api/documents/registrations/${uid}`, {
+      merge: true,
+      fields: {
+        applicant: {
+          bankName: bank,
+          accountNo: `PK00${i}ROUND${uid.slice(0, 6)}`,
+          nic: `17301${String(Date.now()).slice(-7)}${i}`,
+          subtribe,
         },
       },
-      token,
-    );
+    });
     await office(['registrations', 'set-status', email, 'accepted']);
     members.push({ email, uid, token });
   }

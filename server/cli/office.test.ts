@@ -1,4 +1,5 @@
 // The office command line and the seed, against a real server.
+import { appFamilyMember } from '@talvero/common/domain/registration_fixture';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -6,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../test/helpers';
+import { appSave, startServer, type TestServer } from '../test/helpers';
 import { fromFileForm, parseTimestamp, runOffice, separatePositionals } from './office';
 import { newId } from '../src/office/index';
 import { seed } from './seed';
@@ -21,14 +22,7 @@ beforeAll(async () => {
   env = { SERVER_URL: t.url, DATA_DIR: t.dataDir };
   user = await t.signUp();
   await t.request('PUT', `/api/documents/registrations/${user.uid}`, user.token, {
-    fields: {
-      applicant: { name: 'Gul Khan' },
-      familyMembers: [{ name: 'A' }, { name: 'B' }],
-      status: 'pending',
-      userId: user.uid,
-      createdAt: { $serverTime: true },
-      updatedAt: { $serverTime: true },
-    },
+    fields: appSave(user.uid, { familyMembers: [appFamilyMember({ name: 'A' }), appFamilyMember({ name: 'B' })] }),
   });
 });
 afterAll(async () => {

@@ -404,19 +404,46 @@ async function build(
   let publicUrl = options.publicUrl;
   const linkBase = () => publicUrl ?? url();
   authRoutes(app, accounts, bearer, linkBase);
-  documentRoutes(app, documents, actor, (req, write) => {
-    // Writes with the office token through the plain document API are audited like the office's own;
-    // a member's write (the usual one) asks nothing more.
-    const who = actor(req).role === 'office' ? officeActor(req) : null;
-    if (!who) return write();
-    return documents.transact(() => {
-      const { target, before, after } = write();
-      audit.record(who, { action: after === undefined ? 'document.delete' : 'document.set', target, before, after });
-      const slash = target.indexOf('/');
-      notices.afterOfficeWrite(target.slice(0, slash), target.slice(slash + 1), before, after);
-      return { target, before, after };
-    });
-  });
+  /** A download URL of a photograph the app saved for `uid`, on the address the request came to or the public one. */
+  const ownPhotoUrl = (req: FastifyRequest, uid: string) => (text: string) => {
+    let u: URL;
+    try {
+      u = new URL(text);
+    } catch {
+      return false;
+    }
+    const origins = [`${req.protocol}://${req.host}`, new URL(linkBase()).origin];
+    return (
+      origins.includes(u.origin) &&
+      u.pathname === `/api/objects/users/${encodeURIComponent(uid)}/${u.pathname.split('/').pop()}` &&
+      /^applicant_\d{1,16}\.jpg$/.test(u.pathname.split('/').pop() ?? '') &&
+      /^\?token=[A-Za-z0-9_-]{32}$/.test(u.search)
+    );
+  };
+  documentRoutes(
+    app,
+    documents,
+    actor,
+    (req, write) => {
+      // Writes with the office token through the plain document API are audited like the office's own;
+      // a member's write (the usual one) asks nothing more.
+      const who = actor(req).role === 'office' ? officeActor(req) : null;
+      if (!who) return write();
+      return documents.transact(() => {
+        const { target, before, after } = write();
+        audit.record(who, { action: after === undefined ? 'document.delete' : 'document.set', target, before, after });
+        const slash = target.indexOf('/');
+        notices.afterOfficeWrite(target.slice(0, slash), target.slice(slash + 1), before, after);
+        return { target, before, after };
+      });
+    },
+    (req) => {
+      const a = actor(req);
+      return a.role === 'user'
+        ? { email: accounts.find(a.uid)?.email ?? null, ownPhotoUrl: ownPhotoUrl(req, a.uid) }
+        : undefined;
+    },
+  );
   objectRoutes(app, objects, actor);
   await officeRoutes(app, {
     db,

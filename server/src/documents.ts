@@ -2,12 +2,12 @@
 // two live-query shapes. Every write is one transaction, checked by the policy
 // against the document as it will be stored.
 import { newsSizeProblem } from '@talvero/common/domain/news';
-import { memberWriteProblem } from '@talvero/common/member_writes';
+import { memberWriteProblem, type MemberWriter } from '@talvero/common/member_writes';
 import { decodeValue } from '@talvero/common/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { micros } from '@talvero/common/domain/cases';
-import { ApiError } from './errors';
+import { ApiError, denied } from './errors';
 import { checkDelete, checkRead, checkWrite, type Actor, type Query } from './rules';
 import {
   checkFields,
@@ -109,6 +109,8 @@ export class Documents {
     id: string,
     fields: unknown,
     merge: boolean,
+    /** A member's: its email and photographs, for the checks of what it writes. */
+    writer?: MemberWriter,
   ): { commitTime: WireMap; before: WireMap | undefined; after: WireMap } {
     const write = checkFields(fields, true);
     let before: WireMap | undefined;
@@ -123,9 +125,9 @@ export class Documents {
         lookup: (c, i) => this.read(c, i),
       });
       // A member writes only its documents' own fields, each of its kind and size.
-      const problem = actor.role === 'user' ? memberWriteProblem(collection, decodeValue(write)) : null;
-      if (problem)
-        throw new ApiError(400, 'invalid-argument', `The ${collection} document cannot be saved: ${problem}`);
+      const problem = actor.role === 'user' ? memberWriteProblem(collection, decodeValue(write), writer) : null;
+      // Refused as the hosted store's rules refuse it, so that every back end answers alike.
+      if (problem) throw denied(`the ${collection} document cannot be saved: ${problem}`);
       // News goes to every member's phone with each change, whoever writes it.
       const tooLong = collection === 'news' ? newsSizeProblem(after) : null;
       if (tooLong) throw new ApiError(400, 'invalid-argument', `The news item cannot be saved: ${tooLong}`);
@@ -220,6 +222,7 @@ export function documentRoutes(
   docs: Documents,
   actor: (req: FastifyRequest) => Actor,
   around: (req: FastifyRequest, write: () => DocumentWrite) => DocumentWrite = (_req, write) => write(),
+  writerOf: (req: FastifyRequest) => MemberWriter | undefined = () => undefined,
 ): void {
   app.get(
     '/api/documents/:collection/:id',
@@ -259,7 +262,7 @@ export function documentRoutes(
       const who = actor(req);
       let commitTime: WireMap = {};
       around(req, () => {
-        const change = docs.write(who, collection, id, fields, merge === true);
+        const change = docs.write(who, collection, id, fields, merge === true, writerOf(req));
         commitTime = change.commitTime;
         return { target: `${collection}/${id}`, before: change.before, after: change.after };
       });

@@ -2,7 +2,7 @@
 // late marks, the four actions with their audit entries, and the member's side of
 // the same conversation through the document API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { appSave, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
 const tokens: Record<string, string> = {};
@@ -63,14 +63,7 @@ beforeAll(async () => {
   for (const role of ['reviewer', 'cashier', 'publisher', 'admin']) await addStaff(role);
   member = await t.signUp();
   await t.request('PUT', `/api/documents/registrations/${member.uid}`, member.token, {
-    fields: {
-      applicant: { name: 'Gul Khan' },
-      familyMembers: [],
-      status: 'pending',
-      userId: member.uid,
-      createdAt: ST,
-      updatedAt: ST,
-    },
+    fields: appSave(member.uid, { familyMembers: [] }),
   });
   await t.request('PUT', `/api/documents/payments/pay1`, t.officeToken, {
     fields: { userId: member.uid, date: '2024-03-05', paymentTotal: 1500, paymentStatus: 'paid', round: 'r1' },

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServerBundle, serverEntry } from '../../scripts/build_server.mjs';
-import { certificateFiles } from './helpers';
+import { appSave, certificateFiles } from './helpers';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'talvero-durable-'));
@@ -93,7 +93,7 @@ describe('the server process', () => {
       `${first.url}/api/documents/registrations/${uid}`,
       {
         method: 'PUT',
-        body: JSON.stringify({ fields: { status: 'pending', userId: uid, createdAt: { $serverTime: true } } }),
+        body: JSON.stringify({ fields: appSave(uid) }),
       },
       token,
     );
@@ -137,7 +137,7 @@ describe('the server process', () => {
     const second = await start();
     const read = await json(`${second.url}/api/documents/registrations/${uid}`, {}, token);
     expect(read.status).toBe(200);
-    expect(read.body.data).toEqual({ status: 'pending', userId: uid, createdAt: write.body.commitTime });
+    expect(read.body.data).toMatchObject({ status: 'pending', userId: uid, createdAt: write.body.commitTime });
     const again = await fetch(`${second.url}${link}`);
     expect(Buffer.from(await again.arrayBuffer())).toEqual(photo);
     const signIn = await json(`${second.url}/api/auth/sign-in`, {

@@ -2,13 +2,15 @@
 // per address and timed out, bodies held to what their route takes, nesting refused
 // unparsed, a member's writes held to a rate, and the client's address taken behind
 // a proxy as the right-most one that is not the proxy's.
+import { appFamilyMember } from '@talvero/common/domain/registration_fixture';
+import { MAX_FAMILY_MEMBERS } from '@talvero/common/domain/registration';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { connectionBudget } from '../src/connections';
 import { parseTrustedProxies, proxyMatcher } from '../src/proxy';
-import { email, startServer, type TestServer } from './helpers';
+import { appSave, email, startServer, type TestServer } from './helpers';
 
 /** Waits for `test` to hold, for at most `ms` (a limit that never acts fails the test, not the run). */
 async function until(test: () => boolean, what: string, ms = 5000) {
@@ -131,7 +133,7 @@ describe('request bodies', () => {
     ['an anonymous document write', 'PUT', '/api/documents/registrations/x', 5 * 1024, null, 4096],
     ['an anonymous office request', 'POST', '/api/office/news', 5 * 1024, null, 4096],
     ["a member's profile", 'PUT', '/api/documents/users/me', 6 * 1024, 'member', 4096 + 1024],
-    ["a member's registration", 'PUT', '/api/documents/registrations/me', 200 * 1024, 'member', 193 * 1024],
+    ["a member's registration", 'PUT', '/api/documents/registrations/me', 70 * 1024, 'member', 65 * 1024],
   ])('are refused with 413 past what %s takes', async (_what, method, url, size, who, limit) => {
     const token = who === 'member' ? member.token : null;
     const res = await send(
@@ -150,8 +152,11 @@ describe('request bodies', () => {
   });
 
   it('take what a large registration holds, and what the office writes', async () => {
-    const family = Array.from({ length: 50 }, (_, i) => ({ name: `ک${i}`.padEnd(200, 'ک'), relation: 'Son' }));
-    const fields = { status: 'pending', userId: member.uid, familyMembers: family };
+    // The most family members, each with as much text as a record may hold, in three-byte characters.
+    const family = Array.from({ length: MAX_FAMILY_MEMBERS }, (_, i) =>
+      appFamilyMember({ name: `ک${i}`.padEnd(200, 'ک'), relation: 'ک'.repeat(200), nic: 'ک'.repeat(100) }),
+    );
+    const fields = appSave(member.uid, { familyMembers: family });
     const res = await send(
       'PUT',
       `/api/documents/registrations/${member.uid}`,
@@ -204,7 +209,7 @@ describe('request bodies', () => {
     const texts = await send(
       'PUT',
       `/api/documents/registrations/${member.uid}`,
-      JSON.stringify({ fields: { status: 'pending', userId: member.uid, imageUrl: '[{'.repeat(200) } }),
+      JSON.stringify({ fields: appSave(member.uid, { applicant: { bankName: '[{'.repeat(100) } }) }),
       member.token,
     );
     expect(texts.statusCode).toBe(200);
@@ -220,7 +225,7 @@ describe("a member's writes", () => {
 
   const save = (m: { uid: string; token: string }) =>
     t.request('PUT', `/api/documents/registrations/${m.uid}`, m.token, {
-      fields: { status: 'pending', userId: m.uid },
+      fields: appSave(m.uid),
     });
 
   it('are held to a rate with a burst, each account apart from the others', async () => {

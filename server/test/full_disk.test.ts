@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startServer } from './helpers';
+import { appSave, startServer } from './helpers';
 
 const FULL = {
   code: 'insufficient-storage',
@@ -89,7 +89,7 @@ describe('a full disk', () => {
             t.request('POST', '/api/auth/sign-in', null, { email: member.email, password: 'secret-pass' });
           const save = () =>
             t.request('PUT', `/api/documents/registrations/${member.uid}`, member.token, {
-              fields: { status: 'pending', userId: member.uid, imageUrl: 'y'.repeat(2000) },
+              fields: appSave(member.uid, { applicant: { bankName: 'y'.repeat(200) } }),
             });
           // Everything the disk has left goes to a file of its own.
           const filler = join(small, 'filler');

@@ -4,12 +4,19 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { appRegistration } from '@talvero/common/domain/registration_fixture';
 import { LiveResult, type LiveChanges, type LiveQuery } from '@talvero/common/live';
+import { encodeValue, type Wire } from '@talvero/common/wire';
 import { WebSocket, type ClientOptions } from 'ws';
 import { buildServer, type ServerOptions } from '../src/app';
 import { ONE_ADDRESS_LIMITS, type Limits } from '../src/limits';
 
 export const LOW_COST = { N: 1024, r: 8, p: 1 };
+
+/** A registration as the member app saves it (with the changes given), as it travels. */
+export function appSave(uid: string, change: Parameters<typeof appRegistration>[1] = {}): Wire {
+  return encodeValue(appRegistration(uid, change));
+}
 /** Many tests share one server and one address; those about a limit set their own. */
 export const ROOMY_LIMITS: Partial<Limits> = { ...ONE_ADDRESS_LIMITS, signInSlowMs: 0 };
 let counter = 0;

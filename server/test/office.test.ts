@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import { hashToken } from '../src/auth';
-import { startServer, type TestServer } from './helpers';
+import { appSave, startServer, type TestServer } from './helpers';
+import { appFamilyMember } from '@talvero/common/domain/registration_fixture';
 
 let t: TestServer;
 const staffTokens: Record<string, string> = {};
@@ -25,15 +26,7 @@ async function addStaff(email: string, role: string) {
 }
 
 function household(uid: string, nic: string, mobile: string, accountNo: string, name = 'Gul Khan') {
-  return {
-    applicant: { name, nic, mobile, accountNo, gender: 'Male', dob: '1980-05-14T00:00:00.000', bankName: 'HBL' },
-    familyMembers: [{ name: 'Zarina', relation: 'Wife', gender: 'Female', dob: '1985-01-01T00:00:00.000', nic: '' }],
-    imageUrl: null,
-    status: 'pending',
-    createdAt: { $serverTime: true },
-    updatedAt: { $serverTime: true },
-    userId: uid,
-  };
+  return appSave(uid, { applicant: { name, nic, mobile, accountNo }, familyMembers: [appFamilyMember()] });
 }
 
 beforeAll(async () => {

@@ -37,10 +37,12 @@ afterAll(() => t.close());
 
 /** A document of the collection that its owner could rightly write, and a change it could rightly merge in. */
 function target(collection: Collection, uid: string) {
+  // A profile names its account's own email.
+  const email = t.server.accounts.find(uid)?.email;
   return {
     id: rightfulId(collection, uid, () => `${collection}-${uid}`),
-    fields: rightfulFields(collection, uid, TIME) as Record<string, unknown>,
-    update: rightfulUpdate(collection, uid, TIME) as Record<string, unknown>,
+    fields: rightfulFields(collection, uid, TIME, email) as Record<string, unknown>,
+    update: rightfulUpdate(collection, uid, TIME, email) as Record<string, unknown>,
   };
 }
 

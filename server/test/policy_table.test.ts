@@ -1,7 +1,7 @@
 // The hand-written table of who may do what (@talvero/common/policy_table) against
 // the server itself, over HTTP and the live socket, with the answers written there;
 // and what no member may do at all: delete.
-import { fill, POLICY_TABLE, type PolicyRow } from '@talvero/common/policy_table';
+import { fill, POLICY_TABLE, rowName, type PolicyRow } from '@talvero/common/policy_table';
 import { WIRE_SERVER_TIME, wireTimestamp } from '@talvero/common/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveClient, startServer, type TestServer } from './helpers';
@@ -13,14 +13,13 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 let counter = 0;
-const name = (r: PolicyRow) =>
-  `${r.who} ${r.does} ${r.collection}${r.write ? ` ${JSON.stringify(r.write)}` : ''}: ${r.answer}`;
+const name = (r: PolicyRow) => rowName(r);
 
 describe('the hand-written table, over HTTP', () => {
   it.each(POLICY_TABLE.map((row) => [name(row), row] as const))('%s', async (_name, row) => {
     const owner = await t.signUp();
     const other = await t.signUp();
-    const ids = { owner: owner.uid, other: other.uid };
+    const ids = { owner: owner.uid, other: other.uid, ownerEmail: owner.email };
     const values = (f: Readonly<Record<string, unknown>>) => fill(f, ids, WIRE_SERVER_TIME, (s) => wireTimestamp(s, 0));
     const token = { owner: owner.token, other: other.token, anonymous: null }[row.who];
     const id = row.id === 'owner' ? owner.uid : `${row.collection}-t${++counter}`;

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { useRef, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBackend } from '../backend';
-import { MemoryBackend } from '../backend/memory/memory_backend';
+import { MemoryBackend, memoryPhotoUrl } from '../backend/memory/memory_backend';
 import { BackendError } from '../backend/types';
 import { installDeviceStore, memoryDeviceStore } from '../platform/device_store';
 import type { PickedImage } from '../platform/gallery';
@@ -486,8 +486,8 @@ describe('saving', () => {
     expect(ms).toBeGreaterThanOrEqual(before);
     expect(ms).toBeLessThanOrEqual(Date.now());
 
-    await act(async () => finish('http://objects/users/me/a.jpg'));
-    await waitFor(() => expect(stored()?.imageUrl).toBe('http://objects/users/me/a.jpg'));
+    await act(async () => finish(memoryPhotoUrl(uid, fileName)));
+    await waitFor(() => expect(stored()?.imageUrl).toBe(memoryPhotoUrl(uid, fileName)));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -568,7 +568,7 @@ describe('saving', () => {
 
   it('saving again with the same picture stores no second photograph: the stored one, or the same name after a failed upload', async () => {
     storage.upload.mockRejectedValueOnce(new Error('Failed to upload image: The server cannot be reached.'));
-    storage.upload.mockResolvedValue('http://objects/a.jpg');
+    storage.upload.mockImplementation(async (_file: unknown, id: string, name: string) => memoryPhotoUrl(id, name));
     mem.failures.set = new BackendError('unavailable', 'The server cannot be reached.');
     const { closed } = await openForm(withPhoto());
     fireEvent.click(saveButton());
@@ -585,11 +585,11 @@ describe('saving', () => {
     const [first, second] = storage.upload.mock.calls.map((c) => c[2] as string);
     expect(first).toMatch(/^applicant_\d+\.jpg$/);
     expect(second).toBe(first);
-    expect(stored()!.imageUrl).toBe('http://objects/a.jpg');
+    expect(stored()!.imageUrl).toBe(memoryPhotoUrl(uid, first));
   });
 
   it('a pending "Other" without a relation stops the save in red after the photograph went up', async () => {
-    storage.upload.mockResolvedValue('http://objects/a.jpg');
+    storage.upload.mockImplementation(async (_file: unknown, id: string, name: string) => memoryPhotoUrl(id, name));
     await openForm(withPending(withPhoto(), 'Zaid', yearsAgo(40), 'Other'));
     fireEvent.click(saveButton());
     await waitFor(() => expect(bar()).toHaveTextContent('Please specify the relationship for the family member'));
@@ -601,7 +601,7 @@ describe('saving', () => {
   });
 
   it('a second tap on "Save Registration" before it is drawn disabled starts no second save', async () => {
-    storage.upload.mockResolvedValue('http://objects/a.jpg');
+    storage.upload.mockImplementation(async (_file: unknown, id: string, name: string) => memoryPhotoUrl(id, name));
     const { closed } = await openForm(withPhoto());
     let writes = 0;
     const set = mem.documents.set;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installBackend } from '../backend';
-import { MemoryBackend } from '../backend/memory/memory_backend';
+import { MemoryBackend, memoryPhotoUrl } from '../backend/memory/memory_backend';
 import { BackendError, Timestamp } from '../backend/types';
 import { RegistrationService } from './registration_service';
 
@@ -102,7 +102,8 @@ describe('getUserCNIC', () => {
 
 describe('saveRegistrationData', () => {
   it('writes the seven fields with server times and reports success', async () => {
-    const result = await new RegistrationService().saveRegistrationData(applicant, [son], 'http://x/a.jpg');
+    const photo = memoryPhotoUrl(uid, 'applicant_1.jpg');
+    const result = await new RegistrationService().saveRegistrationData(applicant, [son], photo);
     expect(result).toEqual({ success: true, message: 'Registration data saved successfully' });
     const doc = mem.doc('registrations', uid)!;
     expect(Object.keys(doc)).toEqual([
@@ -116,7 +117,7 @@ describe('saveRegistrationData', () => {
     ]);
     expect(doc.applicant).toEqual(applicant);
     expect(doc.familyMembers).toEqual([son]);
-    expect(doc.imageUrl).toBe('http://x/a.jpg');
+    expect(doc.imageUrl).toBe(photo);
     expect(doc.status).toBe('pending');
     expect(doc.userId).toBe(uid);
     expect(doc.createdAt).toBeInstanceOf(Timestamp);

@@ -9,26 +9,35 @@ import { registrationWriteProblem, REGISTRATION_LIMITS } from './domain/registra
 import type { Problem } from './domain/shape';
 import { userProfileWriteProblem, USER_PROFILE_BYTES } from './domain/user_profile';
 
+/** Who writes: the account's email, and whether a photograph URL is one of its own here. */
+export interface MemberWriter {
+  email: string | null;
+  ownPhotoUrl(url: string): boolean;
+}
+
 export interface MemberWrite {
   /** Why the fields a member sends are refused, or null. */
-  problem(write: unknown): Problem;
+  problem(write: unknown, writer?: MemberWriter): Problem;
   /** The largest write, in bytes of its JSON. */
   bytes: number;
 }
 
 export const MEMBER_WRITES: Readonly<Record<string, MemberWrite>> = {
-  users: { problem: userProfileWriteProblem, bytes: USER_PROFILE_BYTES },
-  registrations: { problem: registrationWriteProblem, bytes: REGISTRATION_LIMITS.bytes },
-  cases: { problem: caseWriteProblem, bytes: CASE_WRITE_BYTES },
-  notices: { problem: noticeWriteProblem, bytes: NOTICE_WRITE_BYTES },
+  users: { problem: (write, writer) => userProfileWriteProblem(write, writer?.email), bytes: USER_PROFILE_BYTES },
+  registrations: {
+    problem: (write, writer) => registrationWriteProblem(write, writer),
+    bytes: REGISTRATION_LIMITS.bytes,
+  },
+  cases: { problem: (write) => caseWriteProblem(write), bytes: CASE_WRITE_BYTES },
+  notices: { problem: (write) => noticeWriteProblem(write), bytes: NOTICE_WRITE_BYTES },
 };
 
 /** A write to a collection members do not write: the policy refuses it, and its body needs no room. */
 export const OTHER_WRITE_BYTES = 4 * 1024;
 
 /** Why a member's write to `collection` does not fit its document, or null (a collection without a row: the policy's). */
-export function memberWriteProblem(collection: string, write: unknown): Problem {
-  return Object.hasOwn(MEMBER_WRITES, collection) ? MEMBER_WRITES[collection].problem(write) : null;
+export function memberWriteProblem(collection: string, write: unknown, writer?: MemberWriter): Problem {
+  return Object.hasOwn(MEMBER_WRITES, collection) ? MEMBER_WRITES[collection].problem(write, writer) : null;
 }
 
 /** The room a member's write to `collection` needs. */

@@ -116,7 +116,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     collection: 'registrations',
     id: 'owner',
     stored: null,
-    write: { userId: OWNER, imageUrl: null },
+    write: { ...registration, status: undefined },
     answer: 'refused',
   },
   {
@@ -143,17 +143,17 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     collection: 'registrations',
     id: 'owner',
     stored: registration,
-    write: { status: 'accepted' },
+    write: { ...registration, status: 'accepted' },
     answer: 'refused',
   },
-  // A merge that leaves out the status keeps the office's "accepted": not a member's to keep.
+  // A save that leaves out the status would keep the office's "accepted": not a member's to keep.
   {
     who: 'owner',
     does: 'merge',
     collection: 'registrations',
     id: 'owner',
     stored: { ...registration, status: 'accepted' },
-    write: { imageUrl: null, userId: OWNER },
+    write: { ...registration, status: undefined },
     answer: 'refused',
   },
   {
@@ -358,22 +358,46 @@ export const OBJECT_TABLE: readonly ObjectRow[] = [
   { who: 'anonymous', does: 'url', answer: 'refused' },
 ];
 
-/** A row's fields with OWNER, OTHER, OWNER_EMAIL and SERVER_TIME put in; `{ seconds }` stands for a timestamp. */
+/**
+ * A row's fields with OWNER, OTHER, OWNER_EMAIL and SERVER_TIME put in, `{ seconds }` as a
+ * timestamp, and fields set to undefined left out.
+ */
 export function fill<T>(
   fields: Readonly<Record<string, unknown>>,
   ids: { owner: string; other: string; ownerEmail?: string },
   serverTime: T,
   timestamp: (seconds: number) => unknown,
 ): Record<string, unknown> {
+  const one = (v: unknown): unknown => {
+    if (v === OWNER) return ids.owner;
+    if (v === OTHER) return ids.other;
+    if (v === OWNER_EMAIL) return ids.ownerEmail ?? 'gul@example.pk';
+    if (v === SERVER_TIME) return serverTime;
+    if (Array.isArray(v)) return v.map(one);
+    if (typeof v === 'object' && v !== null) {
+      if ('seconds' in v) return timestamp((v as { seconds: number }).seconds);
+      return fill(v as Record<string, unknown>, ids, serverTime, timestamp);
+    }
+    return v;
+  };
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) {
-    if (v === OWNER) out[k] = ids.owner;
-    else if (v === OTHER) out[k] = ids.other;
-    else if (v === SERVER_TIME) out[k] = serverTime;
-    else if (v === OWNER_EMAIL) out[k] = ids.ownerEmail ?? 'gul@example.pk';
-    else if (typeof v === 'object' && v !== null && 'seconds' in v)
-      out[k] = timestamp((v as { seconds: number }).seconds);
-    else out[k] = v;
-  }
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = one(v);
   return out;
+}
+
+/** A row as a test's name: the app's documents named as such, with what the row changes in them. */
+export function rowName(r: PolicyRow): string {
+  const show = (f: Readonly<Record<string, unknown>>) => {
+    const base: Readonly<Record<string, unknown>> | null =
+      'applicant' in f ? registration : 'cnic' in f ? profile : null;
+    if (!base) return JSON.stringify(f);
+    const changed = Object.keys({ ...base, ...f }).filter((k) => f[k] !== base[k]);
+    const what = base === registration ? "the app's registration" : "the app's profile";
+    return changed.length === 0
+      ? what
+      : `${what} with ${changed.map((k) => `${k} ${JSON.stringify(f[k]) ?? 'left out'}`).join(', ')}`;
+  };
+  const write = r.write ? ` ${show(r.write)}` : '';
+  const over = r.stored && (r.does === 'merge' || r.does === 'create') ? ` over ${show(r.stored)}` : '';
+  return `${r.who} ${r.does} ${r.collection}${write}${over}: ${r.answer}`;
 }

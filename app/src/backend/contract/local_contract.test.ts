@@ -19,6 +19,26 @@ describeBackendContract('local server', async () => {
         await t.office('DELETE', `/api/documents/${collection}/${id}`);
       },
     },
+    // Members' documents are checked field by field; the store's own tests write as the office.
+    unchecked: {
+      get: async (collection, id) => {
+        const snap = (await t.office('GET', `/api/documents/${collection}/${id}`)) as { data: Wire | null };
+        return { id, exists: snap.data !== null, data: snap.data === null ? undefined : decodeFields(snap.data) };
+      },
+      set: async (collection, id, fields, options) => {
+        await t.office('PUT', `/api/documents/${collection}/${id}`, {
+          fields: encodeValue(fields),
+          merge: options?.merge === true,
+        });
+      },
+      watchWhere: () => {
+        throw new Error('not used by the tests that write as the office');
+      },
+      watchOrdered: () => {
+        throw new Error('not used by the tests that write as the office');
+      },
+    },
+    ownPhotoUrl: (uid) => `${t.url}/api/objects/users/${uid}/applicant_1700000000000.jpg?token=${'A'.repeat(32)}`,
     disableAccount: async (uid) => {
       await t.office('POST', `/api/office/accounts/${uid}/disable`);
     },

@@ -19,8 +19,9 @@ export async function startTestServer(options: { dataDir?: string; port?: number
     dataDir,
     scryptCost: { N: 1024, r: 8, p: 1 },
     signInLimit: { failures: 3, windowMs: 60_000 },
-    // Every client of the suite comes from this machine's one address.
-    limits: ONE_ADDRESS_LIMITS,
+    // Every client of the suite comes from this machine's one address, and some accounts write
+    // far more often than a member does.
+    limits: { ...ONE_ADDRESS_LIMITS, memberWriteBurst: 1_000_000 },
   });
   await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const url = server.url();

@@ -36,7 +36,10 @@ export function describeMemberDocuments(
           (e: unknown) => e,
         );
         expect(refused, `${c.what} was stored`).toBeInstanceOf(BackendError);
-        expect((refused as BackendError).code, (refused as Error).message).toBe('permission-denied');
+        // A write larger than any such document may be refused before it is read, as too large.
+        expect(['permission-denied', 'too-large'], (refused as Error).message).toContain(
+          (refused as BackendError).code,
+        );
         expect(await h.office.get(c.collection, uid)).toBeUndefined();
       }
     });

@@ -1,6 +1,6 @@
 // The back-end contract against the in-memory back end that the component tests use,
 // so that it cannot drift from the real ones.
-import { MemoryBackend } from '../memory/memory_backend';
+import { MemoryBackend, memoryPhotoUrl } from '../memory/memory_backend';
 import { describeBackendContract } from './backend_contract';
 
 describeBackendContract('in-memory back end', async () => {
@@ -13,6 +13,9 @@ describeBackendContract('in-memory back end', async () => {
       remove: async (collection, id) => mem.remove(collection, id),
     },
     disableAccount: async (uid) => mem.disable(uid),
+    // Members' documents are checked field by field, as the server does; the store's own tests write as the office.
+    unchecked: mem.officeClient().documents,
+    ownPhotoUrl: (uid) => memoryPhotoUrl(uid),
     wrongPasswordWhenDisabled: 'wrong-password',
     failedSignInLimit: 3,
     fetchObject: async (url) => {

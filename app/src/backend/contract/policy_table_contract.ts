@@ -2,7 +2,14 @@
 // through the seam: every back end of the contract suite must give the answers written
 // there, and leave the stored document as it was when it refuses.
 import { jpegOfSize } from '@talvero/common/image_fixture';
-import { fill, OBJECT_TABLE, POLICY_TABLE, type PolicyAnswer, type PolicyRow } from '@talvero/common/policy_table';
+import {
+  fill,
+  OBJECT_TABLE,
+  POLICY_TABLE,
+  rowName,
+  type PolicyAnswer,
+  type PolicyRow,
+} from '@talvero/common/policy_table';
 import { describe, expect, it } from 'vitest';
 import { BackendError, SERVER_TIME, Timestamp, type Backend, type QueryDocument, type WriteData } from '../types';
 import type { ContractHarness } from './backend_contract';
@@ -37,10 +44,7 @@ function firstList(watch: (onList: (d: QueryDocument[]) => void, onError: (e: Ba
   });
 }
 
-const describeRow = (r: PolicyRow) =>
-  `${r.who} ${r.does} ${r.collection}${r.write ? ` ${JSON.stringify(r.write)}` : ''}${
-    r.stored && (r.does === 'merge' || r.does === 'create') ? ` over ${JSON.stringify(r.stored)}` : ''
-  }: ${r.answer}`;
+const describeRow = (r: PolicyRow) => rowName(r);
 
 export function describePolicyTable(
   harness: () => ContractHarness,

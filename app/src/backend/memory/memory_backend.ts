@@ -303,8 +303,14 @@ class MemoryClient implements Backend {
         }),
       );
       // As the local server checks them: a member writes only its documents' own fields.
-      const problem = actor.role === 'user' ? memberWriteProblem(collection, fields) : null;
-      if (problem) throw new BackendError('invalid-argument', `The ${collection} document cannot be saved: ${problem}`);
+      const problem =
+        actor.role === 'user'
+          ? memberWriteProblem(collection, fields, {
+              email: this.signedIn?.email ?? null,
+              ownPhotoUrl: (url) => ownPhotoPath(url, actor.uid),
+            })
+          : null;
+      if (problem) throw denied(`the ${collection} document cannot be saved: ${problem}`);
       this.store.write(collection, id, after);
     },
     watchWhere: (collection, field, value, onList: ListListener, onError: ErrorListener): Unsubscribe =>
@@ -390,6 +396,25 @@ class MemoryClient implements Backend {
 /** Download URLs of the memory store; `objectAt` reads them back. */
 const OBJECT_URL_PREFIX = 'memory://objects/';
 
+/** This store's download URL of an account's photograph, as the app names it; for tests. */
+export function memoryPhotoUrl(uid: string, fileName = 'applicant_1700000000000.jpg'): string {
+  return `${OBJECT_URL_PREFIX}${encodeURIComponent(`users/${uid}/${fileName}`)}`;
+}
+
+/** Whether a URL is this store's download URL of a photograph the app saved for `uid`. */
+function ownPhotoPath(url: string, uid: string): boolean {
+  if (!url.startsWith(OBJECT_URL_PREFIX)) return false;
+  const path = decodeURIComponent(url.slice(OBJECT_URL_PREFIX.length));
+  return path.startsWith(`users/${uid}/`) && /^applicant_\d{1,16}\.jpg$/.test(path.slice(`users/${uid}/`.length));
+}
+
+/** A client with the office's rights: its writes pass the policy and the member checks, as the office's do. */
+class OfficeClient extends MemoryClient {
+  override actor(): Actor {
+    return { role: 'office' };
+  }
+}
+
 export class MemoryBackend implements Backend {
   private readonly store: Store;
   private readonly primary: MemoryClient;
@@ -425,6 +450,11 @@ export class MemoryBackend implements Backend {
   /** Another device on the same store, with nobody signed in. */
   client(): Backend {
     return new MemoryClient(this.store);
+  }
+
+  /** A client with the office's rights, for tests of what the store keeps whoever writes it. */
+  officeClient(): Backend {
+    return new OfficeClient(this.store);
   }
 
   /** Adds an account without signing it in. */

@@ -6,6 +6,7 @@ import {
   REGISTRATION_LIMITS,
   type ApplicantRecord,
 } from './registration';
+import { appApplicant, appFamilyMember, appRegistration } from './registration_fixture';
 import { parseUserProfile, userProfileRecord, userProfileWriteProblem, USER_PROFILE_BYTES } from './user_profile';
 import { GeoPoint, SERVER_TIME, Timestamp } from './values';
 
@@ -94,94 +95,99 @@ describe('parseUserProfile', () => {
 
 describe("a member's registration write", () => {
   const L = REGISTRATION_LIMITS;
-  const place = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
-  const applicant = {
-    name: 'Ali Khan',
-    dob: '1990-05-14T00:00:00.000',
-    gender: 'Male',
-    mobile: '03001234567',
-    fatherName: 'Hassan',
-    bankName: 'HBL',
-    nic: '1234512345671',
-    accountNo: '0042',
-    subtribe: 'Jalal',
-    share: 30,
-    ...place,
-  };
-  const member = {
-    relation: 'Son',
-    name: ' Ali ',
-    gender: 'Male',
-    dob: '2015-06-09T00:00:00.000',
-    nic: '',
-    married: false,
-    subtribe: null,
-    share: 5,
-    ...place,
-  };
-  const saved = { ...registrationRecord('u1', applicant, [member], null) };
+  const saved = appRegistration('u1');
+  const own = { ownPhotoUrl: (url: string) => url.startsWith('http://own/') };
 
-  it('takes what the form saves, and its largest possible form within the byte size the server allows', () => {
-    expect(registrationWriteProblem(saved)).toBeNull();
-    // Every text at its longest, in three-byte characters.
-    const full = (n: number) => 'ک'.repeat(n);
-    const long = (shape: Record<string, unknown>) =>
-      Object.fromEntries(
-        Object.entries(shape).map(([k, v]) => {
-          if (typeof v !== 'string' && v !== null) return [k, v];
-          const n = ['name', 'fatherName', 'bankName'].includes(k)
-            ? L.nameChars
-            : ['relation', 'subtribe', 'province', 'district', 'tehsil', 'tribe'].includes(k)
-              ? L.placeChars
-              : L.shortChars;
-          return [k, full(n)];
-        }),
-      );
+  it('takes what the app saves, and its largest form within the bytes a member may send', () => {
+    expect(registrationWriteProblem(saved, own)).toBeNull();
+    expect(registrationWriteProblem({ ...saved, imageUrl: 'http://own/applicant_1.jpg' }, own)).toBeNull();
+    // Every text as long as the limits let it be, in three-byte characters.
+    const fill = (record: Record<string, unknown>, chars: number, fixed: string[]) => {
+      const texts = Object.keys(record).filter((k) => typeof record[k] === 'string' && !fixed.includes(k));
+      const each = Math.floor((chars - fixed.reduce((n, k) => n + String(record[k]).length, 0)) / texts.length);
+      return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, texts.includes(k) ? 'ک'.repeat(each) : v]));
+    };
+    const fixedApplicant = ['dob', 'gender', 'subtribe', 'province', 'district', 'tehsil', 'tribe'];
+    const fixedMember = ['dob', 'gender', 'province', 'district', 'tehsil', 'tribe'];
     const largest = {
       ...saved,
-      applicant: long(applicant),
-      familyMembers: Array.from({ length: L.familyMembers }, () => long(member)),
-      imageUrl: full(L.urlChars),
-      userId: full(L.nameChars),
+      applicant: fill(appApplicant(), L.applicantChars, fixedApplicant),
+      familyMembers: Array.from({ length: L.familyMembers }, () =>
+        fill(appFamilyMember(), L.familyMemberChars, fixedMember),
+      ),
+      imageUrl: `http://own/${'x'.repeat(L.urlChars - 11)}`,
+      userId: 'ک'.repeat(L.textChars),
     };
-    expect(registrationWriteProblem(largest)).toBeNull();
-    expect(new TextEncoder().encode(JSON.stringify(largest)).length).toBeLessThanOrEqual(L.bytes);
+    expect(registrationWriteProblem(largest, own)).toBeNull();
+    expect(new TextEncoder().encode(JSON.stringify({ fields: largest, merge: true })).length).toBeLessThanOrEqual(
+      L.bytes,
+    );
   });
 
+  const applicant = (change: Record<string, unknown>) => ({ ...saved, applicant: { ...saved.applicant, ...change } });
+  const member = (change: Record<string, unknown>) => ({
+    ...saved,
+    familyMembers: [{ ...appFamilyMember(), ...change }],
+  });
   it.each([
-    [{ reviewedBy: 'me' }, 'registration.reviewedBy is not a field a member may write'],
-    [{ officeAudit: 'x' }, 'registration.officeAudit is not a field a member may write'],
-    [{ applicant: { ...applicant, name: 'x'.repeat(1_000_000) } }, 'registration.applicant.name may hold at most 200'],
-    [{ applicant: { ...applicant, share: '30' } }, 'registration.applicant.share must be a number'],
-    [{ applicant: { ...applicant, role: 'admin' } }, 'registration.applicant.role is not a field'],
-    [{ applicant: 'Ali' }, 'registration.applicant must be a map'],
-    [{ familyMembers: { 0: member } }, 'registration.familyMembers must be a list'],
-    [{ familyMembers: Array(L.familyMembers + 1).fill(member) }, 'registration.familyMembers may hold at most 50'],
-    [{ familyMembers: [{ ...member, married: 'no' }] }, 'registration.familyMembers[0].married must be true or false'],
-    [{ familyMembers: [{ ...member, name: 'A\u202eB' }] }, 'registration.familyMembers[0].name may not hold control'],
-    [{ imageUrl: 7 }, 'registration.imageUrl must be text'],
-    [{ createdAt: new Timestamp(1, 0) }, "registration.createdAt must be the server's time"],
-    [{ userId: ['u1'] }, 'registration.userId must be text'],
-  ])('refuses %j', (change, problem) => {
-    expect(registrationWriteProblem({ ...saved, ...change })).toContain(problem);
+    [{ ...saved, reviewedBy: 'me' }, 'registration.reviewedBy is not a field a member may write'],
+    [{ ...saved, officeAudit: 'x' }, 'registration.officeAudit is not a field a member may write'],
+    [{ status: 'pending', userId: 'u1' }, 'registration.applicant is missing'],
+    [applicant({ name: 'x'.repeat(1_000_000) }), 'registration.applicant.name may hold at most 200'],
+    [
+      applicant({
+        name: 'x'.repeat(200),
+        fatherName: 'x'.repeat(200),
+        bankName: 'x'.repeat(200),
+        accountNo: 'x'.repeat(200),
+        mobile: 'x'.repeat(200),
+        nic: 'x'.repeat(200),
+      }),
+      'at most 1200 characters of text in all',
+    ],
+    [applicant({ share: '30' }), 'registration.applicant.share must be one of 5, 15, 30'],
+    [applicant({ share: 99 }), 'registration.applicant.share must be one of 5, 15, 30'],
+    [applicant({ gender: 'male' }), 'registration.applicant.gender must be one of "Male", "Female"'],
+    [applicant({ subtribe: 'Other' }), 'registration.applicant.subtribe must be one of'],
+    [applicant({ district: 'Orakzai' }), 'registration.applicant.district must be "Kurram"'],
+    [applicant({ dob: '14/05/1990' }), 'registration.applicant.dob must be a date as the form writes it'],
+    [applicant({ role: 'admin' }), 'registration.applicant.role is not a field'],
+    [{ ...saved, applicant: 'Ali' }, 'registration.applicant must be a map'],
+    [{ ...saved, familyMembers: { 0: appFamilyMember() } }, 'registration.familyMembers must be a list'],
+    [
+      { ...saved, familyMembers: Array(L.familyMembers + 1).fill(appFamilyMember()) },
+      'registration.familyMembers may hold at most 12',
+    ],
+    [member({ married: 'no' }), 'registration.familyMembers[0].married must be true or false'],
+    [member({ name: 'A\u202eB' }), 'registration.familyMembers[0].name may not hold control'],
+    [{ ...saved, imageUrl: 7 }, 'registration.imageUrl must be text'],
+    [{ ...saved, imageUrl: 'http://elsewhere/p.jpg' }, "must be the download URL of the account's own photograph"],
+    [{ ...saved, createdAt: new Timestamp(1, 0) }, "registration.createdAt must be the server's time"],
+    [{ ...saved, userId: ['u1'] }, 'registration.userId must be text'],
+  ])('refuses %#: %s', (write, problem) => {
+    expect(registrationWriteProblem(write, own)).toContain(problem);
   });
 
-  it('takes a merge that names only some fields, and the marker as it travels', () => {
-    expect(registrationWriteProblem({ status: 'pending', userId: 'u1', updatedAt: { $serverTime: true } })).toBeNull();
-    expect(registrationWriteProblem({ applicant: { name: 'New' } })).toBeNull();
+  it('takes the marker as it travels', () => {
+    const wire = { ...saved, createdAt: { $serverTime: true }, updatedAt: { $serverTime: true } };
+    expect(registrationWriteProblem(wire, own)).toBeNull();
   });
 });
 
 describe("a member's profile write", () => {
   it('takes what sign-up writes and refuses anything else', () => {
     const profile = userProfileRecord('u1', 'Ali', 'ali@example.com', '1234512345671');
-    expect(userProfileWriteProblem(profile)).toBeNull();
-    expect(new TextEncoder().encode(JSON.stringify({ ...profile, name: 'ک'.repeat(200) })).length).toBeLessThan(
-      USER_PROFILE_BYTES,
-    );
+    expect(userProfileWriteProblem(profile, 'Ali@Example.com')).toBeNull();
+    expect(
+      new TextEncoder().encode(JSON.stringify({ fields: { ...profile, name: 'ک'.repeat(200) } })).length,
+    ).toBeLessThan(USER_PROFILE_BYTES);
     expect(userProfileWriteProblem({ ...profile, role: 'office' })).toBe(
       'profile.role is not a field a member may write',
     );
-    expect(userProfileWriteProblem({ ...profile, cnic: 1234512345671 })).toBe('profile.cnic must be text');
+    expect(userProfileWriteProblem({ ...profile, cnic: 1234512345671 })).toBe('profile.cnic must be 13 digits');
+    expect(userProfileWriteProblem({ ...profile, cnic: '12345-1234567-1' })).toBe('profile.cnic must be 13 digits');
+    expect(userProfileWriteProblem(profile, 'someone@example.com')).toBe(
+      "profile.email must be the account's own email",
+    );
   });
 });

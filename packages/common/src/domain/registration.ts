@@ -2,7 +2,7 @@
 // records in it, and the one reader of a stored registration.
 import { readBirthDate } from './dates';
 import { doesNotFit, isMap, optionalText, parsing, textOrNull, type Parsed, type StoredFields } from './parse';
-import { bool, fields, list, number, orNull, serverTime, text, type Problem, type Shape } from './shape';
+import { bool, fields, list, oneOf, orNull, serverTime, text, type Problem, type Shape } from './shape';
 import { SERVER_TIME, Timestamp, type DateTime, type ServerTimeMarker } from './values';
 
 /** Where the scheme's members live; every Member record carries it, last. */
@@ -186,61 +186,140 @@ export function parseRegistration(fields: StoredFields): Registration {
   };
 }
 
-/** The sizes a member's registration write may reach; far past what the form's fields take. */
+/** The subtribes the form offers, in its order. */
+export const SUBTRIBES = [
+  'Hakim khil',
+  'Baik Muhammad',
+  'Shahi Khil',
+  'langar khil',
+  'Darwaiz',
+  'Jalal',
+  'Gulsher',
+  'Walikhil',
+] as const;
+
+/** Where every member of the scheme lives: each Member record carries it. */
+export const MEMBER_PLACE = { province: 'KPK', district: 'Kurram', tehsil: 'Central', tribe: 'Khwajak/Parachamkani' };
+
+/**
+ * The sizes a member's registration write may reach: what the form's fields take, and
+ * what the Firebase rules hold every record to (all of a record's texts together).
+ */
 export const REGISTRATION_LIMITS = {
-  /** Names, the father's name, the bank's name. */
-  nameChars: 200,
-  /** Identity and account numbers, mobile numbers, dates, genders. */
-  shortChars: 40,
-  /** Relations, subtribes and the place fields. */
-  placeChars: 100,
-  familyMembers: 50,
-  urlChars: 2048,
-  /** The largest such write, in bytes of JSON: every field full of three-byte characters. */
-  bytes: 192 * 1024,
+  /** Each text of a Member record. */
+  textChars: 200,
+  /** All the texts of the applicant's record together, and of one family member's. */
+  applicantChars: 1200,
+  familyMemberChars: 600,
+  familyMembers: MAX_FAMILY_MEMBERS,
+  urlChars: 500,
+  /** The largest such write, in bytes of JSON: every text full of three-byte characters. */
+  bytes: 64 * 1024,
 } as const;
 
 const L = REGISTRATION_LIMITS;
-const place = {
-  province: text(L.placeChars),
-  district: text(L.placeChars),
-  tehsil: text(L.placeChars),
-  tribe: text(L.placeChars),
-};
+const ISO_MIDNIGHT = /^\d{4}-\d{2}-\d{2}T00:00:00\.000$/;
+const APPLICANT_KEYS = Object.keys({
+  name: 0,
+  dob: 0,
+  gender: 0,
+  mobile: 0,
+  fatherName: 0,
+  bankName: 0,
+  nic: 0,
+  accountNo: 0,
+  subtribe: 0,
+  share: 0,
+  ...MEMBER_PLACE,
+});
+const FAMILY_KEYS = Object.keys({
+  relation: 0,
+  name: 0,
+  gender: 0,
+  dob: 0,
+  nic: 0,
+  married: 0,
+  subtribe: 0,
+  share: 0,
+  ...MEMBER_PLACE,
+});
+
+const dob: Shape = (v, at) =>
+  typeof v === 'string' && ISO_MIDNIGHT.test(v)
+    ? null
+    : `${at} must be a date as the form writes it (1990-05-14T00:00:00.000)`;
+const place = Object.fromEntries(Object.entries(MEMBER_PLACE).map(([k, v]) => [k, oneOf([v])]));
 const person = {
-  name: text(L.nameChars),
-  dob: text(L.shortChars),
-  gender: orNull(text(L.shortChars)),
-  nic: text(L.shortChars),
-  subtribe: orNull(text(L.placeChars)),
-  share: orNull(number(0, 100)),
+  name: text(L.textChars),
+  dob,
+  gender: orNull(oneOf(['Male', 'Female'])),
+  nic: text(L.textChars),
+  subtribe: orNull(oneOf(SUBTRIBES)),
+  share: orNull(oneOf([5, 15, 30])),
   ...place,
 };
-const applicantShape = fields({
-  ...person,
-  mobile: text(L.shortChars),
-  fatherName: text(L.nameChars),
-  bankName: text(L.nameChars),
-  accountNo: text(L.shortChars),
-});
-const familyMemberShape = fields({ ...person, relation: text(L.placeChars), married: bool });
+
+/** A Member record holding each of its keys, and at most `chars` characters of text in all. */
+function record(keys: readonly string[], shapes: Record<string, Shape>, chars: number): Shape {
+  const each = fields(shapes, keys);
+  return (v, at) => {
+    const p = each(v, at);
+    if (p) return p;
+    const total = Object.values(v as Record<string, unknown>).reduce<number>(
+      (n, x) => n + (typeof x === 'string' ? x.length : 0),
+      0,
+    );
+    return total > chars ? `${at} may hold at most ${chars} characters of text in all` : null;
+  };
+}
+
+const applicantShape = record(
+  APPLICANT_KEYS,
+  {
+    ...person,
+    subtribe: oneOf(SUBTRIBES),
+    mobile: text(L.textChars),
+    fatherName: text(L.textChars),
+    bankName: text(L.textChars),
+    accountNo: text(L.textChars),
+  },
+  L.applicantChars,
+);
+const familyMemberShape = record(
+  FAMILY_KEYS,
+  { ...person, relation: text(L.textChars), married: bool },
+  L.familyMemberChars,
+);
+
+/** What a member's write is judged with beside its own fields. */
+export interface MemberWriteContext {
+  /** Whether a photograph's URL is a download URL of the writing account's own photograph here. */
+  ownPhotoUrl(url: string): boolean;
+}
 
 /**
- * The fields a member may write in its registration, each of its kind and size: the
- * household, the photograph's URL, the status, the two times (the server's) and the User
- * id. Whatever else the stored document holds is the office's. The policy checks the values.
+ * The registration as the app saves it: its seven fields, each Member record with each of
+ * its keys and values the form gives, the times the server's; the photograph's URL one of
+ * the account's own. The policy checks the status and the User id; whatever else the
+ * stored document holds is the office's.
  */
-export const registrationWrite: Shape = fields({
-  applicant: applicantShape,
-  familyMembers: list(L.familyMembers, familyMemberShape),
-  imageUrl: orNull(text(L.urlChars)),
-  status: text(L.shortChars),
-  createdAt: serverTime,
-  updatedAt: serverTime,
-  userId: text(L.nameChars),
-});
-
-/** Why a member's write of its registration is refused, or null. */
-export function registrationWriteProblem(write: unknown): Problem {
-  return registrationWrite(write, 'registration');
+export function registrationWriteProblem(write: unknown, context?: MemberWriteContext): Problem {
+  const shape = fields(
+    {
+      applicant: applicantShape,
+      familyMembers: list(L.familyMembers, familyMemberShape),
+      imageUrl: orNull(text(L.urlChars)),
+      status: text(L.textChars),
+      createdAt: serverTime,
+      updatedAt: serverTime,
+      userId: text(L.textChars),
+    },
+    ['applicant', 'familyMembers', 'imageUrl', 'status', 'createdAt', 'updatedAt', 'userId'],
+  );
+  const problem = shape(write, 'registration');
+  if (problem) return problem;
+  const url = (write as { imageUrl: string | null }).imageUrl;
+  if (url !== null && context && !context.ownPhotoUrl(url))
+    return "registration.imageUrl must be the download URL of the account's own photograph";
+  return null;
 }

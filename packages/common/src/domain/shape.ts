@@ -39,12 +39,12 @@ export const serverTime: Shape = (v, at) => {
   return `${at} must be the server's time`;
 };
 
-/** A text that must equal one of `values`. */
-export function oneOf(values: readonly string[]): Shape {
+/** A value that must equal one of `values`. */
+export function oneOf(values: readonly (string | number)[]): Shape {
   return (v, at) =>
-    typeof v === 'string' && values.includes(v)
+    (typeof v === 'string' || typeof v === 'number') && values.includes(v)
       ? null
-      : `${at} must be one of ${values.map((x) => `"${x}"`).join(', ')}`;
+      : `${at} must be ${values.length === 1 ? '' : 'one of '}${values.map((x) => JSON.stringify(x)).join(', ')}`;
 }
 
 /**

@@ -1,5 +1,5 @@
 // The account's `users` document, written at sign-up, and the settings its member keeps there.
-import { optionalText, parsing, textOrNull, type Parsed, type StoredFields } from './parse';
+import { isMap, optionalText, parsing, textOrNull, type Parsed, type StoredFields } from './parse';
 import { bool, fields, oneOf, serverTime, text, type Problem, type Shape } from './shape';
 import { SERVER_TIME, Timestamp, type DateTime, type ServerTimeMarker } from './values';
 
@@ -64,22 +64,29 @@ export function memberSettingsOf(fields: StoredFields | undefined): MemberSettin
   };
 }
 
-/** The fields sign-up writes, and the settings written later, each of its kind and size; the policy checks "uid". */
-export const userProfileWrite: Shape = fields({
-  name: text(200),
-  email: text(320),
-  cnic: text(40),
-  createdAt: serverTime,
-  uid: text(200),
-  language: oneOf(PROFILE_LANGUAGES),
-  noticeSms: bool,
-  noticeEmail: bool,
-});
+const cnic: Shape = (v, at) => (typeof v === 'string' && /^\d{13}$/.test(v) ? null : `${at} must be 13 digits`);
 
 /** The largest such write, in bytes of JSON. */
 export const USER_PROFILE_BYTES = 4 * 1024;
 
-/** Why a member's write of its profile is refused, or null. */
-export function userProfileWriteProblem(write: unknown): Problem {
-  return userProfileWrite(write, 'profile');
+const settings = { language: oneOf(PROFILE_LANGUAGES), noticeSms: bool, noticeEmail: bool };
+
+/**
+ * The profile as sign-up writes it (its five fields, the account's own email, a CNIC of 13
+ * digits, the server's time), or the member's settings alone, written later; the policy
+ * checks "uid" and which fields may change. `email` is the writing account's.
+ */
+export function userProfileWriteProblem(write: unknown, email?: string | null): Problem {
+  const keys = isMap(write) ? Object.keys(write) : [];
+  if (keys.length > 0 && keys.every((k) => (MEMBER_SETTINGS_FIELDS as readonly string[]).includes(k)))
+    return fields(settings)(write, 'profile');
+  const shape = fields(
+    { name: text(200), email: text(320), cnic, createdAt: serverTime, uid: text(200), ...settings },
+    ['name', 'email', 'cnic', 'createdAt', 'uid'],
+  );
+  const problem = shape(write, 'profile');
+  if (problem) return problem;
+  if (email != null && (write as { email: string }).email.toLowerCase() !== email.toLowerCase())
+    return "profile.email must be the account's own email";
+  return null;
 }
