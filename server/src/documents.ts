@@ -7,7 +7,7 @@ import { decodeValue } from '@talvero/common/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { micros } from '@talvero/common/domain/cases';
-import { ApiError, denied } from './errors';
+import { ApiError } from './errors';
 import { checkDelete, checkRead, checkWrite, type Actor, type Query } from './rules';
 import {
   checkFields,
@@ -126,8 +126,9 @@ export class Documents {
       });
       // A member writes only its documents' own fields, each of its kind and size.
       const problem = actor.role === 'user' ? memberWriteProblem(collection, decodeValue(write), writer) : null;
-      // Refused as the hosted store's rules refuse it, so that every back end answers alike.
-      if (problem) throw denied(`the ${collection} document cannot be saved: ${problem}`);
+      // Bad input, as the other checks of a document's values: the field is named.
+      if (problem)
+        throw new ApiError(400, 'invalid-argument', `The ${collection} document cannot be saved: ${problem}`);
       // News goes to every member's phone with each change, whoever writes it.
       const tooLong = collection === 'news' ? newsSizeProblem(after) : null;
       if (tooLong) throw new ApiError(400, 'invalid-argument', `The news item cannot be saved: ${tooLong}`);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import { appSave } from './helpers';
 import { startMailSink, startSmsSink, until } from './sinks';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -72,11 +73,7 @@ it(
           method: 'PUT',
           headers: { authorization: `Bearer ${signed.token as string}`, 'content-type': 'application/json' },
           body: JSON.stringify({
-            fields: {
-              applicant: { name: `Member ${i}`, mobile: `0300${String(1000000 + i)}` },
-              status: 'pending',
-              userId: uid,
-            },
+            fields: appSave(uid, { applicant: { name: `Member ${i}`, mobile: `0300${String(1000000 + i)}` } }),
           }),
         });
         expect(res.status).toBe(200);

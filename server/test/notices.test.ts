@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rightfulFields } from '@talvero/common/policy_cases';
 import { runOffice } from '../cli/office';
 import { PaymentWrites } from '../src/payment_writes';
-import { email, startServer, type TestServer } from './helpers';
+import { appSave, email, startServer, type TestServer } from './helpers';
 import { startMailSink, startSmsSink, until } from './sinks';
 
 type Sms = Awaited<ReturnType<typeof startSmsSink>>;
@@ -20,7 +20,13 @@ async function member(
 ) {
   const m = await t.signUp(email('member'));
   await t.request('PUT', `/api/documents/users/${m.uid}`, m.token, {
-    fields: { uid: m.uid, name: o.name ?? 'Gul Khan', email: m.email, cnic: '1234512345671' },
+    fields: {
+      uid: m.uid,
+      name: o.name ?? 'Gul Khan',
+      email: m.email,
+      cnic: '1234512345671',
+      createdAt: { $serverTime: true },
+    },
   });
   const settings = Object.fromEntries(
     (['language', 'noticeSms', 'noticeEmail'] as const).filter((k) => o[k] !== undefined).map((k) => [k, o[k]]),
@@ -29,10 +35,9 @@ async function member(
     const r = await t.request('PUT', `/api/documents/users/${m.uid}`, m.token, { fields: settings, merge: true });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
   }
-  const applicant: Record<string, unknown> = { name: o.name ?? 'Gul Khan', gender: 'Male', dob: '1980-01-01' };
-  if (o.mobile !== null) applicant.mobile = o.mobile ?? '0300-1234567';
+  const applicant = { name: o.name ?? 'Gul Khan', mobile: o.mobile === null ? '' : (o.mobile ?? '0300-1234567') };
   const r = await t.request('PUT', `/api/documents/registrations/${m.uid}`, m.token, {
-    fields: { applicant, familyMembers: [], status: 'pending', userId: m.uid },
+    fields: appSave(m.uid, { applicant, familyMembers: [] }),
   });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return m;
@@ -334,7 +339,7 @@ describe('notices with SMS and email set up', () => {
     expect(n.deliveries[0]).toMatchObject({ channel: 'sms', state: 'undeliverable' });
     // The member mends the number in their registration.
     await t.request('PUT', `/api/documents/registrations/${m.uid}`, m.token, {
-      fields: { applicant: { name: 'Gul Khan', mobile: '0333-5556677' }, status: 'pending', userId: m.uid },
+      fields: appSave(m.uid, { applicant: { name: 'Gul Khan', mobile: '0333-5556677' }, familyMembers: [] }),
       merge: true,
     });
     const r = await t.request('POST', `/api/office/notices/${n.id}/resend`, t.officeToken);

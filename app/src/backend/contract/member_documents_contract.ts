@@ -36,8 +36,9 @@ export function describeMemberDocuments(
           (e: unknown) => e,
         );
         expect(refused, `${c.what} was stored`).toBeInstanceOf(BackendError);
-        // A write larger than any such document may be refused before it is read, as too large.
-        expect(['permission-denied', 'too-large'], (refused as Error).message).toContain(
+        // Rules refuse; a server that checks the fields itself calls them bad input, and a write
+        // larger than any such document may be refused before it is read.
+        expect(['permission-denied', 'invalid-argument', 'too-large'], (refused as Error).message).toContain(
           (refused as BackendError).code,
         );
         expect(await h.office.get(c.collection, uid)).toBeUndefined();

@@ -310,7 +310,7 @@ class MemoryClient implements Backend {
               ownPhotoUrl: (url) => ownPhotoPath(url, actor.uid),
             })
           : null;
-      if (problem) throw denied(`the ${collection} document cannot be saved: ${problem}`);
+      if (problem) throw new BackendError('invalid-argument', `The ${collection} document cannot be saved: ${problem}`);
       this.store.write(collection, id, after);
     },
     watchWhere: (collection, field, value, onList: ListListener, onError: ErrorListener): Unsubscribe =>

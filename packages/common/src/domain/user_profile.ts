@@ -77,9 +77,11 @@ const settings = { language: oneOf(PROFILE_LANGUAGES), noticeSms: bool, noticeEm
  * checks "uid" and which fields may change. `email` is the writing account's.
  */
 export function userProfileWriteProblem(write: unknown, email?: string | null): Problem {
+  // The settings alone, with or without the User id the profile already holds.
   const keys = isMap(write) ? Object.keys(write) : [];
-  if (keys.length > 0 && keys.every((k) => (MEMBER_SETTINGS_FIELDS as readonly string[]).includes(k)))
-    return fields(settings)(write, 'profile');
+  const isSetting = (k: string) => (MEMBER_SETTINGS_FIELDS as readonly string[]).includes(k);
+  if (keys.some(isSetting) && keys.every((k) => isSetting(k) || k === 'uid'))
+    return fields({ ...settings, uid: text(200) })(write, 'profile');
   const shape = fields(
     { name: text(200), email: text(320), cnic, createdAt: serverTime, uid: text(200), ...settings },
     ['name', 'email', 'cnic', 'createdAt', 'uid'],
