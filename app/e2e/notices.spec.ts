@@ -3,7 +3,7 @@
 // status screen, and the SMS reaches the gateway in the member's language.
 import { startSmsSink } from '../../server/test/sinks';
 import { expect, shot, test, uniqueEmail } from './fixtures';
-import { bornYearsAgo, PASSWORD } from './members';
+import { bornYearsAgo, householdOf, PASSWORD } from './members';
 import { startOwnServer, type OwnServer } from './own_server';
 
 type Sink = Awaited<ReturnType<typeof startSmsSink>>;
@@ -27,21 +27,13 @@ async function member(url: string, name: string, mobile: string) {
     body: JSON.stringify({ email, password: PASSWORD }),
   });
   const { uid, token } = (await res.json()) as { uid: string; token: string };
-  await call(url, `/api/documents/users/${uid}`, 'PUT', { fields: { uid, name, email, cnic: '1234512345671' } }, token);
+  const profile = { uid, name, email, cnic: '1234512345671', createdAt: { $serverTime: true } };
+  await call(url, `/api/documents/users/${uid}`, 'PUT', { fields: profile }, token);
   await call(
     url,
     `/api/documents/registrations/${uid}`,
     'PUT',
-    {
-      fields: {
-        applicant: { name, mobile, dob: bornYearsAgo(40), gender: 'Male' },
-        familyMembers: [],
-        status: 'pending',
-        userId: uid,
-        createdAt: { $serverTime: true },
-        updatedAt: { $serverTime: true },
-      },
-    },
+    { fields: householdOf(uid, { name, mobile, dob: bornYearsAgo(40) }) },
     token,
   );
   return { email, uid };
