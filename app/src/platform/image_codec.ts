@@ -117,6 +117,41 @@ export const PREVIEW_WIDTH = 384;
 export async function previewPicture(file: Blob, width = PREVIEW_WIDTH): Promise<Blob | null> {
   // Where pictures cannot be drawn (a test's page without a renderer), there is no preview.
   if (typeof createImageBitmap === 'undefined' || typeof document === 'undefined') return null;
+  return (await decodedSmall(file, width)) ?? (await drawnSmall(file, width));
+}
+
+/**
+ * The preview by the platform's image decoder, asked for a small size: a JPEG is decoded at a
+ * reduced scale whatever its size (a 20-megapixel one in some 15 MB; drawn from an image
+ * element, Chromium decodes a 6000x3400 one whole, 110 MB). Upright: the decoder gives the
+ * orientation tag's turn, which drawing applies. Null where there is no such decoder.
+ */
+async function decodedSmall(file: Blob, width: number): Promise<Blob | null> {
+  const Decoder = (globalThis as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
+  if (!Decoder || !file.type || !(await Decoder.isTypeSupported(file.type).catch(() => false))) return null;
+  let decoder: ImageDecoder | null = null;
+  let frame: VideoFrame | null = null;
+  let surface: ReturnType<SurfaceMaker> | null = null;
+  try {
+    decoder = new Decoder({ data: file.stream(), type: file.type, desiredWidth: width, desiredHeight: width });
+    frame = (await decoder.decode()).image;
+    if (frame.displayWidth === 0 || frame.displayHeight === 0) return null;
+    const height = Math.max(1, Math.round((frame.displayHeight * width) / frame.displayWidth));
+    surface = elementSurface(width, height);
+    surface.context.imageSmoothingQuality = 'medium';
+    surface.context.drawImage(frame, 0, 0, width, height);
+    return await surface.toJpeg(0.85);
+  } catch {
+    return null;
+  } finally {
+    frame?.close();
+    decoder?.close();
+    surface?.release();
+  }
+}
+
+/** The preview drawn from an image element (where there is no image decoder to ask). */
+async function drawnSmall(file: Blob, width: number): Promise<Blob | null> {
   const url = URL.createObjectURL(file);
   const image = new Image();
   let surface: ReturnType<SurfaceMaker> | null = null;
