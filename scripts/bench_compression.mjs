@@ -3,7 +3,8 @@
 // BENCH_PHOTOS names (real ones), or on the drawn test photographs without it, and on generated
 // pictures (app/e2e/compression_harness/pictures.ts).
 // Run by `npm run bench` (or alone: node scripts/bench_compression.mjs).
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
@@ -17,6 +18,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(0)} ms`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const GENERATED = 48;
+const GENERATED_RUNS = 5;
 
 let photosDir = benchPhotosDir;
 let photos = photographs(photosDir);
@@ -31,6 +33,17 @@ if (photos.length > 0) {
       'skipped. BENCH_PHOTOS=<folder> measures the JPEG and PNG pictures of that folder.\n',
   );
 }
+
+// The drawn 20-megapixel camera photograph is measured too, real photographs or not: one
+// folder of links serves both.
+const drawn = await ensureTestPhotos();
+const served = mkdtempSync(join(tmpdir(), 'talvero-bench-photos-'));
+for (const photo of photos) symlinkSync(join(photosDir, photo), join(served, photo));
+if (!photos.includes(testPhotos.camera)) {
+  symlinkSync(join(drawn, testPhotos.camera), join(served, testPhotos.camera));
+  photos = [...photos, testPhotos.camera];
+}
+photosDir = served;
 
 // Chromium's sandbox cannot start as root.
 const args = [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
@@ -59,12 +72,18 @@ async function generatedPictures(page) {
     { kind: 'noise', width: 1199, height: 3390, seed: 1640863956 },
   ];
   await compressUrl(page, await page.evaluate((s) => window.harness.picture(s), rising[0]), 'fast'); // warm-up
+  // Each search five times, taking turns to go first, and the best time of each: a picture done
+  // in a few milliseconds (mostly starting the worker) would otherwise be judged by the machine's noise.
+  const best = (runs) => ({ ...runs[0], ms: Math.min(...runs.map((r) => r.ms)) });
   for (const spec of [...rising, ...corpus]) {
     const url = await page.evaluate((s) => window.harness.picture(s), spec);
-    const reference = await compressUrl(page, url, 'reference');
-    const fast = await compressUrl(page, url, 'fast');
+    const runs = { reference: [], fast: [] };
+    for (let i = 0; i < GENERATED_RUNS; i++) {
+      const order = i % 2 === 0 ? ['reference', 'fast'] : ['fast', 'reference'];
+      for (const algorithm of order) runs[algorithm].push(await compressUrl(page, url, algorithm));
+    }
     await page.evaluate((u) => URL.revokeObjectURL(u), url);
-    generated.push({ spec, reference, fast });
+    generated.push({ spec, reference: best(runs.reference), fast: best(runs.fast) });
   }
 }
 
@@ -79,7 +98,7 @@ function reportGenerated() {
   const ratios = done.map((g) => g.fast.ms / g.reference.ms);
   const needSearch = done.filter((g) => g.reference.encodes > 1);
   console.log(
-    `Generated pictures: ${generated.length} (3 whose sizes rise as the quality falls across the limit, then ${GENERATED} of every kind, seed 1, up to 12 MP), each once per search:\n`,
+    `Generated pictures: ${generated.length} (3 whose sizes rise as the quality falls across the limit, then ${GENERATED} of every kind, seed 1, up to 12 MP), each ${GENERATED_RUNS} times per search, taking turns (best times):\n`,
   );
   console.log(
     '| pictures | fast ÷ reference, total time | median of the ratios | largest ratio | encodings fast / reference | identical bytes |',
@@ -95,6 +114,15 @@ function reportGenerated() {
   row('those the reference does not store at its first step', needSearch);
   console.log(
     `\nIdentical bytes: ${identical} of ${done.length}${failed.length ? `; DIFFERENT outcome on ${failed.length}` : ''}; encodings ${encodes('fast')} fast vs ${encodes('reference')} reference; median ratio ${median(ratios).toFixed(3)}.`,
+  );
+  const slower = done.filter((g) => g.fast.ms > g.reference.ms);
+  console.log(
+    `Slower than the reference (best of ${GENERATED_RUNS} each): ${slower.length ? '' : 'none'}${slower
+      .map(
+        (g) =>
+          `${g.spec.kind} ${g.spec.width}x${g.spec.height} ${(g.fast.ms / g.reference.ms).toFixed(2)} (${g.fast.encodes} / ${g.reference.encodes} encodings, ${g.fast.ms.toFixed(1)} / ${g.reference.ms.toFixed(1)} ms)`,
+      )
+      .join('; ')}.`,
   );
   for (const g of done.filter((x) => x.fast.sha256 !== x.reference.sha256)) {
     console.log(
@@ -145,13 +173,45 @@ async function peakMemory(photo, algorithm) {
   }
 }
 
+/** The pictures of the browser tests, on the main thread with the CPU slowed 4x: each search, best of three. */
+async function mainThreadAtFourTimes(page) {
+  const specs = [
+    { kind: 'xor', width: 852, height: 712, seed: 0 },
+    { kind: 'text', width: 1080, height: 2400, seed: 7 },
+    { kind: 'texture', width: 1600, height: 1200, seed: 11 },
+    { kind: 'stripes', width: 900, height: 700, seed: 5 },
+    { kind: 'gradient', width: 2000, height: 1500, seed: 3 },
+    { kind: 'shapes', width: 640, height: 480, seed: 9 },
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const out = [];
+  try {
+    for (const spec of specs) {
+      const url = await page.evaluate((s) => window.harness.picture(s), spec);
+      const runs = { reference: [], fast: [] };
+      for (let i = 0; i < 3; i++)
+        for (const a of i % 2 === 0 ? ['reference', 'fast'] : ['fast', 'reference'])
+          runs[a].push(await compressUrl(page, url, a, 'main'));
+      await page.evaluate((u) => URL.revokeObjectURL(u), url);
+      const best = (list) => ({ ...list[0], ms: Math.min(...list.map((r) => r.ms)) });
+      out.push({ spec, reference: best(runs.reference), fast: best(runs.fast) });
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  return out;
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args });
 const rows = [];
+let slowMain = [];
 const summary = [];
 const generated = [];
 try {
   const page = await openPage(browser);
   await generatedPictures(page);
+  slowMain = await mainThreadAtFourTimes(page);
   for (const photo of photos) {
     await compress(page, photo, 'fast'); // warm-up: worker script, decoder
     const runs = { reference: [], fast: [], main: [] };
@@ -196,6 +256,14 @@ try {
 
 console.log(`Chromium ${browser.version()}, headless; times include decoding and starting the worker.\n`);
 reportGenerated();
+console.log("\nThe browser tests' generated pictures on the main thread, CPU slowed 4x (best of 3 each):\n");
+console.log(
+  '| picture | fast ÷ reference | encodings fast / reference | fast | reference |\n| --- | --- | --- | --- | --- |',
+);
+for (const g of slowMain)
+  console.log(
+    `| ${g.spec.kind} ${g.spec.width}x${g.spec.height} | ${(g.fast.ms / g.reference.ms).toFixed(2)} | ${g.fast.encodes} / ${g.reference.encodes} | ${ms(g.fast.ms)} | ${ms(g.reference.ms)} |`,
+  );
 console.log(`\nPhotographs, ${RUNS} runs each, interleaved:\n`);
 console.log(
   '| photograph | search | encodes | final bytes | final size | quality | median time | longest main-thread task | longest frame gap |',
@@ -207,7 +275,7 @@ for (const r of rows) {
   );
 }
 console.log(
-  '\n| photograph | fast ÷ reference time (aim ≤ 0.20) | identical bytes | ≤ 30720 bytes | main-thread fallback |',
+  '\n| photograph | fast ÷ reference time (aim ≤ 0.20 from 12 MP) | identical bytes | ≤ 30720 bytes | main-thread fallback |',
 );
 console.log('| --- | --- | --- | --- | --- |');
 for (const s of summary) {
@@ -237,3 +305,4 @@ for (const algorithm of ['fast', 'reference']) {
   );
 }
 await harness.close();
+rmSync(served, { recursive: true, force: true });

@@ -195,12 +195,13 @@ describe('the fast compression', () => {
     ['a 50x50 picture', { width: 50, height: 50 }, jpegLike(0.3), '50x50@85', 1],
     ['a 1x4000 picture', { width: 1, height: 4000 }, jpegLike(0.3), '1x4000@85', 1],
     // 29,160 bytes at quality 10, 38,880 at 15, 48,600 at 20: only that proves the rest too large.
-    ['fits at full size only at 10', { width: 4000, height: 3000 }, jpegLike(0.0162), '4000x3000@10', 4],
-    ['fits at 400x300 from 60', { width: 4000, height: 3000 }, fitsOnlyAt(400, 300, 60), '400x300@60', 2 + 8 + 5],
-    ['last resort', { width: 4000, height: 3000 }, alwaysTooLarge, '1200x900@10', 12],
-    ['1000x150 to the last resort', { width: 1000, height: 150 }, alwaysTooLarge, '300x100@10', 12],
+    ['fits at full size only at 10', { width: 4000, height: 3000 }, jpegLike(0.0162), '4000x3000@10', 5],
+    // Full size: 85, 80 (a size just over the limit walks on), 10; 2000x1500 tries 60 first, as 4000x3000 said.
+    ['fits at 400x300 from 60', { width: 4000, height: 3000 }, fitsOnlyAt(400, 300, 60), '400x300@60', 3 + 9 + 5],
+    ['last resort', { width: 4000, height: 3000 }, alwaysTooLarge, '1200x900@10', 14],
+    ['1000x150 to the last resort', { width: 1000, height: 150 }, alwaysTooLarge, '300x100@10', 14],
     // 150x150: every divisor clamps to 100x100, tried once; so does the last resort.
-    ['150x150 to the last resort', { width: 150, height: 150 }, alwaysTooLarge, '100x100@10', 3],
+    ['150x150 to the last resort', { width: 150, height: 150 }, alwaysTooLarge, '100x100@10', 4],
   ] as const)('%s: the reference choice in few encodings', async (_, picture, size, expected, fastEncodes) => {
     const ref = await run(compressReference, picture, size);
     const fast = await run(compressFast, picture, size);
@@ -213,9 +214,12 @@ describe('the fast compression', () => {
 
   it('leaves a size that is clearly too large at quality 10 after that one encoding', async () => {
     const { codec } = await run(compressFast, { width: 4000, height: 3000 }, fitsOnlyAt(800, 600, 30));
-    expect(codec.encodes.slice(0, 5)).toEqual([
+    expect(codec.encodes.slice(0, 7)).toEqual([
       '4000x3000@85',
+      '4000x3000@80',
       '4000x3000@10',
+      // The top first where the larger size said it might fit; then only the lowest.
+      '2000x1500@60',
       '2000x1500@10',
       '1333x1000@10',
       '1000x750@10',
@@ -280,10 +284,10 @@ describe('the fast compression', () => {
     expect(sameBytes(fastResult.bytes, refResult.bytes)).toBe(true);
   });
 
-  it('fails like the reference on a narrow picture, after two encodings', async () => {
+  it('fails like the reference on a narrow picture, after three encodings', async () => {
     const codec = new FakeCodec({ width: 80, height: 600 }, alwaysTooLarge);
     await expect(compressFast(codec, codec.pause)).rejects.toThrow(/width of 80 pixels is under 100/);
-    expect(codec.encodes).toEqual(['80x600@85', '80x600@10']);
+    expect(codec.encodes).toEqual(['80x600@85', '80x600@80', '80x600@10']);
   });
 
   it('counts exactly the limit as fitting', async () => {
@@ -318,8 +322,8 @@ describe('the fast compression', () => {
       );
       expect(choice(fast.result), `case ${i}`).toBe(choice(ref.result));
       expect(sameBytes(fast.result.bytes, ref.result.bytes)).toBe(true);
-      // Where the reference stops high on the ladder after a few encodings, the search may take a few more.
-      expect(fast.result.encodes).toBeLessThanOrEqual(ref.result.encodes + 3);
+      // Never more encodings than the reference: where it stops high on the ladder, the search walks as it does.
+      expect(fast.result.encodes, `case ${i}`).toBeLessThanOrEqual(ref.result.encodes);
     }
   });
 

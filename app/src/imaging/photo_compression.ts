@@ -145,15 +145,49 @@ export async function compressReference(codec: PictureCodec, pause: Pause = paus
  */
 export const SIZE_RISE_BOUND = 0.5;
 
+/** How much a JPEG's size falls for one step of 5 down the ladder near the top, as a first guess. */
+export const STEP_FALL = 0.8;
+/** Leaving out fewer steps than this saves no encodings: finding where to resume costs two. */
+export const LEAP_STEPS = 3;
+
+/** How much larger a JPEG may be at the top of the shrinking ladder (60) than at a lower quality. */
+export const QUALITY_GAIN = 3;
+/** A JPEG's size goes as its pixels to about this power. */
+export const SHRINK_EXPONENT = 0.75;
+
+/** Sizes that fall more slowly than this a step are a plateau, which must be walked anyway near the limit. */
+export const PLATEAU_FALL = 0.9;
+/** A plateau this far over the bound is not near the limit. */
+export const FAR_OVER = 1.25;
+
+/**
+ * Whether the full-size walk should leap down from a size that is too large by more than the
+ * bound: when the sizes, falling as they fell from the quality above (or by STEP_FALL), stay
+ * over the bound for LEAP_STEPS steps or more, and are not on a plateau. A guess that decides
+ * only which encodings are made, never the choice.
+ */
+export function worthLeaping(size: number, above: number | null, riseBound = SIZE_RISE_BOUND): boolean {
+  const over = size / (PHOTO_SIZE_LIMIT * (1 + riseBound));
+  const fall = above === null ? STEP_FALL : size / above;
+  // Far over the bound, a plateau is left too: the lowest quality tells at once whether it ever comes down.
+  if (fall > PLATEAU_FALL) return over >= FAR_OVER;
+  return Math.log(over) / Math.log(1 / fall) >= LEAP_STEPS;
+}
+
 /**
  * The same sizes in the same order and the same quality ladders as the reference, with far
- * fewer encodings, and the reference's choice wherever sizes rise by at most `riseBound` as
- * the quality falls. At full size it first tries the reference's first step (quality 85). Per
- * size it then encodes the lowest quality; a size whose lowest quality exceeds the limit by
- * more than the bound is left, since no higher quality can fit. Otherwise it looks for where
- * the sizes cross the limit (stepping up the ladder, then narrowing the gap), and then encodes
- * every quality above that whose size could still fit: one is ruled out only by its own size
- * or by a lower quality's size over the limit by more than the bound.
+ * fewer encodings (never more, where sizes behave as JPEG sizes do), and the reference's
+ * choice wherever sizes rise by at most `riseBound` as the quality falls.
+ * At full size it walks down from the top as the reference does while the limit looks near
+ * (there no search costs less), and leaps where the sizes are still far over it: to the lowest
+ * quality, then to where the sizes pass the limit by the bound (every higher quality is then
+ * too large), and walks down from there to the first that fits (searchFromTheTop).
+ * Each smaller size tries its top quality first where the size before it says that may fit,
+ * as the reference does; otherwise it encodes the lowest quality: a size whose lowest quality
+ * exceeds the limit by more than the bound is left, since no higher quality can fit. Otherwise
+ * it looks for where the sizes cross the limit (stepping up the ladder, then narrowing the
+ * gap), and then encodes every quality above that whose size could still fit: one is ruled
+ * out only by its own size or by a lower quality's size over the limit by more than the bound.
  * A size that the codec's format can never bring under the limit is left unencoded.
  */
 export async function compressFast(
@@ -165,6 +199,7 @@ export async function compressFast(
   // Over this, a JPEG proves every higher quality of its size too large.
   const provesHigherTooLarge = PHOTO_SIZE_LIMIT * (1 + riseBound);
   let encodes = 0;
+  let sincePause = 0;
   // Results by size and quality: the clamps can repeat a size, and the last resort may match one.
   // Only a result that may be stored keeps its bytes (one that fits, or the last resort's
   // quality); of the others the size is all the search needs.
@@ -176,12 +211,18 @@ export async function compressFast(
     known.set(key, row);
     const cached = row.get(q);
     if (cached) return cached;
+    // Every third encoding lets other queued work of the thread run first, about as often as
+    // the reference pauses, and never after the last: a search that is done waits for nothing.
+    if (sincePause === 3) {
+      await pause(1);
+      sincePause = 0;
+    }
     encodes++;
+    sincePause++;
     const bytes = await codec.encode(w, h, q);
     const kept = bytes.length <= PHOTO_SIZE_LIMIT || q === LAST_RESORT_QUALITY;
     const result = { size: bytes.length, bytes: kept ? bytes : null };
     row.set(q, result);
-    await pause(1);
     return result;
   };
   const unfit = new Set<string>(); // sizes where no quality of the ladder fits
@@ -191,6 +232,75 @@ export async function compressFast(
     height: h,
     quality,
   });
+
+  /**
+   * At full size, the reference's own walk down from the top (where the limit is near, no search
+   * costs less), except that while the sizes are still far over the limit it leaves out what the
+   * bound proves too large: it finds the lowest quality whose size is over the limit by more than
+   * the bound (every quality above it is then too large), then walks down from there to the
+   * first that fits. Every quality above the one chosen was encoded or proved too large.
+   */
+  const searchFromTheTop = async (
+    w: number,
+    h: number,
+    qualities: number[],
+    sizeAt: (place: number) => Promise<number>,
+    key: string,
+  ) => {
+    const none = () => {
+      unfit.add(key);
+      return null;
+    };
+    let place = qualities.length - 1;
+    let above: number | null = null;
+    for (;;) {
+      const size = await sizeAt(place);
+      if (size <= PHOTO_SIZE_LIMIT) return found(w, h, qualities[place]);
+      if (place === 0) return none();
+      if (size > provesHigherTooLarge && worthLeaping(size, above, riseBound)) break;
+      above = size;
+      place--;
+    }
+    const lowest = await sizeAt(0);
+    if (lowest > provesHigherTooLarge) return none();
+    // Where the sizes pass the bound, between the lowest quality (at most the bound) and `place`
+    // (over it): narrowed as the search below narrows the limit's crossing.
+    let [lo, hi] = [0, place];
+    let halve = false;
+    while (hi - lo > 1) {
+      const gap = hi - lo;
+      let probe = (lo + hi) >> 1;
+      if (!halve) {
+        const [low, high] = [await sizeAt(lo), await sizeAt(hi)];
+        const at = lo + (gap * Math.log(provesHigherTooLarge / low)) / Math.log(high / low);
+        probe = Math.min(Math.max(Math.round(at), lo + 1), hi - 1);
+      }
+      if ((await sizeAt(probe)) > provesHigherTooLarge) hi = probe;
+      else lo = probe;
+      halve = !halve && (hi - lo) * 2 > gap;
+    }
+    // Every quality above `hi` is too large; down from `lo` to the first that fits.
+    for (let p = lo; p >= 0; p--) if ((await sizeAt(p)) <= PHOTO_SIZE_LIMIT) return found(w, h, qualities[p]);
+    return none();
+  };
+
+  /**
+   * Whether the size tried just before w × h (the next larger), as far as it was encoded,
+   * suggests that w × h fits at `quality`: its size at that quality (or at a lower one, times
+   * QUALITY_GAIN) shrunk with the pixels (a JPEG shrinks more slowly than its pixels). Only an
+   * order of encodings hangs on it.
+   */
+  const topLooksFitting = (w: number, h: number, quality: number) => {
+    let nearest: { pixels: number; row: Map<number, Encoded> } | null = null;
+    for (const [size, row] of known) {
+      const [kw, kh] = size.split('x').map(Number);
+      if (kw * kh > w * h && (!nearest || kw * kh < nearest.pixels)) nearest = { pixels: kw * kh, row };
+    }
+    if (!nearest) return false;
+    let guess = Infinity;
+    for (const [q, r] of nearest.row) guess = Math.min(guess, q >= quality ? r.size : r.size * QUALITY_GAIN);
+    return guess * ((w * h) / nearest.pixels) ** SHRINK_EXPONENT <= PHOTO_SIZE_LIMIT;
+  };
 
   /** The highest quality of the ladder (descending) whose result fits, or null when none does. */
   const search = async (w: number, h: number, descending: number[], topFirst: boolean) => {
@@ -204,7 +314,12 @@ export async function compressFast(
     const sizeAt = async (place: number) => (await encode(w, h, qualities[place])).size;
     const fits = async (place: number) => (await sizeAt(place)) <= PHOTO_SIZE_LIMIT;
 
-    if (topFirst && (await fits(top))) return found(w, h, qualities[top]);
+    if (topFirst) return searchFromTheTop(w, h, qualities, sizeAt, key);
+    // A smaller size than one already tried: where that one's sizes, scaled by the pixels, say
+    // the top quality may fit here, it is tried first, as the reference does (one encoding).
+    if (topLooksFitting(w, h, qualities[top])) {
+      if (await fits(top)) return found(w, h, qualities[top]);
+    }
     const lowest = await sizeAt(0);
     if (lowest > provesHigherTooLarge) {
       unfit.add(key);
@@ -216,7 +331,7 @@ export async function compressFast(
     if (lowest <= PHOTO_SIZE_LIMIT) {
       fit = 0;
       // Past the top when every quality fits.
-      let tooLarge = topFirst ? top : -1;
+      let tooLarge = -1;
       // With no larger quality known, the answer is usually just above the lowest quality:
       // step up 1, 2, 4 … places until one is too large.
       for (let step = 1; tooLarge < 0; step *= 2) {
