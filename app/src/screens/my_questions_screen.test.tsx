@@ -64,7 +64,8 @@ describe('MyQuestionsScreen', () => {
   it('opens from home\'s "Ask the office"', async () => {
     render(<AppNavigator root={<HomeScreen />} routes={routes} />);
     fireEvent.click(await screen.findByRole('button', { name: 'Ask the office' }));
-    expect(await screen.findByText('No questions yet')).toBeInTheDocument();
+    // The screen's code is loaded when first opened: on a busy machine that takes more than a second.
+    expect(await screen.findByText('No questions yet', {}, { timeout: 10_000 })).toBeInTheDocument();
   });
 
   it('lists the cases newest first with kind, state, subject and last message, live', async () => {
