@@ -8,6 +8,7 @@ import { baseUrl, expect, shot, test, testPhoto, uniqueEmail, type Office } from
 import { HomePage } from './pages/home_page';
 import { LoginPage, messageBar } from './pages/login_page';
 import { RegistrationFormPage } from './pages/registration_form_page';
+import { MAX_FAMILY_MEMBERS } from '@talvero/common/domain/registration';
 
 const PASSWORD = 'secret-123';
 const CNIC = '1730112345671';
@@ -354,6 +355,97 @@ test('a form filled and then reloaded comes back as a draft, and saves', async (
   await expect(form.input(form.applicant, 'Nic number')).toHaveValue(CNIC);
   await expect(page.getByText('Draft restored')).toHaveCount(0);
   await expect(form.input(form.applicant, 'Applicant name')).toHaveValue('');
+});
+
+test('a household at the most a registration lists: a longer draft comes back whole, and "Add another" says when the list is full', async ({
+  app: page,
+  office,
+}) => {
+  test.setTimeout(120_000);
+  const email = uniqueEmail('household-limit');
+  const { home, form } = await atFamilyWithPhoto(page, email);
+  await form.type(form.family, 'Name', 'Zarina');
+  await form.pickDate(form.family, 'DoB', new Date(1992, 2, 3));
+  await form.addAnother();
+  await expect(form.memberCards()).toHaveCount(1);
+  await expect.poll(() => keptDraftText(page)).toMatch(/"familyMembers":\[\{[^\]]*"Zarina"/);
+  // A draft kept by the app from before the limit, with more members than a registration lists.
+  const over = MAX_FAMILY_MEMBERS + 2;
+  await page.evaluate(
+    (over) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('talvero');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kept', 'readwrite');
+          const cursor = tx.objectStore('kept').openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return;
+            const kept = at.value as { data?: { form?: { familyMembers: Record<string, unknown>[] } } };
+            const family = kept.data?.form?.familyMembers;
+            if (family?.length) {
+              const first = family[0];
+              kept.data!.form!.familyMembers = Array.from({ length: over }, (_, i) => ({
+                ...first,
+                relation: i === 0 ? 'Wife' : 'Son',
+                name: i === 0 ? 'Zarina' : `Child ${i}`,
+                gender: i === 0 ? 'Female' : 'Male',
+                share: i === 0 ? 15 : 5,
+                married: i === 0,
+                dob: i === 0 ? '1992-03-03' : `2010-01-${String(i).padStart(2, '0')}`,
+              }));
+              at.update(kept);
+            }
+            at.continue();
+          };
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    over,
+  );
+  await page.reload();
+  await new LoginPage(page).signIn(email, PASSWORD);
+  await home.expectShown();
+  await home.openRegistrationForm();
+  await expect(page.getByText('Draft restored')).toBeVisible();
+  await expect(form.memberCards()).toHaveCount(over);
+  const note = form.family.getByRole('note');
+  await expect(note).toHaveText(
+    `A registration can list at most ${MAX_FAMILY_MEMBERS} family members, and this one lists ${over}. Remove the extra ones to save it, and tell the office about them.`,
+  );
+  await note.scrollIntoViewIfNeeded();
+  await shot(page, 'registration_family_over_limit');
+  await form.save();
+  await expect(messageBar(page)).toContainText(`and this one lists ${over}`);
+  await expect(form.memberCards()).toHaveCount(over);
+
+  await form.family.getByRole('button', { name: 'Remove Child 3 (Son)' }).click();
+  await form.family.getByRole('button', { name: 'Remove Child 7 (Son)' }).click();
+  await expect(form.memberCards()).toHaveCount(MAX_FAMILY_MEMBERS);
+  await expect(note).toHaveCount(0);
+  await expect(form.family.getByRole('button', { name: /^Remove / })).toHaveCount(0);
+
+  // Full: another member typed in is not listed, and stays in the entry area.
+  await form.type(form.family, 'Name', 'Gul');
+  await form.pickDate(form.family, 'DoB', new Date(2019, 5, 1));
+  await form.addAnother();
+  await expect(messageBar(page)).toHaveText(
+    `A registration can list at most ${MAX_FAMILY_MEMBERS} family members. Please tell the office about the others.`,
+  );
+  await expect(form.memberCards()).toHaveCount(MAX_FAMILY_MEMBERS);
+  await expect(form.input(form.family, 'Name')).toHaveValue('Gul');
+  await shot(page, 'registration_family_full');
+
+  await form.type(form.family, 'Name', '');
+  await form.save();
+  await expect(messageBar(page)).toHaveText('Registration data saved successfully!');
+  const doc = await storedRegistration(office, email);
+  const names = (doc.familyMembers as { name: string }[]).map((m) => m.name);
+  expect(names).toHaveLength(MAX_FAMILY_MEMBERS);
+  expect(names).not.toContain('Child 3');
+  expect(names).not.toContain('Child 7');
 });
 
 test('the network cut during the upload loses nothing, and saving again once it is back stores one photograph', async ({

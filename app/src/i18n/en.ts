@@ -418,6 +418,16 @@ export const en = {
   pendingPhoto: {
     waiting: 'Your photograph is waiting to be sent: it goes as soon as the connection allows.',
   },
+  // A household with more family members than a registration can list (MAX_FAMILY_MEMBERS).
+  familyLimit: {
+    full: 'A registration can list at most {{max}} family members. Please tell the office about the others.',
+    tooMany:
+      'A registration can list at most {{max}} family members, and this one lists {{count}}. Remove the extra ones to save it, and tell the office about them.',
+    pendingTooMany:
+      'A registration can list at most {{max}} family members, so the member being entered cannot be saved with it. Clear the name to save the others, and tell the office about this member.',
+    remove: 'Remove',
+    removeMember: 'Remove {{name}}',
+  },
 } as const;
 
 type Texts<T> = { readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> };

@@ -415,6 +415,15 @@ export const ps: Catalogue = {
   pendingPhoto: {
     waiting: 'ستاسو تصویر د لېږلو په تمه دی: څنګه چې اړیکه بېرته راشي، لېږل کېږي.',
   },
+  familyLimit: {
+    full: 'په یوه نوم لیکنه کې تر {{max}} پورې د کورنۍ غړي لیکل کېدای شي. د نورو غړو په اړه دفتر ته ووایاست.',
+    tooMany:
+      'په یوه نوم لیکنه کې تر {{max}} پورې د کورنۍ غړي لیکل کېدای شي، او په دې کې {{count}} دي. د خوندي کولو لپاره اضافي غړي لرې کړئ، او د هغوی په اړه دفتر ته ووایاست.',
+    pendingTooMany:
+      'په یوه نوم لیکنه کې تر {{max}} پورې د کورنۍ غړي لیکل کېدای شي، نو هغه غړی چې اوس یې لیکئ ورسره نه شي خوندي کېدای. د نورو د خوندي کولو لپاره د هغه نوم پاک کړئ، او د دې غړي په اړه دفتر ته ووایاست.',
+    remove: 'لرې یې کړئ',
+    removeMember: '{{name}} لرې کړئ',
+  },
 };
 
 /**
@@ -424,6 +433,10 @@ export const ps: Catalogue = {
  * where KP speech and the Afghan standard part).
  */
 export const psReview: readonly TextKey[] = [
+  'familyLimit.full', // The limit of family members: wording to confirm.
+  'familyLimit.tooMany',
+  'familyLimit.pendingTooMany',
+  'familyLimit.remove',
   'pendingPhoto.waiting', // The photograph that waits to be sent: wording to confirm.
   'forgotPassword.sent', // Says e-mail, where the link goes; the English says "number".
   'home.quickActions',

@@ -415,6 +415,15 @@ export const ur: Catalogue = {
   pendingPhoto: {
     waiting: 'آپ کی تصویر بھیجے جانے کی منتظر ہے: کنکشن بحال ہوتے ہی بھیج دی جائے گی۔',
   },
+  familyLimit: {
+    full: 'ایک رجسٹریشن میں زیادہ سے زیادہ {{max}} خاندان کے افراد لکھے جا سکتے ہیں۔ باقی افراد کے بارے میں دفتر کو بتائیں۔',
+    tooMany:
+      'ایک رجسٹریشن میں زیادہ سے زیادہ {{max}} خاندان کے افراد لکھے جا سکتے ہیں، اور اس میں {{count}} ہیں۔ محفوظ کرنے کے لیے زائد افراد ہٹا دیں، اور ان کے بارے میں دفتر کو بتائیں۔',
+    pendingTooMany:
+      'ایک رجسٹریشن میں زیادہ سے زیادہ {{max}} خاندان کے افراد لکھے جا سکتے ہیں، اس لیے جو فرد ابھی لکھا جا رہا ہے وہ ساتھ محفوظ نہیں ہو سکتا۔ باقی افراد محفوظ کرنے کے لیے اس کا نام مٹا دیں، اور اس فرد کے بارے میں دفتر کو بتائیں۔',
+    remove: 'ہٹائیں',
+    removeMember: '{{name}} کو ہٹائیں',
+  },
 };
 
 /**
@@ -422,6 +431,8 @@ export const ur: Catalogue = {
  * Urdu script, the scheme's own terms, and words chosen where the English is unclear.
  */
 export const urReview: readonly TextKey[] = [
+  'familyLimit.tooMany', // زائد افراد: the members beyond the limit.
+  'familyLimit.pendingTooMany',
   'pendingPhoto.waiting', // The photograph that waits to be sent: wording to confirm.
   'forgotPassword.sent', // Says e-mail, where the link goes; the English says "number".
   'home.quickActions',

@@ -22,7 +22,8 @@ import {
   turnCalendarTo,
   withPending,
 } from './registration_form/form_test_support';
-import { initialFormState, type FormState } from './registration_form/form_model';
+import { initialFormState, type FamilyEntry, type FormState } from './registration_form/form_model';
+import { MAX_FAMILY_MEMBERS } from '@talvero/common/domain/registration';
 import { RegistrationForm, RegistrationFormScreen } from './registration_form_screen';
 
 const gallery = vi.hoisted(() => ({ pick: vi.fn(), released: [] as string[] }));
@@ -409,6 +410,89 @@ describe('family section', () => {
     expect(within(f).getByRole('checkbox', { name: 'unmarried' })).toBeChecked();
     expect(selectValue(f, 'Subtribe')).toBeUndefined();
     expect(share(f)).toBe('5');
+  });
+});
+
+describe('a household at the most a registration lists', () => {
+  const child = (i: number): FamilyEntry => ({
+    relation: 'Son',
+    name: `Child ${i + 1}`,
+    gender: 'Male',
+    dob: new Date(2010, 0, i + 1),
+    nic: '',
+    married: false,
+    subtribe: null,
+    share: 5,
+    ...LOCATION,
+  });
+  const listing = (n: number): FormState => ({
+    ...atFamily(),
+    familyMembers: Array.from({ length: n }, (_, i) => child(i)),
+  });
+  const FULL = `A registration can list at most ${MAX_FAMILY_MEMBERS} family members. Please tell the office about the others.`;
+
+  it('"Add another" says so when the list is full and keeps what was typed; the save asks to clear it', async () => {
+    await openForm(withPending(listing(MAX_FAMILY_MEMBERS), 'Gul', new Date(2019, 5, 1)));
+    fireEvent.click(screen.getByText('Add another'));
+    expect(bar().textContent).toBe(FULL);
+    expect(bar().style.background).toContain('--md-sys-color-inverse-surface');
+    expect(screen.getAllByTestId('member-card')).toHaveLength(MAX_FAMILY_MEMBERS);
+    const f = familySection();
+    expect(input(f, 'Name')).toHaveValue('Gul');
+    expect(within(field(f, 'DoB')).getByRole('button')).toHaveTextContent('2019-06-01');
+    expect(f.querySelector('[aria-invalid="true"]')).toBeNull();
+
+    // Saving would list the member being entered too: refused before anything is sent.
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(bar()).toHaveTextContent('so the member being entered cannot be saved with it'));
+    expect(bar()).toHaveStyle({ background: palette.standardRed });
+    expect(registrationsStored()).toBe(0);
+    expect(input(f, 'Name')).toHaveValue('Gul');
+
+    type(f, 'Name', '');
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(bar()).toHaveTextContent('Registration data saved successfully!'));
+    expect((stored()!.familyMembers as { name: string }[]).map((m) => m.name)).toEqual(
+      listing(MAX_FAMILY_MEMBERS).familyMembers.map((m) => m.name),
+    );
+  });
+
+  it('a draft kept from before the limit comes back whole, says why it cannot be saved, and lets the member remove some', async () => {
+    const over = MAX_FAMILY_MEMBERS + 3;
+    const { closed } = await openForm(listing(over));
+    fireEvent.click(screen.getByLabelText('Back'));
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    fireEvent.click(screen.getByText('Open form'));
+    expect(await screen.findByText('Draft restored')).toBeInTheDocument();
+    expect(screen.getAllByTestId('member-card')).toHaveLength(over);
+    const tooMany = `A registration can list at most ${MAX_FAMILY_MEMBERS} family members, and this one lists ${over}. Remove the extra ones to save it, and tell the office about them.`;
+    expect(familySection().querySelector('.reg-limit-note')?.textContent).toBe(tooMany);
+
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(bar().textContent).toBe(tooMany));
+    expect(bar()).toHaveStyle({ background: palette.standardRed });
+    expect(registrationsStored()).toBe(0);
+    expect(screen.getAllByTestId('member-card')).toHaveLength(over);
+
+    const removals = () => familySection().querySelectorAll<HTMLElement>('ion-button.reg-member-card__remove');
+    expect(removals()).toHaveLength(over);
+    for (const name of ['Child 2', 'Child 5', 'Child 9'])
+      fireEvent.click(
+        screen
+          .getAllByTestId('member-card')
+          .find((c) => c.querySelector('.reg-member-card__title')?.textContent === `${name} (Son)`)!
+          .querySelector('ion-button')!,
+      );
+    expect(screen.getAllByTestId('member-card')).toHaveLength(MAX_FAMILY_MEMBERS);
+    // At the limit, nothing more is offered for removal, and the note is gone.
+    expect(removals()).toHaveLength(0);
+    expect(familySection().querySelector('.reg-limit-note')).toBeNull();
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(bar()).toHaveTextContent('Registration data saved successfully!'));
+    const saved = (stored()!.familyMembers as { name: string }[]).map((m) => m.name);
+    expect(saved).toHaveLength(MAX_FAMILY_MEMBERS);
+    expect(saved).not.toContain('Child 5');
+    expect(saved.slice(0, 3)).toEqual(['Child 1', 'Child 3', 'Child 4']);
   });
 });
 

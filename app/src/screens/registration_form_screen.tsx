@@ -24,6 +24,9 @@ import { FamilySection } from './registration_form/family_section';
 import {
   applicantProblem,
   applicantRecord,
+  FAMILY_FULL,
+  familyLimitProblem,
+  familyLimitText,
   familyMemberProblem,
   familyRecords,
   formReducer,
@@ -285,6 +288,11 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
 
   const addFamilyMember = () => {
     const problem = familyMemberProblem(current());
+    if (problem === FAMILY_FULL) {
+      // Nothing to mark: the entry area keeps what was typed.
+      showBar(familyLimitText('full'), DEFAULT_BAR_COLOR, isShown);
+      return;
+    }
     if (problem) {
       showBar(text(problem), DEFAULT_BAR_COLOR, isShown);
       markMissing(1);
@@ -317,6 +325,12 @@ export function RegistrationForm({ start }: { start: () => FormState }) {
     const userId = services.registrationService.currentUserId;
     if (!userId) {
       showBar(text('form.notAuthenticated'), palette.standardRed, isShown);
+      return;
+    }
+    // More family members than a registration holds: refused before anything is sent, nothing cut.
+    const tooMany = familyLimitProblem(current());
+    if (tooMany) {
+      showBar(familyLimitText(tooMany), palette.standardRed, isShown);
       return;
     }
     dispatch({ type: 'savingChanged', isSaving: true });

@@ -52,6 +52,20 @@ export const MEMBER_DOCUMENT_CASES: MemberDocumentCase[] = [
     allowed: true,
   },
   {
+    // The most the rules evaluate for a member's save: every place of the list, and the photograph.
+    what: `a registration of ${MAX_FAMILY_MEMBERS} family members and the account's photograph`,
+    collection: 'registrations',
+    make: (u, _e, photo) =>
+      appRegistration(u, {
+        imageUrl: photo(u),
+        familyMembers: Array.from({ length: MAX_FAMILY_MEMBERS }, (_, i) =>
+          appFamilyMember({ name: `Wife ${i}`, nic: '17301-1234567-1', subtribe: 'Darwaiz' }),
+        ),
+      }),
+    allowed: true,
+    photo: true,
+  },
+  {
     what: 'a registration with an adult of no gender and a relation typed in',
     collection: 'registrations',
     make: (u) =>
@@ -206,6 +220,24 @@ export const MEMBER_DOCUMENT_CASES: MemberDocumentCase[] = [
     what: "a family member's marriage as text",
     collection: 'registrations',
     make: (u) => familyWith(u, { married: 'yes' }),
+    allowed: false,
+  },
+  {
+    what: 'a family member with a field of its own',
+    collection: 'registrations',
+    make: (u) => familyWith(u, { note: 'x' }),
+    allowed: false,
+  },
+  {
+    what: 'a family member whose name is a map',
+    collection: 'registrations',
+    make: (u) => familyWith(u, { name: { first: 'Zarina' } }),
+    allowed: false,
+  },
+  {
+    what: 'a family member with a 900 kB name',
+    collection: 'registrations',
+    make: (u) => familyWith(u, { name: 'x'.repeat(900_000) }),
     allowed: false,
   },
   {

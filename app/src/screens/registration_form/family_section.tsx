@@ -16,9 +16,11 @@ import {
   SubtribeField,
   TextField,
 } from './controls';
+import { MAX_FAMILY_MEMBERS } from '@talvero/common/domain/registration';
 import {
   GENDERS,
   RELATIONS,
+  familyLimitText,
   memberCardLines,
   familyShare,
   type FormAction,
@@ -43,6 +45,8 @@ export interface FamilySectionProps {
 export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave, missing, headingRef }: FamilySectionProps) {
   const { t } = useTexts();
   const isOther = state.memberRelation === 'Other';
+  // A list kept from before the limit is shown whole; the member chooses whom to remove.
+  const overLimit = state.familyMembers.length > MAX_FAMILY_MEMBERS;
   const marked = (field: RequiredField) => ({ name: field, invalid: missing.includes(field) });
   return (
     <section className="reg-section" aria-label={t('form.familySection')} hidden={state.step !== 1}>
@@ -132,12 +136,28 @@ export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave, miss
       {state.familyMembers.length > 0 && (
         <div className="reg-added">
           <h2 className="reg-added__heading">{t('form.added')}</h2>
+          {overLimit && (
+            <p className="reg-limit-note" role="note">
+              {familyLimitText({ kind: 'tooMany', count: state.familyMembers.length })}
+            </p>
+          )}
           {state.familyMembers.map((m, i) => {
             const [title, line] = memberCardLines(m);
             return (
               <div className="reg-member-card" key={i} data-testid="member-card">
                 <div className="reg-member-card__title">{title}</div>
                 <div className="reg-member-card__line">{line}</div>
+                {overLimit && (
+                  <IonButton
+                    fill="outline"
+                    size="small"
+                    className="reg-member-card__remove"
+                    aria-label={t('familyLimit.removeMember', { name: title })}
+                    onClick={() => dispatch({ type: 'familyMemberRemoved', index: i })}
+                  >
+                    {t('familyLimit.remove')}
+                  </IonButton>
+                )}
               </div>
             );
           })}

@@ -1,8 +1,9 @@
-import { registrationRecord, registrationWriteProblem } from '@talvero/common/domain/registration';
+import { MAX_FAMILY_MEMBERS, registrationRecord, registrationWriteProblem } from '@talvero/common/domain/registration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apply, atFamily, filledApplicant, withPending } from './form_test_support';
 import {
   COMPLETE_MEMBER,
+  FAMILY_FULL,
   FILL_ALL_REQUIRED,
   LOCATION,
   SPECIFY_PENDING_RELATIONSHIP,
@@ -10,6 +11,7 @@ import {
   applicantProblem,
   applicantRecord,
   applicantShare,
+  familyLimitProblem,
   familyMemberProblem,
   familyRecords,
   formReducer,
@@ -325,6 +327,61 @@ describe('records of a save', () => {
     expect(pendingMemberProblem(formReducer(undated, { type: 'memberNameChanged', value: 'Zaid' }))).toBeNull();
     const typed = formReducer(other, { type: 'otherRelationChanged', value: ' Uncle ' });
     expect(formReducer(typed, takeIn).familyMembers[0].relation).toBe('Uncle');
+  });
+});
+
+describe('the most family members a registration lists', () => {
+  /** The family section with `n` sons listed, each born on his own day. */
+  const listed = (n: number) =>
+    Array.from({ length: n }).reduce<FormState>(
+      (s, _, i) => formReducer(withPending(s, `Son ${i}`, on(2010, 1, i + 1)), add),
+      atFamily(),
+    );
+  const full = listed(MAX_FAMILY_MEMBERS);
+
+  it('"Add another" lists up to the limit; then it refuses and the entry area keeps the member', () => {
+    expect(full.familyMembers).toHaveLength(MAX_FAMILY_MEMBERS);
+    const typed = withPending(full, 'Gul', on(2019, 6, 1));
+    expect(familyMemberProblem(typed)).toBe(FAMILY_FULL);
+    expect(formReducer(typed, add)).toBe(typed);
+    // Said even before the member is filled in.
+    expect(familyMemberProblem(full)).toBe(FAMILY_FULL);
+  });
+
+  it.each([
+    ['a full list and nobody in the entry area', full, null],
+    [
+      'a full list and a member in the entry area',
+      withPending(full, 'Gul', on(2019, 6, 1)),
+      { kind: 'pendingTooMany' },
+    ],
+    ['a full list and the last one still in the entry area', withPending(full, 'Son 19', on(2010, 1, 20)), null],
+    [
+      'a full list and an "Other" with no relation (its own message)',
+      withPending(full, 'Gul', on(2019, 6, 1), 'Other'),
+      null,
+    ],
+    [
+      'one less and a member in the entry area',
+      withPending(listed(MAX_FAMILY_MEMBERS - 1), 'Gul', on(2019, 6, 1)),
+      null,
+    ],
+    [
+      'a longer list kept from before the limit',
+      { ...full, familyMembers: [...full.familyMembers, ...full.familyMembers.slice(0, 2)] },
+      { kind: 'tooMany', count: MAX_FAMILY_MEMBERS + 2 },
+    ],
+  ])('the save with %s: %o', (_what, state, problem) => {
+    expect(familyLimitProblem(state)).toEqual(problem);
+  });
+
+  it('a member is removed only from a list longer than the limit, and from there only down to it', () => {
+    const over = { ...full, familyMembers: [...full.familyMembers, full.familyMembers[0]] };
+    const removed = formReducer(over, { type: 'familyMemberRemoved', index: 3 });
+    expect(removed.familyMembers.map((m) => m.name)).toEqual(
+      over.familyMembers.filter((_, i) => i !== 3).map((m) => m.name),
+    );
+    expect(formReducer(removed, { type: 'familyMemberRemoved', index: 0 })).toBe(removed);
   });
 });
 

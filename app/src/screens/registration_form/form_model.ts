@@ -3,11 +3,11 @@
 // the rules can be tested without drawing the form.
 import { isoLocalDay, localDate } from '@talvero/common/domain/dates';
 import { ageFromDob, shareFor } from '@talvero/common/domain/household';
-import type { ApplicantRecord, FamilyMemberRecord } from '@talvero/common/domain/registration';
+import { MAX_FAMILY_MEMBERS, type ApplicantRecord, type FamilyMemberRecord } from '@talvero/common/domain/registration';
 import { t, type TextKey } from '../../i18n';
 import { valueLabel } from '../../i18n/labels';
 import type { PickedImage } from '../../platform/gallery';
-import { formatPercent } from '../../i18n/format';
+import { formatInteger, formatPercent } from '../../i18n/format';
 
 export const SUBTRIBE_OPTIONS = [
   'Hakim khil',
@@ -35,6 +35,8 @@ export const FILL_ALL_REQUIRED: TextKey = 'form.fillAll';
 export const COMPLETE_MEMBER: TextKey = 'form.completeMember';
 export const SPECIFY_RELATIONSHIP: TextKey = 'form.specifyRelationship';
 export const SPECIFY_PENDING_RELATIONSHIP: TextKey = 'form.specifyPendingRelationship';
+/** "Add another" with the list at MAX_FAMILY_MEMBERS: the entry area keeps what was typed. */
+export const FAMILY_FULL: TextKey = 'familyLimit.full';
 
 /** A family member while listed on the form: its date is still a date. */
 export interface FamilyEntry {
@@ -101,6 +103,8 @@ export type FormAction =
   | { type: 'memberSubtribeChosen'; subtribe: string }
   /** "Add another": lists the pending member and clears the entry area. */
   | { type: 'familyMemberAdded'; today: Date }
+  /** Only offered while the list holds more than a registration can (a draft kept from before the limit). */
+  | { type: 'familyMemberRemoved'; index: number }
   /** The save takes in a pending member that was filled but not added. */
   | { type: 'pendingMemberTakenIn'; today: Date }
   | { type: 'savingChanged'; isSaving: boolean }
@@ -220,6 +224,7 @@ const needsRelationText = (state: FormState) => state.memberRelation === 'Other'
 
 /** The message that keeps "Add another" from listing the pending member, or null. */
 export function familyMemberProblem(state: FormState): TextKey | null {
+  if (state.familyMembers.length >= MAX_FAMILY_MEMBERS) return FAMILY_FULL;
   if (!hasPendingMember(state)) return COMPLETE_MEMBER;
   if (needsRelationText(state)) return SPECIFY_RELATIONSHIP;
   return null;
@@ -228,6 +233,38 @@ export function familyMemberProblem(state: FormState): TextKey | null {
 /** The message that stops a save because of the pending member, or null; one without a name or date is left out silently. */
 export function pendingMemberProblem(state: FormState): TextKey | null {
   return hasPendingMember(state) && needsRelationText(state) ? SPECIFY_PENDING_RELATIONSHIP : null;
+}
+
+const sameDate = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** Whether the save would list the pending member (filled in, and not listed already). */
+function takesInPendingMember(state: FormState): boolean {
+  if (!hasPendingMember(state) || needsRelationText(state)) return false;
+  const dob = state.memberDob as Date;
+  return !state.familyMembers.some((m) => m.name === state.memberName && sameDate(m.dob, dob));
+}
+
+/** Why a save would list more family members than a registration can hold, or null. */
+export type FamilyLimitProblem =
+  /** The list itself is longer (a draft kept from before the limit): nothing is cut, the member removes some. */
+  | { kind: 'tooMany'; count: number }
+  /** The list is full and a member is still in the entry area. */
+  | { kind: 'pendingTooMany' };
+
+export function familyLimitProblem(state: FormState): FamilyLimitProblem | null {
+  const listed = state.familyMembers.length;
+  if (listed > MAX_FAMILY_MEMBERS) return { kind: 'tooMany', count: listed };
+  if (listed === MAX_FAMILY_MEMBERS && takesInPendingMember(state)) return { kind: 'pendingTooMany' };
+  return null;
+}
+
+/** The text of a limit problem, or of a full list ("Add another"), in the member's language. */
+export function familyLimitText(problem: FamilyLimitProblem | 'full'): string {
+  const max = formatInteger(MAX_FAMILY_MEMBERS);
+  if (problem === 'full') return t(FAMILY_FULL, { max });
+  if (problem.kind === 'pendingTooMany') return t('familyLimit.pendingTooMany', { max });
+  return t('familyLimit.tooMany', { max, count: formatInteger(problem.count) });
 }
 
 /** The pending member's record, with the typed relation (trimmed) for "Other". */
@@ -244,9 +281,6 @@ function pendingMemberRecord(state: FormState, today: Date): FamilyEntry {
     ...LOCATION,
   };
 }
-
-const sameDate = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 export function formReducer(state: FormState, action: FormAction): FormState {
   switch (action.type) {
@@ -295,15 +329,14 @@ export function formReducer(state: FormState, action: FormAction): FormState {
         familyMembers: [...state.familyMembers, pendingMemberRecord(state, action.today)],
         ...freshMember,
       });
-    case 'pendingMemberTakenIn': {
+    case 'familyMemberRemoved':
+      if (state.familyMembers.length <= MAX_FAMILY_MEMBERS) return state;
+      return { ...state, familyMembers: state.familyMembers.filter((_, i) => i !== action.index) };
+    case 'pendingMemberTakenIn':
       // Saving again after a failed save must not list the same member twice;
       // the entry area keeps its values.
-      if (!hasPendingMember(state) || pendingMemberProblem(state) !== null) return state;
-      const dob = state.memberDob as Date;
-      const listed = state.familyMembers.some((m) => m.name === state.memberName && sameDate(m.dob, dob));
-      if (listed) return state;
+      if (!takesInPendingMember(state)) return state;
       return { ...state, familyMembers: [...state.familyMembers, pendingMemberRecord(state, action.today)] };
-    }
     case 'savingChanged':
       return { ...state, isSaving: action.isSaving };
     case 'draftRestored':

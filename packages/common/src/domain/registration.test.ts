@@ -156,7 +156,7 @@ describe("a member's registration write", () => {
     [{ ...saved, familyMembers: { 0: appFamilyMember() } }, 'registration.familyMembers must be a list'],
     [
       { ...saved, familyMembers: Array(L.familyMembers + 1).fill(appFamilyMember()) },
-      'registration.familyMembers may hold at most 12',
+      `registration.familyMembers may hold at most ${L.familyMembers}`,
     ],
     [member({ married: 'no' }), 'registration.familyMembers[0].married must be true or false'],
     [member({ name: 'A\u202eB' }), 'registration.familyMembers[0].name may not hold control'],

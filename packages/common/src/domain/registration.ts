@@ -43,10 +43,12 @@ export type FamilyMemberRecord = {
 export type MemberRecord = ApplicantRecord | FamilyMemberRecord;
 
 /**
- * The most family members one registration may list. Firestore's rules can check no more
- * in one write (they evaluate at most 1000 expressions a request), so every back end holds to it.
+ * The most family members one registration may list, on every back end and in the form.
+ * Firestore's rules check each place of the list by its own lines (firebase/firestore.rules,
+ * kept in step by a test) within 1000 expressions a request: on the emulator they check 22 at
+ * most, and 20 leave room for the rest of the write.
  */
-export const MAX_FAMILY_MEMBERS = 12;
+export const MAX_FAMILY_MEMBERS = 20;
 
 /** The Registration document as every save writes it, keys in the order written. */
 export type RegistrationRecord = {
