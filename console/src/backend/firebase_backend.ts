@@ -65,6 +65,8 @@ import {
 } from '@talvero/common/office_exports';
 import { paymentNotices, statusNotice } from '@talvero/common/domain/notice';
 import { isStaffRole, may } from '@talvero/common/office_roles';
+import { trailEntryVisible } from '@talvero/common/household_trail';
+import { CASE_COLLECTION, isCaseKind } from '@talvero/common/domain/cases';
 import { CHANGED_MEANWHILE, changedMeanwhileMessage, versionOf } from '@talvero/common/office_versions';
 import { changesNothing, readStatusChange, STATUS_MESSAGE, type StatusChange } from '@talvero/common/status_change';
 import {
@@ -688,27 +690,47 @@ export async function startFirebaseOffice(
         v && typeof v === 'object' && typeof (v as Fields).status === 'string'
           ? ((v as Fields).status as string)
           : null;
-      const payments = may(me().role, 'payments.read')
+      const role = me().role;
+      const payments = may(role, 'payments.read')
         ? (await getDocs(query(collection(db, 'payments'), where('userId', '==', uid)))).docs.map((d) => ({
             id: d.id,
             data: fromFirestoreData(d.data()),
           }))
         : null;
-      const paymentEntries: AuditEntry[] = [];
-      const ids = (payments ?? []).map((p) => p.id);
-      for (let i = 0; i < ids.length; i += 30) {
-        const found = await getDocs(
-          query(
-            collection(db, 'audit'),
-            where('collection', '==', 'payments'),
-            where('docId', 'in', ids.slice(i, i + 30)),
-          ),
-        );
-        paymentEntries.push(...found.docs.map((d) => auditOf(d.id, d.data())));
-      }
-      const trail = [...history.docs.map((d) => auditOf(d.id, d.data())), ...paymentEntries].sort(
-        (a, b) => a.at - b.at,
-      );
+      /** The audit entries of these documents of one collection. */
+      const entriesOf = async (name: string, ids: string[]) => {
+        const entries: AuditEntry[] = [];
+        for (let i = 0; i < ids.length; i += 30) {
+          const found = await getDocs(
+            query(collection(db, 'audit'), where('collection', '==', name), where('docId', 'in', ids.slice(i, i + 30))),
+          );
+          entries.push(...found.docs.map((d) => auditOf(d.id, d.data())));
+        }
+        return entries;
+      };
+      // The member's cases, where the rules let the role read their entries (an admin's trail).
+      const cases = may(role, 'audit.read')
+        ? (await getDocs(query(collection(db, CASE_COLLECTION), where('userId', '==', uid)))).docs
+        : [];
+      const kinds = new Map(cases.map((c) => [c.id, c.data().kind as unknown]));
+      const caseKindOf = (id: string) => {
+        const kind = kinds.get(id);
+        return isCaseKind(kind) ? kind : null;
+      };
+      const trail = [
+        ...history.docs.map((d) => auditOf(d.id, d.data())),
+        ...(await entriesOf(
+          'payments',
+          (payments ?? []).map((p) => p.id),
+        )),
+        ...(await entriesOf(
+          CASE_COLLECTION,
+          cases.map((c) => c.id),
+        )),
+      ]
+        // Each entry as far as the role may see what it records, as on the local server.
+        .filter((e) => trailEntryVisible(role, e, caseKindOf))
+        .sort((a, b) => a.at - b.at);
       const profile = await getDoc(doc(db, 'users', uid));
       return {
         uid,

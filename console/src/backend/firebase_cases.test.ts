@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
 import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
 import { SERVER_TIME, type Backend, type WriteData } from '@app/backend/types';
-import { appProfile } from '@talvero/common/domain/registration_fixture';
+import { appProfile, appRegistration } from '@talvero/common/domain/registration_fixture';
 import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
 import { startFirebaseOffice } from './firebase_backend';
 import type { OfficeBackend } from './types';
@@ -63,6 +63,7 @@ describe.skipIf(!settings)("members' cases in the console on Firebase", () => {
     member = await startFirebaseBackend(settings!.options, settings!.emulators);
     uid = (await member.auth.createAccount(memberEmail, 'secret-123')).user!.uid;
     await member.documents.set('users', uid, appProfile(uid, memberEmail));
+    await member.documents.set('registrations', uid, appRegistration(uid) as unknown as WriteData, { merge: true });
     for (const role of ['reviewer', 'cashier', 'admin']) {
       offices[role] = await startFirebaseOffice(settings!.options, settings!.emulators, `cases-${role}`);
       await offices[role].signIn(staffEmail(role), PASSWORD);
@@ -163,5 +164,19 @@ describe.skipIf(!settings)("members' cases in the console on Firebase", () => {
     await expect(offices.reviewer.cases.get(`${uid}.1`)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(offices.cashier.cases.reply(`${uid}.2`, 'x')).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(offices.reviewer.cases.reply(`${uid}.2`, 'We will look again.')).resolves.toBeUndefined();
+  });
+
+  it("shows each role the household's trail only as far as it may see: the admin the cases too", async () => {
+    const trail = async (role: string) =>
+      (await offices[role].household(uid)).trail.map((e) => e.target.replace(uid, 'M').split('/')[0]);
+    const reviewer = await trail('reviewer');
+    expect(reviewer).not.toContain('payments');
+    expect(reviewer).not.toContain('cases');
+    const cashier = await offices.cashier.household(uid);
+    expect(cashier.trail.map((e) => e.target)).toContain(`payments/${cashier.payments![0].id}`);
+    expect(cashier.trail.map((e) => e.target)).not.toContain(`cases/${uid}.2`);
+    const admin = (await offices.admin.household(uid)).trail.map((e) => `${e.action} ${e.target.replace(uid, 'M')}`);
+    expect(admin).toEqual(expect.arrayContaining(['case.reply cases/M.1', 'case.reply cases/M.2']));
+    expect(admin.some((e) => e.startsWith('payment.') && e.includes('payments/'))).toBe(true);
   });
 });

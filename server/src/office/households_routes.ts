@@ -1,5 +1,7 @@
 // Registrations and households: search, open one, change its status.
 import { may, REGISTRATION_STATUSES } from '@talvero/common/office_roles';
+import { isCaseKind, CASE_COLLECTION } from '@talvero/common/domain/cases';
+import { trailEntryVisible } from '@talvero/common/household_trail';
 import { MAX_MESSAGE, MAX_NOTE } from '@talvero/common/status_change';
 import { SORT_KEYS, type SortKey } from '../households';
 import { ApiError } from '../errors';
@@ -189,10 +191,14 @@ export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
         }));
       const payments = may(actor.role, 'payments.read') ? paymentsOf(docs, a.uid) : null;
       // Everything the office did to this household, in one list: its status, its account, and every
-      // record that names its member (payments for those who see them, cases, notices).
+      // record that names its member, each as far as the caller's role may see what it records.
+      const caseKindOf = (id: string) => {
+        const kind = docs.read(CASE_COLLECTION, id)?.kind;
+        return isCaseKind(kind) ? kind : null;
+      };
       const trail = audit
         .list({ members: [a.uid], limit: 1000 })
-        .filter((e) => payments !== null || !e.target.startsWith('payments/'))
+        .filter((e) => trailEntryVisible(actor.role, e, caseKindOf))
         .reverse();
       return {
         uid: a.uid,
