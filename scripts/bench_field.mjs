@@ -57,7 +57,12 @@ async function api(path, body, token, method = 'POST') {
 async function member(name) {
   const email = `${name}.${Date.now().toString(36)}@example.pk`;
   const { uid, token } = await api('/api/auth/sign-up', { email, password: PASSWORD });
-  await api(`/api/documents/users/${uid}`, { fields: { name, email, cnic: CNIC, uid } }, token, 'PUT');
+  await api(
+    `/api/documents/users/${uid}`,
+    { fields: { name, email, cnic: CNIC, createdAt: { $serverTime: true }, uid } },
+    token,
+    'PUT',
+  );
   return { email, uid };
 }
 

@@ -1,0 +1,53 @@
+// ionicons keeps every icon in one module, so the first download would carry the picture of
+// every icon any screen uses. Each named import of 'ionicons/icons' becomes a module of its
+// own holding that one icon's picture, which lands with the screens that use it.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+const PREFIX = 'virtual:ionicon/';
+
+export function iconsOneByOne(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const table = () => {
+    if (!icons) {
+      const file = join(dirname(createRequire(import.meta.url).resolve('ionicons/icons')), 'index.mjs');
+      icons = new Map(
+        [...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [
+          m[1],
+          JSON.parse(m[2]) as string,
+        ]),
+      );
+    }
+    return icons;
+  };
+  return {
+    name: 'talvero:icons-one-by-one',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes("from 'ionicons/icons'"))
+        return null;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (_, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, alias] = n.split(/\s+as\s+/);
+            return `import ${alias ?? name} from '${PREFIX}${name}';`;
+          })
+          .join('\n'),
+      );
+      return { code: out, map: null };
+    },
+    resolveId: (id) => (id.startsWith(PREFIX) ? `\0${id}` : null),
+    load(id) {
+      if (!id.startsWith(`\0${PREFIX}`)) return null;
+      const name = id.slice(PREFIX.length + 1);
+      const svg = table().get(name);
+      if (svg === undefined) this.error(`ionicons has no icon "${name}"`);
+      return `export default ${JSON.stringify(svg)};`;
+    },
+  };
+}
