@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { iconsOneByOne } from './build/icons.ts';
+import { iconsWhereUsed } from './build/icons.ts';
 import { pictures, pictureVersions } from './build/pictures.ts';
 import { planPrecache } from './build/precache.ts';
 import { palette } from './src/theme/app_theme.ts';
@@ -83,7 +83,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       dropUnusedIonic(),
-      iconsOneByOne(),
+      iconsWhereUsed(),
       pictures(publicDir),
       react(),
       VitePWA({

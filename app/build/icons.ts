@@ -1,14 +1,13 @@
 // ionicons keeps every icon in one module, so the first download would carry the picture of
-// every icon any screen uses. Each named import of 'ionicons/icons' becomes a module of its
-// own holding that one icon's picture, which lands with the screens that use it.
+// every icon any screen uses. Each named import of 'ionicons/icons' becomes the picture itself,
+// written into the module that uses it: it lands with that screen, and costs no file of its own
+// (on a slow link every file is another round trip).
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
-const PREFIX = 'virtual:ionicon/';
-
-export function iconsOneByOne(): Plugin {
+export function iconsWhereUsed(): Plugin {
   let icons: Map<string, string> | null = null;
   const table = () => {
     if (!icons) {
@@ -23,7 +22,7 @@ export function iconsOneByOne(): Plugin {
     return icons;
   };
   return {
-    name: 'talvero:icons-one-by-one',
+    name: 'talvero:icons-where-used',
     enforce: 'pre',
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes("from 'ionicons/icons'"))
@@ -35,19 +34,13 @@ export function iconsOneByOne(): Plugin {
           .filter(Boolean)
           .map((n) => {
             const [name, alias] = n.split(/\s+as\s+/);
-            return `import ${alias ?? name} from '${PREFIX}${name}';`;
+            const svg = table().get(name);
+            if (svg === undefined) this.error(`ionicons has no icon "${name}"`);
+            return `const ${alias ?? name} = ${JSON.stringify(svg)};`;
           })
           .join('\n'),
       );
       return { code: out, map: null };
-    },
-    resolveId: (id) => (id.startsWith(PREFIX) ? `\0${id}` : null),
-    load(id) {
-      if (!id.startsWith(`\0${PREFIX}`)) return null;
-      const name = id.slice(PREFIX.length + 1);
-      const svg = table().get(name);
-      if (svg === undefined) this.error(`ionicons has no icon "${name}"`);
-      return `export default ${JSON.stringify(svg)};`;
     },
   };
 }

@@ -67,10 +67,22 @@ function keep(href: string, priority: RequestPriority): Promise<Response> {
   return download.then((r) => r.clone());
 }
 
-// A later file the page asks for before it was kept is fetched at once, and kept.
+// A later file the page asks for before it was kept is fetched at once, and kept; the
+// background waits until the page has all it asked for.
+let pageDownloads = 0;
 registerRoute(
   ({ url }) => isLater.has(url.href),
-  async ({ url }) => (await (await caches.open(LATER)).match(url.href)) ?? keep(url.href, 'high'),
+  async ({ url }) => {
+    const kept = await (await caches.open(LATER)).match(url.href);
+    if (kept) return kept;
+    pageDownloads++;
+    try {
+      return await keep(url.href, 'high');
+    } finally {
+      pageDownloads--;
+      pageBusyUntil = Date.now() + QUIET_MS;
+    }
+  },
 );
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -83,7 +95,7 @@ function keepTheRest(): Promise<void> {
       const cache = await caches.open(LATER);
       for (const href of laterFiles) {
         if (await cache.match(href)) continue;
-        for (let wait = pageBusyUntil - Date.now(); wait > 0; wait = pageBusyUntil - Date.now()) await sleep(wait);
+        while (pageDownloads > 0 || Date.now() < pageBusyUntil) await sleep(Math.max(100, pageBusyUntil - Date.now()));
         // A file that cannot be fetched now is tried again at the next request to keep the rest.
         await keep(href, 'low').catch(() => undefined);
       }
@@ -101,7 +113,7 @@ async function keptReport(): Promise<KeptReport> {
   return { kept, total: laterFiles.length };
 }
 
-// Whatever the page fetches (its own files, the API) puts the background off.
+// Whatever the page asks for (its own files, the API) puts the background off for a while.
 self.addEventListener('fetch', () => {
   pageBusyUntil = Date.now() + QUIET_MS;
 });

@@ -14,12 +14,12 @@ import {
   optionsOutline,
   person,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import { t as text, useTexts } from '../i18n';
 import type { RouteName } from '../routes';
 import { AuthService } from '../services/auth_service';
 import { MemberSettingsService } from '../services/member_settings_service';
-import { NoticeService, unreadCount } from '../services/notice_service';
+import { NoticeService, unreadCount, unreadText } from '../services/notice_service';
 import { PendingPhotoService } from '../services/pending_photo_service';
 import { RegistrationService } from '../services/registration_service';
 import { AppTheme, palette, withOpacity } from '../theme/app_theme';
@@ -30,11 +30,24 @@ import { backgroundPicture } from '../ui/app_logo';
 import { LanguageControl } from '../ui/language_control';
 import { useLiveList } from '../ui/live_list';
 import { Screen, screenHeading } from '../ui/screen';
-import { Sheet } from '../ui/sheet';
-import { NoticeSettingsSheet } from './notice_settings_sheet';
-import { unreadText } from './notices_screen';
 import './home_screen.css';
 import { Icon } from '../ui/icon';
+
+// The notice settings sheet's code (the toolkit's modal and tick box) comes when it is first
+// opened: home, which every sign-in waits for, opens without its weight.
+const NoticeSettingsInSheet = lazy(async () => {
+  const [{ Sheet }, { NoticeSettingsSheet }] = await Promise.all([
+    import('../ui/sheet'),
+    import('./notice_settings_sheet'),
+  ]);
+  return {
+    default: ({ isOpen, onClose, label }: { isOpen: boolean; onClose: () => void; label: string }) => (
+      <Sheet isOpen={isOpen} onClose={onClose} initialBreakpoint={0.5} label={label}>
+        {isOpen && <NoticeSettingsSheet onDone={onClose} />}
+      </Sheet>
+    ),
+  };
+});
 
 const DARK = '#1F2937';
 const ENTRANCE_MS = 600;
@@ -261,14 +274,13 @@ export function HomeScreen() {
         </Entrance>
       </div>
       {settingsMade && (
-        <Sheet
-          isOpen={settingsOpen}
-          onClose={() => setSettingsOpen(false)}
-          initialBreakpoint={0.5}
-          label={t('notices.settings')}
-        >
-          {settingsOpen && <NoticeSettingsSheet onDone={() => setSettingsOpen(false)} />}
-        </Sheet>
+        <Suspense fallback={null}>
+          <NoticeSettingsInSheet
+            isOpen={settingsOpen}
+            onClose={() => setSettingsOpen(false)}
+            label={t('notices.settings')}
+          />
+        </Suspense>
       )}
     </Screen>
   );

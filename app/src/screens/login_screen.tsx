@@ -82,10 +82,12 @@ export function LoginScreen() {
     if (found.email || found.password) return;
     busyRef.current = true;
     setBusy(true);
-    // Home's code comes while the server checks the password: most sign-ins succeed.
-    preload('home');
     try {
-      const result = await service.signIn(email.trim(), password);
+      const signingIn = service.signIn(email.trim(), password);
+      // Home's code comes while the server checks the password (most sign-ins succeed), asked
+      // for once the sign-in itself is on its way, so that it never waits behind it.
+      preload('home');
+      const result = await signingIn;
       if (!isShown()) {
         busyRef.current = false;
         return;

@@ -77,11 +77,6 @@ export function noticeRoute(n: Notice): { route: RouteName; props?: object } | n
   }
 }
 
-/** "1 unread notice", "3 unread notices": what a screen reader says of the badge. */
-export function unreadText(count: number): string {
-  return count === 1 ? text('notices.unreadOne') : text('notices.unreadMany', { count });
-}
-
 export function buildNoticeCard(n: Notice, index: number, onTap: (n: Notice) => void) {
   const look = LOOK[n.event];
   const unread = n.readAt === null;

@@ -2,6 +2,7 @@
 import { parseNotices, type Notice } from '@talvero/common/domain/notice';
 import { backend } from '../backend';
 import { SERVER_TIME, type AuthBackend, type Backend, type DocumentStore } from '../backend/types';
+import { t } from '../i18n';
 import { liveQueryStream, streamOf, type Stream } from './stream';
 
 export type { Notice, NoticeEvent } from '@talvero/common/domain/notice';
@@ -45,4 +46,9 @@ export class NoticeService {
       return false;
     }
   }
+}
+
+/** "1 unread notice", "3 unread notices": what a screen reader says of the badge. */
+export function unreadText(count: number): string {
+  return count === 1 ? t('notices.unreadOne') : t('notices.unreadMany', { count });
 }

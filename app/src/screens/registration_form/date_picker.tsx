@@ -3,12 +3,15 @@
 // which read right to left where the page does. It always opens on 1 January
 // 2000 and offers the days from 1 January 1900 up to today. OK gives the date
 // shown; Cancel, a tap outside or the back button give none.
-import { Modal } from '../../ui/toolkit/modal';
 import { IonButton } from '../../ui/toolkit/button';
-import { useCallback, useId, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useTexts } from '../../i18n';
 import { formatInteger, monthName } from '../../i18n/format';
 import { useCloseOnBack } from '../../ui/overlay_stack';
+
+// The toolkit's modal comes when the picker is first opened: the form, which a member opens
+// right after signing in on a slow link, opens without its weight.
+const Modal = lazy(async () => ({ default: (await import('../../ui/toolkit/modal')).Modal }));
 
 const FIRST_YEAR = 1900;
 const INITIAL = { year: 2000, month: 0, day: 1 };
@@ -50,21 +53,29 @@ function DatePicker({ request }: { request: PickerRequest | null }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const titleId = useId();
   useCloseOnBack(request !== null, () => void modal.current?.dismiss());
+  // Drawn from its first opening on (its code is fetched then).
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (request) setWanted(true);
+  }, [request]);
+  if (!wanted && !request) return null;
   return (
-    <Modal
-      ref={modal}
-      isOpen={request !== null}
-      className="reg-date-modal"
-      // The toolkit names its dialog once, when it is made: with what it is for, in every opening.
-      aria-label={t('form.selectDate')}
-      onWillPresent={() => (shown.current = request)}
-      onDidDismiss={() => {
-        shown.current?.resolve(null);
-        shown.current = null;
-      }}
-    >
-      {request && <Calendar key={request.key} request={request} titleId={titleId} />}
-    </Modal>
+    <Suspense fallback={null}>
+      <Modal
+        ref={modal}
+        isOpen={request !== null}
+        className="reg-date-modal"
+        // The toolkit names its dialog once, when it is made: with what it is for, in every opening.
+        aria-label={t('form.selectDate')}
+        onWillPresent={() => (shown.current = request)}
+        onDidDismiss={() => {
+          shown.current?.resolve(null);
+          shown.current = null;
+        }}
+      >
+        {request && <Calendar key={request.key} request={request} titleId={titleId} />}
+      </Modal>
+    </Suspense>
   );
 }
 
