@@ -33,6 +33,13 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
+      // The console always carries the Arabic-script face's styles (members' names); the member
+      // app's language loader, which it shares, also asks for them lazily, to no effect here.
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /@fontsource\/noto-naskh-arabic\//.test(warning.message))
+          return;
+        warn(warning);
+      },
       treeshake: {
         moduleSideEffects: (id: string) =>
           !/node_modules\/(@ionic\/core\/components|ionicons\/components)\/[^/]+\.js$/.test(id),
