@@ -4,55 +4,45 @@
 // takes from a chosen filter or a clicked column to its rows drawn. Run by
 // `npm run bench` (section "Cases").
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import type { CasePage, CaseQuery, ListedCase } from '../packages/common/src/case_index';
-import { buildServer } from '../server/src/app';
+import {
+  BENCH_ADMIN,
+  clickAndWait,
+  directWrites,
+  listenWithAdmin,
+  median,
+  root,
+  signInToConsole,
+  startBenchServer,
+} from './bench_lib';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const CASES = 10_000;
 const DAY = 86_400;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-cases-'));
-const server = await buildServer({
-  dataDir,
-  appDir: null,
-  consoleDir: join(root, 'console/dist'),
-  scryptCost: { N: 1024, r: 8, p: 1 },
-});
-
-// Accounts, registrations and cases written straight into the database: the members' own writes are not what is measured.
+const bench = await startBenchServer('cases', join(root, 'console/dist'));
+const { server } = bench;
+const write = directWrites(server.db);
 const kinds = ['question', 'payment', 'registration', 'other'];
 const states = ['open', 'open', 'answered', 'resolved', 'closed'];
 const names = ['Gul Khan', 'Jan Ali', 'Zar Muhammad', 'Sher Afzal', 'Noor Hussain', 'Akbar Shah', 'Fazal Haq'];
 const now = Math.floor(Date.now() / 1000);
 const stamp = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
-const insertAccount = server.db.prepare(
-  'INSERT INTO accounts (uid, email, email_key, salt, hash, cost, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-);
-const insertDoc = server.db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
 server.db.transaction(() => {
   for (let i = 0; i < CASES; i++) {
     const uid = `bench${String(i).padStart(6, '0')}${randomBytes(6).toString('hex')}`;
     const email = `member${i}@example.pk`;
-    insertAccount.run(uid, email, email, randomBytes(16), randomBytes(64), '{"N":1024,"r":8,"p":1}', Date.now());
-    insertDoc.run(
-      'registrations',
-      uid,
-      JSON.stringify({
-        applicant: { name: names[i % names.length] },
-        familyMembers: [],
-        status: 'pending',
-        userId: uid,
-      }),
-    );
+    write.account(uid, email);
+    write.doc('registrations', uid, {
+      applicant: { name: names[i % names.length] },
+      familyMembers: [],
+      status: 'pending',
+      userId: uid,
+    });
     const opened = now - ((i * 7919) % (90 * DAY));
     const state = states[i % states.length];
     const messages: Record<string, unknown> = {};
@@ -66,42 +56,27 @@ server.db.transaction(() => {
     if (state !== 'open')
       messages.o1 = { from: 'office', text: 'We are looking at it.', at: stamp(opened + 1800), by: 'Desk' };
     const last = opened + count * 3600;
-    insertDoc.run(
-      'cases',
-      `${uid}.1`,
-      JSON.stringify({
-        userId: uid,
-        number: 1,
-        kind: kinds[i % kinds.length],
-        state,
-        payment: null,
-        messages,
-        memberCount: count,
-        lastMemberAt: stamp(last),
-        lastOfficeAt: state === 'open' ? null : stamp(opened + 1800),
-        assignee: i % 3 === 0 ? { id: 'staff-1', name: 'Desk one' } : null,
-        resolvedAt: state === 'resolved' || state === 'closed' ? stamp(last + 60) : null,
-        resolution: null,
-        closedAt: state === 'closed' ? stamp(last + 120) : null,
-        rating: null,
-        createdAt: stamp(opened),
-        updatedAt: stamp(last),
-      }),
-    );
+    write.doc('cases', `${uid}.1`, {
+      userId: uid,
+      number: 1,
+      kind: kinds[i % kinds.length],
+      state,
+      payment: null,
+      messages,
+      memberCount: count,
+      lastMemberAt: stamp(last),
+      lastOfficeAt: state === 'open' ? null : stamp(opened + 1800),
+      assignee: i % 3 === 0 ? { id: 'staff-1', name: 'Desk one' } : null,
+      resolvedAt: state === 'resolved' || state === 'closed' ? stamp(last + 60) : null,
+      resolution: null,
+      closedAt: state === 'closed' ? stamp(last + 120) : null,
+      rating: null,
+      createdAt: stamp(opened),
+      updatedAt: stamp(last),
+    });
   }
 })();
-const staffEmail = 'bench.admin@office.pk';
-const password = 'bench-password-1';
-server.staff.insert(await server.staff.prepare({ email: staffEmail, role: 'admin', password }));
-await server.app.listen({ host: '127.0.0.1', port: 0 });
-const url = server.url();
-const { token } = (await (
-  await fetch(`${url}/api/office/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: staffEmail, password }),
-  })
-).json()) as { token: string };
+const { url, token } = await listenWithAdmin(server);
 
 async function list(query: string): Promise<{ took: number; roundTrip: number; page: CasePage }> {
   const started = performance.now();
@@ -171,21 +146,7 @@ const CHOOSE_AND_WAIT = `async ([label, value]) => {
   await new Promise((r) => requestAnimationFrame(r));
   return performance.now() - start;
 }`;
-const CLICK_AND_WAIT = `async (column) => {
-  const table = document.querySelector('table[aria-label=Cases] tbody');
-  const before = table.textContent;
-  const button = [...document.querySelectorAll('th button')].find((b) => b.textContent.startsWith(column));
-  const start = performance.now();
-  button.click();
-  const giveUp = start + 10000;
-  await new Promise((resolve, reject) => {
-    const check = () =>
-      table.textContent !== before ? resolve() : performance.now() > giveUp ? reject(new Error('no new order for ' + column)) : requestAnimationFrame(check);
-    check();
-  });
-  await new Promise((r) => requestAnimationFrame(r));
-  return performance.now() - start;
-}`;
+const CLICK_AND_WAIT = clickAndWait('Cases');
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
@@ -220,11 +181,7 @@ try {
   await blank.close();
 
   const page = await browser.newPage({ viewport: { width: 1366, height: 900 } });
-  await page.goto(`${url}/office/`);
-
-  await page.getByLabel('Email').fill(staffEmail);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInToConsole(page, url, BENCH_ADMIN.email, BENCH_ADMIN.password);
   await page.getByRole('heading', { name: 'Households', level: 1 }).waitFor();
   // The households page the console lands on has its own first search to finish first.
   await page.getByRole('table', { name: 'Households' }).getByRole('row').nth(50).waitFor();
@@ -269,6 +226,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await bench.close();
 }

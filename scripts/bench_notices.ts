@@ -5,14 +5,14 @@
 // long each write takes, how many notices it wrote, how fast the SMS reach the
 // gateway, and the server's peak memory. Run by `npm run bench` ("notices"), or
 // alone: `npx tsx scripts/bench_notices.ts [households]`.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db';
 import { startSmsSink } from '../server/test/sinks';
-import { buildServerBundle, serverBuildIsStale, serverEntry, serverEnvironment } from './build_server.mjs';
+import { addChecker, directWrites, officeCalls, startCompiledServer, timed } from './bench_lib';
+import { buildServerBundle, serverBuildIsStale } from './build_server.mjs';
 import { processMemory } from './process_memory.mjs';
 
 const HOUSEHOLDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10_000;
@@ -22,47 +22,36 @@ const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFix
 /** Accounts, their profiles and accepted registrations written straight into a new database. */
 function fill(dataDir: string, households: number): void {
   const db = openDatabase(join(dataDir, 'talvero.db'));
-  const insertAccount = db.prepare(
-    'INSERT INTO accounts (uid, email, email_key, salt, hash, cost, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertDoc = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  const write = directWrites(db);
   const languages = ['en', 'ur', 'ps'];
   db.transaction(() => {
     for (let i = 0; i < households; i++) {
       const uid = `n${String(i).padStart(7, '0')}${randomBytes(10).toString('hex')}`;
       const email = `member${i}@example.pk`;
-      insertAccount.run(uid, email, email, randomBytes(16), randomBytes(64), '{"N":1024,"r":8,"p":1}', Date.now());
+      write.account(uid, email);
       const stamp = { $timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 0 } };
-      insertDoc.run(
-        'users',
-        uid,
-        JSON.stringify({ name: `Member ${i}`, email, cnic: '1730100000000', uid, language: languages[i % 3] }),
-      );
-      insertDoc.run(
-        'registrations',
-        uid,
-        JSON.stringify({
-          applicant: {
-            name: `Member ${i}`,
-            nic: `17301${String(i).padStart(8, '0')}`,
-            mobile: `0300${String(i).padStart(7, '0')}`,
-            accountNo: `PK36BANK${String(i).padStart(12, '0')}`,
-            bankName: 'HBL',
-            gender: 'Male',
-            dob: `${1950 + (i % 50)}-01-01T00:00:00.000`,
-            subtribe: 'Jalal',
-            tehsil: 'Central',
-            district: 'Kurram',
-            province: 'KPK',
-          },
-          familyMembers: [],
-          imageUrl: null,
-          status: 'accepted',
-          createdAt: stamp,
-          updatedAt: stamp,
-          userId: uid,
-        }),
-      );
+      write.doc('users', uid, { name: `Member ${i}`, email, cnic: '1730100000000', uid, language: languages[i % 3] });
+      write.doc('registrations', uid, {
+        applicant: {
+          name: `Member ${i}`,
+          nic: `17301${String(i).padStart(8, '0')}`,
+          mobile: `0300${String(i).padStart(7, '0')}`,
+          accountNo: `PK36BANK${String(i).padStart(12, '0')}`,
+          bankName: 'HBL',
+          gender: 'Male',
+          dob: `${1950 + (i % 50)}-01-01T00:00:00.000`,
+          subtribe: 'Jalal',
+          tehsil: 'Central',
+          district: 'Kurram',
+          province: 'KPK',
+        },
+        familyMembers: [],
+        imageUrl: null,
+        status: 'accepted',
+        createdAt: stamp,
+        updatedAt: stamp,
+        userId: uid,
+      });
     }
   })();
   db.close();
@@ -73,37 +62,13 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-notices-'));
   fill(dataDir, HOUSEHOLDS);
   const sink = await startSmsSink();
-  const child = spawn(process.execPath, [serverEntry], {
-    env: { ...process.env, ...serverEnvironment, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SMS_URL: sink.url },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
+  const server = await startCompiledServer(dataDir, { SMS_URL: sink.url });
+  const { child } = server;
   const peak = () => mb(processMemory(child.pid!)?.peak ?? 0);
   const resident = () => mb(processMemory(child.pid!)?.rss ?? 0);
   const token = readFileSync(join(dataDir, 'office-token'), 'utf8').trim();
-  const json = async <T>(method: string, path: string, body?: unknown, auth = token): Promise<T> => {
-    const res = await fetch(url + path, {
-      method,
-      headers: { authorization: `Bearer ${auth}`, ...(body !== undefined && { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text.slice(0, 300)}`);
-    return (res.headers.get('content-type') ?? '').includes('json') ? (JSON.parse(text) as T) : (text as T);
-  };
-  const timed = async <T>(f: () => Promise<T>): Promise<[T, number]> => {
-    const t = performance.now();
-    const r = await f();
-    return [r, performance.now() - t];
-  };
+  const office = officeCalls(server.url, token);
+  const { call, json } = office;
   /** Waits for `n` SMS at the sink; gives the time from `since` to the last. */
   const smsUntil = async (n: number, since: number) => {
     while (sink.received.length < n) {
@@ -115,20 +80,7 @@ async function main() {
   const rows: string[][] = [];
   try {
     rows.push(['server started', '', '', peak()]);
-    await json('POST', '/api/office/staff', {
-      email: 'checker@office.pk',
-      role: 'admin',
-      name: 'Checker',
-      password: 'bench-password-1',
-    });
-    const checker = (
-      await json<{ token: string }>(
-        'POST',
-        '/api/office/auth/sign-in',
-        { email: 'checker@office.pk', password: 'bench-password-1' },
-        '',
-      )
-    ).token;
+    const checker = await addChecker(office, 'bench-password-1');
     const made = await json<{ round: { id: string } }>('POST', '/api/office/rounds', {
       title: 'Bench round',
       date: '2027-01-15',
@@ -147,7 +99,7 @@ async function main() {
       peak(),
     ]);
 
-    const csv = await json<string>('POST', `/api/office/rounds/${id}/export`, {});
+    const csv = await call('POST', `/api/office/rounds/${id}/export`, {});
     const references = csv
       .trim()
       .split('\r\n')
@@ -174,8 +126,7 @@ async function main() {
     await new Promise((r) => setTimeout(r, 2000));
     rows.push(['two seconds later: the server resident now', '', '', resident()]);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     await sink.close();
   }
   const db = openDatabase(join(dataDir, 'talvero.db'));

@@ -2,40 +2,35 @@
 // them, and how long the console takes from a keystroke or a click on a column
 // to the new rows on screen. Run by `npm run bench` (section "Office").
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { buildServer } from '../server/src/app';
+import {
+  BENCH_ADMIN,
+  clickAndWait,
+  directWrites,
+  listenWithAdmin,
+  median,
+  root,
+  signInToConsole,
+  startBenchServer,
+  typeAndWait,
+} from './bench_lib';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const HOUSEHOLDS = 10_000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-office-'));
-const server = await buildServer({
-  dataDir,
-  appDir: null,
-  consoleDir: join(root, 'console/dist'),
-  scryptCost: { N: 1024, r: 8, p: 1 },
-});
-
-// Accounts and registrations written straight into the database: hashing 10,000 passwords is not what is measured.
+const bench = await startBenchServer('office', join(root, 'console/dist'));
+const { server } = bench;
+const write = directWrites(server.db);
 const first = ['Gul', 'Jan', 'Zar', 'Sher', 'Noor', 'Akbar', 'Fazal', 'Wali', 'Rahim', 'Bakht', 'Hayat', 'Iqbal'];
 const last = ['Khan', 'Ali', 'Muhammad', 'Afzal', 'Hussain', 'Shah', 'Haq', 'Gul', 'Zada'];
 const statuses = ['pending', 'pending', 'accepted', 'rejected'];
-const insertAccount = server.db.prepare(
-  'INSERT INTO accounts (uid, email, email_key, salt, hash, cost, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-);
-const insertDoc = server.db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
 server.db.transaction(() => {
   for (let i = 0; i < HOUSEHOLDS; i++) {
     const uid = `bench${String(i).padStart(6, '0')}${randomBytes(6).toString('hex')}`;
     const email = `member${i}@example.pk`;
-    insertAccount.run(uid, email, email, randomBytes(16), randomBytes(64), '{"N":1024,"r":8,"p":1}', Date.now());
+    write.account(uid, email);
     const name = `${first[i % first.length]} ${last[(i * 7) % last.length]}`;
     const stamp = { $timestamp: { seconds: 1_700_000_000 + i * 97, nanoseconds: 0 } };
     const person = (relation: string, gender: string, year: number) => ({
@@ -46,41 +41,26 @@ server.db.transaction(() => {
       nic: '',
       married: false,
     });
-    insertDoc.run(
-      'registrations',
-      uid,
-      JSON.stringify({
-        applicant: {
-          name,
-          nic: `17301${String(i * 7919).padStart(8, '0')}`,
-          mobile: `0300${String(1_000_000 + i * 13).padStart(7, '0')}`,
-          accountNo: `PK36HABB${String(i).padStart(10, '0')}`,
-          gender: 'Male',
-          dob: `${1950 + (i % 50)}-01-01T00:00:00.000`,
-          bankName: 'HBL',
-        },
-        familyMembers: [person('Wife', 'Female', 1970 + (i % 30)), person('Son', 'Male', 2010 + (i % 12))],
-        imageUrl: null,
-        status: statuses[i % statuses.length],
-        createdAt: stamp,
-        updatedAt: stamp,
-        userId: uid,
-      }),
-    );
+    write.doc('registrations', uid, {
+      applicant: {
+        name,
+        nic: `17301${String(i * 7919).padStart(8, '0')}`,
+        mobile: `0300${String(1_000_000 + i * 13).padStart(7, '0')}`,
+        accountNo: `PK36HABB${String(i).padStart(10, '0')}`,
+        gender: 'Male',
+        dob: `${1950 + (i % 50)}-01-01T00:00:00.000`,
+        bankName: 'HBL',
+      },
+      familyMembers: [person('Wife', 'Female', 1970 + (i % 30)), person('Son', 'Male', 2010 + (i % 12))],
+      imageUrl: null,
+      status: statuses[i % statuses.length],
+      createdAt: stamp,
+      updatedAt: stamp,
+      userId: uid,
+    });
   }
 })();
-const staffEmail = 'bench.admin@office.pk';
-const password = 'bench-password-1';
-server.staff.insert(await server.staff.prepare({ email: staffEmail, role: 'admin', password }));
-await server.app.listen({ host: '127.0.0.1', port: 0 });
-const url = server.url();
-const { token } = (await (
-  await fetch(`${url}/api/office/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: staffEmail, password }),
-  })
-).json()) as { token: string };
+const { url, token } = await listenWithAdmin(server);
 
 async function search(query: string): Promise<{ took: number; roundTrip: number; total: number }> {
   const started = performance.now();
@@ -113,48 +93,13 @@ for (const [label, q] of queries) {
 }
 console.log('\n(aim: under 100 ms on the server)');
 
-// Run in the page as text, so that nothing the TypeScript loader adds to functions goes with them.
-const TYPE_AND_WAIT = `async (text) => {
-  const input = document.querySelector('input[type=search]');
-  const status = document.querySelector('[aria-live=polite]');
-  const before = status.textContent;
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-  const start = performance.now();
-  setValue.call(input, text);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  const giveUp = start + 10000;
-  await new Promise((resolve, reject) => {
-    const check = () =>
-      status.textContent !== before ? resolve() : performance.now() > giveUp ? reject(new Error('no new rows: ' + status.textContent)) : requestAnimationFrame(check);
-    check();
-  });
-  await new Promise((r) => requestAnimationFrame(r));
-  return performance.now() - start - 200;
-}`;
-const CLICK_AND_WAIT = `async (column) => {
-  const table = document.querySelector('table[aria-label=Households] tbody');
-  const before = table.textContent;
-  const button = [...document.querySelectorAll('th button')].find((b) => b.textContent.startsWith(column));
-  const start = performance.now();
-  button.click();
-  const giveUp = start + 10000;
-  await new Promise((resolve, reject) => {
-    const check = () =>
-      table.textContent !== before ? resolve() : performance.now() > giveUp ? reject(new Error('no new order for ' + column)) : requestAnimationFrame(check);
-    check();
-  });
-  await new Promise((r) => requestAnimationFrame(r));
-  return performance.now() - start;
-}`;
+const TYPE_AND_WAIT = typeAndWait("document.querySelector('[aria-live=polite]')");
+const CLICK_AND_WAIT = clickAndWait('Households');
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
   const page = await browser.newPage({ viewport: { width: 1366, height: 900 } });
-  await page.goto(`${url}/office/`);
-  await page.getByLabel('Email').fill(staffEmail);
-  await page.getByLabel('Password').fill(password);
-  const signedIn = performance.now();
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  const signedIn = await signInToConsole(page, url, BENCH_ADMIN.email, BENCH_ADMIN.password);
   await page.getByText(`${HOUSEHOLDS} households`, { exact: false }).waitFor();
   await page.getByRole('table', { name: 'Households' }).getByRole('row').nth(50).waitFor();
   console.log(`\nConsole: sign-in to the first 50 of ${HOUSEHOLDS} rows drawn: ${ms(performance.now() - signedIn)}`);
@@ -180,6 +125,5 @@ try {
   console.log('(aim: under 300 ms to draw)');
 } finally {
   await browser.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await bench.close();
 }

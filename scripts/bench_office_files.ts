@@ -2,32 +2,23 @@
 // and recorded, and the exports over 10,000 households (registrations as CSV and
 // as a workbook, every payment as CSV). Run by `npm run bench -- office-files`.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../server/src/app';
+import { directWrites, listenWithAdmin, median, startBenchServer } from './bench_lib';
 
 const HOUSEHOLDS = 10_000;
 const ROWS = 5_000;
 const RUNS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-files-'));
-const server = await buildServer({ dataDir, appDir: null, consoleDir: null, scryptCost: { N: 1024, r: 8, p: 1 } });
-
-// Accounts and registrations written straight into the database: hashing 10,000 passwords is not what is measured.
-const insertAccount = server.db.prepare(
-  'INSERT INTO accounts (uid, email, email_key, salt, hash, cost, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-);
-const insertDoc = server.db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+const bench = await startBenchServer('files', null);
+const { server } = bench;
+const write = directWrites(server.db);
 const emails: string[] = [];
 server.db.transaction(() => {
   for (let i = 0; i < HOUSEHOLDS; i++) {
     const uid = `bench${String(i).padStart(6, '0')}${randomBytes(6).toString('hex')}`;
     const email = `member${i}@example.pk`;
     emails.push(email);
-    insertAccount.run(uid, email, email, randomBytes(16), randomBytes(64), '{"N":1024,"r":8,"p":1}', Date.now());
+    write.account(uid, email);
     const stamp = { $timestamp: { seconds: 1_700_000_000 + i * 97, nanoseconds: 0 } };
     const person = (relation: string, gender: string, year: number) => ({
       relation,
@@ -37,45 +28,30 @@ server.db.transaction(() => {
       nic: `17301${String(i * 31).padStart(8, '0')}`,
       married: false,
     });
-    insertDoc.run(
-      'registrations',
-      uid,
-      JSON.stringify({
-        applicant: {
-          name: i % 3 ? `Gul Khan ${i}` : `گل خان ${i}`,
-          nic: `17301${String(i * 7919).padStart(8, '0')}`,
-          mobile: `0300${String(1_000_000 + i * 13).padStart(7, '0')}`,
-          accountNo: `0${String(i).padStart(15, '0')}`,
-          gender: 'Male',
-          dob: `${1950 + (i % 50)}-01-01T00:00:00.000`,
-          bankName: ['HBL', 'UBL', 'Meezan Bank'][i % 3],
-          subtribe: 'Jalal',
-          tehsil: 'Central',
-          district: 'Kurram',
-          province: 'KPK',
-        },
-        familyMembers: [person('Wife', 'Female', 1970 + (i % 30)), person('Son', 'Male', 2010 + (i % 12))],
-        imageUrl: null,
-        status: ['pending', 'accepted', 'rejected'][i % 3],
-        createdAt: stamp,
-        updatedAt: stamp,
-        userId: uid,
-      }),
-    );
+    write.doc('registrations', uid, {
+      applicant: {
+        name: i % 3 ? `Gul Khan ${i}` : `گل خان ${i}`,
+        nic: `17301${String(i * 7919).padStart(8, '0')}`,
+        mobile: `0300${String(1_000_000 + i * 13).padStart(7, '0')}`,
+        accountNo: `0${String(i).padStart(15, '0')}`,
+        gender: 'Male',
+        dob: `${1950 + (i % 50)}-01-01T00:00:00.000`,
+        bankName: ['HBL', 'UBL', 'Meezan Bank'][i % 3],
+        subtribe: 'Jalal',
+        tehsil: 'Central',
+        district: 'Kurram',
+        province: 'KPK',
+      },
+      familyMembers: [person('Wife', 'Female', 1970 + (i % 30)), person('Son', 'Male', 2010 + (i % 12))],
+      imageUrl: null,
+      status: ['pending', 'accepted', 'rejected'][i % 3],
+      createdAt: stamp,
+      updatedAt: stamp,
+      userId: uid,
+    });
   }
 })();
-const staffEmail = 'bench.admin@office.pk';
-const password = 'bench-password-1';
-server.staff.insert(await server.staff.prepare({ email: staffEmail, role: 'admin', password }));
-await server.app.listen({ host: '127.0.0.1', port: 0 });
-const url = server.url();
-const { token } = (await (
-  await fetch(`${url}/api/office/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: staffEmail, password }),
-  })
-).json()) as { token: string };
+const { url, token } = await listenWithAdmin(server);
 const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
 async function timed(
@@ -138,5 +114,4 @@ for (const [label, path] of exports) {
   }
   console.log(`| ${label} | ${(runs[0].bytes / 1024).toFixed(0)} KB | ${ms(median(runs.map((r) => r.ms)))} |`);
 }
-await server.close();
-rmSync(dataDir, { recursive: true, force: true });
+await bench.close();

@@ -6,16 +6,26 @@
 // console's keystroke in the preview's search; then 10,000 through the console's
 // Firebase adapter on the emulators. Run by `npm run bench` ("rounds"), or alone:
 // `npx tsx scripts/bench_rounds.ts [households ...]` (local only, unless TALVERO_BENCH_FIREBASE is set).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { openDatabase } from '../server/src/db';
-import { buildServerBundle, serverBuildIsStale, serverEntry, serverEnvironment } from './build_server.mjs';
+import {
+  addChecker,
+  directWrites,
+  median,
+  officeCalls,
+  root,
+  signInToConsole,
+  startCompiledServer,
+  timed,
+  typeAndWait,
+} from './bench_lib';
+import { buildServerBundle, serverBuildIsStale } from './build_server.mjs';
 import { chromiumArgs, chromiumPath } from './chromium.mjs';
 import { processMemory } from './process_memory.mjs';
 
@@ -27,118 +37,62 @@ const SIZES = sizes.length ? sizes : [10_000, 100_000];
 const PASSWORD = 'bench-password-1';
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(0)} ms`);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Accounts and accepted registrations written straight into a new database: hashing passwords is not measured. */
 function fill(dataDir: string, households: number): void {
   const db = openDatabase(join(dataDir, 'talvero.db'));
-  const insertAccount = db.prepare(
-    'INSERT INTO accounts (uid, email, email_key, salt, hash, cost, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertDoc = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  const write = directWrites(db);
   const subtribes = ['Darwaiz', 'Walikhil', 'Baik Muhammad', 'Jalal', 'Mastu Khel'];
   const banks = ['HBL', 'Meezan Bank', 'UBL', 'Bank of Khyber'];
   db.transaction(() => {
     for (let i = 0; i < households; i++) {
       const uid = `r${String(i).padStart(7, '0')}${randomBytes(10).toString('hex')}`;
       const email = `member${i}@example.pk`;
-      insertAccount.run(uid, email, email, randomBytes(16), randomBytes(64), '{"N":1024,"r":8,"p":1}', Date.now());
+      write.account(uid, email);
       const stamp = { $timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 0 } };
-      insertDoc.run(
-        'registrations',
-        uid,
-        JSON.stringify({
-          applicant: {
-            name: `Member ${i}`,
-            nic: `17301${String(i).padStart(8, '0')}`,
-            mobile: `0300${String(i).padStart(7, '0')}`,
-            accountNo: `PK36BANK${String(i).padStart(12, '0')}`,
-            bankName: banks[i % banks.length],
-            gender: 'Male',
-            dob: `${1950 + (i % 50)}-01-01T00:00:00.000`,
-            subtribe: subtribes[i % subtribes.length],
-            tehsil: 'Central',
-            district: 'Kurram',
-            province: 'KPK',
-          },
-          familyMembers: [
-            { relation: 'Wife', name: `Wife ${i}`, gender: 'Female', dob: '1975-01-01T00:00:00.000', nic: '' },
-            { relation: 'Son', name: `Son ${i}`, gender: 'Male', dob: '2012-01-01T00:00:00.000', nic: '' },
-          ],
-          imageUrl: null,
-          status: 'accepted',
-          createdAt: stamp,
-          updatedAt: stamp,
-          userId: uid,
-        }),
-      );
+      write.doc('registrations', uid, {
+        applicant: {
+          name: `Member ${i}`,
+          nic: `17301${String(i).padStart(8, '0')}`,
+          mobile: `0300${String(i).padStart(7, '0')}`,
+          accountNo: `PK36BANK${String(i).padStart(12, '0')}`,
+          bankName: banks[i % banks.length],
+          gender: 'Male',
+          dob: `${1950 + (i % 50)}-01-01T00:00:00.000`,
+          subtribe: subtribes[i % subtribes.length],
+          tehsil: 'Central',
+          district: 'Kurram',
+          province: 'KPK',
+        },
+        familyMembers: [
+          { relation: 'Wife', name: `Wife ${i}`, gender: 'Female', dob: '1975-01-01T00:00:00.000', nic: '' },
+          { relation: 'Son', name: `Son ${i}`, gender: 'Male', dob: '2012-01-01T00:00:00.000', nic: '' },
+        ],
+        imageUrl: null,
+        status: 'accepted',
+        createdAt: stamp,
+        updatedAt: stamp,
+        userId: uid,
+      });
     }
   })();
   db.close();
 }
 
-async function startServer(dataDir: string) {
-  const child = spawn(process.execPath, [serverEntry], {
-    env: { ...process.env, ...serverEnvironment, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
-  return { child, url, peak: () => processMemory(child.pid!)?.peak ?? 0 };
-}
-
 async function run(households: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvero-bench-rounds-'));
   fill(dataDir, households);
-  const server = await startServer(dataDir);
-  const { readFileSync } = await import('node:fs');
+  const server = await startCompiledServer(dataDir);
+  const peak = () => processMemory(server.child.pid!)?.peak ?? 0;
   const token = readFileSync(join(dataDir, 'office-token'), 'utf8').trim();
-  const call = async (method: string, path: string, body?: unknown, auth = token) => {
-    const res = await fetch(server.url + path, {
-      method,
-      headers: {
-        authorization: `Bearer ${auth}`,
-        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text.slice(0, 300)}`);
-    return text;
-  };
-  const json = async <T>(method: string, path: string, body?: unknown, auth = token) =>
-    JSON.parse(await call(method, path, body, auth)) as T;
-  const timed = async <T>(f: () => Promise<T>): Promise<[T, number]> => {
-    const t = performance.now();
-    const r = await f();
-    return [r, performance.now() - t];
-  };
+  const office = officeCalls(server.url, token);
+  const { call, json } = office;
   const rows: [string, string, string][] = [];
-  const step = (what: string, took: number) => rows.push([what, ms(took), mb(server.peak())]);
+  const step = (what: string, took: number) => rows.push([what, ms(took), mb(peak())]);
   try {
-    rows.push(['server started, nothing asked yet', '', mb(server.peak())]);
+    rows.push(['server started, nothing asked yet', '', mb(peak())]);
     // The checker: a staff admin other than the office token, which makes the round.
-    await json('POST', '/api/office/staff', {
-      email: 'checker@office.pk',
-      role: 'admin',
-      name: 'Checker',
-      password: PASSWORD,
-    });
-    const checker = (
-      await json<{ token: string }>(
-        'POST',
-        '/api/office/auth/sign-in',
-        { email: 'checker@office.pk', password: PASSWORD },
-        '',
-      )
-    ).token;
+    const checker = await addChecker(office, PASSWORD);
 
     // One member of the round with the payments screen open, over the live connection.
     const signedUp = await json<{ uid: string; token: string }>(
@@ -251,30 +205,14 @@ async function run(households: number): Promise<void> {
 
     if (households <= 10_000) await consoleKeystroke(server.url, checker, households);
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-// In the page as text, so that nothing the TypeScript loader adds to functions goes with it.
-const TYPE_AND_WAIT = `async (text) => {
-  const input = document.querySelector('input[type=search]');
-  const status = [...document.querySelectorAll('[aria-live=polite]')].find((e) => /household/.test(e.textContent));
-  const before = status.textContent;
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-  const start = performance.now();
-  setValue.call(input, text);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  const giveUp = start + 10000;
-  await new Promise((resolve, reject) => {
-    const check = () =>
-      status.textContent !== before ? resolve() : performance.now() > giveUp ? reject(new Error('no new rows: ' + status.textContent)) : requestAnimationFrame(check);
-    check();
-  });
-  await new Promise((r) => requestAnimationFrame(r));
-  return performance.now() - start - 200;
-}`;
+const TYPE_AND_WAIT = typeAndWait(
+  "[...document.querySelectorAll('[aria-live=polite]')].find((e) => /household/.test(e.textContent))",
+);
 
 /** A draft round of every household, opened in the console: a keystroke in its search to the new rows drawn. */
 async function consoleKeystroke(url: string, token: string, households: number): Promise<void> {
@@ -287,10 +225,7 @@ async function consoleKeystroke(url: string, token: string, households: number):
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 1366, height: 900 } });
-    await page.goto(`${url}/office/`);
-    await page.getByLabel('Email').fill('checker@office.pk');
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await signInToConsole(page, url, 'checker@office.pk', PASSWORD);
     await page.getByRole('heading', { name: 'Households', level: 1 }).waitFor();
     const opened = performance.now();
     await page.goto(`${url}/office/rounds/${round.id}`);
@@ -322,7 +257,7 @@ async function consoleKeystroke(url: string, token: string, households: number):
 /** The same round through the console's Firebase adapter on the emulators, when they are on this machine. */
 function firebase(): void {
   const r = spawnSync(process.execPath, ['scripts/test_firebase.mjs', 'firebase_rounds_bench'], {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    cwd: root,
     env: { ...process.env, TALVERO_BENCH: '1' },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
