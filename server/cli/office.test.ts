@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appSave, startServer, type TestServer } from '../test/helpers';
-import { fromFileForm, parseTimestamp, runOffice, separatePositionals } from './office';
+import { fromFileForm, parseTimestamp, runOffice } from './office';
+import { separatePositionals } from './office_args';
 import { newId } from '../src/office/index';
 import { seed } from './seed';
 

@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { dateText, isCalendarDate, parseIsoInstant } from '@talvero/common/domain/dates';
 import {
   escapeKey,
@@ -25,6 +24,7 @@ import { backup, restore } from './backup';
 import { ROUND_COMMANDS, roundCommand, ROUNDS_HELP, ROUNDS_USAGE } from './office_rounds';
 import { CommandError, dataDir, Office, officeToken, serverUrl, UsageError, type Env } from './office_client';
 import { CASE_COMMANDS, CASES_USAGE, runCaseCommand } from './office_cases';
+import { parse, table } from './office_args';
 
 export const USAGE = `Usage: npm run office -- <command>
 
@@ -137,64 +137,11 @@ interface Registration {
   data: { [key: string]: Wire };
 }
 
-function table(rows: string[][]): string[] {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  return rows.map((r) =>
-    r
-      .map((c, i) => c.padEnd(widths[i]))
-      .join('  ')
-      .trimEnd(),
-  );
-}
-
 /** One table cell: never more than one line. */
 function text(v: Wire | undefined): string {
   if (v === undefined || v === null) return '-';
   if (isTimestamp(v)) return timestampText(v.$timestamp);
   return typeof v === 'object' ? JSON.stringify(v) : escapeControlChars(String(v));
-}
-
-/**
- * Puts the arguments that are no options after "--": User ids may begin with "-"
- * (they are base64url), and every option of this tool is a long one, "--name".
- * A "--" word longer than any option name is taken for an id as well.
- */
-export function separatePositionals(args: string[], options: Record<string, { type: 'string' | 'boolean' }>): string[] {
-  const named: string[] = [];
-  const positional: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--') {
-      positional.push(...args.slice(i + 1));
-      break;
-    }
-    const name = a.startsWith('--') ? a.slice(2).split('=')[0] : null;
-    if (name === null || (!(name in options) && name.length >= 20)) {
-      positional.push(a);
-      continue;
-    }
-    named.push(a);
-    // A string option's value is the next word when it is not written --name=value.
-    if (options[name]?.type === 'string' && !a.includes('=') && i + 1 < args.length) named.push(args[++i]);
-  }
-  return positional.length ? [...named, '--', ...positional] : named;
-}
-
-function parse(args: string[], options: Record<string, { type: 'string' | 'boolean' }>, positionals: string[]) {
-  let parsed;
-  try {
-    parsed = parseArgs({ args: separatePositionals(args, options), options, allowPositionals: true, strict: true });
-  } catch (e) {
-    throw new UsageError((e as Error).message);
-  }
-  if (parsed.positionals.length !== positionals.length) {
-    throw new UsageError(
-      positionals.length === 0
-        ? `unexpected argument "${parsed.positionals[0]}"`
-        : `expected ${positionals.map((p) => `<${p}>`).join(' ')}`,
-    );
-  }
-  return { values: parsed.values as Record<string, string | boolean | undefined>, positionals: parsed.positionals };
 }
 
 async function run(argv: string[], io: Io): Promise<void> {
@@ -237,8 +184,8 @@ async function run(argv: string[], io: Io): Promise<void> {
   const connect = () => new Office(serverUrl(io.env), officeToken(io.env));
   const enc = encodeURIComponent;
 
-  if (key.startsWith('rounds ')) return roundCommand(key, rest, parse, connect, io.out);
-  if (CASE_COMMANDS.includes(key)) return runCaseCommand(key, rest, { parse, table, readable, out: io.out, connect });
+  if (key.startsWith('rounds ')) return roundCommand(key, rest, connect, io.out);
+  if (CASE_COMMANDS.includes(key)) return runCaseCommand(key, rest, { readable, out: io.out, connect });
 
   switch (key) {
     case 'registrations list': {

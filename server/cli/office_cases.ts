@@ -4,6 +4,7 @@ import type { ListedCase } from '@talvero/common/case_index';
 import { CASE_STATES } from '@talvero/common/domain/cases';
 import { escapeControlChars } from '@talvero/common/text';
 import { isTimestamp, type Wire } from '@talvero/common/wire';
+import { parse, table } from './office_args';
 import { UsageError, type Office } from './office_client';
 
 export const CASES_USAGE = `  cases list [--json] [--state <${CASE_STATES.join('|')}>]
@@ -14,16 +15,8 @@ export const CASES_USAGE = `  cases list [--json] [--state <${CASE_STATES.join('
 
 export const CASE_COMMANDS = ['cases list', 'cases show', 'cases reply', 'cases resolve', 'cases close'];
 
-type Options = Record<string, { type: 'string' | 'boolean' }>;
-
-/** What the office tool lends: its argument reader, table printer and readable values. */
+/** What the office tool lends: its readable values, its output and its connection. */
 export interface CaseTools {
-  parse(
-    args: string[],
-    options: Options,
-    positionals: string[],
-  ): { values: Record<string, string | boolean | undefined>; positionals: string[] };
-  table(rows: string[][]): string[];
   readable(v: Wire): unknown;
   out(line: string): void;
   connect(): Office;
@@ -47,7 +40,7 @@ const stamp = (v: Wire | undefined) =>
   isTimestamp(v) ? iso(v.$timestamp.seconds * 1000 + Math.floor(v.$timestamp.nanoseconds / 1e6)) : '-';
 
 export async function runCaseCommand(key: string, rest: string[], tools: CaseTools): Promise<void> {
-  const { parse, table, out, connect } = tools;
+  const { out, connect } = tools;
   const enc = encodeURIComponent;
   switch (key) {
     case 'cases list': {

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { ruleText, type Round, type RoundCounts, type RoundLine } from '@talvero/common/domain/round';
 import type { AnswerPreview, BankShare } from '@talvero/common/round_files';
+import { parse, table } from './office_args';
 import { CommandError, UsageError, type Office } from './office_client';
 
 export const ROUNDS_USAGE = `  rounds create --title <s> --date YYYY-MM-DD --amount <n> [--per household|person] [--cap <n>] [--subtribe <s>] [--place <s>] [--reissue <round-id>]
@@ -42,12 +43,6 @@ export const ROUND_COMMANDS = [
   'rounds correct',
 ];
 
-type Parse = (
-  args: string[],
-  options: Record<string, { type: 'string' | 'boolean' }>,
-  positionals: string[],
-) => { values: Record<string, string | boolean | undefined>; positionals: string[] };
-
 interface View {
   round: Round;
   counts: RoundCounts;
@@ -56,16 +51,6 @@ interface View {
 
 const pkr = (n: number) => `PKR ${n.toFixed(2)}`;
 const iso = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
-
-function table(rows: string[][]): string[] {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  return rows.map((r) =>
-    r
-      .map((c, i) => c.padEnd(widths[i]))
-      .join('  ')
-      .trimEnd(),
-  );
-}
 
 function describe(v: View, out: (l: string) => void): void {
   const { round: r, counts: c } = v;
@@ -109,7 +94,6 @@ function printAnswer(p: AnswerPreview, out: (l: string) => void): void {
 export async function roundCommand(
   key: string,
   rest: string[],
-  parse: Parse,
   connect: () => Office,
   out: (line: string) => void,
 ): Promise<void> {
