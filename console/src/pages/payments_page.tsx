@@ -1,17 +1,17 @@
 // Payments: record one, import many from a CSV file (previewed row by row,
 // recorded all together or not at all), and export every payment.
 import { formatAmount } from '@app/i18n/format';
-import { useState, type ChangeEvent } from 'react';
+import { useState } from 'react';
 import type { DayTotal, ImportPreview, ImportRecord, ImportRow } from '../backend/types';
 import { download, useConsole, useLoad } from '../context';
 import { dateTimeText, dayText } from '../format';
 import { toCsvForSpreadsheet } from '@talvero/common/csv';
 import { DataTable, type Column } from '../ui/data_table';
 import { ExportButton } from '../ui/export_button';
+import { useFileImport } from '../ui/file_import';
 import { PaymentForm } from '../ui/payment_form';
-import { FormMessage, type Outcome } from '../ui/form_message';
+import { FormMessage } from '../ui/form_message';
 import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
-import { describeOfficeError } from '../ui/office_errors';
 
 type Say = (key: ConsoleKey, values?: Record<string, string | number>) => string;
 
@@ -146,62 +146,27 @@ function RowDetail({ row }: { row: ImportRow }) {
 function CsvImport({ onRecorded }: { onRecorded: () => void }) {
   const { backend } = useConsole();
   const { t } = useConsoleTexts();
-  const [file, setFile] = useState<{ name: string; text: string } | null>(null);
-  const [preview, setPreview] = useState<ImportPreview | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<Outcome | null>(null);
-  const [inputKey, setInputKey] = useState(0);
   const [onlyBad, setOnlyBad] = useState(false);
   const [again, setAgain] = useState(false);
-
-  const reset = (m: typeof message = null) => {
-    setFile(null);
-    setPreview(null);
-    setMessage(m);
-    setOnlyBad(false);
-    setAgain(false);
-    setInputKey((k) => k + 1);
-  };
-
-  const choose = async (e: ChangeEvent<HTMLInputElement>) => {
-    const f = e.target.files?.[0];
-    if (!f) return;
-    setBusy(true);
-    setMessage(null);
-    setPreview(null);
-    setAgain(false);
-    try {
-      const text = await f.text();
-      setFile({ name: f.name, text });
-      const found = await backend.previewImport(text);
-      setPreview(found);
-      setOnlyBad(found.bad > 0 && found.bad < found.total);
-    } catch (err) {
-      setMessage({ ok: false, text: describeOfficeError(err) });
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { file, preview, busy, message, inputKey, choose, record, reset } = useFileImport<ImportPreview>({
+    preview: (text) => backend.previewImport(text),
+    onPreview: (found) => setOnlyBad(found.bad > 0 && found.bad < found.total),
+    onClear: () => {
+      setOnlyBad(false);
+      setAgain(false);
+    },
+  });
 
   const repeats = preview ? preview.repeated > 0 || preview.earlier.length > 0 : false;
   const confirm = async () => {
-    if (!file || !preview || preview.bad > 0 || busy || (repeats && !again)) return;
-    setBusy(true);
-    try {
-      const r = await backend.importPayments(file.text, file.name, repeats && again);
-      reset({
-        ok: true,
-        text: t(r.recorded === 1 ? 'import.recordedOne' : 'import.recordedMany', {
-          count: r.recorded,
-          file: file.name,
-        }),
+    if ((preview && preview.bad > 0) || (repeats && !again)) return;
+    await record(async (chosen) => {
+      const r = await backend.importPayments(chosen.text, chosen.name, repeats && again);
+      return t(r.recorded === 1 ? 'import.recordedOne' : 'import.recordedMany', {
+        count: r.recorded,
+        file: chosen.name,
       });
-      onRecorded();
-    } catch (err) {
-      setMessage({ ok: false, text: describeOfficeError(err) });
-    } finally {
-      setBusy(false);
-    }
+    }, onRecorded);
   };
 
   const shownRows = preview ? (onlyBad ? preview.rows.filter((r) => r.errors.length > 0) : preview.rows) : [];

@@ -2,7 +2,7 @@
 // the warnings and how the member app divides each amount), the decisions by
 // hand, Approve, the bank file, the bank's answer with its preview, and charts.
 import type { SortingState } from '@tanstack/react-table';
-import { lazy, Suspense, useEffect, useMemo, useState, type ChangeEvent } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import type { LineShow, LineSortKey } from '@talvero/common/domain/round';
 import { formatPercent } from '@app/i18n/format';
 import type { AnswerPreview, AnswerRow } from '@talvero/common/round_files';
@@ -13,6 +13,7 @@ import { ct, useConsoleTexts } from '../i18n';
 import { describeOfficeError } from '../ui/office_errors';
 import { linkProps, navigate } from '../router';
 import { DataTable, type Column } from '../ui/data_table';
+import { useFileImport } from '../ui/file_import';
 import { FormMessage, type Outcome } from '../ui/form_message';
 import './round_page.css';
 
@@ -133,53 +134,20 @@ function DecisionForm({
 function AnswerImport({ id, onRecorded }: { id: string; onRecorded: () => void }) {
   const { backend } = useConsole();
   const { t } = useConsoleTexts();
-  const [file, setFile] = useState<{ name: string; text: string } | null>(null);
-  const [preview, setPreview] = useState<AnswerPreview | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<Outcome | null>(null);
-  const [inputKey, setInputKey] = useState(0);
-  const reset = (m: Outcome | null = null) => {
-    setFile(null);
-    setPreview(null);
-    setMessage(m);
-    setInputKey((k) => k + 1);
-  };
-  const choose = async (e: ChangeEvent<HTMLInputElement>) => {
-    const f = e.target.files?.[0];
-    if (!f) return;
-    setBusy(true);
-    setMessage(null);
-    setPreview(null);
-    try {
-      const text = await f.text();
-      setFile({ name: f.name, text });
-      setPreview(await backend.rounds.previewAnswer(id, text));
-    } catch (err) {
-      setMessage({ ok: false, text: describeOfficeError(err) });
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { preview, busy, message, inputKey, choose, record, reset } = useFileImport<AnswerPreview>({
+    preview: (text) => backend.rounds.previewAnswer(id, text),
+  });
   const confirm = async () => {
-    if (!file || !preview || preview.bad > 0 || busy) return;
-    setBusy(true);
-    try {
+    if (preview && preview.bad > 0) return;
+    await record(async (file) => {
       const r = await backend.rounds.recordAnswer(id, file.text);
-      reset({
-        ok: true,
-        text: t(r.unchanged ? 'answer.recordedSome' : 'answer.recorded', {
-          paid: r.paid,
-          failed: r.failed,
-          file: file.name,
-          unchanged: r.unchanged,
-        }),
+      return t(r.unchanged ? 'answer.recordedSome' : 'answer.recorded', {
+        paid: r.paid,
+        failed: r.failed,
+        file: file.name,
+        unchanged: r.unchanged,
       });
-      onRecorded();
-    } catch (err) {
-      setMessage({ ok: false, text: describeOfficeError(err) });
-    } finally {
-      setBusy(false);
-    }
+    }, onRecorded);
   };
   const columns: Column<AnswerRow>[] = [
     { id: 'line', header: t('import.line'), accessorKey: 'line' },
