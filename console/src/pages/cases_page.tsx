@@ -12,6 +12,7 @@ import { dateText } from '../format';
 import { linkProps, navigate, useSearch } from '../router';
 import { CaseStateBadge, KIND_NAMES, kindName } from '../ui/case_badges';
 import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
+import { Pager } from '../ui/pager';
 import { DataTable, type Column } from '../ui/data_table';
 
 const PAGE_SIZE = 50;
@@ -238,32 +239,14 @@ export default function CasesPage() {
         onOpen={(r) => navigate(`/cases/${encodeURIComponent(r.id)}`)}
         empty={shown ? t('cases.noMatch') : t('frame.loading')}
       />
-      {shown && shown.total > PAGE_SIZE && (
-        <div className="pager">
-          <button
-            type="button"
-            className="button button--quiet"
-            disabled={offset === 0}
-            onClick={() => set({ ...q, offset: Math.max(0, offset - PAGE_SIZE) })}
-          >
-            {t('households.previous')}
-          </button>
-          <span>
-            {t('households.range', {
-              from: offset + 1,
-              to: Math.min(offset + PAGE_SIZE, shown.total),
-              total: shown.total,
-            })}
-          </span>
-          <button
-            type="button"
-            className="button button--quiet"
-            disabled={offset + PAGE_SIZE >= shown.total}
-            onClick={() => set({ ...q, offset: offset + PAGE_SIZE })}
-          >
-            {t('households.next')}
-          </button>
-        </div>
+      {shown && (
+        <Pager
+          offset={offset}
+          pageSize={PAGE_SIZE}
+          total={shown.total}
+          onPrevious={() => set({ ...q, offset: Math.max(0, offset - PAGE_SIZE) })}
+          onNext={() => set({ ...q, offset: offset + PAGE_SIZE })}
+        />
       )}
     </section>
   );

@@ -12,6 +12,7 @@ import { useConsoleTexts } from '../i18n';
 import { dateText, StatusBadge } from '../format';
 import { linkProps, navigate, useSearch } from '../router';
 import { ConfirmDialog } from '../ui/confirm_dialog';
+import { Pager } from '../ui/pager';
 import { DataTable, type Column } from '../ui/data_table';
 import { ExportButton } from '../ui/export_button';
 import {
@@ -273,32 +274,15 @@ export default function HouseholdsPage() {
         onOpen={(r) => navigate(householdHref(r.uid, here))}
         empty={shown ? t('households.noMatch') : t('frame.loading')}
       />
-      {shown && shown.total > PAGE_SIZE && (
-        <nav className="pager" aria-label={t('households.pages')}>
-          <button
-            type="button"
-            className="button button--quiet"
-            disabled={state.page <= 1}
-            onClick={() => navigate(`/households${listSearch({ ...state, page: state.page - 1 })}`, true)}
-          >
-            {t('households.previous')}
-          </button>
-          <span>
-            {t('households.range', {
-              from: offset + 1,
-              to: Math.min(offset + PAGE_SIZE, shown.total),
-              total: shown.total,
-            })}
-          </span>
-          <button
-            type="button"
-            className="button button--quiet"
-            disabled={offset + PAGE_SIZE >= shown.total}
-            onClick={() => navigate(`/households${listSearch({ ...state, page: state.page + 1 })}`, true)}
-          >
-            {t('households.next')}
-          </button>
-        </nav>
+      {shown && (
+        <Pager
+          offset={offset}
+          pageSize={PAGE_SIZE}
+          total={shown.total}
+          onPrevious={() => navigate(`/households${listSearch({ ...state, page: state.page - 1 })}`, true)}
+          onNext={() => navigate(`/households${listSearch({ ...state, page: state.page + 1 })}`, true)}
+          label={t('households.pages')}
+        />
       )}
       {bulk && (
         <ConfirmDialog

@@ -12,6 +12,7 @@ import { dateTimeText, dayText, PaymentBadge, pkr, roundRuleText, RoundStateBadg
 import { ct, useConsoleTexts } from '../i18n';
 import { describeOfficeError } from '../ui/office_errors';
 import { linkProps, navigate } from '../router';
+import { Pager } from '../ui/pager';
 import { DataTable, type Column } from '../ui/data_table';
 import { useFileImport } from '../ui/file_import';
 import { FormMessage, type Outcome } from '../ui/form_message';
@@ -666,32 +667,14 @@ export default function RoundPage({ id }: { id: string }) {
         }}
         empty={shown ? t('households.noMatch') : t('frame.loading')}
       />
-      {shown && shown.total > PAGE_SIZE && (
-        <div className="pager">
-          <button
-            type="button"
-            className="button button--quiet"
-            disabled={offset === 0}
-            onClick={() => setOffset(Math.max(0, offset - PAGE_SIZE))}
-          >
-            {t('households.previous')}
-          </button>
-          <span>
-            {t('households.range', {
-              from: offset + 1,
-              to: Math.min(offset + PAGE_SIZE, shown.total),
-              total: shown.total,
-            })}
-          </span>
-          <button
-            type="button"
-            className="button button--quiet"
-            disabled={offset + PAGE_SIZE >= shown.total}
-            onClick={() => setOffset(offset + PAGE_SIZE)}
-          >
-            {t('households.next')}
-          </button>
-        </div>
+      {shown && (
+        <Pager
+          offset={offset}
+          pageSize={PAGE_SIZE}
+          total={shown.total}
+          onPrevious={() => setOffset(Math.max(0, offset - PAGE_SIZE))}
+          onNext={() => setOffset(offset + PAGE_SIZE)}
+        />
       )}
       {(round.state === 'sent' || round.state === 'closed') && canWrite && (
         <AnswerImport
