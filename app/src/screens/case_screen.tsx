@@ -3,9 +3,8 @@
 // of a resolved case within its days, the rating of the answer, and otherwise the
 // way to a new question. What the member types is kept on the device.
 import { IonContent } from '../ui/toolkit/content';
-import { IonSpinner } from '../ui/toolkit/spinner';
 import { Icon } from '../ui/icon';
-import { checkmarkCircle, chatbubblesOutline, sendOutline, thumbsDownOutline, thumbsUpOutline } from 'ionicons/icons';
+import { checkmarkCircle, chatbubblesOutline, thumbsDownOutline, thumbsUpOutline } from 'ionicons/icons';
 import {
   CASE_LIMITS,
   memberMayRate,
@@ -32,8 +31,8 @@ import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import { OfflineStrip } from '../ui/offline_strip';
 import { Picture } from '../ui/picture';
 import { Screen } from '../ui/screen';
-import { bar, pickCasePhoto, sendFailureBar, useCaseDraft } from './case_form/case_draft';
-import { MessageField, PhotoPicker } from './case_form/message_field';
+import { bar, sendFailureBar, useCaseDraft } from './case_form/case_draft';
+import { MessageField, PhotoPicker, SendButton } from './case_form/message_field';
 import './case_screen.css';
 
 const DARK = '#1F2937';
@@ -221,30 +220,8 @@ export function CaseScreen({ caseId }: { caseId: string }) {
         }}
       />
       <div className="case-composer__row">
-        <PhotoPicker
-          photo={draft.photo}
-          disabled={sending}
-          onPick={() =>
-            void pickCasePhoto(isShown).then((p) => {
-              if (p) draft.setPhoto(p);
-            })
-          }
-          onRemove={() => draft.setPhoto(null)}
-        />
-        <button
-          type="submit"
-          className="modern-button case-composer__send"
-          style={AppTheme.modernButtonStyle()}
-          disabled={sending}
-          aria-busy={sending}
-        >
-          {sending ? (
-            <IonSpinner name="circular" aria-hidden="true" className="case-composer__spinner" />
-          ) : (
-            <Icon icon={sendOutline} flipRtl />
-          )}
-          {sending ? t('cases.sending') : t('cases.send')}
-        </button>
+        <PhotoPicker photo={draft.photo} disabled={sending} isShown={isShown} onChange={(p) => draft.setPhoto(p)} />
+        <SendButton sending={sending} className="case-composer__send" spinnerClassName="case-composer__spinner" />
       </div>
     </form>
   );

@@ -4,9 +4,6 @@
 // member types is kept on the device; a Send without a connection keeps it for the
 // next, which aims at the same case so that it is never stored twice.
 import { IonContent } from '../ui/toolkit/content';
-import { IonSpinner } from '../ui/toolkit/spinner';
-import { Icon } from '../ui/icon';
-import { sendOutline } from 'ionicons/icons';
 import { CASE_KINDS, CASE_LIMITS, type CaseKind, type CasePayment } from '@talvero/common/domain/cases';
 import { useRef, useState } from 'react';
 import { useTexts } from '../i18n';
@@ -17,8 +14,8 @@ import { HeaderBand } from '../ui/header_band';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { Screen } from '../ui/screen';
 import { CaseScreen } from './case_screen';
-import { bar, pickCasePhoto, sendFailureBar, useCaseDraft } from './case_form/case_draft';
-import { MessageField, PhotoPicker } from './case_form/message_field';
+import { bar, sendFailureBar, useCaseDraft } from './case_form/case_draft';
+import { MessageField, PhotoPicker, SendButton } from './case_form/message_field';
 import './new_case_screen.css';
 
 const DARK = '#1F2937';
@@ -166,31 +163,9 @@ export function NewCaseScreen({ kind: startKind, payment = null, known = 0 }: Ne
             <p className="new-case__hint" style={AppTheme.bodyStyle(SECONDARY_TEXT, 13)}>
               {t('cases.photoOptional')}
             </p>
-            <PhotoPicker
-              photo={draft.photo}
-              disabled={sending}
-              onPick={() =>
-                void pickCasePhoto(isShown).then((p) => {
-                  if (p) draft.setPhoto(p);
-                })
-              }
-              onRemove={() => draft.setPhoto(null)}
-            />
+            <PhotoPicker photo={draft.photo} disabled={sending} isShown={isShown} onChange={(p) => draft.setPhoto(p)} />
           </div>
-          <button
-            type="submit"
-            className="modern-button new-case__send"
-            style={AppTheme.modernButtonStyle()}
-            disabled={sending}
-            aria-busy={sending}
-          >
-            {sending ? (
-              <IonSpinner name="circular" aria-hidden="true" className="new-case__spinner" />
-            ) : (
-              <Icon icon={sendOutline} flipRtl />
-            )}
-            {sending ? t('cases.sending') : t('cases.send')}
-          </button>
+          <SendButton sending={sending} className="new-case__send" spinnerClassName="new-case__spinner" />
         </form>
       </IonContent>
     </Screen>

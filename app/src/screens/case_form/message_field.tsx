@@ -1,12 +1,14 @@
 // The parts of a case's message form: the text box with its counter and error,
-// and the optional photograph.
+// the optional photograph, and Send.
 import { Icon } from '../../ui/icon';
-import { cameraOutline, closeCircle } from 'ionicons/icons';
+import { IonSpinner } from '../../ui/toolkit/spinner';
+import { cameraOutline, closeCircle, sendOutline } from 'ionicons/icons';
 import { CASE_LIMITS } from '@talvero/common/domain/cases';
 import { useTexts } from '../../i18n';
 import type { PickedImage } from '../../platform/gallery';
 import { AppTheme, palette, textShade, withOpacity } from '../../theme/app_theme';
 import { SECONDARY_TEXT } from '../../ui/case_parts';
+import { pickCasePhoto } from './case_draft';
 import './case_form.css';
 
 const DARK = '#1F2937';
@@ -64,19 +66,25 @@ export function MessageField({
   );
 }
 
-/** The optional photograph: a button to pick one, then its small copy with a remove button. */
+/** The optional photograph: a button to pick one from the gallery, then its small copy with a remove button. */
 export function PhotoPicker({
   photo,
   disabled,
-  onPick,
-  onRemove,
+  isShown,
+  onChange,
 }: {
   photo: PickedImage | null;
   disabled: boolean;
-  onPick: () => void;
-  onRemove: () => void;
+  /** Whether the screen is still shown when the gallery answers. */
+  isShown: () => boolean;
+  onChange: (photo: PickedImage | null) => void;
 }) {
   const { t } = useTexts();
+  const onPick = () =>
+    void pickCasePhoto(isShown).then((p) => {
+      if (p) onChange(p);
+    });
+  const onRemove = () => onChange(null);
   return (
     <div className="case-photo">
       {photo && (
@@ -104,5 +112,34 @@ export function PhotoPicker({
         {photo ? t('cases.changePhoto') : t('cases.addPhoto')}
       </button>
     </div>
+  );
+}
+
+/** The form's Send, a spinner in its icon's place while it sends. */
+export function SendButton({
+  sending,
+  className,
+  spinnerClassName,
+}: {
+  sending: boolean;
+  className: string;
+  spinnerClassName: string;
+}) {
+  const { t } = useTexts();
+  return (
+    <button
+      type="submit"
+      className={`modern-button ${className}`}
+      style={AppTheme.modernButtonStyle()}
+      disabled={sending}
+      aria-busy={sending}
+    >
+      {sending ? (
+        <IonSpinner name="circular" aria-hidden="true" className={spinnerClassName} />
+      ) : (
+        <Icon icon={sendOutline} flipRtl />
+      )}
+      {sending ? t('cases.sending') : t('cases.send')}
+    </button>
   );
 }
