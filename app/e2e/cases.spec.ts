@@ -204,6 +204,9 @@ test('a question with a photograph typed offline is kept, and sent once when Sen
   await signIn(app, email);
   const cases = new CasesPage(app);
   await cases.openFromHome();
+  // With no cases yet, the way to start one is in sight without scrolling.
+  await expect(app.getByText('No questions yet')).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Ask a question' })).toBeInViewport({ ratio: 1 });
   await app.getByRole('button', { name: 'Ask a question' }).click();
   await cases.messageBox().fill('Here is the slip the bank gave me.');
   const chooser = app.waitForEvent('filechooser');

@@ -91,10 +91,10 @@ export function MyQuestionsScreen() {
       <IonContent className="my-questions-screen__content">
         {list.stale && <OfflineStrip loadedAt={list.loadedAt} />}
         {status ? (
-          <>
+          <div className="my-questions__empty">
             {status}
             {!list.loading && list.error === null && <div className="my-questions__empty-start">{startButton}</div>}
-          </>
+          </div>
         ) : (
           <div className="my-questions__list">
             {startButton}
