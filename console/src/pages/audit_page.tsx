@@ -6,6 +6,7 @@ import { dateTimeText } from '../format';
 import { changeLines, NoteText, whatHappened } from '../ui/audit_text';
 import { DataTable, type Column } from '../ui/data_table';
 import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
+import { LoadError } from '../ui/load_error';
 
 /** The kind of record an action is about ("payment.add" → payment), in the console's words. */
 function kindText(action: string): string {
@@ -133,11 +134,7 @@ export default function AuditPage() {
           {t('auditPage.apply')}
         </button>
       </form>
-      {list.state === 'failed' && (
-        <p className="form-error" role="alert">
-          {list.error}
-        </p>
-      )}
+      <LoadError loaded={list} />
       <DataTable
         label={t('auditPage.entries')}
         columns={columns(t)}

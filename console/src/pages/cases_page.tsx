@@ -14,6 +14,7 @@ import { CaseStateBadge, KIND_NAMES, kindName } from '../ui/case_badges';
 import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
 import { Pager } from '../ui/pager';
 import { DataTable, type Column } from '../ui/data_table';
+import { LoadError } from '../ui/load_error';
 
 const PAGE_SIZE = 50;
 const ageName = (a: (typeof CASE_AGES)[number]) =>
@@ -213,11 +214,7 @@ export default function CasesPage() {
           </select>
         </div>
       </div>
-      {result.state === 'failed' && (
-        <p className="form-error" role="alert">
-          {result.error}
-        </p>
-      )}
+      <LoadError loaded={result} />
       <p className="muted" aria-live="polite">
         {shown
           ? `${t(shown.total === 1 ? 'cases.countOne' : 'cases.countMany', { count: shown.total })}${

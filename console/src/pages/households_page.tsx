@@ -15,6 +15,7 @@ import { ConfirmDialog } from '../ui/confirm_dialog';
 import { Pager } from '../ui/pager';
 import { DataTable, type Column } from '../ui/data_table';
 import { ExportButton } from '../ui/export_button';
+import { LoadError } from '../ui/load_error';
 import {
   DEFAULT_STATE,
   listSearch,
@@ -251,11 +252,7 @@ export default function HouseholdsPage() {
           {bulkDone}
         </p>
       )}
-      {result.state === 'failed' && (
-        <p className="form-error" role="alert">
-          {result.error}
-        </p>
-      )}
+      <LoadError loaded={result} />
       <p className="muted" aria-live="polite">
         {shown
           ? t(shown.total === 1 ? 'households.countOne' : 'households.countMany', { count: shown.total })

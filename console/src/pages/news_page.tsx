@@ -12,6 +12,7 @@ import { useConsoleTexts, type ConsoleKey } from '../i18n';
 import { describeOfficeError } from '../ui/office_errors';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { DataTable, type Column } from '../ui/data_table';
+import { LoadError } from '../ui/load_error';
 
 const NewsPreview = lazy(() => import('../ui/news_preview'));
 
@@ -297,11 +298,7 @@ export default function NewsPage() {
           }}
         />
       )}
-      {list.state === 'failed' && (
-        <p className="form-error" role="alert">
-          {list.error}
-        </p>
-      )}
+      <LoadError loaded={list} />
       {error && (
         <p className="form-error" role="alert">
           {error}

@@ -8,6 +8,7 @@ import { useConsole, useLoad } from '../context';
 import { dateTimeText } from '../format';
 import { DataTable, type Column } from '../ui/data_table';
 import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
+import { LoadError } from '../ui/load_error';
 
 const EVENTS: Record<NoticeEvent, ConsoleKey> = {
   'status.accepted': 'notices.events.statusAccepted',
@@ -190,11 +191,7 @@ export default function NoticesPage() {
           {t('notices.show')}
         </button>
       </form>
-      {list.state === 'failed' && (
-        <p className="form-error" role="alert">
-          {list.error}
-        </p>
-      )}
+      <LoadError loaded={list} />
       {message && (
         <p className={message.error ? 'form-error' : 'form-ok'} role={message.error ? 'alert' : 'status'}>
           {message.text}

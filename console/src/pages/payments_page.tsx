@@ -12,6 +12,7 @@ import { useFileImport } from '../ui/file_import';
 import { PaymentForm } from '../ui/payment_form';
 import { FormMessage } from '../ui/form_message';
 import { ct, useConsoleTexts, type ConsoleKey } from '../i18n';
+import { LoadError } from '../ui/load_error';
 
 type Say = (key: ConsoleKey, values?: Record<string, string | number>) => string;
 
@@ -312,11 +313,7 @@ function Imports({ round }: { round: number }) {
   return (
     <div className="card">
       <h2>{t('imports.title')}</h2>
-      {list.state === 'failed' && (
-        <p className="form-error" role="alert">
-          {list.error}
-        </p>
-      )}
+      <LoadError loaded={list} />
       <DataTable
         label={t('imports.title')}
         columns={importColumns(t)}
@@ -353,11 +350,7 @@ function Days({ round }: { round: number }) {
     <div className="card">
       <h2>{t('days.title')}</h2>
       <p className="muted">{t('days.hint')}</p>
-      {list.state === 'failed' && (
-        <p className="form-error" role="alert">
-          {list.error}
-        </p>
-      )}
+      <LoadError loaded={list} />
       <DataTable
         label={t('days.title')}
         columns={dayColumns(t)}

@@ -16,6 +16,7 @@ import { Pager } from '../ui/pager';
 import { DataTable, type Column } from '../ui/data_table';
 import { useFileImport } from '../ui/file_import';
 import { FormMessage, type Outcome } from '../ui/form_message';
+import { LoadError } from '../ui/load_error';
 import './round_page.css';
 
 const RoundChart = lazy(() => import('../ui/round_chart'));
@@ -622,11 +623,7 @@ export default function RoundPage({ id }: { id: string }) {
           </select>
         </div>
       </div>
-      {result.state === 'failed' && (
-        <p className="form-error" role="alert">
-          {result.error}
-        </p>
-      )}
+      <LoadError loaded={result} />
       <p className="muted" aria-live="polite">
         {shown
           ? t(shown.total === 1 ? 'households.countOne' : 'households.countMany', { count: shown.total })

@@ -10,6 +10,7 @@ import { describeOfficeError } from '../ui/office_errors';
 import { linkProps, navigate } from '../router';
 import { DataTable, type Column } from '../ui/data_table';
 import { FormMessage, type Outcome } from '../ui/form_message';
+import { LoadError } from '../ui/load_error';
 
 type Item = { round: Round; counts: RoundCounts };
 
@@ -170,11 +171,7 @@ export default function RoundsPage() {
         <h1>{t('sections.rounds')}</h1>
       </header>
       <p className="muted">{t('rounds.intro')}</p>
-      {list.state === 'failed' && (
-        <p className="form-error" role="alert">
-          {list.error}
-        </p>
-      )}
+      <LoadError loaded={list} />
       <DataTable
         label={t('sections.rounds')}
         columns={columns(t)}

@@ -11,6 +11,7 @@ import { dateText } from '../format';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { DataTable, type Column } from '../ui/data_table';
 import { FormMessage, type Outcome } from '../ui/form_message';
+import { LoadError } from '../ui/load_error';
 
 /** The page's texts in the console's language. */
 function useStaffTexts() {
@@ -238,11 +239,7 @@ export default function StaffPage() {
               {done}
             </p>
           )}
-          {list.state === 'failed' && (
-            <p className="form-error" role="alert">
-              {list.error}
-            </p>
-          )}
+          <LoadError loaded={list} />
           <DataTable
             label={t('staff.accounts')}
             columns={columns}
