@@ -1,12 +1,11 @@
 // `npm run office -- cases …` against a real server: list, show, reply, resolve, close.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../test/helpers';
+import { openCase, startServer, type TestServer } from '../test/helpers';
 import { runOffice } from './office';
 
 let t: TestServer;
 let env: Record<string, string>;
 let member: { uid: string; token: string; email: string };
-const ST = { $serverTime: true };
 
 async function office(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
@@ -19,26 +18,7 @@ beforeAll(async () => {
   t = await startServer();
   env = { SERVER_URL: t.url, DATA_DIR: t.dataDir };
   member = await t.signUp();
-  const r = await t.request('PUT', `/api/documents/cases/${member.uid}.1`, member.token, {
-    fields: {
-      userId: member.uid,
-      number: 1,
-      kind: 'question',
-      state: 'open',
-      payment: null,
-      messages: { m1: { from: 'member', text: 'When is the next payment?\nMy family is waiting.', at: ST } },
-      memberCount: 1,
-      lastMemberAt: ST,
-      lastOfficeAt: null,
-      assignee: null,
-      resolvedAt: null,
-      resolution: null,
-      closedAt: null,
-      rating: null,
-      createdAt: ST,
-      updatedAt: ST,
-    },
-  });
+  const r = await openCase(t, member, 1, 'question', 'When is the next payment?\nMy family is waiting.');
   expect(r.status).toBe(200);
 });
 afterAll(() => t.close());

@@ -2,7 +2,7 @@
 // late marks, the four actions with their audit entries, and the member's side of
 // the same conversation through the document API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSave, startServer, type TestServer } from './helpers';
+import { appSave, openCase, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
 const tokens: Record<string, string> = {};
@@ -27,28 +27,8 @@ async function addStaff(role: string) {
 }
 
 /** The member opens case n, as the app writes it. */
-function open(n: number, kind: string, text: string, payment: unknown = null) {
-  return t.request('PUT', `/api/documents/cases/${member.uid}.${n}`, member.token, {
-    fields: {
-      userId: member.uid,
-      number: n,
-      kind,
-      state: 'open',
-      payment,
-      messages: { m1: { from: 'member', text, at: ST } },
-      memberCount: 1,
-      lastMemberAt: ST,
-      lastOfficeAt: null,
-      assignee: null,
-      resolvedAt: null,
-      resolution: null,
-      closedAt: null,
-      rating: null,
-      createdAt: ST,
-      updatedAt: ST,
-    },
-  });
-}
+const open = (n: number, kind: string, text: string, payment: unknown = null) =>
+  openCase(t, member, n, kind, text, payment);
 
 const caseOf = async (id: string) =>
   (await t.request('GET', `/api/office/cases/${id}`, t.officeToken)).body as {

@@ -88,6 +88,38 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
   return { server, url, dataDir, officeToken, request, signUp, officeSet, close };
 }
 
+/** The member opens case n, as the app writes it. */
+export function openCase(
+  t: TestServer,
+  member: { uid: string; token: string },
+  n: number,
+  kind: string,
+  text: string,
+  payment: unknown = null,
+) {
+  const ST = { $serverTime: true };
+  return t.request('PUT', `/api/documents/cases/${member.uid}.${n}`, member.token, {
+    fields: {
+      userId: member.uid,
+      number: n,
+      kind,
+      state: 'open',
+      payment,
+      messages: { m1: { from: 'member', text, at: ST } },
+      memberCount: 1,
+      lastMemberAt: ST,
+      lastOfficeAt: null,
+      assignee: null,
+      resolvedAt: null,
+      resolution: null,
+      closedAt: null,
+      rating: null,
+      createdAt: ST,
+      updatedAt: ST,
+    },
+  });
+}
+
 export interface LiveMessage {
   type: string;
   id?: string;

@@ -1,7 +1,7 @@
 // A household's trail at the office: every audit entry naming its member, each
 // shown only to a role that may see what it records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSave, startServer, type TestServer } from './helpers';
+import { appSave, openCase, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
 const tokens: Record<string, string> = {};
@@ -22,28 +22,8 @@ async function addStaff(role: string) {
 }
 
 /** The member opens case n, as the app writes it. */
-function open(n: number, kind: string, text: string, payment: unknown = null) {
-  return t.request('PUT', `/api/documents/cases/${member.uid}.${n}`, member.token, {
-    fields: {
-      userId: member.uid,
-      number: n,
-      kind,
-      state: 'open',
-      payment,
-      messages: { m1: { from: 'member', text, at: ST } },
-      memberCount: 1,
-      lastMemberAt: ST,
-      lastOfficeAt: null,
-      assignee: null,
-      resolvedAt: null,
-      resolution: null,
-      closedAt: null,
-      rating: null,
-      createdAt: ST,
-      updatedAt: ST,
-    },
-  });
-}
+const open = (n: number, kind: string, text: string, payment: unknown = null) =>
+  openCase(t, member, n, kind, text, payment);
 
 const ok = async (r: Promise<{ status: number; body: unknown }>) => {
   const done = await r;
