@@ -162,3 +162,15 @@ export const sendCsv = (reply: FastifyReply, name: string, csv: string) =>
     .header('content-disposition', `attachment; filename="${name}"`)
     .header('cache-control', 'no-store')
     .send(csv);
+
+/** A file with a bad row is refused whole, with its preview, so that the office sees which rows to mend. */
+export function badRowsRefusal<P extends { bad: number; total: number }>(reply: FastifyReply, preview: P) {
+  reply.code(400);
+  return {
+    error: {
+      code: 'invalid-argument',
+      message: `${preview.bad} of ${preview.total} rows are bad; nothing was recorded`,
+    },
+    ...preview,
+  };
+}

@@ -10,7 +10,7 @@ import { ApiError } from '../errors';
 import { checkPaymentDocument } from '../payment_checks';
 import { whenText } from '../payment_writes';
 import { checkFields } from '../values';
-import { idParams, newId, officeGuards, paymentsOf, tags, type OfficePlugin } from './context';
+import { badRowsRefusal, idParams, newId, officeGuards, paymentsOf, tags, type OfficePlugin } from './context';
 
 export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
   const { accounts, docs, households, payments } = ctx;
@@ -171,16 +171,7 @@ export const paymentRoutes: OfficePlugin = async (app, { ctx }) => {
       const actor = who(req);
       const body = req.body as { csv: string; fileName?: string; again?: boolean };
       const preview = previewImport(body.csv, accounts, households, payments);
-      if (preview.bad > 0) {
-        reply.code(400);
-        return {
-          error: {
-            code: 'invalid-argument',
-            message: `${preview.bad} of ${preview.total} rows are bad; nothing was recorded`,
-          },
-          ...preview,
-        };
-      }
+      if (preview.bad > 0) return badRowsRefusal(reply, preview);
       const repeated = body.again ? null : repeatRefusal(preview, whenText);
       if (repeated) {
         reply.code(409);

@@ -5,6 +5,7 @@ import { checkRoundInput, LINE_SHOW, LINE_SORT_KEYS, type LineQuery } from '@tal
 import { parseAmount, plainText } from '@talvero/common/office_input';
 import { Rounds } from '../rounds';
 import {
+  badRowsRefusal,
   idParams,
   invalid,
   keyParams,
@@ -250,16 +251,7 @@ export const roundRoutes: OfficePlugin = async (app, { ctx }) => {
     },
     async (req, reply) => {
       const preview = rounds.reconcile(who(req), (req.params as { id: string }).id, (req.body as { csv: string }).csv);
-      if (preview.bad > 0) {
-        reply.code(400);
-        return {
-          error: {
-            code: 'invalid-argument',
-            message: `${preview.bad} of ${preview.total} rows are bad; nothing was recorded`,
-          },
-          ...preview,
-        };
-      }
+      if (preview.bad > 0) return badRowsRefusal(reply, preview);
       return preview;
     },
   );
