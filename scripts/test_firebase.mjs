@@ -316,6 +316,8 @@ async function main() {
       FIREBASE_PROJECT_ID: PROJECT_ID,
       FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,
       FIRESTORE_EMULATOR_HOST: `127.0.0.1:${firestorePort}`,
+      // Where the rules' debug() lines go, for the test that counts each batch's document calls.
+      FIRESTORE_EMULATOR_LOG: join(work, 'firestore.log'),
       TALVERO_FIREBASE_TOOLS: firebaseToolsBin(),
     };
     if (runCommand) {
