@@ -29,7 +29,7 @@ function skipQuoted(source: string, i: number): number {
 /** Where the argument list that opens at `open` ends (the index of its ")"). */
 function closing(source: string, open: number): number {
   let depth = 0;
-  for (let i = open; i < source.length; ) {
+  for (let i = open; i < source.length;) {
     const c = source[i];
     if (c === "'" || c === '"') {
       i = skipQuoted(source, i);

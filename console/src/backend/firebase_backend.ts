@@ -82,8 +82,9 @@ import { formatDateTime } from '@app/i18n/format';
 import { firebaseRounds } from './firebase_rounds';
 import { firebaseCases } from './firebase_cases';
 import { HouseholdIndex } from '@talvero/common/household_index';
-import { firebaseHouseholds } from './firebase_households';
+import { firebaseHouseholds, summaryStatus, SUMMARIES } from './firebase_households';
 import { addNotices, firebaseNotices } from './firebase_notices';
+import { checkAccounts } from './firebase_account_checks';
 import {
   OfficeError,
   type AuditEntry,
@@ -105,6 +106,8 @@ const MAX_EXPORT_HOUSEHOLDS = 20_000;
  * batch of at most 500 writes.
  */
 const MAX_FIREBASE_IMPORT_ROWS = 160;
+/** Households whose status one transaction changes (two documents each of the 20 its rules may reach). */
+const STATUS_CHUNK = 9;
 const IMPORTS = 'payment_imports';
 const UNPUBLISHED = 'unpublished_news';
 const CANCELLED = 'cancelled';
@@ -374,6 +377,15 @@ export async function startFirebaseOffice(
       query(collection(db, 'audit'), where('collection', '==', 'payments'), where('docId', '==', id), limit(5)),
     ).catch(() => null);
     const added = entries?.docs.map((d) => d.data()).find((e) => e.action === 'payment.add');
+    if (!added && typeof data.importId === 'string') {
+      // One of a file's payments: the file's record says who recorded it.
+      const record = (await getDoc(doc(db, IMPORTS, data.importId)).catch(() => null))?.data();
+      return {
+        paymentId: id,
+        at: millis(record?.recordedAt) ?? millis(data.createdAt),
+        by: typeof record?.recordedBy?.name === 'string' ? record.recordedBy.name : null,
+      };
+    }
     return {
       paymentId: id,
       at: millis(added?.at) ?? millis(data.createdAt),
@@ -533,6 +545,7 @@ export async function startFirebaseOffice(
     tx: Transaction,
     uid: string,
     snap: DocumentSnapshot,
+    summary: DocumentSnapshot,
     change: StatusChange,
     version: string,
     batch: string | null,
@@ -558,6 +571,9 @@ export async function startFirebaseOffice(
     );
     const told = statusNotice(uid, before, { ...before, ...update });
     addNotices(db, tx, uid, told ? [told] : [], auditRef.id);
+    // The list shows the new status at once: the summary made from the registration as this
+    // write leaves it (one commit time for both). A household not summarised yet waits for the catch-up.
+    if (summary.exists()) tx.update(summary.ref, summaryStatus(change.status));
     return true;
   }
 
@@ -723,6 +739,10 @@ export async function startFirebaseOffice(
           'payments',
           (payments ?? []).map((p) => p.id),
         )),
+        // A file's payments are recorded by the file's one entry.
+        ...(await entriesOf(IMPORTS, [
+          ...new Set((payments ?? []).flatMap((p) => (typeof p.data.importId === 'string' ? [p.data.importId] : []))),
+        ])),
         ...(await entriesOf(
           CASE_COLLECTION,
           cases.map((c) => c.id),
@@ -759,29 +779,66 @@ export async function startFirebaseOffice(
       const change = statusChange(input);
       const ref = doc(db, 'registrations', uid);
       const changed = await runTransaction(db, async (tx) => {
-        const snap = await tx.get(ref);
-        return writeStatus(tx, uid, snap, change, input.version, null);
+        const [snap, summary] = await Promise.all([tx.get(ref), tx.get(doc(db, SUMMARIES, uid))]);
+        return writeStatus(tx, uid, snap, summary, change, input.version, null);
       }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
-      // The list shows the new status at once; the next catch-up would see it too.
-      if (changed) await households.index(uid).catch(() => {});
       return { changed };
     },
     async setStatuses(households_, input) {
       mustMay('households.status', 'change the status of a registration');
       const change = statusChange(input);
-      // Each household's change, its audit entry and its notice: three of a transaction's 500 writes.
       if (households_.length > 160)
         throw new OfficeError('invalid-argument', 'Choose at most 160 households at a time on this deployment.');
       const batchId = doc(collection(db, 'audit')).id;
-      const changed = await runTransaction(db, async (tx) => {
-        const snaps = await Promise.all(households_.map((h) => tx.get(doc(db, 'registrations', h.uid))));
-        let n = 0;
-        snaps.forEach((snap, i) => {
-          if (writeStatus(tx, households_[i].uid, snap, change, households_[i].version, batchId)) n++;
-        });
-        return n;
-      }).catch((e) => Promise.reject(e instanceof OfficeError ? e : writeMessage(e)));
-      await Promise.all(households_.map((h) => households.index(h.uid).catch(() => {})));
+      // Every version checked before anything is written, so a changed household stops them all.
+      for (let i = 0; i < households_.length; i += 30) {
+        const part = households_.slice(i, i + 30);
+        const snap = await getDocs(
+          query(
+            collection(db, 'registrations'),
+            where(
+              documentId(),
+              'in',
+              part.map((h) => h.uid),
+            ),
+          ),
+        ).catch((e) => Promise.reject(writeMessage(e)));
+        const stored = new Map(snap.docs.map((d) => [d.id, d.data()]));
+        for (const h of part) {
+          const data = stored.get(h.uid);
+          if (!data) throw new OfficeError('not-found', 'This account has no registration');
+          if (h.version && versionOf(fromFirestoreData(data)) !== h.version)
+            throw new OfficeError(CHANGED_MEANWHILE, changedMeanwhileMessage('This registration'), {
+              current: fromFirestoreData(data),
+            });
+        }
+      }
+      // Then a few households a transaction: each one's registration and audit entry are two of
+      // the 20 documents a transaction's rules may reach.
+      let changed = 0;
+      for (let i = 0; i < households_.length; i += STATUS_CHUNK) {
+        const part = households_.slice(i, i + STATUS_CHUNK);
+        try {
+          changed += await runTransaction(db, async (tx) => {
+            const snaps = await Promise.all(
+              part.flatMap((h) => [tx.get(doc(db, 'registrations', h.uid)), tx.get(doc(db, SUMMARIES, h.uid))]),
+            );
+            let n = 0;
+            part.forEach((h, j) => {
+              if (writeStatus(tx, h.uid, snaps[2 * j], snaps[2 * j + 1], change, h.version, batchId)) n++;
+            });
+            return n;
+          });
+        } catch (e) {
+          const error = e instanceof OfficeError ? e : writeMessage(e);
+          if (changed === 0 && i === 0) throw error;
+          throw new OfficeError(
+            error.code,
+            `${changed} of ${households_.length} households were changed before this stopped: ${error.message}`,
+            error.details,
+          );
+        }
+      }
       return { changed };
     },
 
@@ -837,44 +894,55 @@ export async function startFirebaseOffice(
         );
       const repeated = again ? null : repeatRefusal(preview, whenText);
       if (repeated) throw new OfficeError('already-recorded', repeated);
+      // The file in one batch with one audit entry: its payments name their rows in the
+      // import's record, and their members are among the accounts checked just before.
+      const checks = await checkAccounts(
+        db,
+        preview.rows.map((r) => r.member!.uid),
+      ).catch((e) => Promise.reject(writeMessage(e)));
       const batch = writeBatch(db);
       const importRef = doc(collection(db, IMPORTS));
+      const importAudit = doc(collection(db, 'audit'));
       const ids: string[] = [];
+      const payees: Record<string, { userId: string; paymentTotal: unknown; date: unknown }> = {};
       for (const row of preview.rows) {
         const ref = doc(collection(db, 'payments'));
-        const auditRef = doc(collection(db, 'audit'));
-        const data = paymentDocument(row.fields!, row.member!.uid, ref.id, auditRef.id);
+        const data: DocumentData = {
+          ...paymentDocument(row.fields!, row.member!.uid, ref.id, importAudit.id),
+          importId: importRef.id,
+        };
         ids.push(ref.id);
+        payees[ref.id] = { userId: data.userId, paymentTotal: data.paymentTotal, date: data.date };
         batch.set(ref, data);
-        addNotices(db, batch, row.member!.uid, paymentNotices(ref.id, undefined, data), auditRef.id);
-        batch.set(
-          auditRef,
-          auditEntry(
-            'payment.add',
-            'payments',
-            ref.id,
-            null,
-            data,
-            `CSV import, line ${row.line}${again && row.repeat ? ' (recorded again)' : ''}`,
-            importRef.id,
-          ),
-        );
+        addNotices(db, batch, row.member!.uid, paymentNotices(ref.id, undefined, data), importAudit.id);
       }
       const s = me();
-      const importAudit = doc(collection(db, 'audit'));
       const record = {
         fingerprint: preview.fingerprint,
         fileName: fileName.trim() || 'payments.csv',
         rows: ids.length,
         amount: preview.amount,
         paymentIds: ids,
+        payees,
+        checks,
         recordedAt: serverTimestamp(),
         recordedBy: { name: s.name, email: s.email, role: s.role },
         again,
         officeAudit: importAudit.id,
       };
       batch.set(importRef, record);
-      batch.set(importAudit, auditEntry('import.add', IMPORTS, importRef.id, null, record, null, importRef.id));
+      batch.set(
+        importAudit,
+        auditEntry(
+          'import.add',
+          IMPORTS,
+          importRef.id,
+          null,
+          record,
+          `CSV import of ${ids.length} payment${ids.length === 1 ? '' : 's'}${again && preview.repeated > 0 ? ' (recorded again)' : ''}`,
+          importRef.id,
+        ),
+      );
       await batch.commit().catch((e) => Promise.reject(writeMessage(e)));
       return {
         recorded: ids.length,

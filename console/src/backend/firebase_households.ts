@@ -5,6 +5,7 @@
 // console brings the summaries up to date from the registrations changed since the newest.
 import {
   collection,
+  deleteField,
   doc,
   documentId,
   getCountFromServer,
@@ -15,6 +16,7 @@ import {
   orderBy,
   query,
   runTransaction,
+  serverTimestamp,
   setDoc,
   startAfter,
   startAt,
@@ -44,6 +46,7 @@ import {
   SORT_FIELDS,
   type HouseholdSearchEntry,
 } from '@talvero/common/household_search';
+import { versionOf } from '@talvero/common/office_versions';
 
 export const SUMMARIES = 'households';
 /** Counts of households by subtribe, bank and place, kept beside the summaries. */
@@ -57,6 +60,21 @@ const stamp = (v: unknown): FirestoreTimestamp | null =>
   v instanceof Timestamp ? new FirestoreTimestamp(v.seconds, v.nanoseconds) : null;
 const millis = (v: unknown): number | null => (v instanceof FirestoreTimestamp ? v.toMillis() : null);
 
+/**
+ * A summary's new status, written in the transaction of the status change itself: its
+ * source and time are the registration's new "updatedAt", the same commit time.
+ */
+export function summaryStatus(status: string): DocumentData {
+  return {
+    status,
+    statusKey: householdSearchEntry('', null, { status }, () => null).statusKey,
+    updatedAt: serverTimestamp(),
+    source: serverTimestamp(),
+    // The version is read from the source (rowOf).
+    version: deleteField(),
+  };
+}
+
 function rowOf(e: DocumentData): HouseholdRow {
   return {
     uid: String(e.uid),
@@ -69,7 +87,11 @@ function rowOf(e: DocumentData): HouseholdRow {
     submittedAt: millis(e.submittedAt),
     updatedAt: millis(e.updatedAt),
     warnings: typeof e.warnings === 'number' ? e.warnings : 0,
-    version: String(e.version ?? ''),
+    // The registration's version is the time it was last changed, which the summary was made from.
+    version:
+      e.source instanceof FirestoreTimestamp
+        ? versionOf({ updatedAt: { seconds: e.source.seconds, nanoseconds: e.source.nanoseconds } })
+        : String(e.version ?? ''),
   };
 }
 

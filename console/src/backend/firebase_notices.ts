@@ -29,9 +29,13 @@ import { NOTICE_PAGE, OfficeError, type NoticesBackend } from './types';
 export const NOTICES = 'notices';
 export const OUTBOX = 'outbox';
 
-/** A notice as the console writes it beside the office write of `auditId`. */
-export function noticeDocument(uid: string, cause: NoticeCause, auditId: string): DocumentData {
+/**
+ * A notice as the console writes it beside the office write of `auditId`; a round's payment
+ * names its batch of the round's plan, where the rules find its member among the payees.
+ */
+export function noticeDocument(uid: string, cause: NoticeCause, auditId: string, roundBatch?: string): DocumentData {
   return {
+    ...(roundBatch !== undefined && { roundBatch }),
     userId: uid,
     event: cause.event,
     ref: cause.ref,
@@ -52,8 +56,9 @@ export function addNotices(
   uid: string,
   causes: NoticeCause[],
   auditId: string,
+  roundBatch?: string,
 ): void {
-  for (const cause of causes) into.set(doc(collection(db, NOTICES)), noticeDocument(uid, cause, auditId));
+  for (const cause of causes) into.set(doc(collection(db, NOTICES)), noticeDocument(uid, cause, auditId, roundBatch));
 }
 
 const millis = (v: unknown): number | null => (v instanceof Timestamp ? v.toMillis() : null);

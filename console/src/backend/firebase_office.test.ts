@@ -227,8 +227,22 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     const csv = (await (await offices.cashier.exportFile('payments', 'csv')).text()).replace(/^\uFEFF/, '');
     expect(csv.split('\r\n')[0]).toBe('id,document,uid,email,amount,date,status,name,nic,bank,account,problem');
     expect(csv).toContain(`,${memberUid},${memberEmail},2500,2024-04-01,paid,Gul Khan,,HBL,,`);
-    const entries = await offices.admin.audit({ action: 'payment.' });
-    expect(entries.filter((e) => e.note?.startsWith('CSV import'))).toHaveLength(4);
+    // On Firebase a file is one entry, whose record names each payment's member, amount and date.
+    const entries = (await offices.admin.audit({ action: 'import.add' })).sort((a, b) => a.at - b.at);
+    expect(entries.map((e) => e.note)).toEqual([
+      'CSV import of 2 payments',
+      'CSV import of 2 payments (recorded again)',
+    ]);
+    const payees = (entries[0].after as { payees: Record<string, unknown> }).payees;
+    expect(Object.values(payees)).toEqual(
+      expect.arrayContaining([
+        { userId: memberUid, paymentTotal: 10000, date: '2024-03-05' },
+        { userId: memberUid, paymentTotal: 500, date: '2024-03-06' },
+      ]),
+    );
+    const imported = (await offices.cashier.household(memberUid)).payments!.filter((p) => p.data.importId);
+    expect(imported).toHaveLength(4);
+    for (const p of imported) expect(entries.map((e) => e.id)).toContain(p.data.officeAudit);
   });
 
   it('keeps the office note in the audit and shows the member only the message, for several households at once', async () => {

@@ -27,6 +27,7 @@ import { appFamilyMember, appProfile, appRegistration } from '@talvero/common/do
 import { versionOf } from '@talvero/common/office_versions';
 import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
 import { startFirebaseOffice } from './firebase_backend';
+import { commitsOf } from './firebase_rounds';
 import type { OfficeBackend, RoundInput } from './types';
 
 const settings = emulatorSettingsFromEnv();
@@ -46,6 +47,31 @@ const input = (over: Partial<RoundInput> = {}): RoundInput => ({
   place: '',
   reissueOf: null,
   ...over,
+});
+
+describe("the bank's answer in commits", () => {
+  const changes = (plans: number[]) => plans.map((plan, i) => ({ id: `p${i}`, plan: String(plan) }));
+  const shape = (commits: { plan: string }[][]) => commits.map((c) => c.map((x) => x.plan).join(''));
+  it.each([
+    ['none', [], 3, 2, []],
+    ['fewer than a commit holds', [0, 0, 1], 3, 2, ['001']],
+    ['by size', [0, 0, 0, 0, 0], 2, 5, ['00', '00', '0']],
+    ["by the batches of the plan named, in the plan's order", [3, 1, 0, 2, 1, 3], 10, 2, ['011', '233']],
+    ['one batch of the plan over several commits', [0, 1, 1, 1, 1, 1], 2, 2, ['01', '11', '11']],
+  ])('%s', (_, plans, size, most, expected) => {
+    const commits = commitsOf(changes(plans as number[]), size as number, most as number);
+    expect(shape(commits)).toEqual(expected);
+    expect(
+      commits
+        .flat()
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(
+      changes(plans as number[])
+        .map((c) => c.id)
+        .sort(),
+    );
+  });
 });
 
 describe.skipIf(!settings)('rounds on Firebase', () => {

@@ -52,6 +52,31 @@ import { OfficeError, type RoundsBackend, type RoundView, type StaffSession } fr
  * audit entry: under Firestore's 500 writes.
  */
 export const ROUND_BATCH = 240;
+/**
+ * Batches of the plan whose payments one commit of the bank's answer or a close changes: the
+ * rules find each notice's member in its plan batch, and a commit's rules reach at most 20
+ * documents (the staff document, the round and its audit entry among them).
+ */
+export const PLANS_A_COMMIT = 12;
+
+/** The changes in commits of at most `size`, each of payments of at most `plans` batches of the plan. */
+export function commitsOf<T extends { plan: string }>(changes: T[], size: number, plans: number): T[][] {
+  const sorted = [...changes].sort((a, b) => Number(a.plan) - Number(b.plan));
+  const out: T[][] = [];
+  let part: T[] = [];
+  let named = new Set<string>();
+  for (const c of sorted) {
+    if (part.length === size || (!named.has(c.plan) && named.size === plans)) {
+      out.push(part);
+      part = [];
+      named = new Set();
+    }
+    part.push(c);
+    named.add(c.plan);
+  }
+  if (part.length) out.push(part);
+  return out;
+}
 
 export interface FirebaseOfficeParts {
   db: Firestore;
@@ -98,8 +123,16 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
   }
 
   async function paymentsOf(id: string): Promise<RoundPayment[]> {
+    return (await paymentsWithPlan(id)).map((p) => p.payment);
+  }
+
+  /** The round's payments, each with the batch of the plan it was written from. */
+  async function paymentsWithPlan(id: string): Promise<{ payment: RoundPayment; plan: string }[]> {
     const snap = await getDocs(query(collection(db, 'payments'), where('round', '==', id)));
-    return snap.docs.map((d) => readRoundPayment(d.id, fromFirestoreData(d.data())));
+    return snap.docs.map((d) => ({
+      payment: readRoundPayment(d.id, fromFirestoreData(d.data())),
+      plan: String(d.data().roundBatch ?? ''),
+    }));
   }
 
   async function context(round: Round): Promise<LineContext> {
@@ -202,7 +235,7 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
               officeAudit: auditId,
             };
             batch.set(doc(db, 'payments', paymentId), payment);
-            addNotices(db, batch, uid, paymentNotices(paymentId, undefined, payment), auditId);
+            addNotices(db, batch, uid, paymentNotices(paymentId, undefined, payment), auditId, String(n));
           }
           await commit(batch);
           written += missing.length;
@@ -225,13 +258,22 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
     note: string,
     closeAtEnd: boolean,
   ): Promise<void> {
-    const payments = new Map((await paymentsOf(id)).map((p) => [p.id, p]));
+    const stored = await paymentsWithPlan(id);
+    const payments = new Map(stored.map(({ payment: p }) => [p.id, p]));
     const was = new Map([...payments.values()].map((p) => [p.id, p]));
+    const planOf = new Map(stored.map((p) => [p.payment.id, p.plan]));
     let { data: before, round } = await read(id);
     const batchId = `${action}-${id}-${Date.now()}`;
-    const total = Math.max(1, Math.ceil(changes.length / ROUND_BATCH));
+    const commits = commitsOf(
+      changes.map((c) => ({ ...c, plan: planOf.get(c.id) ?? '' })),
+      ROUND_BATCH,
+      PLANS_A_COMMIT,
+    );
+    // A close with nothing pending still counts and closes the round.
+    if (commits.length === 0) commits.push([]);
+    const total = commits.length;
     for (let n = 0; n < total; n++) {
-      const part = changes.slice(n * ROUND_BATCH, (n + 1) * ROUND_BATCH);
+      const part = commits[n];
       for (const c of part) payments.set(c.id, { ...payments.get(c.id)!, status: String(c.change.paymentStatus) });
       const h = await parts.households();
       const lines = [...payments.values()].map((p) => paymentLine(p, h.index.candidate(p.userId, false)));
@@ -267,6 +309,7 @@ export function firebaseRounds(parts: FirebaseOfficeParts): RoundsBackend {
               { paymentStatus: c.change.paymentStatus, paymentTotal: p.amount },
             ),
             auditId,
+            c.plan,
           );
       }
       await commit(batch);
