@@ -243,6 +243,9 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     const imported = (await offices.cashier.household(memberUid)).payments!.filter((p) => p.data.importId);
     expect(imported).toHaveLength(4);
     for (const p of imported) expect(entries.map((e) => e.id)).toContain(p.data.officeAudit);
+    // The household's trail holds the files that paid it.
+    const trail = (await offices.cashier.household(memberUid)).trail;
+    expect(trail.filter((e) => e.action === 'import.add').map((e) => e.id)).toEqual(entries.map((e) => e.id));
   });
 
   it('keeps the office note in the audit and shows the member only the message, for several households at once', async () => {
