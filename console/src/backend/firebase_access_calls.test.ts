@@ -266,6 +266,24 @@ describe.skipIf(!settings || !process.env.FIRESTORE_EMULATOR_LOG)(
       },
     );
 
+    it(`a round of ${HOUSEHOLDS} households closed with no answer from the bank`, { timeout: 300_000 }, async () => {
+      const draft = await offices.cashier.rounds.create({
+        title: `Calls ${run}, closed`,
+        date: '2024-07-01',
+        per: 'household',
+        amount: '1000',
+        cap: '',
+        subtribe: '',
+        place: '',
+        reissueOf: null,
+      });
+      const id = draft.round.id;
+      await offices.approver.rounds.approve(id);
+      await offices.cashier.rounds.exportFile(id, null);
+      await withinLimits(`the close of ${HOUSEHOLDS} pending payments`, () => offices.cashier.rounds.close(id));
+      expect((await offices.cashier.rounds.view(id)).round.state).toBe('closed');
+    });
+
     it('the single writes: a payment, its cancel, a status', { timeout: 60_000 }, async () => {
       const { id } = await (async () => {
         let out: { id: string } = { id: '' };
