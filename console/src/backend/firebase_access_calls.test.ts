@@ -236,18 +236,26 @@ describe.skipIf(!settings || !process.env.FIRESTORE_EMULATOR_LOG)(
       `a round of ${HOUSEHOLDS} households: approval, the bank's answer, a correction and the close`,
       { timeout: 300_000 },
       async () => {
-        const draft = await offices.cashier.rounds.create({
-          title: `Calls ${run}`,
-          date: '2024-06-01',
-          per: 'household',
-          amount: '2000',
-          cap: '',
-          subtribe: '',
-          place: '',
-          reissueOf: null,
+        let id = '';
+        await withinLimits('a round drafted', async () => {
+          id = (
+            await offices.cashier.rounds.create({
+              title: `Calls ${run}`,
+              date: '2024-06-01',
+              per: 'household',
+              amount: '2000',
+              cap: '',
+              subtribe: '',
+              place: '',
+              reissueOf: null,
+            })
+          ).round.id;
         });
-        const id = draft.round.id;
-        await withinLimits(`round approval (${HOUSEHOLDS} payments)`, () => offices.approver.rounds.approve(id));
+        // One household left out by hand, and so not paid.
+        await withinLimits('a household left out of the draft', () =>
+          offices.cashier.rounds.decide(id, uids[249], false, 'Moved away'),
+        );
+        await withinLimits(`round approval (${HOUSEHOLDS - 1} payments)`, () => offices.approver.rounds.approve(id));
         await withinLimits('bank file sent', () => offices.cashier.rounds.exportFile(id, null));
         const refs = uids.map((uid) => `${id}-${uid}`);
         const answer = [
