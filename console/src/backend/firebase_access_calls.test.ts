@@ -112,7 +112,7 @@ describe.skipIf(!settings || !process.env.FIRESTORE_EMULATOR_LOG)(
       const docs = Math.max(0, ...commits.map((c) => c.documents.size));
       const perWrite = Math.max(0, ...commits.map((c) => c.perWrite));
       costs.push(
-        `${shape}: ${commits.length} commit${commits.length === 1 ? '' : 's'}, up to ${writes} writes, ${docs} documents a commit, ${perWrite} a write${refused ? ' (refused)' : ''}`,
+        `${shape}: ${commits.length} commit${commits.length === 1 ? '' : 's'}, up to ${writes} writes, ${docs} documents a commit, ${perWrite} a write${commits.length > 1 ? ` (the last: ${commits[commits.length - 1].writes.size} writes, ${commits[commits.length - 1].documents.size} documents)` : ''}${refused ? ' (refused)' : ''}`,
       );
       if (refused) throw refused;
       expect(commits.length, shape).toBeGreaterThan(0);
