@@ -16,10 +16,11 @@ import {
   type ExportedRecord,
 } from '@talvero/common/office_exports';
 import type { FastifyReply } from 'fastify';
-import { SORT_KEYS, type SortKey } from '../households';
+import type { SortKey } from '../households';
 import { memberPaymentRecords } from '../member_rules';
 import type { WireMap } from '../values';
 import { officeGuards, tags, type OfficePlugin } from './context';
+import { HOUSEHOLD_FILTERS } from './households_routes';
 
 const formatParams = {
   type: 'object',
@@ -96,16 +97,7 @@ export const exportRoutes: OfficePlugin = async (app, { ctx }) => {
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: {
-            q: { type: 'string', maxLength: 200 },
-            status: { type: 'string', maxLength: 64 },
-            subtribe: { type: 'string', maxLength: 200 },
-            bank: { type: 'string', maxLength: 200 },
-            place: { type: 'string', maxLength: 200 },
-            warning: { type: 'string', enum: ['1'] },
-            sort: { type: 'string', enum: [...SORT_KEYS] },
-            dir: { type: 'string', enum: ['asc', 'desc'] },
-          },
+          properties: { ...HOUSEHOLD_FILTERS },
         },
       },
     },

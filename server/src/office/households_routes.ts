@@ -9,6 +9,18 @@ import type { Wire } from '../values';
 import { readChange, setRegistrationStatus, type StatusInput } from '../status_writes';
 import { keyParams, newId, num, officeGuards, paymentsOf, tags, WHOLE, type OfficePlugin } from './context';
 
+/** The households list's search, filters and order, as a query takes them; the registrations export takes the same. */
+export const HOUSEHOLD_FILTERS = {
+  q: { type: 'string', maxLength: 200 },
+  status: { type: 'string', maxLength: 64 },
+  subtribe: { type: 'string', maxLength: 200 },
+  bank: { type: 'string', maxLength: 200 },
+  place: { type: 'string', maxLength: 200 },
+  warning: { type: 'string', enum: ['1'] },
+  sort: { type: 'string', enum: [...SORT_KEYS] },
+  dir: { type: 'string', enum: ['asc', 'desc'] },
+} as const;
+
 export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
   const { accounts, docs, audit, households } = ctx;
   const { account, who, allow } = officeGuards(ctx);
@@ -123,14 +135,7 @@ export const householdRoutes: OfficePlugin = async (app, { ctx }) => {
           type: 'object',
           additionalProperties: false,
           properties: {
-            q: { type: 'string', maxLength: 200 },
-            status: { type: 'string', maxLength: 64 },
-            subtribe: { type: 'string', maxLength: 200 },
-            bank: { type: 'string', maxLength: 200 },
-            place: { type: 'string', maxLength: 200 },
-            warning: { type: 'string', enum: ['1'] },
-            sort: { type: 'string', enum: [...SORT_KEYS] },
-            dir: { type: 'string', enum: ['asc', 'desc'] },
+            ...HOUSEHOLD_FILTERS,
             offset: WHOLE,
             limit: WHOLE,
           },
