@@ -3,32 +3,25 @@
 // the rules can be tested without drawing the form.
 import { isoLocalDay, localDate } from '@talvero/common/domain/dates';
 import { ageFromDob, shareFor } from '@talvero/common/domain/household';
-import { MAX_FAMILY_MEMBERS, type ApplicantRecord, type FamilyMemberRecord } from '@talvero/common/domain/registration';
+import {
+  MAX_FAMILY_MEMBERS,
+  MEMBER_PLACE,
+  SUBTRIBES,
+  type ApplicantRecord,
+  type FamilyMemberRecord,
+} from '@talvero/common/domain/registration';
 import { t, type TextKey } from '../../i18n';
 import { valueLabel } from '../../i18n/labels';
 import type { PickedImage } from '../../platform/gallery';
 import { formatInteger, formatPercent } from '../../i18n/format';
 
-export const SUBTRIBE_OPTIONS = [
-  'Hakim khil',
-  'Baik Muhammad',
-  'Shahi Khil',
-  'langar khil',
-  'Darwaiz',
-  'Jalal',
-  'Gulsher',
-  'Walikhil',
-] as const;
+// The form offers, and writes, what a registration may hold.
+export const SUBTRIBE_OPTIONS = SUBTRIBES;
 export const RELATIONS = ['Wife', 'Daughter', 'Son', 'Other'] as const;
 export const GENDERS = ['Male', 'Female'] as const;
 
 /** Written into every member record and shown read-only in both sections. */
-export const LOCATION = {
-  province: 'KPK',
-  district: 'Kurram',
-  tehsil: 'Central',
-  tribe: 'Khwajak/Parachamkani',
-} as const;
+export const LOCATION = MEMBER_PLACE;
 
 // The texts of the form's refusals (keys of the catalogue).
 export const FILL_ALL_REQUIRED: TextKey = 'form.fillAll';
