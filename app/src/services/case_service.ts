@@ -115,6 +115,30 @@ export class CaseService {
     return attempt.photoUrl;
   }
 
+  /**
+   * Where a message goes, kept before its photograph is stored and again after, so that
+   * a retry aims at the same place and stores no second photograph.
+   */
+  private async aim(
+    uid: string,
+    caseId: string,
+    messageId: string,
+    image: PickedImage | null,
+    previous: SendAttempt | null,
+    keep: (attempt: SendAttempt) => Promise<void>,
+  ): Promise<{ attempt: SendAttempt; photoUrl: string | null }> {
+    const attempt: SendAttempt = {
+      caseId,
+      messageId,
+      fileName: image ? (previous?.fileName ?? `case_${Date.now()}.jpg`) : null,
+      photoUrl: image ? (previous?.photoUrl ?? null) : null,
+    };
+    await keep(attempt);
+    const photoUrl = await this.photo(uid, image, attempt);
+    await keep(attempt);
+    return { attempt, photoUrl };
+  }
+
   private message(text: string, photoUrl: string | null): WriteData {
     return { from: 'member', text, at: SERVER_TIME, ...(photoUrl ? { photoUrl } : {}) };
   }
@@ -146,15 +170,7 @@ export class CaseService {
       let n = Math.max(known, 0) + 1;
       // The first free number: the server refuses any other.
       while (await this.read(idOf(uid, n))) n++;
-      const attempt: SendAttempt = {
-        caseId: idOf(uid, n),
-        messageId: memberMessageId(1),
-        fileName: image ? (previous?.fileName ?? `case_${Date.now()}.jpg`) : null,
-        photoUrl: image ? (previous?.photoUrl ?? null) : null,
-      };
-      await keep(attempt);
-      const photoUrl = await this.photo(uid, image, attempt);
-      await keep(attempt);
+      const { attempt, photoUrl } = await this.aim(uid, idOf(uid, n), memberMessageId(1), image, previous, keep);
       try {
         await this.handles.documents.set(CASE_COLLECTION, attempt.caseId, {
           userId: uid,
@@ -204,15 +220,7 @@ export class CaseService {
       const sent = (mid: string) => c.messages.some((m) => m.id === mid && m.from === 'member' && m.text === body);
       if (previous && previous.caseId === id && sent(previous.messageId)) return;
       const k = c.memberCount + 1;
-      const attempt: SendAttempt = {
-        caseId: id,
-        messageId: memberMessageId(k),
-        fileName: image ? (previous?.fileName ?? `case_${Date.now()}.jpg`) : null,
-        photoUrl: image ? (previous?.photoUrl ?? null) : null,
-      };
-      await keep(attempt);
-      const photoUrl = await this.photo(uid, image, attempt);
-      await keep(attempt);
+      const { attempt, photoUrl } = await this.aim(uid, id, memberMessageId(k), image, previous, keep);
       try {
         await this.handles.documents.set(
           CASE_COLLECTION,
