@@ -4,6 +4,7 @@
 import { startSmsSink } from '../../server/test/sinks';
 import { expect, shot, test, uniqueEmail } from './fixtures';
 import { bornYearsAgo, householdOf, PASSWORD } from './members';
+import { ConsolePage } from './pages/console_page';
 import { startOwnServer, type OwnServer } from './own_server';
 
 type Sink = Awaited<ReturnType<typeof startSmsSink>>;
@@ -163,19 +164,10 @@ test.describe('notices', () => {
       password: 'admin-pass-2024',
     });
 
-    const context = await browser.newContext({
-      viewport: { width: 1366, height: 900 },
-      isMobile: false,
-      hasTouch: false,
-      deviceScaleFactor: 1,
-      locale: 'en-US',
-    });
-    const page = await context.newPage();
-    await page.goto(`${own.url}/office/`);
-    await page.getByLabel('Email').fill('admin.notices@office.pk');
-    await page.getByLabel('Password').fill('admin-pass-2024');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Notices' }).click();
+    const desk = await ConsolePage.open(browser, own.url);
+    const { page } = desk;
+    await desk.signIn('admin.notices@office.pk', 'admin-pass-2024');
+    await desk.section('Notices').click();
     await expect(page.getByRole('heading', { name: 'Notices', level: 1 })).toBeVisible();
     const rows = page.getByRole('table', { name: 'Notices' }).locator('tbody tr');
     await expect(rows).toHaveCount(2);
@@ -203,6 +195,6 @@ test.describe('notices', () => {
     await page.getByLabel('Language').selectOption('ur');
     await expect(page.getByRole('heading', { name: 'اطلاعات', level: 1 })).toBeVisible();
     await shot(page, 'notices-console-urdu');
-    await context.close();
+    await desk.close();
   });
 });

@@ -6,7 +6,8 @@ import { baseUrl, settle } from '../fixtures';
 export class ConsolePage {
   private constructor(readonly page: Page) {}
 
-  static async open(browser: Browser): Promise<ConsolePage> {
+  /** `url`: a server of the test's own, where it needs one. */
+  static async open(browser: Browser, url = baseUrl()): Promise<ConsolePage> {
     const context = await browser.newContext({
       viewport: { width: 1366, height: 900 },
       isMobile: false,
@@ -15,7 +16,7 @@ export class ConsolePage {
       locale: 'en-US',
     });
     const page = await context.newPage();
-    await page.goto(`${baseUrl()}/office/`);
+    await page.goto(`${url}/office/`);
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
     return new ConsolePage(page);
   }
