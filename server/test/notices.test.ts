@@ -478,9 +478,16 @@ describe('notices with SMS and email set up', () => {
         () => sms.received.filter((x) => x.to === '+923334445556').length === 2,
         () => 'two SMS',
       );
-      const rows = s.server.db
-        .prepare("SELECT state, next_at FROM outbox WHERE uid = ? AND channel = 'sms' ORDER BY id")
-        .all(m.uid) as { state: string; next_at: number | null }[];
+      const outbox = () =>
+        s.server.db
+          .prepare("SELECT state, next_at FROM outbox WHERE uid = ? AND channel = 'sms' ORDER BY id")
+          .all(m.uid) as { state: string; next_at: number | null }[];
+      // The gateway has the second SMS a moment before the outbox records it sent.
+      await until(
+        () => outbox()[1]?.state !== 'sending',
+        () => 'the second SMS recorded',
+      );
+      const rows = outbox();
       expect(rows.map((r) => r.state)).toEqual(['sent', 'sent', 'queued']);
       expect(rows[2].next_at! - Date.now()).toBeGreaterThan(50 * 60_000);
     } finally {
