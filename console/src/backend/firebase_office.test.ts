@@ -543,6 +543,89 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     ])('%s', async (_what, who, change) => {
       await expect(statusWrite(who, change)).rejects.toMatchObject({ code: 'permission-denied' });
     });
+    describe("a CSV import's payment its record or its checks do not vouch for", () => {
+      const check = (uids: string[], parts: string[] = []) => {
+        const { db } = raw.cashier;
+        const ref = doc(collection(db, 'accountChecks'));
+        const batch = writeBatch(db);
+        batch.set(ref, { uids, parts, at: serverTimestamp() });
+        return batch.commit().then(() => ref.id);
+      };
+      /** The file of one payment of 100 to the member, as the console writes it, with `forged` changed. */
+      const importWrite = (checks: string[], forged: { payment?: DocumentData; row?: DocumentData } = {}) => {
+        const { db, uid } = raw.cashier;
+        const importRef = doc(collection(db, 'payment_imports'));
+        const auditRef = doc(collection(db, 'audit'));
+        const ref = doc(collection(db, 'payments'));
+        const payment = {
+          userId: memberUid,
+          date: '2024-02-01',
+          paymentTotal: 100,
+          paymentStatus: 'pending',
+          createdAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+          officeAudit: auditRef.id,
+          importId: importRef.id,
+          ...forged.payment,
+        };
+        const record = {
+          fingerprint: `f-${ref.id}`,
+          fileName: 'feb.csv',
+          rows: 1,
+          amount: 100,
+          paymentIds: [ref.id],
+          payees: { [ref.id]: { userId: memberUid, paymentTotal: 100, date: '2024-02-01', ...forged.row } },
+          checks,
+          recordedAt: serverTimestamp(),
+          recordedBy: { name: 'The cashier', email: staffEmail('cashier'), role: 'cashier' },
+          again: false,
+          officeAudit: auditRef.id,
+        };
+        const batch = writeBatch(db);
+        batch.set(ref, payment);
+        batch.set(importRef, record);
+        batch.set(auditRef, {
+          at: serverTimestamp(),
+          actor: { uid, email: staffEmail('cashier'), name: 'The cashier', role: 'cashier' },
+          via: 'console',
+          action: 'import.add',
+          collection: 'payment_imports',
+          docId: importRef.id,
+          target: `payment_imports/${importRef.id}`,
+          batch: importRef.id,
+          note: null,
+          before: null,
+          after: record,
+        });
+        return batch.commit();
+      };
+      const refused = { code: 'permission-denied' };
+
+      it('refuses a check of an account without a profile, or of accounts its parts do not hold', async () => {
+        await expect(check(['no-such-account'])).rejects.toMatchObject(refused);
+        await expect(check([memberUid, 'no-such-account'])).rejects.toMatchObject(refused);
+        const one = await check([memberUid]);
+        await expect(check([memberUid, 'no-such-account'], [one])).rejects.toMatchObject(refused);
+        await expect(check([memberUid], [one])).resolves.toEqual(expect.any(String));
+      });
+
+      it.each([
+        ['another amount than its row', { payment: { paymentTotal: 200 } }, true],
+        ['another member than its row', { row: { userId: 'someone' } }, true],
+        ['a member no check names', {}, false],
+      ] as [string, { payment?: DocumentData; row?: DocumentData }, boolean][])(
+        'refuses a payment of %s',
+        async (_what, forged, checked) => {
+          const checks = checked ? [await check([memberUid])] : [];
+          await expect(importWrite(checks, forged)).rejects.toMatchObject(refused);
+        },
+      );
+
+      it('takes the file as the console writes it', async () => {
+        await expect(importWrite([await check([memberUid])])).resolves.toBeUndefined();
+      });
+    });
+
     it('a changed audit entry, and a payment written by a publisher or without an amount', async () => {
       const [entry] = await offices.admin.audit({});
       await expect(updateDoc(doc(raw.admin.db, 'audit', String(entry.id)), { note: 'edited' })).rejects.toMatchObject({

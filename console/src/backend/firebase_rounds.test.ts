@@ -383,4 +383,45 @@ describe.skipIf(!settings)('rounds on Firebase', () => {
     const listed = await offices.cashier.rounds.list();
     expect(listed.find((r) => r.round.id === id)!.counts).toMatchObject({ included: 2, paid: 2 });
   });
+
+  it("refuses a round's payment notice to a member its plan does not pay, or naming no batch of the plan", async () => {
+    /** A notice of the round's payment to `uid`, beside an audited write of the round, as the console writes them. */
+    const notice = async (uid: string, roundBatch: string | null) => {
+      const { db } = rawAdmin;
+      const before = (await getDoc(doc(db, 'rounds', id))).data()!;
+      const auditRef = doc(collection(db, 'audit'));
+      const change = { updatedAt: serverTimestamp(), officeAudit: auditRef.id };
+      const batch = writeBatch(db);
+      batch.update(doc(db, 'rounds', id), change);
+      batch.set(auditRef, {
+        at: serverTimestamp(),
+        actor: { uid: rawAdmin.uid, email: staffEmail('admin'), name: 'The admin', role: 'admin' },
+        via: 'console',
+        action: 'round.reconcile',
+        collection: 'rounds',
+        docId: id,
+        target: `rounds/${id}`,
+        batch: null,
+        note: null,
+        before,
+        after: { ...before, ...change },
+      });
+      batch.set(doc(collection(db, 'notices')), {
+        userId: uid,
+        event: 'payment.paid',
+        ref: `${id}-${uid}`,
+        ...(roundBatch !== null && { roundBatch }),
+        amount: 10,
+        createdAt: serverTimestamp(),
+        readAt: null,
+        outbox: 'new',
+        officeAudit: auditRef.id,
+      });
+      return batch.commit();
+    };
+    // The twin was left out of the round.
+    await expect(notice(members.twin.uid, '0')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(notice(members.gul.uid, null)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(notice(members.gul.uid, '0')).resolves.toBeUndefined();
+  });
 });
