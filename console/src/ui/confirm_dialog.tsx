@@ -1,8 +1,9 @@
 // A modal question before a step that is hard to undo: what it does, an optional
 // reason the clerk must give, and the step's own button. The browser's <dialog>
 // keeps focus inside and hands it back; Escape or "Cancel" closes it.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useConsoleTexts } from '../i18n';
+import { ModalDialog } from './modal_dialog';
 import { describeOfficeError } from './office_errors';
 
 interface Props {
@@ -18,17 +19,9 @@ interface Props {
 
 export function ConfirmDialog({ title, children, reasonLabel, confirmLabel, danger, onConfirm, onClose }: Props) {
   const { t } = useConsoleTexts();
-  const ref = useRef<HTMLDialogElement>(null);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const titleId = useId();
-
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-    return () => dialog?.close();
-  }, []);
 
   const confirm = async () => {
     if (busy) return;
@@ -44,16 +37,7 @@ export function ConfirmDialog({ title, children, reasonLabel, confirmLabel, dang
   };
 
   return (
-    <dialog
-      ref={ref}
-      className="dialog"
-      aria-labelledby={titleId}
-      onCancel={(e) => {
-        e.preventDefault();
-        if (!busy) onClose();
-      }}
-    >
-      <h2 id={titleId}>{title}</h2>
+    <ModalDialog title={title} busy={busy} onClose={onClose}>
       {children}
       {reasonLabel && (
         <label className="field">
@@ -82,6 +66,6 @@ export function ConfirmDialog({ title, children, reasonLabel, confirmLabel, dang
           {t('dialog.cancel')}
         </button>
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }

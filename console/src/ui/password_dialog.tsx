@@ -1,9 +1,10 @@
 // "Change my password", opened from the side bar: the current password, the new one
 // twice, held to the staff password rules before the back end is asked. The browser's
 // <dialog> keeps focus inside and hands it back; Escape or "Cancel" closes it.
+import { ModalDialog } from './modal_dialog';
 import { describeOfficeError } from './office_errors';
 import { staffPasswordRule } from '@talvero/common/staff_passwords';
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { OfficeError, type OfficeBackend } from '../backend/types';
 import { useConsoleTexts, type ConsoleKey } from '../i18n';
 
@@ -14,21 +15,13 @@ interface Props {
 }
 
 export function PasswordDialog({ backend, email, onClose }: Props) {
-  const ref = useRef<HTMLDialogElement>(null);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
-  const titleId = useId();
   const { t } = useConsoleTexts();
-
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-    return () => dialog?.close();
-  }, []);
 
   const save = async (e: FormEvent) => {
     e.preventDefault();
@@ -71,16 +64,7 @@ export function PasswordDialog({ backend, email, onClose }: Props) {
   );
 
   return (
-    <dialog
-      ref={ref}
-      className="dialog"
-      aria-labelledby={titleId}
-      onCancel={(e) => {
-        e.preventDefault();
-        if (!busy) onClose();
-      }}
-    >
-      <h2 id={titleId}>{t('password.open')}</h2>
+    <ModalDialog title={t('password.open')} busy={busy} onClose={onClose}>
       {done ? (
         <>
           <p className="form-ok" role="status">
@@ -113,6 +97,6 @@ export function PasswordDialog({ backend, email, onClose }: Props) {
           </div>
         </form>
       )}
-    </dialog>
+    </ModalDialog>
   );
 }
