@@ -239,18 +239,10 @@ export interface SubtribeTotal {
   failed: number;
 }
 
-export interface RoundCounts {
+/** A round's summary worked out from its lines, with every line counted, the flagged ones, and each subtribe's share. */
+export interface RoundCounts extends RoundSummary {
   households: number;
-  included: number;
-  excluded: number;
   flagged: number;
-  pending: number;
-  paid: number;
-  failed: number;
-  total: number;
-  pendingTotal: number;
-  paidTotal: number;
-  failedTotal: number;
   bySubtribe: SubtribeTotal[];
 }
 
