@@ -12,6 +12,7 @@ import type { Backend } from '@app/backend/types';
 import { appProfile } from '@talvero/common/domain/registration_fixture';
 import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
 import { startFirebaseOffice } from './firebase_backend';
+import { ROUND_BATCH } from './firebase_rounds';
 import type { OfficeBackend } from './types';
 
 const settings = emulatorSettingsFromEnv();
@@ -150,7 +151,7 @@ describe.skipIf(!settings || !process.env.TALVERO_BENCH)('rounds bench on Fireba
     await offices.admin.rounds.view(id);
     const clicked = performance.now();
     const approved = await timed(
-      (v) => `approved: the plan and ${v.counts.included} payments, in audited batches of 400`,
+      (v) => `approved: the plan and ${v.counts.included} payments, in audited batches of ${ROUND_BATCH}`,
       () => offices.admin.rounds.approve(id, draft.round.version),
     );
     const card = cards.find((c) => c.ids.some((x) => x.startsWith(id)));
@@ -173,7 +174,7 @@ describe.skipIf(!settings || !process.env.TALVERO_BENCH)('rounds bench on Fireba
       () => offices.cashier.rounds.previewAnswer(id, answer),
     );
     await timed(
-      (p) => `the answer recorded (${p.paid} paid, ${p.failed} failed), in batches of 400`,
+      (p) => `the answer recorded (${p.paid} paid, ${p.failed} failed), in batches of up to ${ROUND_BATCH}`,
       () => offices.cashier.rounds.recordAnswer(id, answer),
     );
     await timed(
