@@ -89,8 +89,8 @@ describe('NewCaseScreen', () => {
     await screen.findByRole('img', { name: 'Photograph for the office' });
     send();
     await shownBar('Your message was sent');
-    // The case's own screen takes the place of the form.
-    expect(await screen.findByText('My card was lost.')).toBeInTheDocument();
+    // The case's own screen takes the place of the form, whose box holds the same words until it has gone.
+    expect(await screen.findByText('My card was lost.', { selector: '.case-message__text' })).toBeInTheDocument();
     expect(storage.upload).toHaveBeenCalledWith(image, uid, expect.stringMatching(/^case_\d+\.jpg$/));
     expect(stored()).toEqual([
       [

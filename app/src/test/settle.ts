@@ -6,7 +6,11 @@ import { vi } from 'vitest';
  * navigator may still be swapping its first copy of the root for the one that stays.
  */
 export async function settle() {
-  await vi.waitFor(() => {
-    if (document.querySelector('ion-nav > .ion-page-invisible')) throw new Error('a screen is still arriving');
-  });
+  await vi.waitFor(
+    () => {
+      if (document.querySelector('ion-nav > .ion-page-invisible')) throw new Error('a screen is still arriving');
+    },
+    // As long as the screens' own waits (a loaded machine is slow to draw).
+    { timeout: 5000 },
+  );
 }
