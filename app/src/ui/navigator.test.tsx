@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { palette } from '../theme/app_theme';
 import { handleBack } from './back_button';
@@ -68,7 +68,8 @@ describe('navigator', () => {
     let closed = false;
     act(() => void nav.push(<Page name="form" />).then(() => (closed = true)));
     await screen.findByText('form');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // Once the push is done and the screen has arrived, it is still open.
+    await settle();
     expect(closed).toBe(false);
     await act(() => nav.pop());
     await waitFor(() => expect(closed).toBe(true));
@@ -79,6 +80,18 @@ describe('navigator', () => {
     await screen.findByText('root');
     await userEvent.click(screen.getByText('check'));
     expect(log.at(-1)).toBe('root:true');
+  });
+
+  it('counts a screen as shown from the moment it is in the page, before its effects have run', () => {
+    // A slow phone paints the screen, and takes a tap, before it runs the effects.
+    function Early() {
+      const isShown = useIsShown();
+      useLayoutEffect(() => void log.push(`early:${isShown()}`), [isShown]);
+      return null;
+    }
+    const { unmount } = render(<Early />);
+    expect(log.at(-1)).toBe('early:true');
+    unmount();
   });
 
   it('the back button pops the top screen and leaves the app at the root', async () => {

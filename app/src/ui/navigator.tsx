@@ -8,6 +8,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   type ComponentType,
@@ -222,7 +223,9 @@ export function useNavigator(): Navigator {
 /** True while the calling screen is mounted; check it after every await. */
 export function useIsShown(): () => boolean {
   const shown = useRef(false);
-  useEffect(() => {
+  // Set as the screen is put in the page, not after it is painted: a tap can come in
+  // between (a slow phone paints long before it runs the effects), and must open its screen.
+  useLayoutEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
