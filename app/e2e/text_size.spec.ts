@@ -27,10 +27,11 @@ async function faults(page: Page): Promise<string[]> {
     // A sheet over a screen: the sheet alone counts, the screen behind is dimmed.
     const sheets = [...document.querySelectorAll<HTMLElement>('ion-modal.show-modal')];
     const roots: HTMLElement[] = sheets.length ? sheets : [pages[pages.length - 1]];
-    // Cut on purpose: the payee on one line, a news preview on three.
-    const meant = '.payment-card__name, .news-card__preview-text, .visually-hidden, [hidden]';
+    // Cut on purpose: the payee on one line, a news preview on three, a question's subject on two.
+    const meant = '.payment-card__name, .news-card__preview-text, .case-card__subject, .visually-hidden, [hidden]';
     const out: string[] = [];
-    const lines: { el: HTMLElement; rect: DOMRect }[] = [];
+    // Each line as its scrolling area shows it, and where it starts (also when scrolled partly out of sight).
+    const lines: { el: HTMLElement; rect: DOMRect; top: number }[] = [];
     for (const root of roots)
       for (const el of root.querySelectorAll<HTMLElement>('*')) {
         if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || el.closest(meant)) continue;
@@ -70,7 +71,7 @@ async function faults(page: Page): Promise<string[]> {
                   Math.min(rect.bottom, area.bottom) - Math.max(rect.top, area.top),
                 )
               : rect;
-            if (seen.width > 1 && seen.height > 1) lines.push({ el, rect: seen });
+            if (seen.width > 1 && seen.height > 1) lines.push({ el, rect: seen, top: rect.top });
           }
         }
       }
@@ -94,14 +95,15 @@ async function faults(page: Page): Promise<string[]> {
         out.push(`under the app bar: ${l.el.textContent?.trim().slice(0, 30)}`);
     // Nastaliq and Naskh letters reach far above and below their line: wrapped lines need room between them.
     const script = document.documentElement.lang !== 'en-US';
-    const byElement = new Map<HTMLElement, DOMRect[]>();
-    for (const l of lines) byElement.set(l.el, [...(byElement.get(l.el) ?? []), l.rect]);
+    const byElement = new Map<HTMLElement, number[]>();
+    for (const l of lines) byElement.set(l.el, [...(byElement.get(l.el) ?? []), l.top]);
     if (script)
-      for (const [el, rects] of byElement) {
-        const tops = [...new Set(rects.map((r) => Math.round(r.top)))].sort((a, b) => a - b);
+      for (const [el, lineTops] of byElement) {
+        const tops = [...new Set(lineTops.map((top) => Math.round(top)))].sort((a, b) => a - b);
         const size = parseFloat(getComputedStyle(el).fontSize);
+        // Less a pixel for the rounding (a line height of 1.5 at 15 px is 22.5).
         for (let i = 1; i < tops.length; i++)
-          if (tops[i] - tops[i - 1] < size * 1.5)
+          if (tops[i] - tops[i - 1] < size * 1.5 - 1)
             out.push(
               `lines too close: "${el.textContent?.trim().slice(0, 30)}" (${tops[i] - tops[i - 1]} px at ${size} px)`,
             );
@@ -125,7 +127,7 @@ async function faults(page: Page): Promise<string[]> {
 async function look(page: Page, name: string) {
   await expect(page.locator('ion-modal.reg-date-modal.show-modal')).toHaveCount(0);
   await settle(page);
-  expect(await faults(page), name).toEqual([]);
+  expect.soft(await faults(page), name).toEqual([]);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -139,6 +141,42 @@ const RUNS = [
   ...(['en', 'ur', 'ps'] as const).map((language) => ({ language, percent: 100, width: 320 })),
 ];
 
+/** The app at this text size and width, in this language, on its login screen. */
+async function openAt(page: Page, language: Language, percent: number, width: number): Promise<Locator> {
+  await page.setViewportSize({ width, height: 740 });
+  await textSize(page, percent);
+  await page.goto(baseUrl());
+  const login = page.locator('.login-screen').last();
+  await expect(login).toBeVisible({ timeout: 15_000 });
+  if (language !== 'en') await chooseLanguage(page, language);
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${percent * 0.16}px`);
+  return login;
+}
+
+/** Signs in from the login screen; gives home. */
+async function signInFrom(login: Locator, email: string): Promise<Locator> {
+  const field = (n: number) => login.locator('input.modern-field__input').nth(n);
+  await field(0).fill(email);
+  await field(1).fill(PASSWORD);
+  await login.locator('button.gradient-button').click();
+  const home = login.page().locator('.home-screen');
+  await expect(home).toBeVisible();
+  return home;
+}
+
+/** The control is not under the message bar on show. */
+async function clearOfBar(page: Page, control: Locator) {
+  const bar = await page.locator('.message-bar').boundingBox();
+  const box = await control.boundingBox();
+  expect(bar && box && box.y + box.height <= bar.y + 1, 'clear of the message bar').toBe(true);
+}
+
+/** Goes back from the screen on top with its app bar's back button. */
+async function back(page: Page, screen: string, T: (typeof TEXTS)[Language]) {
+  await page.locator(screen).getByRole('button', { name: T.common.back }).click();
+  await expect(page.locator(screen)).toHaveCount(0);
+}
+
 for (const { language, percent, width } of RUNS) {
   test(`at ${percent} % text size, ${width} px wide, in ${language}: nothing is cut or overlaps`, async ({ page }) => {
     test.setTimeout(150_000);
@@ -149,13 +187,7 @@ for (const { language, percent, width } of RUNS) {
     await recordPaidPayment(email);
     const title = `Registration drive for every household of the district, ${Date.now().toString(36)}`;
     await office(['news', 'add', '--title', title, '--content', 'Offices open on Saturdays.']);
-    await page.setViewportSize({ width, height: 740 });
-    await textSize(page, percent);
-    await page.goto(baseUrl());
-    const login = page.locator('.login-screen').last();
-    await expect(login).toBeVisible({ timeout: 15_000 });
-    if (language !== 'en') await chooseLanguage(page, language);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${percent * 0.16}px`);
+    const login = await openAt(page, language, percent, width);
     await look(page, `${tag}_login`);
 
     // Sign-up, with every field's error under it; and scrolled, its bar hides what passes under it.
@@ -172,12 +204,7 @@ for (const { language, percent, width } of RUNS) {
     await signup.locator('ion-buttons ion-button').click();
     await expect(signup).toHaveCount(0);
 
-    const field = (n: number) => login.locator('input.modern-field__input').nth(n);
-    await field(0).fill(email);
-    await field(1).fill(PASSWORD);
-    await login.locator('button.gradient-button').click();
-    const home = page.locator('.home-screen');
-    await expect(home).toBeVisible();
+    const home = await signInFrom(login, email);
     await look(page, `${tag}_home`);
 
     // The form, its end with "Next", and the family section's two buttons side by side.
@@ -224,6 +251,103 @@ for (const { language, percent, width } of RUNS) {
     await card.click();
     await expect(page.locator('ion-modal.show-modal').getByTestId('news-details')).toBeVisible();
     await look(page, `${tag}_news_sheet`);
+  });
+}
+
+// The notices, the notice settings, the member's questions and a case's conversation, the
+// new question from home, from a payment ("Report a problem") and from a rejection ("Appeal").
+for (const { language, percent, width } of RUNS) {
+  test(`at ${percent} % text size, ${width} px wide, in ${language}: notices and questions are whole`, async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    const T = TEXTS[language as Language];
+    const tag = `size_${language}_${percent}_${width}`;
+    const email = uniqueEmail(`big-cases-${language}`);
+    const uid = await member(email, true);
+    await recordPaidPayment(email);
+    await office([
+      'registrations',
+      'set-status',
+      email,
+      'rejected',
+      '--note',
+      'The CNIC on the photograph is unreadable.',
+    ]);
+    const home = await signInFrom(await openAt(page, language, percent, width), email);
+
+    // Its own notices (the payment and the decision), and any news other tests publish meanwhile.
+    await expect(page.getByTestId('notices-badge')).toBeVisible();
+    await home.locator('button.home-notices').click();
+    await expect(page.getByTestId('notice-card').filter({ hasText: T.notices.statusRejected })).toBeVisible();
+    await look(page, `${tag}_notices`);
+    await back(page, '.notices-screen', T);
+    await home.locator('button.home-notice-settings').click();
+    await expect(page.getByTestId('notice-settings').locator('.notice-settings__save')).toBeVisible();
+    await look(page, `${tag}_notice_settings`);
+    await page.locator('ion-modal.show-modal .app-sheet__close').click();
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+
+    // My questions, empty; a new question; the case it opens, answered and resolved by the office.
+    await home.getByRole('button', { name: T.cases.askOffice }).click();
+    const questions = page.locator('.my-questions-screen');
+    await expect(questions.getByText(T.cases.empty)).toBeVisible();
+    await look(page, `${tag}_my_questions_empty`);
+    await questions.locator('.my-questions__start').click();
+    const form = page.locator('.new-case-screen');
+    await expect(form.getByRole('textbox', { name: T.cases.message })).toBeVisible();
+    await look(page, `${tag}_new_case`);
+    await form.locator('.new-case__send').click();
+    await expect(form.getByText(T.cases.enterMessage)).toBeVisible();
+    await look(page, `${tag}_new_case_error`);
+    await form
+      .getByRole('textbox', { name: T.cases.message })
+      .fill('The payment of March never reached my account at the bank in Parachinar; the branch says nothing came.');
+    await form.locator('.new-case__send').click();
+    const conversation = page.locator('.case-screen');
+    await expect(conversation.getByTestId('case-message')).toHaveCount(1);
+    // "Your message was sent" across the foot leaves Send clear once scrolled to the end.
+    await expect(page.locator('.message-bar')).toBeVisible();
+    await toEnd(conversation.locator('ion-content'));
+    await look(page, `${tag}_case`);
+    await clearOfBar(page, conversation.locator('.case-composer__send'));
+    await office([
+      'cases',
+      'reply',
+      `${uid}.1`,
+      '--text',
+      'We sent it again on Monday; it reaches the bank in two days.',
+    ]);
+    await expect(conversation.getByTestId('case-message')).toHaveCount(2);
+    await office(['cases', 'resolve', `${uid}.1`, '--note', 'Paid again on Monday to the same account.']);
+    await expect(conversation.locator('.case-rating')).toBeVisible();
+    await conversation.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+    await look(page, `${tag}_case_resolved`);
+    await toEnd(conversation.locator('ion-content'));
+    await look(page, `${tag}_case_resolved_end`);
+    await back(page, '.case-screen', T);
+    await expect(questions.getByTestId('case-card')).toHaveCount(1);
+    await look(page, `${tag}_my_questions`);
+    await back(page, '.my-questions-screen', T);
+
+    // "Report a problem" from a payment's sheet: the new question names the payment.
+    await home.locator('.home-footer__item').nth(2).click();
+    await page.getByTestId('payment-card').click();
+    await page.locator('ion-modal.show-modal').getByRole('button', { name: T.cases.reportProblem }).click();
+    await expect(page.getByTestId('case-payment')).toBeVisible();
+    await look(page, `${tag}_new_case_payment`);
+    await back(page, '.new-case-screen', T);
+    await back(page, '.payments-screen', T);
+
+    // "Appeal" from the rejected status, beside the office's message.
+    await home.locator('button.home-action').nth(1).click();
+    const appeal = page.getByTestId('status-appeal');
+    await expect(appeal).toBeVisible();
+    await appeal.scrollIntoViewIfNeeded();
+    await look(page, `${tag}_status_appeal`);
+    await appeal.getByRole('button', { name: T.cases.appeal }).click();
+    await expect(page.getByRole('radio', { name: T.cases.kinds.registration })).toBeChecked();
+    await look(page, `${tag}_new_case_appeal`);
   });
 }
 
