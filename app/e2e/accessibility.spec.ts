@@ -217,8 +217,8 @@ for (const { language, T } of LANGUAGES) {
       await expectAccessible(page, 'home with unread notices');
 
       await page.locator('.home-screen button.home-notices').click();
-      // Its own payment's notice, and any news other tests publish meanwhile.
-      await expect(page.getByTestId('notice-card').first()).toBeVisible();
+      // Its own payment's notice, among any news other tests publish meanwhile (so no count).
+      await expect(page.getByTestId('notice-card').filter({ hasText: /10,?000\.00/ })).toBeVisible();
       await settle(page);
       await expectAccessible(page, 'notices');
       await page.locator('.notices-screen').getByRole('button', { name: T.common.back }).click();
