@@ -111,7 +111,8 @@ describe("a household's trail", () => {
     const page = async (role: string) =>
       JSON.stringify((await ok(t.request('GET', `/api/office/households/${member.uid}`, tokens[role]))).trail);
     const reviewer = await page('reviewer');
-    expect(reviewer).not.toContain('1500');
+    // By its field names: the figure itself may turn up in a timestamp's digits.
+    expect(reviewer).not.toMatch(/"(paymentTotal|amount)":/);
     expect(reviewer).not.toContain('did not arrive');
     expect(reviewer).not.toContain('Where is the office');
     const cashier = await page('cashier');
