@@ -1,8 +1,9 @@
 // A week of office work in the console against the real server: a payments file
 // saved by a spreadsheet, the same file chosen again, a payment cancelled and the
-// member's card reading so.
-import { expect, shot, test, uniqueEmail, type Office } from './fixtures';
-import { accountWithHousehold, signIn } from './members';
+// member's card reading so; the newer pages at a tablet's and a phone's width.
+import type { Page } from '@playwright/test';
+import { expect, settle, shot, test, uniqueEmail, type Office } from './fixtures';
+import { accountWithHousehold, api, officeApi, signIn } from './members';
 import { ConsolePage } from './pages/console_page';
 import { PaymentsPage } from './pages/payments_page';
 
@@ -291,5 +292,162 @@ test('members found by name, disabled with a reason; news taken down', async ({ 
   await expect(staff.getByRole('row', { name: new RegExp(clerk.replace(/\./g, '\\.')) })).toContainText('disabled');
   const changes = JSON.parse(await office(['audit', '--json', '--action', 'staff.', '--actor', admin]));
   expect(changes.map((e: { action: string }) => e.action)).toEqual(['staff.disable', 'staff.set-role', 'staff.add']);
+  await desk.close();
+});
+
+/**
+ * What a narrow window cuts or pushes past its side: a text its box cuts, a text or a control
+ * beyond the window's edges, the page scrolling sideways. A wide table scrolls in its own box
+ * on purpose; that box must fit.
+ */
+async function narrowFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const scrolls = (el: Element) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowX);
+    const inScroller = (el: Element) => {
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) if (scrolls(up)) return true;
+      return false;
+    };
+    // The menu bar above the page, folded behind its Menu button: as tall as what it shows.
+    const bar = document.querySelector<HTMLElement>('.console-nav:not(.console-nav--open)');
+    if (bar?.querySelector('.console-nav__menu')?.checkVisibility()) {
+      const shown = [...bar.children].filter((c) => c.checkVisibility()).map((c) => c.getBoundingClientRect().bottom);
+      const spare =
+        bar.getBoundingClientRect().bottom - Math.max(...shown) - parseFloat(getComputedStyle(bar).paddingBottom);
+      if (spare > 2) out.push(`the menu bar stands ${Math.round(spare)} px taller than what it shows`);
+    }
+    if (document.documentElement.scrollWidth > width + 1) {
+      // Named by what reaches farthest past the side.
+      const widest = [...document.querySelectorAll<HTMLElement>('body *')]
+        .filter((el) => !inScroller(el))
+        .sort((a, b) => b.getBoundingClientRect().right - a.getBoundingClientRect().right)[0];
+      const what = widest && `${widest.tagName.toLowerCase()}.${[...widest.classList].join('.')}`;
+      out.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} px in ${width}, ${what}`);
+    }
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!text && !el.matches('input, select, textarea, button, a') && !scrolls(el)) continue;
+      const name = (el.textContent?.trim() || el.getAttribute('aria-label') || el.tagName).slice(0, 40);
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (!inScroller(el) && (r.right > width + 1 || r.left < -1)) out.push(`past the side: ${name}`);
+      const s = getComputedStyle(el);
+      const cuts = (s.overflowX !== 'visible' && !scrolls(el)) || s.textOverflow === 'ellipsis';
+      if (text && cuts && el.scrollWidth > el.clientWidth + 1) out.push(`cut: ${name}`);
+    }
+    return [...new Set(out)];
+  });
+}
+
+test("the console's rounds, a round, cases, a case, notices, members and staff at a tablet's and a phone's width", async ({
+  browser,
+  office,
+}) => {
+  test.setTimeout(120_000);
+  // A subtribe of this test's own, so that the round holds this household alone.
+  const email = uniqueEmail('widths');
+  const subtribe = `Widths${email.slice('widths.'.length, email.indexOf('@'))}`;
+  // An account of its own, which no other household shares (a shared one is flagged).
+  const account = `PK36HABB${String(Date.now()).slice(-8)}${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const { uid, token } = await accountWithHousehold(email);
+  await officeApi(`/api/documents/registrations/${uid}`, {
+    merge: true,
+    fields: { applicant: { bankName: 'Habib Bank Limited', accountNo: account, subtribe } },
+  });
+  await office(['registrations', 'set-status', email, 'accepted']);
+  const made = await office([
+    'rounds',
+    'create',
+    '--title',
+    `Winter support for every household of upper Kurram, second instalment ${subtribe}`,
+    '--date',
+    '2027-02-01',
+    '--amount',
+    '3000',
+    '--subtribe',
+    subtribe,
+  ]);
+  const round = made.trim().split('\n').pop()!;
+  const ST = { $serverTime: true };
+  await api(
+    `/api/documents/cases/${uid}.1`,
+    {
+      fields: {
+        userId: uid,
+        number: 1,
+        kind: 'question',
+        state: 'open',
+        payment: null,
+        messages: {
+          m1: {
+            from: 'member',
+            text: `My account ${account} at Habib Bank Limited in Parachinar was closed in December; where should the next payment go?`,
+            at: ST,
+          },
+        },
+        memberCount: 1,
+        lastMemberAt: ST,
+        lastOfficeAt: null,
+        assignee: null,
+        resolvedAt: null,
+        resolution: null,
+        closedAt: null,
+        rating: null,
+        createdAt: ST,
+        updatedAt: ST,
+      },
+    },
+    token,
+  );
+  const admin = await addStaff(office, 'admin', 'Admin Widths');
+  const desk = await ConsolePage.open(browser);
+  await desk.signedIn(admin, STAFF_PASSWORD, 'Households');
+
+  const look = async (name: string) => {
+    for (const width of [768, 390]) {
+      await desk.page.setViewportSize({ width, height: 900 });
+      await settle(desk.page);
+      expect.soft(await narrowFaults(desk.page), `${name} at ${width} px`).toEqual([]);
+    }
+    await desk.shots(name, [768, 390]);
+    await desk.page.setViewportSize({ width: 1366, height: 900 });
+  };
+
+  await desk.section('Rounds').click();
+  const roundLink = desk.page.getByRole('link', { name: new RegExp(`Winter support .* ${subtribe}`) });
+  await expect(roundLink).toBeVisible();
+  await look('console-rounds');
+  await roundLink.click();
+  await expect(desk.page).toHaveURL(new RegExp(`/office/rounds/${round}$`));
+  await expect(desk.page.getByRole('heading', { name: /Winter support/, level: 1 })).toBeVisible();
+  await expect(desk.page.getByRole('table', { name: 'Round households' }).getByRole('row')).toHaveCount(2);
+  await look('console-round');
+
+  await desk.section('Cases').click();
+  await expect(
+    desk.page.getByRole('table', { name: 'Cases' }).getByRole('row', { name: new RegExp(account) }),
+  ).toBeVisible();
+  await look('console-cases');
+  await desk.page
+    .getByRole('table', { name: 'Cases' })
+    .getByRole('link', { name: new RegExp(account) })
+    .click();
+  await expect(desk.page.getByRole('heading', { name: 'Question', level: 1 })).toBeVisible();
+  await look('console-case');
+
+  await desk.section('Notices').click();
+  await expect(desk.page.getByRole('heading', { name: 'Notices', level: 1 })).toBeVisible();
+  await look('console-notices');
+
+  await desk.section('Members').click();
+  await desk.page.getByLabel('Find a member').fill(email);
+  await expect(desk.page.getByRole('table', { name: 'Member accounts' }).getByRole('row')).toHaveCount(2);
+  await look('console-members');
+
+  await desk.section('Staff').click();
+  await expect(desk.page.getByRole('heading', { name: 'Staff', level: 1 })).toBeVisible();
+  await look('console-staff');
   await desk.close();
 });
