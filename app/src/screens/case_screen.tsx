@@ -6,7 +6,6 @@ import { IonContent } from '../ui/toolkit/content';
 import { Icon } from '../ui/icon';
 import { checkmarkCircle, chatbubblesOutline, thumbsDownOutline, thumbsUpOutline } from 'ionicons/icons';
 import {
-  CASE_LIMITS,
   memberMayRate,
   memberMayReopen,
   memberMayReply,
@@ -31,7 +30,7 @@ import { useIsShown, useNavigator, useRouteOpener } from '../ui/navigator';
 import { OfflineStrip } from '../ui/offline_strip';
 import { Picture } from '../ui/picture';
 import { Screen } from '../ui/screen';
-import { bar, sendFailureBar, useCaseDraft } from './case_form/case_draft';
+import { bar, messageRefusal, sendFailureBar, useCaseDraft } from './case_form/case_draft';
 import { MessageField, PhotoPicker, SendButton } from './case_form/message_field';
 import './case_screen.css';
 
@@ -147,9 +146,8 @@ export function CaseScreen({ caseId }: { caseId: string }) {
   const send = async () => {
     if (busy.current || !c) return;
     const body = message.trim();
-    if (body === '') return setError(t('cases.enterMessage'));
-    if (body.length > CASE_LIMITS.messageChars)
-      return setError(t('cases.messageTooLong', { max: CASE_LIMITS.messageChars }));
+    const refused = messageRefusal(body);
+    if (refused) return setError(refused);
     setError(null);
     busy.current = true;
     setSending(true);

@@ -4,7 +4,7 @@
 // member types is kept on the device; a Send without a connection keeps it for the
 // next, which aims at the same case so that it is never stored twice.
 import { IonContent } from '../ui/toolkit/content';
-import { CASE_KINDS, CASE_LIMITS, type CaseKind, type CasePayment } from '@talvero/common/domain/cases';
+import { CASE_KINDS, type CaseKind, type CasePayment } from '@talvero/common/domain/cases';
 import { useRef, useState } from 'react';
 import { useTexts } from '../i18n';
 import { CaseService, type SendAttempt } from '../services/case_service';
@@ -14,7 +14,7 @@ import { HeaderBand } from '../ui/header_band';
 import { useIsShown, useNavigator } from '../ui/navigator';
 import { Screen } from '../ui/screen';
 import { CaseScreen } from './case_screen';
-import { bar, sendFailureBar, useCaseDraft } from './case_form/case_draft';
+import { bar, messageRefusal, sendFailureBar, useCaseDraft } from './case_form/case_draft';
 import { MessageField, PhotoPicker, SendButton } from './case_form/message_field';
 import './new_case_screen.css';
 
@@ -63,9 +63,8 @@ export function NewCaseScreen({ kind: startKind, payment = null, known = 0 }: Ne
   const send = async () => {
     if (busy.current) return;
     const body = message.trim();
-    if (body === '') return setError(t('cases.enterMessage'));
-    if (body.length > CASE_LIMITS.messageChars)
-      return setError(t('cases.messageTooLong', { max: CASE_LIMITS.messageChars }));
+    const refused = messageRefusal(body);
+    if (refused) return setError(refused);
     setError(null);
     busy.current = true;
     setSending(true);

@@ -1,6 +1,7 @@
 // The draft of a case's message, kept on the device while the member types and
 // after a send that could not reach the server; the photograph picked for it; and
 // what the member reads when a send fails.
+import { CASE_LIMITS } from '@talvero/common/domain/cases';
 import { useEffect, useRef, useState } from 'react';
 import { t as text } from '../../i18n';
 import { describeFailure } from '../../i18n/labels';
@@ -121,6 +122,13 @@ export function useCaseDraft<T extends { text: string }>(name: string, empty: T,
       await drafts.discard();
     },
   };
+}
+
+/** Why a message, trimmed, cannot be sent; null when it can. */
+export function messageRefusal(body: string): string | null {
+  if (body === '') return text('cases.enterMessage');
+  if (body.length > CASE_LIMITS.messageChars) return text('cases.messageTooLong', { max: CASE_LIMITS.messageChars });
+  return null;
 }
 
 /** Picks a picture from the gallery; a failure to pick is told in the red bar. */
