@@ -1,28 +1,14 @@
 // The photograph that waits on the device: sent at its name once the connection allows,
 // then set on the registration as it is stored, and forgotten.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appApplicant } from '@talvero/common/domain/registration_fixture';
 import { BackendError, type ConnectionState } from '../backend/types';
 import { MemoryBackend } from '../backend/memory/memory_backend';
 import { memoryDeviceStore } from '../platform/device_store';
 import { PendingPhotoService } from './pending_photo_service';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
-const APPLICANT = {
-  name: 'Gul Khan',
-  dob: '1980-05-14T00:00:00.000',
-  gender: 'Male',
-  mobile: '03001234567',
-  fatherName: 'Sher Khan',
-  bankName: 'HBL',
-  nic: '1730112345671',
-  accountNo: '00427',
-  subtribe: 'Jalal',
-  share: 30,
-  province: 'KPK',
-  district: 'Kurram',
-  tehsil: 'Central',
-  tribe: 'Khwajak/Parachamkani',
-};
+const APPLICANT = appApplicant({ accountNo: '00427' });
 
 let mem: MemoryBackend;
 let uid: string;
