@@ -2,7 +2,7 @@
 // late marks, the four actions with their audit entries, and the member's side of
 // the same conversation through the document API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSave, openCase, startServer, type TestServer } from './helpers';
+import { addSignedInStaff, appSave, openCase, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
 const tokens: Record<string, string> = {};
@@ -13,17 +13,9 @@ const PASSWORD = 'office-pass-1';
 const ST = { $serverTime: true };
 
 async function addStaff(role: string) {
-  const email = `${role}@cases.pk`;
-  const r = await t.request('POST', '/api/office/staff', t.officeToken, {
-    email,
-    role,
-    name: `The ${role}`,
-    password: PASSWORD,
-  });
-  if (r.status !== 200) throw new Error(JSON.stringify(r.body));
-  ids[role] = (r.body as { id?: string }).id ?? email;
-  tokens[role] = (await t.request('POST', '/api/office/auth/sign-in', null, { email, password: PASSWORD })).body
-    .token as string;
+  const staff = await addSignedInStaff(t, { email: `${role}@cases.pk`, role, name: `The ${role}` }, PASSWORD);
+  ids[role] = staff.id;
+  tokens[role] = staff.token;
 }
 
 /** The member opens case n, as the app writes it. */

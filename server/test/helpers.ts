@@ -88,6 +88,18 @@ export async function startServer(options: Partial<ServerOptions> = {}) {
   return { server, url, dataDir, officeToken, request, signUp, officeSet, close };
 }
 
+/** A staff account added with the office token, then signed in: its id and its session's token. */
+export async function addSignedInStaff(
+  t: TestServer,
+  staff: { email: string; role: string; name: string },
+  password = 'office-pass-1',
+): Promise<{ id: string; token: string }> {
+  const added = await t.request('POST', '/api/office/staff', t.officeToken, { ...staff, password });
+  if (added.status !== 200) throw new Error(JSON.stringify(added.body));
+  const signedIn = await t.request('POST', '/api/office/auth/sign-in', null, { email: staff.email, password });
+  return { id: (added.body as { id?: string }).id ?? staff.email, token: signedIn.body.token as string };
+}
+
 /** The member opens case n, as the app writes it. */
 export function openCase(
   t: TestServer,

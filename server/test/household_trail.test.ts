@@ -1,7 +1,7 @@
 // A household's trail at the office: every audit entry naming its member, each
 // shown only to a role that may see what it records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSave, openCase, startServer, type TestServer } from './helpers';
+import { addSignedInStaff, appSave, openCase, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
 const tokens: Record<string, string> = {};
@@ -9,16 +9,7 @@ let member: { uid: string; token: string; email: string };
 const ST = { $serverTime: true };
 
 async function addStaff(role: string) {
-  const email = `${role}@trail.pk`;
-  const added = await t.request('POST', '/api/office/staff', t.officeToken, {
-    email,
-    role,
-    name: `The ${role}`,
-    password: 'office-pass-1',
-  });
-  if (added.status !== 200) throw new Error(JSON.stringify(added.body));
-  tokens[role] = (await t.request('POST', '/api/office/auth/sign-in', null, { email, password: 'office-pass-1' })).body
-    .token as string;
+  tokens[role] = (await addSignedInStaff(t, { email: `${role}@trail.pk`, role, name: `The ${role}` })).token;
 }
 
 /** The member opens case n, as the app writes it. */

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import { hashToken } from '../src/auth';
-import { appSave, startServer, type TestServer } from './helpers';
+import { addSignedInStaff, appSave, startServer, type TestServer } from './helpers';
 import { appFamilyMember } from '@talvero/common/domain/registration_fixture';
 
 let t: TestServer;
@@ -13,17 +13,8 @@ let other: { uid: string; token: string; email: string };
 
 const PASSWORD = 'office-pass-1';
 
-async function addStaff(email: string, role: string) {
-  const r = await t.request('POST', '/api/office/staff', t.officeToken, {
-    email,
-    role,
-    name: `The ${role}`,
-    password: PASSWORD,
-  });
-  if (r.status !== 200) throw new Error(JSON.stringify(r.body));
-  const s = await t.request('POST', '/api/office/auth/sign-in', null, { email, password: PASSWORD });
-  return s.body.token as string;
-}
+const addStaff = async (email: string, role: string) =>
+  (await addSignedInStaff(t, { email, role, name: `The ${role}` }, PASSWORD)).token;
 
 function household(uid: string, nic: string, mobile: string, accountNo: string, name = 'Gul Khan') {
   return appSave(uid, { applicant: { name, nic, mobile, accountNo }, familyMembers: [appFamilyMember()] });

@@ -2,7 +2,7 @@
 // amount rules, maker and checker, approval in one go, the bank file, the bank's
 // answer read from a spreadsheet's CSV, closing, corrections and re-issue.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { liveClient, startServer, type TestServer } from './helpers';
+import { addSignedInStaff, liveClient, startServer, type TestServer } from './helpers';
 
 let t: TestServer;
 const tokens: Record<string, string> = {};
@@ -10,17 +10,8 @@ const PASSWORD = 'office-pass-1';
 type Member = { uid: string; token: string; email: string };
 const m: Record<string, Member> = {};
 
-async function addStaff(email: string, role: string) {
-  const r = await t.request('POST', '/api/office/staff', t.officeToken, {
-    email,
-    role,
-    name: `The ${email.split('@')[0]}`,
-    password: PASSWORD,
-  });
-  if (r.status !== 200) throw new Error(JSON.stringify(r.body));
-  return (await t.request('POST', '/api/office/auth/sign-in', null, { email, password: PASSWORD })).body
-    .token as string;
-}
+const addStaff = async (email: string, role: string) =>
+  (await addSignedInStaff(t, { email, role, name: `The ${email.split('@')[0]}` }, PASSWORD)).token;
 
 function registration(
   uid: string,
