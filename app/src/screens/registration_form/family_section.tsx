@@ -28,6 +28,17 @@ import {
   type RequiredField,
 } from './form_model';
 
+// A card keeps its own member's element as the list shrinks: keyed by position, a removal
+// handed each later card's element to the next member, whose toolkit button took its new
+// label a moment later (a quick second "Remove" could take the wrong member).
+const cardKeys = new WeakMap<object, number>();
+let lastCardKey = 0;
+function cardKey(member: object): number {
+  let key = cardKeys.get(member);
+  if (key === undefined) cardKeys.set(member, (key = ++lastCardKey));
+  return key;
+}
+
 export interface FamilySectionProps {
   state: FormState;
   dispatch: Dispatch<FormAction>;
@@ -144,7 +155,7 @@ export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave, miss
           {state.familyMembers.map((m, i) => {
             const [title, line] = memberCardLines(m);
             return (
-              <div className="reg-member-card" key={i} data-testid="member-card">
+              <div className="reg-member-card" key={cardKey(m)} data-testid="member-card">
                 <div className="reg-member-card__title">{title}</div>
                 <div className="reg-member-card__line">{line}</div>
                 {overLimit && (
