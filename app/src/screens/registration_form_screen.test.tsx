@@ -494,6 +494,23 @@ describe('a household at the most a registration lists', () => {
     expect(saved).not.toContain('Child 5');
     expect(saved.slice(0, 3)).toEqual(['Child 1', 'Child 3', 'Child 4']);
   });
+
+  it("a member's card stays that member's when one above it is removed", async () => {
+    const { closed } = await openForm(listing(MAX_FAMILY_MEMBERS + 2));
+    fireEvent.click(screen.getByLabelText('Back'));
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    fireEvent.click(screen.getByText('Open form'));
+    expect(await screen.findByText('Draft restored')).toBeInTheDocument();
+    const card = (name: string) =>
+      screen
+        .getAllByTestId('member-card')
+        .find((c) => c.querySelector('.reg-member-card__title')?.textContent === `${name} (Son)`)!;
+    const seventh = card('Child 7');
+    fireEvent.click(card('Child 3').querySelector('ion-button')!);
+    expect(seventh).toBeInTheDocument();
+    expect(seventh.querySelector('.reg-member-card__title')).toHaveTextContent('Child 7 (Son)');
+    expect(seventh.querySelector('ion-button')).toHaveAttribute('aria-label', 'Remove Child 7 (Son)');
+  });
 });
 
 describe('saving', () => {
