@@ -81,7 +81,7 @@ export function PasswordDialog({ backend, email, onClose }: Props) {
           {field(t('password.current'), current, setCurrent, 'current-password')}
           {field(t('password.new'), next, setNext, 'new-password')}
           {field(t('password.again'), again, setAgain, 'new-password')}
-          <p className="muted">At least 10 characters; not your email, and none of the passwords anyone tries first.</p>
+          <p className="muted">{t('password.hint')}</p>
           {error && (
             <p className="form-error" role="alert">
               {error}
