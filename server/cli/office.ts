@@ -464,7 +464,7 @@ async function run(argv: string[], io: Io): Promise<void> {
       for (const k of ['actor', 'action', 'target'] as const)
         if (values[k] !== undefined) query.set(k, values[k] as string);
       if (values.limit !== undefined) {
-        if (!/^\d{1,4}$/.test(values.limit as string) || Number(values.limit) < 1)
+        if (!/^\d{1,4}$/.test(values.limit as string) || Number(values.limit) < 1 || Number(values.limit) > 1000)
           throw new UsageError(`--limit must be a whole number from 1 to 1000, not "${values.limit}"`);
         query.set('limit', values.limit as string);
       }

@@ -292,3 +292,12 @@ describe('backup and restore', () => {
     rmSync(t.dataDir, { recursive: true, force: true });
   });
 });
+
+describe('office audit --limit', () => {
+  // The server gives at most 1000 entries: a larger figure is refused, not quietly cut.
+  it.each(['0', '1001', '5000', 'ten'])('refuses %s before asking the server', async (limit) => {
+    const r = await office({}, 'audit', '--limit', limit);
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(`--limit must be a whole number from 1 to 1000, not "${limit}"`);
+  });
+});
