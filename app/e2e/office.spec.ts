@@ -2,7 +2,7 @@
 // reviewer accepts a household, a cashier imports payments from a CSV file, and
 // the member's own screens show both; every write is in the audit trail.
 import { expect, test, uniqueEmail, type Office } from './fixtures';
-import { accountWithHousehold, api, signIn } from './members';
+import { accountWithHousehold, api, officeApi, signIn } from './members';
 import { ConsolePage } from './pages/console_page';
 import { PaymentsPage } from './pages/payments_page';
 import { StatusPage } from './pages/status_page';
@@ -234,5 +234,29 @@ test('an admin finds every office write on the audit page', async ({ browser, of
   await expect(rows.nth(1)).toContainText('command line');
   await expect(rows.nth(1)).toContainText('Status pending → rejected');
   await expect(rows.nth(1)).toContainText('Note: No papers');
+  await desk.close();
+});
+
+test('the audit page goes on to older entries a page at a time', async ({ browser, office }) => {
+  const { uid } = await accountWithHousehold(uniqueEmail('paged'));
+  // More entries about one household than a page holds: 210 status changes back and forth.
+  for (let i = 0; i < 210; i++)
+    await officeApi(`/api/office/registrations/${uid}/status`, { status: i % 2 ? 'pending' : 'accepted' });
+  const admin = await addStaff(office, 'admin');
+  const desk = await ConsolePage.open(browser);
+  await desk.signedIn(admin, STAFF_PASSWORD, 'Households');
+  await desk.section('Audit').click();
+  await desk.page.getByLabel('Member or record').fill(uid);
+  await desk.page.getByRole('button', { name: 'Filter' }).click();
+  const rows = desk.page.getByRole('table', { name: 'Audit entries' }).getByRole('row');
+  // A header and a page of 200; the oldest ten come with the next page, after which none is left.
+  await expect(rows).toHaveCount(201);
+  await expect(rows.nth(1)).toContainText('Status accepted → pending');
+  await desk.shots('audit-first-page');
+  await desk.page.getByRole('button', { name: 'Older entries' }).click();
+  await expect(rows).toHaveCount(211);
+  await expect(rows.nth(210)).toContainText('Status pending → accepted');
+  await expect(desk.page.getByRole('button', { name: 'Older entries' })).toHaveCount(0);
+  await desk.shots('audit-older-pages');
   await desk.close();
 });

@@ -31,6 +31,7 @@ import {
   runTransaction,
   serverTimestamp,
   setLogLevel,
+  startAfter,
   terminate,
   Timestamp as FirestoreTimestamp,
   where,
@@ -39,6 +40,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
   type Transaction,
+  QueryDocumentSnapshot,
   type QueryConstraint,
   type Unsubscribe,
 } from 'firebase/firestore';
@@ -86,6 +88,7 @@ import { firebaseHouseholds, summaryStatus, SUMMARIES } from './firebase_househo
 import { addNotices, firebaseNotices } from './firebase_notices';
 import { checkAccounts } from './firebase_account_checks';
 import {
+  AUDIT_PAGE,
   OfficeError,
   type AuditEntry,
   type Fields,
@@ -96,8 +99,8 @@ import {
 
 /** How long a page waits for the summaries to catch up before it shows what they hold. */
 const CATCH_UP_WAIT_MS = 1500;
-/** Audit entries read for one look at the audit page. */
-const AUDIT_PAGE = 200;
+/** Audit entries one look at the audit page reads at most, when its filters are not Firestore's. */
+const AUDIT_LOOK = 2000;
 /** Households one export takes on this deployment. */
 const MAX_EXPORT_HOUSEHOLDS = 20_000;
 
@@ -155,7 +158,7 @@ export async function startFirebaseOffice(
   emulators: EmulatorHosts = parseEmulatorHosts(import.meta.env?.VITE_FIREBASE_EMULATORS as string | undefined),
   // One name for every start: the kept session is stored under it, so a reload finds it.
   appName = 'talvero-office',
-): Promise<OfficeBackend & { close(): Promise<void>; documentsRead(): number }> {
+): Promise<OfficeBackend & { close(): Promise<void>; documentsRead(): number; auditRead(): number }> {
   setLogLevel('silent');
   const app: FirebaseApp = initializeApp({ ...options }, appName);
   // The session lasts as long as the browser tab, reloads included.
@@ -291,6 +294,7 @@ export async function startFirebaseOffice(
   // Rounds and cases read every household (a round pays them all); the households list does not.
   // The households as office-written summaries, queried a page at a time.
   const households = firebaseHouseholds(db);
+  let auditReads = 0;
   let caughtUpAt = 0;
   let catchingUp: Promise<void> | null = null;
   /** Brings the summaries up to date in the background, at most once a minute. */
@@ -613,7 +617,7 @@ export async function startFirebaseOffice(
     },
   });
 
-  const backend: OfficeBackend & { close(): Promise<void>; documentsRead(): number } = {
+  const backend: OfficeBackend & { close(): Promise<void>; documentsRead(): number; auditRead(): number } = {
     kind: 'firebase',
     notices: firebaseNotices(
       db,
@@ -1136,16 +1140,16 @@ export async function startFirebaseOffice(
       throw unsupported('Password resets');
     },
 
-    async audit(f) {
+    async audit(f, from) {
       mustMay('audit.read', 'read the audit trail');
-      // The newest entries the time range holds, a page of them; the other filters narrow that page.
-      const range: QueryConstraint[] = [];
-      if (f.since !== undefined) range.push(where('at', '>=', FirestoreTimestamp.fromMillis(f.since)));
-      if (f.until !== undefined) range.push(where('at', '<', FirestoreTimestamp.fromMillis(f.until)));
-      const exact = f.target?.includes('/') ? [where('target', '==', f.target.trim())] : [];
-      const snap = await getDocs(
-        query(collection(db, 'audit'), ...exact, ...range, orderBy('at', 'desc'), limit(AUDIT_PAGE)),
-      );
+      const after = from?.position;
+      if (from && !(after instanceof QueryDocumentSnapshot))
+        throw new OfficeError('invalid-argument', 'This page of the audit trail cannot be continued; filter again');
+      // The time range and an exact record are asked of Firestore; the other filters are applied to what it gives.
+      const asked: QueryConstraint[] = [];
+      if (f.target?.includes('/')) asked.push(where('target', '==', f.target.trim()));
+      if (f.since !== undefined) asked.push(where('at', '>=', FirestoreTimestamp.fromMillis(f.since)));
+      if (f.until !== undefined) asked.push(where('at', '<', FirestoreTimestamp.fromMillis(f.until)));
       // A target without "/" names a member: by name, email or CNIC, as the households search finds them.
       const byMember = f.target?.trim() && !f.target.includes('/') ? f.target.trim() : null;
       let members: Set<string> | null = null;
@@ -1154,6 +1158,11 @@ export async function startFirebaseOffice(
         const found = await lookupMember(byMember).catch(() => null);
         if (found) members.add(found.uid);
       }
+      const like = (v: unknown, part?: string) =>
+        !part?.trim() ||
+        String(v ?? '')
+          .toLowerCase()
+          .includes(part.trim().toLowerCase());
       const about = (e: AuditEntry) => {
         if (like(e.target, f.target)) return true;
         if (!members) return false;
@@ -1164,21 +1173,36 @@ export async function startFirebaseOffice(
           members.has(String(owner(e.after) ?? owner(e.before) ?? ''))
         );
       };
-      const like = (v: unknown, part?: string) =>
-        !part?.trim() ||
-        String(v ?? '')
-          .toLowerCase()
-          .includes(part.trim().toLowerCase());
-      return snap.docs
-        .map((d) => auditOf(d.id, d.data()))
-        .filter(
-          (e) =>
-            (like(e.actor.name, f.actor) || like(e.actor.email, f.actor)) &&
-            (!f.action || e.action.startsWith(f.action)) &&
-            about(e) &&
-            (f.since === undefined || e.at >= f.since) &&
-            (f.until === undefined || e.at < f.until),
+      const shown = (e: AuditEntry) =>
+        (like(e.actor.name, f.actor) || like(e.actor.email, f.actor)) &&
+        (!f.action || e.action.startsWith(f.action)) &&
+        about(e);
+      // Newest first, then by id, as startAfter continues it: pages of the filter's matches,
+      // a look reading at most AUDIT_LOOK entries so that a rare match does not read the whole trail.
+      const entries: AuditEntry[] = [];
+      let last = after as QueryDocumentSnapshot | undefined;
+      for (let read = 0; read < AUDIT_LOOK;) {
+        const snap = await getDocs(
+          query(
+            collection(db, 'audit'),
+            ...asked,
+            orderBy('at', 'desc'),
+            ...(last ? [startAfter(last)] : []),
+            limit(AUDIT_PAGE),
+          ),
         );
+        auditReads += snap.size;
+        read += snap.size;
+        for (const d of snap.docs) {
+          last = d;
+          const e = auditOf(d.id, d.data());
+          if (!shown(e)) continue;
+          entries.push(e);
+          if (entries.length === AUDIT_PAGE) return { entries, next: { position: d } };
+        }
+        if (snap.size < AUDIT_PAGE) return { entries, next: null };
+      }
+      return { entries, next: last ? { position: last } : null };
     },
 
     rounds,
@@ -1197,6 +1221,8 @@ export async function startFirebaseOffice(
 
     /** Documents the households list has read so far, the staff document apart (for the bench). */
     documentsRead: () => households.reads,
+    /** Audit entries read so far (for the tests and the bench). */
+    auditRead: () => auditReads,
     async close() {
       await deleteApp(app);
     },

@@ -135,7 +135,7 @@ describe.skipIf(!settings)("members' cases in the console on Firebase", () => {
       );
     });
     expect(told).toEqual(['case.reply', 'case.resolved']);
-    const trail = await offices.admin.audit({ target: `cases/${id}` });
+    const trail = (await offices.admin.audit({ target: `cases/${id}` })).entries;
     expect(trail.map((e) => [e.action, e.actor.name]).sort()).toEqual([
       ['case.assign', 'The cashier'],
       ['case.reply', 'The cashier'],

@@ -228,7 +228,7 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     expect(csv.split('\r\n')[0]).toBe('id,document,uid,email,amount,date,status,name,nic,bank,account,problem');
     expect(csv).toContain(`,${memberUid},${memberEmail},2500,2024-04-01,paid,Gul Khan,,HBL,,`);
     // On Firebase a file is one entry, whose record names each payment's member, amount and date.
-    const entries = (await offices.admin.audit({ action: 'import.add' })).sort((a, b) => a.at - b.at);
+    const entries = (await offices.admin.audit({ action: 'import.add' })).entries.sort((a, b) => a.at - b.at);
     expect(entries.map((e) => e.note)).toEqual([
       'CSV import of 2 payments',
       'CSV import of 2 payments (recorded again)',
@@ -278,7 +278,7 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     await expect(offices.reviewer.cancelPayment(id, 'x', versionOf(stored))).rejects.toThrow(/may not/);
     await offices.cashier.cancelPayment(id, 'Paid twice:\nreturned by the bank', versionOf(stored));
     expect((await member.documents.get('payments', id)).data).toMatchObject({ paymentStatus: 'cancelled' });
-    const [entry] = (await offices.admin.audit({ target: `payments/${id}` })).filter(
+    const [entry] = (await offices.admin.audit({ target: `payments/${id}` })).entries.filter(
       (e) => e.action === 'payment.cancel',
     );
     expect(entry).toMatchObject({ note: 'Paid twice:\nreturned by the bank', actor: { name: 'The cashier' } });
@@ -328,7 +328,7 @@ describe.skipIf(!settings)('the console on Firebase', () => {
       code: 'changed-meanwhile',
     });
     await expect(offices.publisher.addNews('  ', 'x')).rejects.toThrow('The title may not be empty');
-    const trail = await offices.admin.audit({ target: `news/${id}` });
+    const trail = (await offices.admin.audit({ target: `news/${id}` })).entries;
     expect(trail.map((e) => e.action)).toEqual(['news.edit', 'news.add']);
     expect(trail[0]).toMatchObject({
       before: { content: 'Saturdays at Parachinar.' },
@@ -627,7 +627,7 @@ describe.skipIf(!settings)('the console on Firebase', () => {
     });
 
     it('a changed audit entry, and a payment written by a publisher or without an amount', async () => {
-      const [entry] = await offices.admin.audit({});
+      const [entry] = (await offices.admin.audit({})).entries;
       await expect(updateDoc(doc(raw.admin.db, 'audit', String(entry.id)), { note: 'edited' })).rejects.toMatchObject({
         code: 'permission-denied',
       });

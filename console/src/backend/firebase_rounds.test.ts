@@ -257,7 +257,7 @@ describe.skipIf(!settings)('rounds on Firebase', () => {
       })
       .toBe('pending');
     stop();
-    const trail = await offices.admin.audit({ target: `rounds/${id}` });
+    const trail = (await offices.admin.audit({ target: `rounds/${id}` })).entries;
     expect(trail.map((e) => `${e.action} ${e.actor.email}`)).toEqual(
       expect.arrayContaining([
         `round.create ${staffEmail('cashier')}`,

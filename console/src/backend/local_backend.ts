@@ -4,10 +4,13 @@ import { Timestamp } from '@talvero/common/domain/values';
 import { decodeValue, type Wire } from '@talvero/common/wire';
 import { localCases } from './local_cases';
 import {
+  AUDIT_PAGE,
   OfficeError,
   type RoundsBackend,
+  type AuditCursor,
   type AuditEntry,
   type AuditFilter,
+  type AuditPage,
   type Fields,
   type Household,
   type HouseholdPage,
@@ -246,13 +249,15 @@ export function startLocalOffice(origin: string): OfficeBackend {
     async disableStaff(email) {
       await call('POST', `/api/office/staff/${enc(email)}/disable`);
     },
-    async audit(f: AuditFilter): Promise<AuditEntry[]> {
-      const params = new URLSearchParams({ limit: '500' });
+    async audit(f: AuditFilter, from?: AuditCursor): Promise<AuditPage> {
+      const params = new URLSearchParams({ limit: String(AUDIT_PAGE) });
       for (const k of ['actor', 'action', 'target'] as const) if (f[k]?.trim()) params.set(k, f[k]!.trim());
       if (f.since !== undefined) params.set('since', String(f.since));
       if (f.until !== undefined) params.set('until', String(f.until));
+      if (from) params.set('before', String(from.position));
       const list = await call<(AuditEntry & { before: Wire; after: Wire })[]>('GET', `/api/office/audit?${params}`);
-      return list.map(auditEntry);
+      const last = list[list.length - 1];
+      return { entries: list.map(auditEntry), next: list.length === AUDIT_PAGE ? { position: last.id } : null };
     },
 
     // Loaded when a rounds page first asks, so the console's first load carries none of it.

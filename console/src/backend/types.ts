@@ -136,6 +136,21 @@ export interface AuditFilter {
   until?: number;
 }
 
+/** Where the next page of the audit trail starts; only the back end that gave it reads it. */
+export interface AuditCursor {
+  readonly position: unknown;
+}
+
+/** Audit entries the filter finds, newest first, a page at a time. */
+export interface AuditPage {
+  entries: AuditEntry[];
+  /** Null when no older entry is left. */
+  next: AuditCursor | null;
+}
+
+/** Entries one page of the audit trail shows, as the local server pages it. */
+export const AUDIT_PAGE = 200;
+
 export interface NewsDoc {
   id: string;
   title: unknown;
@@ -284,7 +299,8 @@ export interface OfficeBackend {
   resetLinks(): Promise<{ base: string; configured: boolean }>;
   issueResetLink(uid: string): Promise<{ link: string; expiresAt: number }>;
 
-  audit(filter: AuditFilter): Promise<AuditEntry[]>;
+  /** The newest page the filter finds, or the one after `from`. */
+  audit(filter: AuditFilter, from?: AuditCursor): Promise<AuditPage>;
 
   rounds: RoundsBackend;
 

@@ -648,6 +648,7 @@ export const consoleEn = {
     apply: 'Filter',
     entries: 'Audit entries',
     none: 'No entries match.',
+    older: 'Older entries',
   },
   auditKinds: {
     registration: 'registration',

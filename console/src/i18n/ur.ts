@@ -642,6 +642,7 @@ export const consoleUr: ConsoleCatalogue = {
     apply: 'چھانٹیں',
     entries: 'ریکارڈ کے اندراجات',
     none: 'کوئی اندراج نہیں ملا۔',
+    older: 'پرانے اندراجات',
   },
   auditKinds: {
     registration: 'رجسٹریشن',

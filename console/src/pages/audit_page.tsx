@@ -1,6 +1,6 @@
 // The audit trail: every office write, who made it and what it changed, filterable.
 import { useState } from 'react';
-import type { AuditEntry, AuditFilter } from '../backend/types';
+import type { AuditEntry, AuditFilter, AuditPage } from '../backend/types';
 import { useConsole, useLoad } from '../context';
 import { dateTimeText } from '../format';
 import { changeLines, NoteText, whatHappened } from '../ui/audit_text';
@@ -85,10 +85,31 @@ export default function AuditPage() {
   const [form, setForm] = useState({ actor: '', action: '', target: '', from: '', to: '' });
   const [filter, setFilter] = useState<AuditFilter>({});
   const [list] = useLoad(() => backend.audit(filter), [backend, filter]);
+  // The older pages asked for since, after the first.
+  const [older, setOlder] = useState<AuditPage[]>([]);
+  const [moreError, setMoreError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const pages = list.state === 'done' ? [list.value, ...older] : [];
+  const next = pages.length ? pages[pages.length - 1].next : null;
+  const more = async () => {
+    if (!next) return;
+    setBusy(true);
+    setMoreError(null);
+    try {
+      const page = await backend.audit(filter, next);
+      setOlder([...older, page]);
+    } catch (e) {
+      setMoreError((e as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
   const set = (k: keyof typeof form) => (e: { target: { value: string } }) => setForm({ ...form, [k]: e.target.value });
   const apply = (e: React.FormEvent) => {
     e.preventDefault();
     const until = dayStart(form.to);
+    setOlder([]);
+    setMoreError(null);
     setFilter({
       actor: form.actor,
       action: form.action,
@@ -138,10 +159,20 @@ export default function AuditPage() {
       <DataTable
         label={t('auditPage.entries')}
         columns={columns(t)}
-        data={list.state === 'done' ? list.value : []}
+        data={pages.flatMap((p) => p.entries)}
         rowId={(e) => String(e.id)}
         empty={list.state === 'loading' ? t('frame.loading') : t('auditPage.none')}
       />
+      {moreError && (
+        <p className="form-error" role="alert">
+          {moreError}
+        </p>
+      )}
+      {next && (
+        <button type="button" className="button button--quiet" disabled={busy} onClick={() => void more()}>
+          {t('auditPage.older')}
+        </button>
+      )}
     </section>
   );
 }

@@ -141,9 +141,10 @@ export function householdFilters(query: HouseholdQuery): Partial<Record<FilterFi
 type IndexField = { fieldPath: string; order?: 'ASCENDING' | 'DESCENDING'; arrayConfig?: 'CONTAINS' };
 
 /**
- * The composite indexes the console's queries need, as firebase/firestore.indexes.json holds
- * them (a test keeps the two the same): each filter of the households with each sort, both
- * ways (Firestore merges them for several filters at once), and the audit trail's look-ups.
+ * The composite indexes the console's and the notices worker's queries need, as
+ * firebase/firestore.indexes.json holds them (a test keeps the two the same): each filter of
+ * the households with each sort, both ways (Firestore merges them for several filters at
+ * once), the audit trail's look-ups, a member's notices and the worker's outbox.
  */
 export function firestoreIndexes() {
   const order = (dir: 'asc' | 'desc') => (dir === 'asc' ? 'ASCENDING' : 'DESCENDING');
@@ -178,6 +179,35 @@ export function firestoreIndexes() {
         { fieldPath: 'collection', order: 'ASCENDING' },
         { fieldPath: 'docId', order: 'ASCENDING' },
       ]),
+      // The notices page for one member, newest first, a page after another.
+      {
+        collectionGroup: 'notices',
+        queryScope: 'COLLECTION',
+        fields: [
+          { fieldPath: 'userId', order: 'ASCENDING' },
+          { fieldPath: 'createdAt', order: 'DESCENDING' },
+          { fieldPath: '__name__', order: 'DESCENDING' },
+        ] as IndexField[],
+      },
+      // The notices worker: a channel's next due delivery, and a member's sent in the last hour.
+      {
+        collectionGroup: 'outbox',
+        queryScope: 'COLLECTION',
+        fields: [
+          { fieldPath: 'channel', order: 'ASCENDING' },
+          { fieldPath: 'state', order: 'ASCENDING' },
+          { fieldPath: 'nextAt', order: 'ASCENDING' },
+        ] as IndexField[],
+      },
+      {
+        collectionGroup: 'outbox',
+        queryScope: 'COLLECTION',
+        fields: [
+          { fieldPath: 'uid', order: 'ASCENDING' },
+          { fieldPath: 'channel', order: 'ASCENDING' },
+          { fieldPath: 'sentAt', order: 'ASCENDING' },
+        ] as IndexField[],
+      },
     ],
     fieldOverrides: [],
   };
