@@ -227,8 +227,10 @@ export async function startFirebaseOffice(
     };
   }
 
-  // Every registration and profile, followed live once a page first asks for households.
+  // Every registration and profile, followed live once a round first asks for households.
   let index: HouseholdIndex | null = null;
+  // Profiles and registrations read (followed or one by one), for the benches and tests.
+  let peopleReads = 0;
   let ready: Promise<void> | null = null;
   const emails = new Map<string, string>();
   const byEmail = new Map<string, string>();
@@ -252,6 +254,7 @@ export async function startFirebaseOffice(
           collection(db, 'users'),
           (snap) => {
             householdsVersion++;
+            peopleReads += snap.docChanges().length;
             for (const change of snap.docChanges()) {
               if (change.type !== 'removed' && change.doc.data().disabled === true) disabledUsers.add(change.doc.id);
               else disabledUsers.delete(change.doc.id);
@@ -272,6 +275,7 @@ export async function startFirebaseOffice(
           collection(db, 'registrations'),
           (snap) => {
             householdsVersion++;
+            peopleReads += snap.docChanges().length;
             for (const change of snap.docChanges()) {
               if (change.type === 'removed') {
                 registrations.delete(change.doc.id);
@@ -291,7 +295,7 @@ export async function startFirebaseOffice(
     return ready;
   }
 
-  // Rounds and cases read every household (a round pays them all); the households list does not.
+  // Rounds read every household (a round pays them all); the households list and the cases do not.
   // The households as office-written summaries, queried a page at a time.
   const households = firebaseHouseholds(db);
   let auditReads = 0;
@@ -610,10 +614,29 @@ export async function startFirebaseOffice(
     me,
     auditEntry,
     writeMessage,
-    people: async () => {
-      // Reviewers and cashiers see households; the admin too.
-      await follow();
-      return (uid) => ({ email: emails.get(uid) ?? null, household: index!.row(uid)?.name ?? '' });
+    async people(uids) {
+      // From the households' summaries, brought up to date first as the households page does.
+      await Promise.race([catchUp(), new Promise((r) => setTimeout(r, CATCH_UP_WAIT_MS))]);
+      const found = await households.summaries(uids);
+      const out = new Map([...found].map(([uid, h]) => [uid, { email: h.email, household: h.name }] as const));
+      // A member who has filed nothing (or whose summary is still to come): the profile and registration themselves.
+      const missing = uids.filter((u) => u && !out.has(u));
+      for (let i = 0; i < missing.length; i += 30) {
+        const ids = missing.slice(i, i + 30);
+        const [profiles, filed] = await Promise.all(
+          ['users', 'registrations'].map((name) =>
+            getDocs(query(collection(db, name), where(documentId(), 'in', ids))),
+          ),
+        );
+        peopleReads += Math.max(1, profiles.size) + Math.max(1, filed.size);
+        const names = new Map(filed.docs.map((d) => [d.id, String(d.data().applicant?.name ?? '').trim()]));
+        for (const d of profiles.docs) {
+          const email = d.data().email;
+          out.set(d.id, { email: typeof email === 'string' ? email : null, household: names.get(d.id) ?? '' });
+        }
+        for (const [uid, household] of names) if (!out.has(uid)) out.set(uid, { email: null, household });
+      }
+      return out;
     },
   });
 
@@ -1219,8 +1242,8 @@ export async function startFirebaseOffice(
       throw unsupported('Managing staff accounts');
     },
 
-    /** Documents the households list has read so far, the staff document apart (for the bench). */
-    documentsRead: () => households.reads,
+    /** Households, summaries and profiles read so far, the staff document apart (for the bench and tests). */
+    documentsRead: () => households.reads + peopleReads,
     /** Audit entries read so far (for the tests and the bench). */
     auditRead: () => auditReads,
     async close() {

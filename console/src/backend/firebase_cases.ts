@@ -34,6 +34,11 @@ import type { CasesBackend } from './cases';
 import { addNotices } from './firebase_notices';
 import { OfficeError, type Fields } from './types';
 
+export interface Person {
+  email: string | null;
+  household: string;
+}
+
 export interface FirebaseCasesContext {
   db: Firestore;
   me(): { uid: string; name: string; role: StaffRole };
@@ -48,8 +53,8 @@ export interface FirebaseCasesContext {
     batch: string | null,
   ): DocumentData;
   writeMessage(error: unknown): OfficeError;
-  /** A member's email and household name, from what the console holds of households. */
-  people(): Promise<(uid: string) => { email: string | null; household: string }>;
+  /** These members' emails and household names, read for them alone. */
+  people(uids: string[]): Promise<Map<string, Person>>;
 }
 
 /** Nested maps merged key by key, as a merge into the stored case would. */
@@ -93,29 +98,41 @@ export function firebaseCases(ctx: FirebaseCasesContext): CasesBackend & { stop(
       kinds.length === CASE_KINDS.length
         ? collection(db, CASE_COLLECTION)
         : query(collection(db, CASE_COLLECTION), where('kind', 'in', kinds));
-    ready = ctx.people().then(
-      (who) =>
-        new Promise<void>((resolve, reject) => {
-          let first = true;
-          listener = onSnapshot(
-            q,
-            (snap) => {
-              for (const change of snap.docChanges()) {
+    // The households of the cases' members are read as their cases come, a snapshot after another in turn.
+    const people = new Map<string, Person>();
+    let turn = Promise.resolve();
+    ready = new Promise<void>((resolve, reject) => {
+      let first = true;
+      listener = onSnapshot(
+        q,
+        (snap) => {
+          const changes = snap.docChanges().map((c) => ({ type: c.type, id: c.doc.id, data: c.doc.data() }));
+          turn = turn
+            .then(async () => {
+              const cases: CaseRecord[] = [];
+              for (const change of changes) {
                 if (change.type === 'removed') {
-                  idx.drop(change.doc.id);
+                  idx.drop(change.id);
                   continue;
                 }
-                const parsed = parseCase({ id: change.doc.id, data: fromFirestoreData(change.doc.data()) });
-                if (!parsed.ok) continue;
-                const { email, household } = who(parsed.value.userId);
-                idx.put(caseRow(parsed.value, email, household));
+                const parsed = parseCase({ id: change.id, data: fromFirestoreData(change.data) });
+                if (parsed.ok) cases.push(parsed.value);
+              }
+              const unknown = [...new Set(cases.map((c) => c.userId))].filter((u) => !people.has(u));
+              if (unknown.length) for (const [uid, p] of await ctx.people(unknown)) people.set(uid, p);
+              for (const c of cases) {
+                const who = people.get(c.userId);
+                idx.put(caseRow(c, who?.email ?? null, who?.household ?? ''));
               }
               if (first && !(first = false)) resolve();
-            },
-            (e) => reject(ctx.writeMessage(e)),
-          );
-        }),
-    );
+            })
+            .catch((e) => {
+              if (first) reject(e instanceof OfficeError ? e : ctx.writeMessage(e));
+            });
+        },
+        (e) => reject(ctx.writeMessage(e)),
+      );
+    });
     ready.catch(() => (ready = null));
     return ready;
   }
@@ -188,7 +205,7 @@ export function firebaseCases(ctx: FirebaseCasesContext): CasesBackend & { stop(
       if (!snap.exists()) throw new OfficeError('not-found', `No case has the id "${id}"`);
       const c = read(id, snap.data());
       mustHandle(c);
-      const who = (await ctx.people())(c.userId);
+      const who = (await ctx.people([c.userId])).get(c.userId);
       const payment = c.payment ? await optional(['payments', c.payment.documentId]) : null;
       const roundId =
         typeof payment?.round === 'string'
@@ -198,7 +215,7 @@ export function firebaseCases(ctx: FirebaseCasesContext): CasesBackend & { stop(
             : null;
       return {
         c,
-        email: who.email,
+        email: who?.email ?? null,
         registration: await optional(['registrations', c.userId]),
         payment: c.payment ? { id: c.payment.documentId, data: payment } : null,
         round: roundId ? { id: roundId, data: await optional(['rounds', roundId]) } : null,

@@ -111,6 +111,8 @@ export interface FirebaseHouseholds {
   /** Every summary the search and filters find, in order, up to `max` (exports, the audit's member search). */
   matching(q: HouseholdQuery, max: number): Promise<HouseholdRow[]>;
   summary(uid: string): Promise<HouseholdRow | null>;
+  /** The summaries of these households, by User id; one kept none yet is left out. */
+  summaries(uids: string[]): Promise<Map<string, HouseholdRow>>;
   facets(): Promise<{ subtribes: Facet[]; banks: Facet[]; places: Facet[] }>;
   shared(uid: string, registration: DocumentData): Promise<SharedValue[]>;
   /** Makes the summary of one household from its registration now. */
@@ -289,6 +291,17 @@ export function firebaseHouseholds(db: Firestore): FirebaseHouseholds {
     async summary(uid) {
       const d = await summaryDoc(uid);
       return d ? rowOf(d) : null;
+    },
+    async summaries(uids) {
+      const out = new Map<string, HouseholdRow>();
+      const unique = [...new Set(uids)].filter(Boolean);
+      const batches: string[][] = [];
+      for (let i = 0; i < unique.length; i += 30) batches.push(unique.slice(i, i + 30));
+      for (const snap of await Promise.all(
+        batches.map((ids) => got(getDocs(query(summaries, where(documentId(), 'in', ids))))),
+      ))
+        for (const d of snap.docs) out.set(d.id, rowOf(d.data()));
+      return out;
     },
     async facets() {
       const snap = await getDoc(facetsRef);
