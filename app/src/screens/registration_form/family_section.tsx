@@ -53,16 +53,6 @@ export interface FamilySectionProps {
   headingRef: Ref<HTMLHeadingElement>;
 }
 
-// Each listed member keeps a card of its own while one above it is removed: a card passed on
-// by its place would show the next member while its Remove button still named the one before.
-const cardKeys = new WeakMap<object, number>();
-let nextCardKey = 0;
-function cardKey(member: object): number {
-  let key = cardKeys.get(member);
-  if (key === undefined) cardKeys.set(member, (key = nextCardKey++));
-  return key;
-}
-
 export function FamilySection({ state, dispatch, onPickDate, onAdd, onSave, missing, headingRef }: FamilySectionProps) {
   const { t } = useTexts();
   const isOther = state.memberRelation === 'Other';
