@@ -135,6 +135,15 @@ function isolated(text: string): string {
   return currentLanguage() === 'en' ? text : `\u2066${text}\u2069`;
 }
 
+/**
+ * Words of the office's or a member's own (a note, a news title) inside a sentence of Urdu
+ * or Pashto, kept whole in their own direction: an English note's full stop otherwise
+ * goes to the far end of the line (".the same account").
+ */
+export function ownWords(text: string): string {
+  return currentLanguage() === 'en' ? text : `\u2068${text}\u2069`;
+}
+
 /** Thousands grouped with commas, as Urdu and Pashto readers in Pakistan write them: 10,000.00. */
 function groupThousands(fixed: string): string {
   const [whole, fraction] = fixed.split('.');

@@ -2,7 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BackendError } from '../backend/types';
 import { plugPreferences } from '../platform/preferences';
 import { MemoryPreferences } from '../screens/account_test_helpers';
-import { formatAmount, formatDate, formatDateTime, formatDayMonthYear, formatPercent, monthName } from './format';
+import {
+  formatAmount,
+  formatDate,
+  formatDateTime,
+  formatDayMonthYear,
+  formatPercent,
+  monthName,
+  ownWords,
+} from './format';
 import { en } from './en';
 import { describedFailure } from './failure';
 import { currentLanguage, LANGUAGE_KEY, restoreLanguage, setLanguage, t } from '.';
@@ -180,6 +188,18 @@ describe('numbers, amounts and dates by the language', () => {
     expect(formatAmount(amount)).toBe(`${ltr(figure)} روپے`);
     await setLanguage('ps', { remember: false });
     expect(formatAmount(amount)).toBe(`${ltr(figure)} روپۍ`);
+  });
+
+  it("keeps the office's own words whole in their direction inside an Urdu or Pashto sentence", async () => {
+    expect(t('cases.resolution', { note: ownWords('Paid again on Monday.') })).toBe(
+      'The office wrote: Paid again on Monday.',
+    );
+    for (const language of ['ur', 'ps'] as const) {
+      await setLanguage(language, { remember: false });
+      expect(t('cases.resolution', { note: ownWords('Paid again on Monday.') })).toContain(
+        '\u2068Paid again on Monday.\u2069',
+      );
+    }
   });
 
   it('writes Urdu with its month names and digits 0-9', async () => {

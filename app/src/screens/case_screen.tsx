@@ -16,7 +16,7 @@ import {
 } from '@talvero/common/domain/cases';
 import { useEffect, useRef, useState } from 'react';
 import { useTexts } from '../i18n';
-import { formatDate, formatDateTime } from '../i18n/format';
+import { formatDate, formatDateTime, ownWords } from '../i18n/format';
 import { describeFailure } from '../i18n/labels';
 import type { RouteName } from '../routes';
 import { CaseService, type SendAttempt } from '../services/case_service';
@@ -264,7 +264,7 @@ export function CaseScreen({ caseId }: { caseId: string }) {
                 </div>
                 {c!.resolution && (
                   <p dir="auto" style={AppTheme.bodyStyle(DARK, 15)}>
-                    {t('cases.resolution', { note: c!.resolution })}
+                    {t('cases.resolution', { note: ownWords(c!.resolution) })}
                   </p>
                 )}
                 <RatingCard c={c!} onRate={(r) => void rate(r)} busy={rating} />

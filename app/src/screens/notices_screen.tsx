@@ -13,7 +13,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { t as text, useTexts, type TextKey } from '../i18n';
-import { formatAmount, formatDateTime } from '../i18n/format';
+import { formatAmount, formatDateTime, ownWords } from '../i18n/format';
 import { describeFailure } from '../i18n/labels';
 import type { RouteName } from '../routes';
 import { ConnectionService } from '../services/connection_service';
@@ -53,7 +53,7 @@ const LOOK: Record<NoticeEvent, { icon: string; color: string; key: TextKey }> =
 /** What a notice says, in the current language. */
 export function noticeText(n: Notice): string {
   const amount = n.amount === null ? text('notices.paymentNoAmount') : formatAmount(n.amount);
-  return text(LOOK[n.event].key, { amount, title: n.title ?? '' });
+  return text(LOOK[n.event].key, { amount, title: ownWords(n.title ?? '') });
 }
 
 /** The screen a notice opens, and what it opens it at; null for one this app has no screen for. */
