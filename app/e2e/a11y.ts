@@ -2,9 +2,10 @@
 // as it is, the few contrast nodes whose colours the screens' own design fixes,
 // choosing a language through the control, and members made through the API.
 import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, runOffice, settle } from './fixtures';
+import { expect, repoRoot, runOffice, settle } from './fixtures';
 import { accountWithHousehold, api } from './members';
 
 /**
@@ -179,7 +180,7 @@ export const DOT_PNG = Buffer.from(
 );
 
 /** Where the screenshots of these tests go (looked at by hand, not compared). */
-export const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
+export const SHOTS = process.env.SHOTS_DIR ?? join(repoRoot, 'test-results', 'shots');
 
 /** The typeface each language's script is drawn in; Latin letters and spaces keep Inter and Poppins. */
 const FACES: Record<Exclude<Language, 'en'>, string> = { ur: 'Noto Nastaliq Urdu', ps: 'Noto Naskh Arabic' };
