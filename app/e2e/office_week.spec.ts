@@ -1,6 +1,7 @@
 // A week of office work in the console against the real server: a payments file
 // saved by a spreadsheet, the same file chosen again, a payment cancelled and the
 // member's card reading so; the newer pages at a tablet's and a phone's width.
+import { openingCase } from '@talvero/common/domain/cases';
 import type { Page } from '@playwright/test';
 import { expect, settle, shot, test, uniqueEmail, type Office } from './fixtures';
 import { accountWithHousehold, api, officeApi, signIn } from './members';
@@ -370,34 +371,18 @@ test("the console's rounds, a round, cases, a case, notices, members and staff a
     subtribe,
   ]);
   const round = made.trim().split('\n').pop()!;
-  const ST = { $serverTime: true };
   await api(
     `/api/documents/cases/${uid}.1`,
     {
-      fields: {
-        userId: uid,
-        number: 1,
-        kind: 'question',
-        state: 'open',
-        payment: null,
-        messages: {
-          m1: {
-            from: 'member',
-            text: `My account ${account} at Habib Bank Limited in Parachinar was closed in December; where should the next payment go?`,
-            at: ST,
-          },
+      fields: openingCase(
+        {
+          userId: uid,
+          number: 1,
+          kind: 'question',
+          text: `My account ${account} at Habib Bank Limited in Parachinar was closed in December; where should the next payment go?`,
         },
-        memberCount: 1,
-        lastMemberAt: ST,
-        lastOfficeAt: null,
-        assignee: null,
-        resolvedAt: null,
-        resolution: null,
-        closedAt: null,
-        rating: null,
-        createdAt: ST,
-        updatedAt: ST,
-      },
+        { $serverTime: true },
+      ),
     },
     token,
   );

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { openingCase } from '@talvero/common/domain/cases';
 import { appRegistration } from '@talvero/common/domain/registration_fixture';
 import { LiveResult, type LiveChanges, type LiveQuery } from '@talvero/common/live';
 import { encodeValue, type Wire } from '@talvero/common/wire';
@@ -109,26 +110,8 @@ export function openCase(
   text: string,
   payment: unknown = null,
 ) {
-  const ST = { $serverTime: true };
   return t.request('PUT', `/api/documents/cases/${member.uid}.${n}`, member.token, {
-    fields: {
-      userId: member.uid,
-      number: n,
-      kind,
-      state: 'open',
-      payment,
-      messages: { m1: { from: 'member', text, at: ST } },
-      memberCount: 1,
-      lastMemberAt: ST,
-      lastOfficeAt: null,
-      assignee: null,
-      resolvedAt: null,
-      resolution: null,
-      closedAt: null,
-      rating: null,
-      createdAt: ST,
-      updatedAt: ST,
-    },
+    fields: openingCase({ userId: member.uid, number: n, kind, payment, text }, { $serverTime: true }),
   });
 }
 

@@ -6,6 +6,7 @@ import {
   CASE_COLLECTION,
   caseId as idOf,
   memberMessageId,
+  openingCase,
   parseCase,
   parseCases,
   type CaseKind,
@@ -172,24 +173,21 @@ export class CaseService {
       while (await this.read(idOf(uid, n))) n++;
       const { attempt, photoUrl } = await this.aim(uid, idOf(uid, n), memberMessageId(1), image, previous, keep);
       try {
-        await this.handles.documents.set(CASE_COLLECTION, attempt.caseId, {
-          userId: uid,
-          number: n,
-          kind: c.kind,
-          state: 'open',
-          payment: c.kind === 'payment' && c.payment ? { ...c.payment } : null,
-          messages: { [attempt.messageId]: this.message(text, photoUrl) },
-          memberCount: 1,
-          lastMemberAt: SERVER_TIME,
-          lastOfficeAt: null,
-          assignee: null,
-          resolvedAt: null,
-          resolution: null,
-          closedAt: null,
-          rating: null,
-          createdAt: SERVER_TIME,
-          updatedAt: SERVER_TIME,
-        } as WriteData);
+        await this.handles.documents.set(
+          CASE_COLLECTION,
+          attempt.caseId,
+          openingCase(
+            {
+              userId: uid,
+              number: n,
+              kind: c.kind,
+              payment: c.kind === 'payment' && c.payment ? { ...c.payment } : null,
+              text,
+              photoUrl,
+            },
+            SERVER_TIME,
+          ) as WriteData,
+        );
         return attempt.caseId;
       } catch (e) {
         // Another device of the member's took this number meanwhile: take the next one, once.

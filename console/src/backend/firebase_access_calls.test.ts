@@ -8,6 +8,7 @@ import { deleteApp as deleteAdminApp } from 'firebase-admin/app';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
+import { openingCase } from '@talvero/common/domain/cases';
 import { appRegistration } from '@talvero/common/domain/registration_fixture';
 import { versionOf } from '@talvero/common/office_versions';
 import { rebuildHouseholds } from '../../../server/cli/firebase_households';
@@ -333,24 +334,9 @@ describe.skipIf(!settings || !process.env.FIRESTORE_EMULATOR_LOG)(
         const now = AdminTimestamp.now();
         const caseId = `${uids[210]}.1`;
         // Opened by the member, past the rules.
-        await store.doc(`cases/${caseId}`).set({
-          userId: uids[210],
-          number: 1,
-          kind: 'registration',
-          state: 'open',
-          payment: null,
-          messages: { m1: { from: 'member', text: 'Why rejected?', at: now } },
-          memberCount: 1,
-          lastMemberAt: now,
-          lastOfficeAt: null,
-          assignee: null,
-          resolvedAt: null,
-          resolution: null,
-          closedAt: null,
-          rating: null,
-          createdAt: now,
-          updatedAt: now,
-        });
+        await store
+          .doc(`cases/${caseId}`)
+          .set(openingCase({ userId: uids[210], number: 1, kind: 'registration', text: 'Why rejected?' }, now));
         await withinLimits('a case assigned', () => offices.reviewer.cases.assign(caseId, 'me'));
         await withinLimits('a case answered', () => offices.reviewer.cases.reply(caseId, 'Bring your CNIC'));
         await withinLimits('a case resolved', () => offices.reviewer.cases.resolve(caseId, 'Came with it'));

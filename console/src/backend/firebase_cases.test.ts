@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
 import { closeFirebaseBackend, startFirebaseBackend } from '@app/backend/firebase/firebase_backend';
 import { SERVER_TIME, type Backend, type WriteData } from '@app/backend/types';
+import { openingCase } from '@talvero/common/domain/cases';
 import { appProfile, appRegistration } from '@talvero/common/domain/registration_fixture';
 import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
 import { startFirebaseOffice } from './firebase_backend';
@@ -19,24 +20,7 @@ const staffEmail = (role: string) => `cases-${role}.${run}@office.pk`;
 
 /** A case as the app opens it. */
 function opening(uid: string, n: number, kind: string, text: string, payment: WriteData | null = null): WriteData {
-  return {
-    userId: uid,
-    number: n,
-    kind,
-    state: 'open',
-    payment,
-    messages: { m1: { from: 'member', text, at: SERVER_TIME } },
-    memberCount: 1,
-    lastMemberAt: SERVER_TIME,
-    lastOfficeAt: null,
-    assignee: null,
-    resolvedAt: null,
-    resolution: null,
-    closedAt: null,
-    rating: null,
-    createdAt: SERVER_TIME,
-    updatedAt: SERVER_TIME,
-  };
+  return openingCase({ userId: uid, number: n, kind, payment, text }, SERVER_TIME) as WriteData;
 }
 
 describe.skipIf(!settings)("members' cases in the console on Firebase", () => {

@@ -6,6 +6,7 @@ import { deleteApp as deleteAdminApp } from 'firebase-admin/app';
 import { FieldValue } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorSettingsFromEnv } from '@app/backend/firebase/emulator_office';
+import { openingCase } from '@talvero/common/domain/cases';
 import { appRegistration } from '@talvero/common/domain/registration_fixture';
 import { rebuildHouseholds } from '../../../server/cli/firebase_households';
 import { firebaseAdmin, runFirebaseStaff } from '../../../server/cli/firebase_staff';
@@ -45,24 +46,13 @@ describe.skipIf(!settings)('the cases pages on Firebase at a district size', () 
       });
     }
     for (const i of withCases)
-      void writer.set(admin.db.collection('cases').doc(`${uid(i)}.1`), {
-        userId: uid(i),
-        number: 1,
-        kind: 'question',
-        state: 'open',
-        payment: null,
-        messages: { m1: { from: 'member', text: `Question ${i}`, at: FieldValue.serverTimestamp() } },
-        memberCount: 1,
-        lastMemberAt: FieldValue.serverTimestamp(),
-        lastOfficeAt: null,
-        assignee: null,
-        resolvedAt: null,
-        resolution: null,
-        closedAt: null,
-        rating: null,
-        createdAt: FieldValue.serverTimestamp(),
-        updatedAt: FieldValue.serverTimestamp(),
-      });
+      void writer.set(
+        admin.db.collection('cases').doc(`${uid(i)}.1`),
+        openingCase(
+          { userId: uid(i), number: 1, kind: 'question', text: `Question ${i}` },
+          FieldValue.serverTimestamp(),
+        ),
+      );
     await writer.close();
     await rebuildHouseholds(admin.db, () => {});
     const staff = `reads.${run}@office.pk`;

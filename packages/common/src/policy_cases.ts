@@ -1,6 +1,6 @@
 // The access policy as test cases: who may do what, read off the table alone (not
 // through the functions that enforce it), for the tests of every back end to try for real.
-import { caseId, memberMessageId } from './domain/cases';
+import { caseId, memberMessageId, openingCase } from './domain/cases';
 import { appProfile, appRegistration } from './domain/registration_fixture';
 import { COLLECTION_POLICY, OBJECT_POLICY, type Access, type CollectionPolicy, type PolicyCollection } from './policy';
 
@@ -175,26 +175,8 @@ export function rightfulFields<T>(
 }
 
 /** A member's first case, as the app opens it. */
-function openedCase<T>(uid: string, time: T) {
-  return {
-    userId: uid,
-    number: 1,
-    kind: 'question',
-    state: 'open',
-    payment: null,
-    messages: { [memberMessageId(1)]: { from: 'member', text: 'N', at: time } },
-    memberCount: 1,
-    lastMemberAt: time,
-    lastOfficeAt: null,
-    assignee: null,
-    resolvedAt: null,
-    resolution: null,
-    closedAt: null,
-    rating: null,
-    createdAt: time,
-    updatedAt: time,
-  };
-}
+const openedCase = <T>(uid: string, time: T) =>
+  openingCase({ userId: uid, number: 1, kind: 'question', text: 'N' }, time);
 
 /**
  * A change its owner could rightly merge into the document `rightfulFields` gives: the

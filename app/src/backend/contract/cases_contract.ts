@@ -1,7 +1,7 @@
 // A member's case through the seam: what the member may write in their own case and
 // what they may not, case by case, against every back end that runs the contract
 // (the in-memory one, the local server, the Firebase emulators with firestore.rules).
-import { CASE_LIMITS, caseId, DAY_MICROS, memberMessageId } from '@talvero/common/domain/cases';
+import { CASE_LIMITS, caseId, DAY_MICROS, memberMessageId, openingCase } from '@talvero/common/domain/cases';
 import { describe, expect, it } from 'vitest';
 import { BackendError, SERVER_TIME, Timestamp, type Backend, type WriteData } from '../types';
 import type { ContractHarness } from './backend_contract';
@@ -20,22 +20,10 @@ const memberMessage = (text: string, at: WriteData[string] = SERVER_TIME, extra:
 /** The case a member opens, as the app writes it. */
 function opening(uid: string, n: number, extra: WriteData = {}): WriteData {
   return {
-    userId: uid,
-    number: n,
-    kind: 'question',
-    state: 'open',
-    payment: null,
-    messages: { m1: memberMessage('Where do I collect the payment?') },
-    memberCount: 1,
-    lastMemberAt: SERVER_TIME,
-    lastOfficeAt: null,
-    assignee: null,
-    resolvedAt: null,
-    resolution: null,
-    closedAt: null,
-    rating: null,
-    createdAt: SERVER_TIME,
-    updatedAt: SERVER_TIME,
+    ...(openingCase(
+      { userId: uid, number: n, kind: 'question', text: 'Where do I collect the payment?' },
+      SERVER_TIME,
+    ) as WriteData),
     ...extra,
   };
 }

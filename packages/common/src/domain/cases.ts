@@ -103,6 +103,36 @@ export function caseIdParts(id: string): { uid: string; number: number } | null 
 /** The member's k-th message. */
 export const memberMessageId = (k: number) => `m${k}`;
 
+/**
+ * A case as the member opens it: its first message and nothing from the office yet. `time`
+ * is how the writer stamps a time (the server's own time, or a stored timestamp).
+ */
+export function openingCase<T>(
+  c: { userId: string; number: number; kind: string; payment?: unknown; text: string; photoUrl?: string | null },
+  time: T,
+) {
+  return {
+    userId: c.userId,
+    number: c.number,
+    kind: c.kind,
+    state: 'open',
+    payment: c.payment ?? null,
+    messages: {
+      [memberMessageId(1)]: { from: 'member', text: c.text, at: time, ...(c.photoUrl ? { photoUrl: c.photoUrl } : {}) },
+    },
+    memberCount: 1,
+    lastMemberAt: time,
+    lastOfficeAt: null,
+    assignee: null,
+    resolvedAt: null,
+    resolution: null,
+    closedAt: null,
+    rating: null,
+    createdAt: time,
+    updatedAt: time,
+  };
+}
+
 /** The number of the next case an account opens, from the ones it has. */
 export function nextCaseNumber(cases: readonly { number: number }[]): number {
   return cases.reduce((n, c) => Math.max(n, c.number), 0) + 1;
