@@ -148,22 +148,25 @@ type IndexField = { fieldPath: string; order?: 'ASCENDING' | 'DESCENDING'; array
  */
 export function firestoreIndexes() {
   const order = (dir: 'asc' | 'desc') => (dir === 'asc' ? 'ASCENDING' : 'DESCENDING');
+  const composite = (collectionGroup: string, fields: IndexField[]) => ({
+    collectionGroup,
+    queryScope: 'COLLECTION',
+    fields,
+  });
   const households = FILTER_FIELDS.flatMap((filter) =>
     [...new Set(Object.values(SORT_FIELDS))].flatMap((sort) =>
-      (['asc', 'desc'] as const).map((dir) => ({
-        collectionGroup: 'households',
-        queryScope: 'COLLECTION',
-        fields: [
+      (['asc', 'desc'] as const).map((dir) =>
+        composite('households', [
           filter === 'places' || filter === 'terms'
             ? { fieldPath: filter, arrayConfig: 'CONTAINS' }
             : { fieldPath: filter, order: 'ASCENDING' },
           { fieldPath: sort, order: order(dir) },
           { fieldPath: '__name__', order: order(dir) },
-        ] as IndexField[],
-      })),
+        ]),
+      ),
     ),
   );
-  const audit = (fields: IndexField[]) => ({ collectionGroup: 'audit', queryScope: 'COLLECTION', fields });
+  const audit = (fields: IndexField[]) => composite('audit', fields);
   return {
     indexes: [
       ...households,
@@ -180,34 +183,22 @@ export function firestoreIndexes() {
         { fieldPath: 'docId', order: 'ASCENDING' },
       ]),
       // The notices page for one member, newest first, a page after another.
-      {
-        collectionGroup: 'notices',
-        queryScope: 'COLLECTION',
-        fields: [
-          { fieldPath: 'userId', order: 'ASCENDING' },
-          { fieldPath: 'createdAt', order: 'DESCENDING' },
-          { fieldPath: '__name__', order: 'DESCENDING' },
-        ] as IndexField[],
-      },
+      composite('notices', [
+        { fieldPath: 'userId', order: 'ASCENDING' },
+        { fieldPath: 'createdAt', order: 'DESCENDING' },
+        { fieldPath: '__name__', order: 'DESCENDING' },
+      ]),
       // The notices worker: a channel's next due delivery, and a member's sent in the last hour.
-      {
-        collectionGroup: 'outbox',
-        queryScope: 'COLLECTION',
-        fields: [
-          { fieldPath: 'channel', order: 'ASCENDING' },
-          { fieldPath: 'state', order: 'ASCENDING' },
-          { fieldPath: 'nextAt', order: 'ASCENDING' },
-        ] as IndexField[],
-      },
-      {
-        collectionGroup: 'outbox',
-        queryScope: 'COLLECTION',
-        fields: [
-          { fieldPath: 'uid', order: 'ASCENDING' },
-          { fieldPath: 'channel', order: 'ASCENDING' },
-          { fieldPath: 'sentAt', order: 'ASCENDING' },
-        ] as IndexField[],
-      },
+      composite('outbox', [
+        { fieldPath: 'channel', order: 'ASCENDING' },
+        { fieldPath: 'state', order: 'ASCENDING' },
+        { fieldPath: 'nextAt', order: 'ASCENDING' },
+      ]),
+      composite('outbox', [
+        { fieldPath: 'uid', order: 'ASCENDING' },
+        { fieldPath: 'channel', order: 'ASCENDING' },
+        { fieldPath: 'sentAt', order: 'ASCENDING' },
+      ]),
     ],
     fieldOverrides: [],
   };
