@@ -4,6 +4,7 @@
 import { memberSettingsOf, type MemberSettings, type ProfileLanguage } from '@talvero/common/domain/user_profile';
 import { backend } from '../backend';
 import type { AuthBackend, Backend, DocumentStore } from '../backend/types';
+import { signedInUid } from './signed_in';
 
 export type { MemberSettings } from '@talvero/common/domain/user_profile';
 
@@ -16,17 +17,9 @@ export class MemberSettingsService {
     this.documents = handles.documents;
   }
 
-  private uid(): string | null {
-    try {
-      return this.auth.currentUser()?.uid ?? null;
-    } catch {
-      return null;
-    }
-  }
-
   /** The stored settings (defaults where none are stored); null when nobody is signed in or the read failed. */
   async getSettings(): Promise<MemberSettings | null> {
-    const uid = this.uid();
+    const uid = signedInUid(this.auth);
     if (!uid) return null;
     try {
       const snap = await this.documents.get('users', uid);
@@ -38,7 +31,7 @@ export class MemberSettingsService {
 
   /** Stores some of the settings; throws the back end's failure. */
   async saveSettings(change: Partial<MemberSettings>): Promise<void> {
-    const uid = this.uid();
+    const uid = signedInUid(this.auth);
     if (!uid) throw new Error('Nobody is signed in');
     // The owner's own User id goes too: it is what lets the write create a profile that is missing.
     await this.documents.set('users', uid, { ...change, uid }, { merge: true });

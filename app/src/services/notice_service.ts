@@ -4,6 +4,7 @@ import { backend } from '../backend';
 import { SERVER_TIME, type AuthBackend, type Backend, type DocumentStore } from '../backend/types';
 import { t } from '../i18n';
 import { liveQueryStream, streamOf, type Stream } from './stream';
+import { signedInUid } from './signed_in';
 
 export type { Notice, NoticeEvent } from '@talvero/common/domain/notice';
 export { screenOf, unreadCount } from '@talvero/common/domain/notice';
@@ -17,17 +18,9 @@ export class NoticeService {
     this.documents = handles.documents;
   }
 
-  private uid(): string | null {
-    try {
-      return this.auth.currentUser()?.uid ?? null;
-    } catch {
-      return null;
-    }
-  }
-
   /** The account's notices, a whole list after every change; the account is fixed now. */
   getNotices(): Stream<Notice[]> {
-    const uid = this.uid();
+    const uid = signedInUid(this.auth);
     if (!uid) return streamOf<Notice[]>([]);
     const documents = this.documents;
     return liveQueryStream(

@@ -4,6 +4,7 @@ import { parsePaymentRecords, type PaymentRecord } from '@talvero/common/domain/
 import { backend } from '../backend';
 import type { AuthBackend, Backend, DocumentStore } from '../backend/types';
 import { liveQueryStream, streamOf, type Stream } from './stream';
+import { signedInUid } from './signed_in';
 
 export type { PaymentRecord } from '@talvero/common/domain/payment';
 
@@ -18,14 +19,8 @@ export class PaymentService {
 
   /** The account's payments, a whole sorted list after every change; the account is fixed now. */
   getPayments(): Stream<PaymentRecord[]> {
-    let uid: string | undefined;
-    try {
-      uid = this.auth.currentUser()?.uid;
-    } catch {
-      uid = undefined;
-    }
-    if (!uid) return streamOf<PaymentRecord[]>([]);
-    const userId = uid;
+    const userId = signedInUid(this.auth);
+    if (!userId) return streamOf<PaymentRecord[]>([]);
     const documents = this.documents;
     return liveQueryStream(
       (onList, onError) => documents.watchWhere('payments', 'userId', userId, onList, onError),
