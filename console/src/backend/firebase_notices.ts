@@ -86,16 +86,21 @@ export function firebaseNotices(
   ) => { ref: DocumentReference; entry: DocumentData },
   findMember: (key: string) => Promise<{ uid: string } | null>,
 ): NoticesBackend {
-  async function view(id: string, data: DocumentData): Promise<NoticeView> {
+  async function view(
+    id: string,
+    data: DocumentData,
+    emails: Map<string, Promise<string | null>>,
+  ): Promise<NoticeView> {
     const out = await getDocs(query(collection(db, OUTBOX), where('noticeId', '==', id)));
     const deliveries = out.docs
       .map((d) => delivery(d.data()))
       .sort((a, b) => (a.channel === b.channel ? 0 : a.channel === 'sms' ? -1 : 1));
     const uid = String(data.userId ?? '');
+    if (!emails.has(uid)) emails.set(uid, emailOf(uid));
     return {
       id,
       uid,
-      email: await emailOf(uid),
+      email: await emails.get(uid)!,
       event: data.event,
       ref: String(data.ref ?? ''),
       createdAt: millis(data.createdAt) ?? 0,
@@ -141,7 +146,9 @@ export function firebaseNotices(
         }
         docs = (await getDocs(q)).docs.map((d) => ({ id: d.id, data: d.data() }));
       }
-      return { channels: null, notices: await Promise.all(docs.map((d) => view(d.id, d.data))) };
+      // One profile read a member, however many of the page's notices are theirs.
+      const emails = new Map<string, Promise<string | null>>();
+      return { channels: null, notices: await Promise.all(docs.map((d) => view(d.id, d.data, emails))) };
     },
 
     async resend(id) {
@@ -162,7 +169,7 @@ export function firebaseNotices(
         .catch((e: { message?: string }) =>
           Promise.reject(new OfficeError('permission-denied', `The resend was refused: ${e.message ?? e}`)),
         );
-      return view(id, { ...before, ...change });
+      return view(id, { ...before, ...change }, new Map());
     },
   };
 }
