@@ -302,6 +302,13 @@ export async function startFirebaseOffice(
   let caughtUpAt = 0;
   let catchingUp: Promise<void> | null = null;
   /** Brings the summaries up to date in the background, at most once a minute. */
+  /** The summaries brought up to date, waited for at most CATCH_UP_WAIT_MS (a long backlog goes on behind). */
+  async function summariesCaughtUp(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([catchUp(), new Promise<void>((r) => (timer = setTimeout(r, CATCH_UP_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
   function catchUp(): Promise<void> {
     if (catchingUp) return catchingUp;
     if (Date.now() - caughtUpAt < 60_000 || !staff || !may(staff.role, 'households.read')) return Promise.resolve();
@@ -616,7 +623,7 @@ export async function startFirebaseOffice(
     writeMessage,
     async people(uids) {
       // From the households' summaries, brought up to date first as the households page does.
-      await Promise.race([catchUp(), new Promise((r) => setTimeout(r, CATCH_UP_WAIT_MS))]);
+      await summariesCaughtUp();
       const found = await households.summaries(uids);
       const out = new Map([...found].map(([uid, h]) => [uid, { email: h.email, household: h.name }] as const));
       // A member who has filed nothing (or whose summary is still to come): the profile and registration themselves.
@@ -714,7 +721,7 @@ export async function startFirebaseOffice(
       mustMay('households.read', 'see households');
       const started = performance.now();
       // New registrations are in the first page when there are few of them; a long backlog goes on behind it.
-      await Promise.race([catchUp(), new Promise((r) => setTimeout(r, CATCH_UP_WAIT_MS))]);
+      await summariesCaughtUp();
       const found = await households.page(q);
       return { ...found, tookMs: performance.now() - started };
     },
