@@ -18,18 +18,12 @@ import {
   type Role,
 } from '@talvero/common/policy_cases';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  BackendError,
-  SERVER_TIME,
-  type Backend,
-  type QueryDocument,
-  type Unsubscribe,
-  type WriteData,
-} from '../types';
+import { SERVER_TIME, type Backend, type WriteData } from '../types';
 import type { ContractHarness } from './backend_contract';
+import { firstDelivery, outcome, type SeamAnswer } from './seam_answers';
 
 type Collection = DocumentCase['collection'];
-type Outcome = 'allowed' | 'refused';
+type Outcome = SeamAnswer;
 
 /** The roles a client of the seam can take; the office works outside it. */
 const CLIENT_ROLES: Role[] = ['anonymous', 'other', 'owner'];
@@ -48,36 +42,6 @@ function target(
     fields: rightfulFields(collection, uid, SERVER_TIME, email) as WriteData,
     update: rightfulUpdate(collection, uid, SERVER_TIME, email) as WriteData,
   };
-}
-
-/** The first list or error of a live query, after which it is stopped. */
-function firstDelivery(
-  watch: (onList: (d: QueryDocument[]) => void, onError: (e: BackendError) => void) => Unsubscribe,
-) {
-  return new Promise<QueryDocument[]>((resolve, reject) => {
-    // Stopped a moment later: a delivery may come before `watch` has returned.
-    const stop: Unsubscribe = watch(
-      (docs) => {
-        queueMicrotask(() => stop());
-        resolve(docs);
-      },
-      (error) => {
-        queueMicrotask(() => stop());
-        reject(error);
-      },
-    );
-  });
-}
-
-async function outcome(attempt: Promise<unknown>, what: string): Promise<Outcome> {
-  try {
-    await attempt;
-    return 'allowed';
-  } catch (e) {
-    expect(e, what).toBeInstanceOf(BackendError);
-    expect((e as BackendError).code, `${what}: ${(e as Error).message}`).toBe('permission-denied');
-    return 'refused';
-  }
 }
 
 export function describeAccessPolicy(

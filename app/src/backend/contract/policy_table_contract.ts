@@ -2,47 +2,14 @@
 // through the seam: every back end of the contract suite must give the answers written
 // there, and leave the stored document as it was when it refuses.
 import { jpegOfSize } from '@talvero/common/image_fixture';
-import {
-  fill,
-  OBJECT_TABLE,
-  POLICY_TABLE,
-  rowName,
-  type PolicyAnswer,
-  type PolicyRow,
-} from '@talvero/common/policy_table';
+import { fill, OBJECT_TABLE, POLICY_TABLE, rowName, type PolicyRow } from '@talvero/common/policy_table';
 import { describe, expect, it } from 'vitest';
-import { BackendError, SERVER_TIME, Timestamp, type Backend, type QueryDocument, type WriteData } from '../types';
+import { SERVER_TIME, Timestamp, type Backend, type WriteData } from '../types';
 import type { ContractHarness } from './backend_contract';
+import { firstDelivery, outcome } from './seam_answers';
 
 let counter = 0;
 const ownId = (collection: string) => `${collection}-${Date.now().toString(36)}-${++counter}`;
-
-async function answer(attempt: Promise<unknown>, what: string): Promise<PolicyAnswer> {
-  try {
-    await attempt;
-    return 'allowed';
-  } catch (e) {
-    expect(e, what).toBeInstanceOf(BackendError);
-    expect((e as BackendError).code, `${what}: ${(e as Error).message}`).toBe('permission-denied');
-    return 'refused';
-  }
-}
-
-/** The first list or error of a live query, after which it is stopped. */
-function firstList(watch: (onList: (d: QueryDocument[]) => void, onError: (e: BackendError) => void) => () => void) {
-  return new Promise<QueryDocument[]>((resolve, reject) => {
-    const stop = watch(
-      (docs) => {
-        queueMicrotask(() => stop());
-        resolve(docs);
-      },
-      (error) => {
-        queueMicrotask(() => stop());
-        reject(error);
-      },
-    );
-  });
-}
 
 const describeRow = (r: PolicyRow) => rowName(r);
 
@@ -71,13 +38,13 @@ export function describePolicyTable(
           case 'get':
             return docs.get(row.collection, id);
           case 'follow':
-            return firstList((onList, onError) =>
+            return firstDelivery((onList, onError) =>
               row.collection === 'news'
                 ? docs.watchOrdered(row.collection, 'createdAt', 'desc', onList, onError)
                 : docs.watchWhere(row.collection, 'userId', owner.uid, onList, onError),
             );
           case 'list':
-            return firstList((onList, onError) =>
+            return firstDelivery((onList, onError) =>
               docs.watchOrdered(row.collection, 'createdAt', 'desc', onList, onError),
             );
           case 'create':
@@ -86,7 +53,7 @@ export function describePolicyTable(
             return docs.set(row.collection, id, values(row.write!, ids), { merge: true });
         }
       };
-      const seen = await answer(attempt(), describeRow(row));
+      const seen = await outcome(attempt(), describeRow(row));
       expect(seen).toBe(row.answer);
       if (seen === 'refused') expect(await h.office.get(row.collection, id)).toEqual(before);
     });
@@ -108,7 +75,7 @@ export function describePolicyTable(
         row.does === 'put'
           ? client.objects.put(`${folder}/applicant_2.jpg`, photo, 'image/jpeg')
           : client.objects.downloadUrl(`${folder}/applicant_1.jpg`);
-      expect(await answer(attempt, `${row.who} ${row.does}`)).toBe(row.answer);
+      expect(await outcome(attempt, `${row.who} ${row.does}`)).toBe(row.answer);
     });
   });
 }
