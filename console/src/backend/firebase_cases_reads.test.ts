@@ -40,7 +40,16 @@ describe.skipIf(!settings)('the cases pages on Firebase at a district size', () 
       });
       if (i > HOUSEHOLDS) continue;
       void writer.set(admin.db.collection('registrations').doc(uid(i)), {
-        ...appRegistration(uid(i), { applicant: { name: `Household ${run} ${i}`, nic: profile.cnic } }),
+        // Each its own mobile and account too: hundreds of households sharing the fixture's would
+        // leave every later file's households warned of them, each change rewriting them all.
+        ...appRegistration(uid(i), {
+          applicant: {
+            name: `Household ${run} ${i}`,
+            nic: profile.cnic,
+            mobile: `0301${String(i).padStart(7, '0')}`,
+            accountNo: `PK36READ${run}${String(i).padStart(8, '0')}`,
+          },
+        }),
         createdAt: FieldValue.serverTimestamp(),
         updatedAt: FieldValue.serverTimestamp(),
       });
